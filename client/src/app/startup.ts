@@ -1,0 +1,21 @@
+import { ConfigService } from '../services/config_service';
+import { LocaleService } from '../services/locale_service';
+import { guardReleaseApiUrl } from './release_guard';
+
+/** What start-up needs from the platform it runs on. */
+export interface StartupHost {
+  /** Installs the platform's facilities (preferences storage, ...) before anything uses them. */
+  bindPlatform(): void;
+  /** Shows the root of the interface; the last step. */
+  startUi(): void;
+}
+
+/** Brings the process-wide services up strictly one after another, then starts the interface. */
+export async function runStartup(host: StartupHost): Promise<void> {
+  host.bindPlatform();
+  guardReleaseApiUrl();
+  // Video plays through the browser's own element, so there is no playback library to initialise.
+  await ConfigService.instance.init();
+  await LocaleService.instance.init();
+  host.startUi();
+}

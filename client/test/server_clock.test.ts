@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installClock } from '../src/platform/clock';
+import { ServerClock } from '../src/services/server_clock';
+import { ManualClock } from './support/manual_clock';
+
+describe('ServerClock', () => {
+  afterEach(() => {
+    installClock(undefined);
+    ServerClock.clear();
+  });
+
+  it('follows the phone until a sample arrives, then keeps the newest offset until cleared', async () => {
+    const clock = new ManualClock(5_000_999);
+    installClock(clock);
+    expect(ServerClock.nowSec()).toBe(5_000);
+    ServerClock.setServerNow(6_000);
+    await clock.advance(30_000);
+    expect(ServerClock.nowSec()).toBe(6_030);
+    ServerClock.setServerNow(4_000);
+    expect(ServerClock.nowSec()).toBe(4_000);
+    ServerClock.clear();
+    expect(ServerClock.nowSec()).toBe(5_030);
+  });
+});

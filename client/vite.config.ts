@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The service's own address, used by release builds that do not set API_URL.
+const DEFAULT_RELEASE_API_URL = 'https://api.hushmere.app';
+
+export default defineConfig(({ mode }) => {
+  const release = mode === 'production';
+  // A debug build without API_URL talks to the server that serves it (see platform/build_config.ts).
+  const apiUrl = process.env.API_URL ?? (release ? DEFAULT_RELEASE_API_URL : '');
+  return {
+    root: import.meta.dirname,
+    plugins: [react()],
+    define: {
+      __API_URL__: JSON.stringify(apiUrl),
+      __RELEASE_BUILD__: JSON.stringify(release),
+    },
+    build: { outDir: 'dist', emptyOutDir: true, sourcemap: !release },
+  };
+});

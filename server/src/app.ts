@@ -1,0 +1,94 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { type Db, openDatabase } from './db/database';
+import { HttpError } from './http/errors';
+import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
+import { authRoutes } from './routes/auth_routes';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  db: Db;
+  mailer: Mailer;
+  /** "http://host:port" of the listening server. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
+
+function mailerFor(config: ServerConfig, print: (line: string) => void): Mailer {
+  return config.smtp
+    ? new SmtpMailer(config.smtp, Math.round(config.codeTtlSeconds / 60))
+    : new LogMailer(print);
+}
+
+/** Builds the whole service and starts listening; `config.port` 0 picks a free port. */
+export async function createServer(
+  config: ServerConfig,
+  options: { mailer?: Mailer } = {},
+): Promise<RunningServer> {
+  const app = Fastify({
+    bodyLimit: MAX_JSON_BODY_BYTES,
+    logger: {
+      level: config.logLevel,
+      // Query strings can carry tickets; paths and statuses are enough to follow the traffic.
+      serializers: {
+        req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+  const db = openDatabase(config.dataDir);
+  const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
+  const context: ServerContext = { config, db, mailer };
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ detail: '服务器内部错误' });
+    }
+    // Framework refusals: unreadable JSON, oversized bodies, unsupported media types.
+    const detail = status === 413 ? '请求体过大' : `请求无效：${error.message}`;
+    return reply.code(status).send({ detail });
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+  authRoutes(app, context);
+  serveClient(app, config.clientDir);
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  let closed = false;
+  return {
+    app,
+    db,
+    mailer,
+    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    port: Number(port),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The built client at `/`; unknown page paths fall back to its index so reloads keep working. */
+function serveClient(app: FastifyInstance, clientDir: string | undefined): void {
+  const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
+  if (hasClient) app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');
+    if (hasClient && isPage) return reply.sendFile('index.html');
+    return reply.code(404).send({ detail: '对象不存在' });
+  });
+}

@@ -1,0 +1,60 @@
+import { resolve } from 'node:path';
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite database and blobs live here. */
+  dataDir: string;
+  /** The built client served at `/`; absent or missing folder: not served. */
+  clientDir?: string;
+  /** Lifetime of every message, in seconds. */
+  burnSeconds: number;
+  codeTtlSeconds: number;
+  codeResendSeconds: number;
+  codeMaxAttempts: number;
+  smtp?: SmtpConfig;
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const smtpHost = env.SMTP_HOST;
+  return {
+    port: intSetting(env, 'PORT', 8787),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
+    burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),
+    codeTtlSeconds: intSetting(env, 'CODE_TTL_SECONDS', 600),
+    codeResendSeconds: intSetting(env, 'CODE_RESEND_SECONDS', 60),
+    codeMaxAttempts: intSetting(env, 'CODE_MAX_ATTEMPTS', 5),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: intSetting(env, 'SMTP_PORT', 587),
+          secure: env.SMTP_SECURE === 'true',
+          user: env.SMTP_USER,
+          pass: env.SMTP_PASS,
+          from: env.SMTP_FROM || `Hushmere <no-reply@${smtpHost}>`,
+        }
+      : undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

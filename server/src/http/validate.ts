@@ -1,0 +1,34 @@
+import { badRequest } from './errors';
+
+export type Body = Record<string, unknown>;
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+
+export function objectBody(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest('请求体必须是 JSON 对象');
+  return body as Body;
+}
+
+export function requiredString(body: Body, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`缺少字段 ${key} 或类型错误`);
+  if (value.length > maxLength) throw badRequest(`字段 ${key} 过长（上限 ${maxLength}）`);
+  return value;
+}
+
+export function optionalString(body: Body, key: string, maxLength: number): string | undefined {
+  return body[key] === undefined || body[key] === null ? undefined : requiredString(body, key, maxLength);
+}
+
+/** Addresses are compared trimmed and in lower case. */
+export function normalizeEmail(value: string): string {
+  const email = value.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) throw badRequest('邮箱地址格式不正确');
+  return email;
+}
+
+export function requiredEmail(body: Body, key = 'email'): string {
+  return normalizeEmail(requiredString(body, key, MAX_EMAIL_LENGTH + 64));
+}

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type RunningServer } from '../../src/app';
+import type { ServerConfig } from '../../src/config';
+import { LogMailer } from '../../src/mail/mailer';
+
+export interface TestServer extends RunningServer {
+  mailer: LogMailer;
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** The real server on a free loopback port with a fresh data folder. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
+  const mailer = new LogMailer(() => {});
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: undefined,
+    burnSeconds: 3600,
+    codeTtlSeconds: 600,
+    codeResendSeconds: 60,
+    codeMaxAttempts: 5,
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const server = await createServer(config, { mailer });
+  return {
+    ...server,
+    mailer,
+    dataDir,
+    async stop() {
+      await server.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a user up through the real code request and log-in; returns the session. */
+export async function signUp(server: TestServer, email: string, nickname = '') {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const sent = await post('/api/v1/auth/email-code', { email });
+  if (!sent.ok) throw new Error(`code request failed: ${sent.status}`);
+  const code = server.mailer.lastCode(email.trim().toLowerCase());
+  const answer = await post('/api/v1/auth/login', { email, code, nickname });
+  if (!answer.ok) throw new Error(`log-in failed: ${answer.status}`);
+  return (await answer.json()) as { token: string; user: { email: string; nickname: string } };
+}

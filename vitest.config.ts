@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+
+// Client code reads these build-time constants; tests run it as a debug build and set the API URL per test.
+const clientDefines = { __API_URL__: JSON.stringify(''), __RELEASE_BUILD__: JSON.stringify(false) };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define: clientDefines,
+        test: {
+          name: 'client',
+          include: ['client/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        define: clientDefines,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/support/build_client.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});

@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { HttpError } from './http/errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
-import { authRoutes } from './routes/auth_routes';
+import { routeModules } from './routes';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -60,7 +60,7 @@ export async function createServer(
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
-  authRoutes(app, context);
+  for (const register of routeModules) register(app, context);
   serveClient(app, config.clientDir);
 
   const address = await app.listen({ port: config.port, host: config.host });

@@ -7,12 +7,15 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { HttpError } from './http/errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
+import { RealtimeHub } from './realtime/hub';
+import { realtimeRoute } from './realtime/ws_route';
 import { routeModules } from './routes';
 
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   mailer: Mailer;
+  hub: RealtimeHub;
   /** "http://host:port" of the listening server. */
   url: string;
   port: number;
@@ -45,7 +48,7 @@ export async function createServer(
   });
   const db = openDatabase(config.dataDir);
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
-  const context: ServerContext = { config, db, mailer };
+  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub() };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
@@ -61,6 +64,7 @@ export async function createServer(
 
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
+  realtimeRoute(app, context);
   serveClient(app, config.clientDir);
 
   const address = await app.listen({ port: config.port, host: config.host });
@@ -70,6 +74,7 @@ export async function createServer(
     app,
     db,
     mailer,
+    hub: context.hub,
     url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
     port: Number(port),
     async close() {

@@ -1,10 +1,13 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { Mailer } from './mail/mailer';
+import type { RealtimeHub } from './realtime/hub';
 
 /** What every route module is given. */
 export interface ServerContext {
   config: ServerConfig;
   db: Db;
   mailer: Mailer;
+  /** Live WebSocket connections, for pushing frames to users. */
+  hub: RealtimeHub;
 }

@@ -1,0 +1,66 @@
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** The app's folders as real folders under one root, for Node (tests and tools). */
+export class NodeAppFiles implements AppFileSystem {
+  constructor(private readonly root: string) {}
+
+  directoryPath(directory: AppDirectory): string {
+    return join(this.root, directory);
+  }
+
+  /** Paths must lie inside the root. */
+  private local(path: string): string {
+    if (!path.startsWith(`${this.root}/`)) throw new Error(`path outside the app's folders: ${path}`);
+    pathSegments(path.slice(this.root.length));
+    return path;
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await readFile(this.local(path)));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const local = this.local(path);
+    await mkdir(dirname(local), { recursive: true });
+    await writeFile(local, bytes);
+  }
+
+  async openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const local = this.local(path);
+    await mkdir(dirname(local), { recursive: true });
+    const handle = await open(local, options.append ? 'a' : 'w');
+    return {
+      write: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async fileSize(path: string): Promise<number | undefined> {
+    try {
+      const info = await stat(this.local(path));
+      return info.isFile() ? info.size : undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(this.local(path), { force: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(this.local(path), { recursive: true });
+  }
+}

@@ -1,0 +1,72 @@
+import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
+
+const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
+
+/** The app's folders in the origin-private file system: "/support", "/temporary", "/downloads". */
+export class OpfsAppFiles implements AppFileSystem {
+  directoryPath(directory: AppDirectory): string {
+    return `/${directory}`;
+  }
+
+  private async folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await navigator.storage.getDirectory();
+    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    return (await this.folder(segments, create)).getFileHandle(name, { create });
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const file = await (await this.file(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path, { append: false });
+    await writer.write(bytes);
+    await writer.close();
+  }
+
+  async openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const handle = await this.file(path, true);
+    const stream = await handle.createWritable({ keepExistingData: options.append });
+    if (options.append) await stream.seek((await handle.getFile()).size);
+    return {
+      write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => stream.close(),
+    };
+  }
+
+  async fileSize(path: string): Promise<number | undefined> {
+    try {
+      return (await (await this.file(path, false)).getFile()).size;
+    } catch (error) {
+      if (isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError'))
+        return undefined;
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    try {
+      await (await this.folder(segments, false)).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.folder(pathSegments(path), true);
+  }
+}

@@ -22,4 +22,49 @@ export const migrations: readonly string[] = [
     failed_attempts INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    announcement TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+    muted INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    last_read_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+  CREATE UNIQUE INDEX group_members_one_owner ON group_members(group_id) WHERE role = 'owner';
+  CREATE TABLE group_invitations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (group_id, to_user_id)
+  );
+  CREATE INDEX group_invitations_to ON group_invitations(to_user_id);
+  CREATE TABLE group_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    media_type TEXT,
+    media_file_id TEXT,
+    media_duration INTEGER NOT NULL DEFAULT 0,
+    media_name TEXT NOT NULL DEFAULT '',
+    media_size INTEGER NOT NULL DEFAULT 0,
+    quote TEXT,
+    created_at INTEGER NOT NULL,
+    expire_at INTEGER NOT NULL
+  );
+  CREATE INDEX group_messages_group ON group_messages(group_id, id);
+  CREATE INDEX group_messages_expiry ON group_messages(expire_at);
+  `,
 ];

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
+import { startExpirySweep } from './domain/expiry';
 import { HttpError } from './http/errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
@@ -65,6 +66,8 @@ export async function createServer(
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
+  const stopExpirySweep = startExpirySweep(context);
+  app.addHook('onClose', async () => stopExpirySweep());
   serveClient(app, config.clientDir);
 
   const address = await app.listen({ port: config.port, host: config.host });

@@ -18,6 +18,11 @@ export interface ServerConfig {
   clientDir?: string;
   /** Lifetime of every message, in seconds. */
   burnSeconds: number;
+  /** Expired messages are still kept (and served) this long, then swept. */
+  expiryGraceSeconds: number;
+  sweepIntervalSeconds: number;
+  /** Messages one user may send per minute. */
+  sendRatePerMinute: number;
   codeTtlSeconds: number;
   codeResendSeconds: number;
   codeMaxAttempts: number;
@@ -42,6 +47,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: resolve(env.DATA_DIR || './data'),
     clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
     burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),
+    expiryGraceSeconds: intSetting(env, 'EXPIRY_GRACE_SECONDS', 60),
+    sweepIntervalSeconds: intSetting(env, 'SWEEP_INTERVAL_SECONDS', 60),
+    sendRatePerMinute: intSetting(env, 'SEND_RATE_PER_MINUTE', 120),
     codeTtlSeconds: intSetting(env, 'CODE_TTL_SECONDS', 600),
     codeResendSeconds: intSetting(env, 'CODE_RESEND_SECONDS', 60),
     codeMaxAttempts: intSetting(env, 'CODE_MAX_ATTEMPTS', 5),

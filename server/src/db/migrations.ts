@@ -67,4 +67,49 @@ export const migrations: readonly string[] = [
   CREATE INDEX group_messages_group ON group_messages(group_id, id);
   CREATE INDEX group_messages_expiry ON group_messages(expire_at);
   `,
+  `
+  ALTER TABLE users ADD COLUMN banned INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE friendships (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE friend_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (from_user_id, to_user_id)
+  );
+  CREATE INDEX friend_requests_to ON friend_requests(to_user_id);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    burn_after_reading INTEGER NOT NULL DEFAULT 0,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    media_type TEXT,
+    media_file_id TEXT,
+    media_duration INTEGER NOT NULL DEFAULT 0,
+    media_name TEXT NOT NULL DEFAULT '',
+    media_size INTEGER NOT NULL DEFAULT 0,
+    quote TEXT,
+    created_at INTEGER NOT NULL,
+    expire_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages(from_user_id, to_user_id, id);
+  CREATE INDEX messages_unread ON messages(to_user_id, from_user_id) WHERE is_read = 0;
+  CREATE INDEX messages_expiry ON messages(expire_at);
+  CREATE TABLE session_keys (
+    scope_key TEXT NOT NULL,
+    key_id INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (scope_key, key_id)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,0 +1,34 @@
+import type { ServerConfig } from '../config';
+import type { ServerContext } from '../context';
+import { nowSec } from '../db/database';
+import { statement } from '../db/statements';
+
+/** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
+export const expiringTables: string[] = ['messages'];
+
+export function expireAtFor(config: ServerConfig, createdAtSec: number): number {
+  return createdAtSec + config.burnSeconds;
+}
+
+/** Rows with `expire_at` at or before this moment are no longer served and are due for deletion. */
+export function servedAfter(config: ServerConfig, now = nowSec()): number {
+  return now - config.expiryGraceSeconds;
+}
+
+/** Deletes every expired row past its grace time; returns how many went. */
+export function sweepExpired({ db, config }: ServerContext): number {
+  const cutoff = servedAfter(config);
+  let deleted = 0;
+  for (const table of expiringTables) {
+    deleted += statement(db, `DELETE FROM ${table} WHERE expire_at <= ?`).run(cutoff).changes;
+  }
+  return deleted;
+}
+
+/** Runs the sweep every `sweepIntervalSeconds` (at least one second); returns the function that stops it. */
+export function startExpirySweep(context: ServerContext): () => void {
+  const intervalMs = Math.max(1, context.config.sweepIntervalSeconds) * 1000;
+  const timer = setInterval(() => sweepExpired(context), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,17 @@
+import type { UserRow } from '../auth/tokens';
+import type { Db } from '../db/database';
+import { statement } from '../db/statements';
+import { notFound } from '../http/errors';
+
+/** The user with this address (compared trimmed and in lower case), if any. */
+export function userByEmail(db: Db, email: string): UserRow | undefined {
+  return statement(db, 'SELECT * FROM users WHERE email = ?').get(email.trim().toLowerCase()) as
+    | UserRow
+    | undefined;
+}
+
+export function requireUserByEmail(db: Db, email: string): UserRow {
+  const user = userByEmail(db, email);
+  if (!user) throw notFound('用户不存在');
+  return user;
+}

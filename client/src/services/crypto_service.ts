@@ -1,0 +1,161 @@
+import { isJsonMap, optInt, optString } from '../models/json_fields';
+import { httpRequest, responseText } from '../platform/http';
+import { ApiHttpClient } from './api_client';
+import { decodeBase64, encodeBase64 } from './base64';
+import { ConfigService } from './config_service';
+import { apiUrl } from './rest';
+
+export const UNDECRYPTABLE_TEXT = '🔒 无法解密';
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const MIN_ENVELOPE_BYTES = NONCE_BYTES + TAG_BYTES;
+const KEY_BYTES = 32;
+
+export class CryptoException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CryptoException';
+  }
+}
+
+/** Imported once and not extractable, so the cipher work after the first use needs nothing but WebCrypto. */
+interface SessionKey {
+  cipherKey: CryptoKey;
+}
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function splitEnvelope(envelope: Uint8Array): { nonce: Uint8Array; sealed: Uint8Array } {
+  if (envelope.length < MIN_ENVELOPE_BYTES) throw new CryptoException('密文长度异常');
+  return { nonce: envelope.subarray(0, NONCE_BYTES), sealed: envelope.subarray(NONCE_BYTES) };
+}
+
+/**
+ * AES-256-GCM under one session key per conversation scope, handed out by the server and kept for the
+ * life of the process. Envelope: nonce (12) ‖ ciphertext ‖ tag (16); texts travel as its Base64.
+ */
+export class CryptoService {
+  private static singleton: CryptoService | undefined;
+  static get instance(): CryptoService {
+    CryptoService.singleton ??= new CryptoService();
+    return CryptoService.singleton;
+  }
+
+  private readonly keys = new Map<string, SessionKey>();
+  private readonly keyIds = new Map<string, number>();
+
+  async encrypt(plainText: string, scope: string, scopeId: string): Promise<string> {
+    return encodeBase64(await this.encryptBytes(utf8Encoder.encode(plainText), scope, scopeId));
+  }
+
+  async decrypt(cipherText: string, scope: string, scopeId: string): Promise<string> {
+    if (cipherText === '') return '';
+    const { nonce, sealed } = splitEnvelope(decodeBase64(cipherText));
+    const attempt = async (key: SessionKey) => strictUtf8.decode(await this.open(key, nonce, sealed));
+    try {
+      return await attempt(await this.getSessionKey(scope, scopeId));
+    } catch {
+      // The server may have replaced the scope's key since it was cached.
+      return attempt(await this.getSessionKeyForced(scope, scopeId));
+    }
+  }
+
+  /** The plain text, or the placeholder for undecryptable messages; never fails. */
+  async decryptOrNull(cipherText: string, scope: string, scopeId: string): Promise<string> {
+    try {
+      return await this.decrypt(cipherText, scope, scopeId);
+    } catch {
+      return UNDECRYPTABLE_TEXT;
+    }
+  }
+
+  async encryptBytes(bytes: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
+    const key = await this.getSessionKey(scope, scopeId);
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+        key.cipherKey,
+        bytes as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
+    envelope.set(nonce);
+    envelope.set(sealed, NONCE_BYTES);
+    return envelope;
+  }
+
+  async decryptBytes(envelope: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
+    const { nonce, sealed } = splitEnvelope(envelope);
+    const key = await this.getSessionKey(scope, scopeId);
+    try {
+      return await this.open(key, nonce, sealed);
+    } catch {
+      return this.open(await this.getSessionKeyForced(scope, scopeId), nonce, sealed);
+    }
+  }
+
+  /** Whether the scope's key is cached or can be fetched now. */
+  async canResolveKey(scope: string, scopeId: string): Promise<boolean> {
+    try {
+      await this.getSessionKey(scope, scopeId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async open(key: SessionKey, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 },
+      key.cipherKey,
+      sealed as Uint8Array<ArrayBuffer>,
+    );
+    return new Uint8Array(plain);
+  }
+
+  private getSessionKey(scope: string, scopeId: string): Promise<SessionKey> {
+    const cacheKey = `${scope}:${scopeId}`;
+    const cached = this.keys.get(cacheKey);
+    return cached ? Promise.resolve(cached) : this.fetchSessionKey(cacheKey, scope, scopeId);
+  }
+
+  private getSessionKeyForced(scope: string, scopeId: string): Promise<SessionKey> {
+    const cacheKey = `${scope}:${scopeId}`;
+    this.keys.delete(cacheKey);
+    this.keyIds.delete(cacheKey);
+    return this.fetchSessionKey(cacheKey, scope, scopeId);
+  }
+
+  private async fetchSessionKey(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
+    const url =
+      scope === 'pair'
+        ? apiUrl`/api/v1/crypto/pair-key?peer_email=${scopeId}`
+        : apiUrl`/api/v1/crypto/group-key?group_id=${scopeId}`;
+    const response = await httpRequest(url, { headers: this.headers });
+    if (response.status !== 200) {
+      throw new CryptoException(`拉取会话密钥失败 (${response.status}): ${responseText(response)}`);
+    }
+    const body: unknown = JSON.parse(responseText(response));
+    if (!isJsonMap(body)) throw new TypeError('key answer should be an object');
+    const keyText = optString(body, 'key');
+    const keyId = optInt(body, 'key_id') ?? 0;
+    if (!keyText) throw new CryptoException('服务端未返回有效密钥');
+    const raw = decodeBase64(keyText);
+    if (raw.length !== KEY_BYTES) throw new CryptoException('服务端未返回有效密钥');
+    const cipherKey = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const key = { cipherKey };
+    this.keys.set(cacheKey, key);
+    this.keyIds.set(cacheKey, keyId);
+    return key;
+  }
+
+  private get headers(): Record<string, string> {
+    return new ApiHttpClient(ConfigService.instance.token).headers;
+  }
+}

@@ -1,0 +1,231 @@
+import { Group, GroupInvitation, GroupMember } from '../models/group';
+import { isJsonMap, type JsonMap } from '../models/json_fields';
+import { GroupMessage } from '../models/message';
+import { type HttpRequest, httpRequest } from '../platform/http';
+import { ApiHttpClient } from './api_client';
+import { ConfigService } from './config_service';
+import { fetchHistoryPage, HISTORY_LIMIT, type MediaFields, postMessage } from './message_rest';
+import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
+
+export interface GroupOpResult {
+  success: boolean;
+  message: string;
+  /** Set by creating a group and by accepting an invitation. */
+  groupId?: string;
+}
+
+/** A refused or unreadable group-message send; `message` is meant to be shown. */
+export class GroupSendException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'GroupSendException';
+  }
+}
+
+interface OpTexts {
+  success: string | ((body: JsonMap) => string);
+  failure: string;
+  groupIdOf?: (body: JsonMap) => string | undefined;
+}
+
+const textIn = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The last decrypted history page of each group, shared by every `GroupService` of the process. */
+const decryptedCache = new Map<string, GroupMessage[]>();
+
+/** Groups, members, roles, mutes, invitations and group messages, for the session stored when made. */
+export class GroupService {
+  static get instance(): GroupService {
+    const config = ConfigService.instance;
+    return new GroupService(config.email, config.token);
+  }
+
+  static clearCache(): void {
+    decryptedCache.clear();
+  }
+
+  private readonly headers: Record<string, string>;
+
+  constructor(
+    readonly email: string,
+    readonly token: string,
+  ) {
+    this.headers = new ApiHttpClient(token).headers;
+  }
+
+  listMyGroups(): Promise<Group[]> {
+    return fetchList(apiUrl`/api/v1/users/${this.email}/groups`, this.headers, Group.fromJson, (status) =>
+      ConfigService.instance.checkAuthStatus(status),
+    );
+  }
+
+  listMyInvitations(): Promise<GroupInvitation[]> {
+    return fetchList(
+      apiUrl`/api/v1/users/${this.email}/group-invitations`,
+      this.headers,
+      GroupInvitation.fromJson,
+    );
+  }
+
+  listMembers(groupId: string): Promise<GroupMember[]> {
+    return fetchList(apiUrl`/api/v1/groups/${groupId}/members`, this.headers, GroupMember.fromJson);
+  }
+
+  createGroup(name: string): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups`,
+      jsonRequest('POST', this.headers, { owner_email: this.email, name, avatar: '' }),
+      {
+        success: '创建成功',
+        failure: '创建失败',
+        groupIdOf: (body) => (isJsonMap(body.group) ? textIn(body.group.group_id) : undefined),
+      },
+    );
+  }
+
+  async getGroup(groupId: string): Promise<Group | undefined> {
+    try {
+      const response = await httpRequest(apiUrl`/api/v1/groups/${groupId}`, { headers: this.headers });
+      if (response.status >= 400) return undefined;
+      return Group.fromJson(ApiHttpClient.parseBody(response));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Changes what is given of the name and the announcement. */
+  updateGroup(groupId: string, announcement?: string, name?: string): Promise<boolean> {
+    const body: JsonMap = {};
+    if (name !== undefined) body.name = name;
+    if (announcement !== undefined) body.announcement = announcement;
+    return succeeds(apiUrl`/api/v1/groups/${groupId}`, jsonRequest('PUT', this.headers, body));
+  }
+
+  disbandGroup(groupId: string): Promise<boolean> {
+    return succeeds(apiUrl`/api/v1/groups/${groupId}`, jsonRequest('DELETE', this.headers));
+  }
+
+  quitGroup(groupId: string): Promise<GroupOpResult> {
+    return this.operate(apiUrl`/api/v1/groups/${groupId}/quit`, jsonRequest('POST', this.headers), {
+      success: '已退出群组',
+      failure: '退群失败',
+    });
+  }
+
+  transferOwnership(groupId: string, newOwnerEmail: string): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups/${groupId}/transfer`,
+      jsonRequest('POST', this.headers, { new_owner_email: newOwnerEmail }),
+      { success: '已转让群主', failure: '转让失败' },
+    );
+  }
+
+  kickMember(groupId: string, memberEmail: string): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}`,
+      jsonRequest('DELETE', this.headers),
+      { success: '已踢出', failure: '踢出失败' },
+    );
+  }
+
+  setMemberMuted(groupId: string, memberEmail: string, muted: boolean): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}/mute`,
+      jsonRequest('PUT', this.headers, { muted }),
+      { success: muted ? '已禁言' : '已解禁', failure: '操作失败' },
+    );
+  }
+
+  setMemberRole(groupId: string, memberEmail: string, role: string): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}/role`,
+      jsonRequest('PUT', this.headers, { role }),
+      { success: '角色已更新', failure: '更新失败' },
+    );
+  }
+
+  inviteMember(groupId: string, toEmail: string): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/groups/${groupId}/invitations`,
+      jsonRequest('POST', this.headers, { from_email: this.email, to_email: toEmail }),
+      { success: (body) => textOr(body.message, '邀请已发送'), failure: '邀请失败' },
+    );
+  }
+
+  acceptInvitation(invitationId: number): Promise<GroupOpResult> {
+    return this.operate(
+      apiUrl`/api/v1/group-invitations/${invitationId}/accept`,
+      jsonRequest('POST', this.headers),
+      { success: '已加入群组', failure: '接受失败', groupIdOf: (body) => textIn(body.group_id) },
+    );
+  }
+
+  rejectInvitation(invitationId: number): Promise<boolean> {
+    return succeeds(
+      apiUrl`/api/v1/group-invitations/${invitationId}/reject`,
+      jsonRequest('POST', this.headers),
+    );
+  }
+
+  markRead(groupId: string, lastReadId: number): Promise<boolean> {
+    return succeeds(
+      apiUrl`/api/v1/groups/${groupId}/read?last_read_id=${lastReadId}`,
+      jsonRequest('POST', this.headers),
+    );
+  }
+
+  /** The newest history page of a group, decrypted; any failure gives an empty list and keeps the cache. */
+  getMessages(groupId: string): Promise<GroupMessage[]> {
+    return fetchHistoryPage(
+      apiUrl`/api/v1/groups/${groupId}/messages?limit=${HISTORY_LIMIT}`,
+      this.headers,
+      GroupMessage.fromJson,
+      decryptedCache,
+      'group',
+      groupId,
+    );
+  }
+
+  getCachedMessages(groupId: string): GroupMessage[] {
+    return [...(decryptedCache.get(groupId) ?? [])];
+  }
+
+  /**
+   * Encrypts and sends a group message; returns the stored record with the plain text. Fails with the
+   * crypto failure, the HTTP failure or a `GroupSendException`.
+   */
+  async sendMessage(
+    groupId: string,
+    text: string,
+    quoteId?: number,
+    media: MediaFields = {},
+  ): Promise<GroupMessage> {
+    const record = await postMessage(
+      apiUrl`/api/v1/groups/${groupId}/messages`,
+      this.headers,
+      'group',
+      groupId,
+      text,
+      (content) => ({ group_id: groupId, from_email: this.email, content }),
+      quoteId,
+      media,
+      (message, statusCode) => new GroupSendException(message, statusCode),
+    );
+    return GroupMessage.fromJson(record).copyWith({ content: text });
+  }
+
+  private async operate(url: string, request: HttpRequest, texts: OpTexts): Promise<GroupOpResult> {
+    try {
+      const response = await httpRequest(url, request);
+      const body = ApiHttpClient.parseBody(response);
+      if (response.status >= 400) return { success: false, message: textOr(body.detail, texts.failure) };
+      const message = typeof texts.success === 'string' ? texts.success : texts.success(body);
+      return { success: true, message, groupId: texts.groupIdOf?.(body) };
+    } catch {
+      return { success: false, message: '网络错误' };
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { isJsonMap, type JsonMap } from '../models/json_fields';
+import { encodeQuote, type MessageLike } from '../models/message';
+import { httpRequest } from '../platform/http';
+import { ApiHttpClient } from './api_client';
+import { ConfigService } from './config_service';
+import { CryptoService } from './crypto_service';
+import { jsonRequest, resultsOf, textOr } from './rest';
+
+/** History pages and sends shared by the direct and the group conversations. */
+
+export const HISTORY_LIMIT = 100;
+
+/** What a media message adds to a send request. */
+export interface MediaFields {
+  mediaDuration?: number;
+  mediaFileId?: string;
+  mediaType?: string;
+}
+
+/**
+ * GETs a history page, decrypts it against the conversation's cached page and replaces that cache entry.
+ * Any failure gives an empty list and keeps the cache.
+ */
+export async function fetchHistoryPage<M extends MessageLike>(
+  url: string,
+  headers: Record<string, string>,
+  fromJson: (map: JsonMap) => M,
+  cache: Map<string, M[]>,
+  scope: 'pair' | 'group',
+  scopeId: string,
+): Promise<M[]> {
+  try {
+    const response = await httpRequest(url, { headers });
+    if (response.status >= 400) return [];
+    const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
+    const crypto = CryptoService.instance;
+    const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
+      crypto.decryptOrNull(m.content, scope, scopeId),
+    );
+    cache.set(scopeId, [...messages]);
+    return messages;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys, and returns the stored
+ * record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
+ * crypto and transport failures reach the caller unchanged.
+ */
+export async function postMessage(
+  url: string,
+  headers: Record<string, string>,
+  scope: 'pair' | 'group',
+  scopeId: string,
+  text: string,
+  fields: (content: string) => JsonMap,
+  quoteId: number | undefined,
+  { mediaDuration, mediaFileId, mediaType }: MediaFields,
+  refused: (message: string, statusCode: number) => Error,
+): Promise<JsonMap> {
+  const body = fields(await CryptoService.instance.encrypt(text, scope, scopeId));
+  if (mediaType !== undefined) body.media_type = mediaType;
+  if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
+  if (mediaDuration !== undefined && mediaDuration > 0) body.media_duration = mediaDuration;
+  if (quoteId !== undefined) body.quote = encodeQuote(quoteId);
+  const response = await httpRequest(url, jsonRequest('POST', headers, body));
+  ConfigService.instance.checkAuthStatus(response.status);
+  const answer = ApiHttpClient.parseBody(response);
+  if (response.status > 399) throw refused(textOr(answer.detail, '发送失败'), response.status);
+  if (!isJsonMap(answer.message)) throw refused('响应格式异常', response.status);
+  return answer.message;
+}

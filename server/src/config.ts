@@ -26,6 +26,8 @@ export interface ServerConfig {
   codeTtlSeconds: number;
   codeResendSeconds: number;
   codeMaxAttempts: number;
+  /** How long a desktop sign-in QR code can be approved, in seconds. */
+  scanTicketTtlSeconds: number;
   smtp?: SmtpConfig;
   logLevel: string;
 }
@@ -53,6 +55,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     codeTtlSeconds: intSetting(env, 'CODE_TTL_SECONDS', 600),
     codeResendSeconds: intSetting(env, 'CODE_RESEND_SECONDS', 60),
     codeMaxAttempts: intSetting(env, 'CODE_MAX_ATTEMPTS', 5),
+    scanTicketTtlSeconds: intSetting(env, 'SCAN_TICKET_TTL_SECONDS', 120),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -112,4 +112,50 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (scope_key, key_id)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE announcements (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_registrations (
+    registration_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_registrations_user ON push_registrations(user_id);
+  CREATE TABLE app_versions (
+    platform TEXT PRIMARY KEY,
+    version_code INTEGER NOT NULL,
+    latest_version TEXT NOT NULL,
+    update_message TEXT NOT NULL,
+    download_url TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE scan_tickets (
+    ticket_hash TEXT PRIMARY KEY,
+    poll_secret_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    confirmed_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    confirmed_at INTEGER,
+    collected_at INTEGER
+  );
+  `,
+  `
+  CREATE TABLE media_files (
+    file_id TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    scope_key TEXT NOT NULL,
+    media_type TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    duration INTEGER NOT NULL DEFAULT 0,
+    total_size INTEGER NOT NULL,
+    uploaded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX media_files_created ON media_files(created_at);
+  `,
 ];

@@ -28,6 +28,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     codeTtlSeconds: 600,
     codeResendSeconds: 60,
     codeMaxAttempts: 5,
+    scanTicketTtlSeconds: 120,
     logLevel: 'silent',
     ...overrides,
   };

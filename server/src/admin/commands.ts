@@ -1,0 +1,144 @@
+import { parseArgs } from 'node:util';
+import { revokeTokens } from '../auth/tokens';
+import type { Db } from '../db/database';
+import { statement } from '../db/statements';
+import { publishAnnouncement } from '../domain/announcements';
+import { setAppVersion } from '../domain/app_versions';
+import { parseGroupId } from '../domain/group_membership';
+import { groupScopeKey, pairScopeKey } from '../domain/scopes';
+import { rotateScopeKey } from '../domain/session_keys';
+import { userByEmail } from '../domain/users';
+import type { RealtimeHub } from '../realtime/hub';
+import { CLOSE_UNAUTHORIZED } from '../realtime/ws_route';
+
+export const USAGE = `Usage: npm run server -- [command]
+  (no command)                         start the server
+  announce <title> <content>           publish an announcement to every user
+  set-version --version-code <n> --latest-version <name> --download-url <url>
+              [--update-message <text>] [--platform android]
+                                       offer a newer app build
+  rotate-key pair <emailA> <emailB>    give a conversation a new session key
+  rotate-key group <groupId>           give a group a new session key
+  revoke-tokens <email>                sign a user out on every device`;
+
+/** Wrong arguments: the caller prints the usage. */
+export class UsageError extends Error {}
+
+/** A command that cannot be carried out, e.g. an unknown user. */
+export class CommandError extends Error {}
+
+export interface CommandTarget {
+  db: Db;
+  /** Present when the command runs inside the running server, whose live links it can close. */
+  hub?: RealtimeHub;
+}
+
+function positionals(args: string[], count: number): string[] {
+  const { positionals: values } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (values.length !== count) throw new UsageError(`expected ${count} arguments, got ${values.length}`);
+  return values;
+}
+
+function userIdOf(db: Db, email: string): number {
+  const user = userByEmail(db, email);
+  if (!user) throw new CommandError(`no user ${email.trim().toLowerCase()}`);
+  return user.id;
+}
+
+function announce(args: string[], { db }: CommandTarget): string {
+  const [title, content] = positionals(args, 2).map((value) => value.trim());
+  if (title === '' || content === '') throw new UsageError('title and content must not be empty');
+  const announcement = publishAnnouncement(db, title, content);
+  return `published announcement ${announcement.id}: ${title}`;
+}
+
+function setVersion(args: string[], { db }: CommandTarget): string {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      'version-code': { type: 'string' },
+      'latest-version': { type: 'string' },
+      'download-url': { type: 'string' },
+      'update-message': { type: 'string', default: '' },
+      platform: { type: 'string', default: 'android' },
+    },
+  });
+  const code = values['version-code'] ?? '';
+  if (!/^\d{1,15}$/.test(code)) throw new UsageError('--version-code must be a build number');
+  const name = (values['latest-version'] ?? '').trim();
+  if (name === '') throw new UsageError('--latest-version is required');
+  const url = values['download-url'] ?? '';
+  if (!URL.canParse(url) || !['http:', 'https:'].includes(new URL(url).protocol))
+    throw new UsageError('--download-url must be an http(s) address');
+  const platform = values.platform.trim().toLowerCase();
+  if (!/^[a-z][a-z0-9_-]{0,31}$/.test(platform))
+    throw new UsageError('--platform must be a name like android');
+  setAppVersion(db, platform, {
+    version_code: Number(code),
+    latest_version: name,
+    update_message: values['update-message'],
+    download_url: url,
+  });
+  return `${platform}: now offering ${name} (build ${code})`;
+}
+
+function rotateKey(args: string[], { db }: CommandTarget): string {
+  const [kind, ...rest] = args;
+  let scopeKey: string;
+  if (kind === 'pair') {
+    const [emailA, emailB] = positionals(rest, 2);
+    const a = userIdOf(db, emailA);
+    const b = userIdOf(db, emailB);
+    if (a === b) throw new UsageError('a pair needs two different users');
+    scopeKey = pairScopeKey(a, b);
+  } else if (kind === 'group') {
+    const groupId = parseGroupId(positionals(rest, 1)[0]);
+    if (groupId === undefined) throw new UsageError('the group id must be a positive number');
+    if (!statement(db, 'SELECT 1 FROM groups WHERE id = ?').get(groupId))
+      throw new CommandError(`no group ${groupId}`);
+    scopeKey = groupScopeKey(groupId);
+  } else {
+    throw new UsageError('rotate-key needs "pair" or "group"');
+  }
+  // The key itself is never printed.
+  return `rotated ${scopeKey}: now key_id ${rotateScopeKey(db, scopeKey).key_id}`;
+}
+
+function revokeUserTokens(args: string[], { db, hub }: CommandTarget): string {
+  const [email] = positionals(args, 1);
+  const userId = userIdOf(db, email);
+  revokeTokens(db, userId);
+  hub?.closeUser(userId, CLOSE_UNAUTHORIZED, 'unauthorized');
+  return `revoked every token of ${email.trim().toLowerCase()}${hub ? ' and closed their links' : ''}`;
+}
+
+const commands: Record<string, (args: string[], target: CommandTarget) => string> = {
+  announce,
+  'set-version': setVersion,
+  'rotate-key': rotateKey,
+  'revoke-tokens': revokeUserTokens,
+};
+
+/** Runs one admin command and returns its confirmation line. */
+export function runCommand(argv: string[], target: CommandTarget): string {
+  const [name, ...args] = argv;
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) throw new UsageError(`unknown command "${name}"`);
+  try {
+    return command(args, target);
+  } catch (error) {
+    // parseArgs reports unknown or valueless options with its own error type.
+    if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))
+      throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** Splits a console line into arguments; double or single quotes keep spaces together. */
+export function splitCommandLine(line: string): string[] {
+  const args: string[] = [];
+  for (const match of line.matchAll(/"((?:[^"\\]|\\.)*)"|'([^']*)'|(\S+)/g))
+    args.push(match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : (match[2] ?? match[3]));
+  return args;
+}

@@ -1,0 +1,68 @@
+import { createInterface } from 'node:readline';
+import { CommandError, runCommand, splitCommandLine, USAGE, UsageError } from './admin/commands';
+import { createServer } from './app';
+import { configFromEnv } from './config';
+import { openDatabase } from './db/database';
+
+/**
+ * `npm run server -- [command]`: without a command, starts the server (and, on a terminal, reads the same
+ * commands from its input, where revoking tokens also closes the user's live links); with one, runs it
+ * against the database in DATA_DIR and exits.
+ */
+const config = configFromEnv();
+const argv = process.argv.slice(2);
+
+/** Prints the command's confirmation or its refusal; returns the exit status. */
+function report(run: () => string): number {
+  try {
+    console.log(run());
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof CommandError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function serve(): Promise<void> {
+  const server = await createServer(config);
+  server.app.log.info(`Hushmere server at ${server.url} (data in ${config.dataDir})`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  if (!process.stdin.isTTY) return;
+  const terminal = createInterface({ input: process.stdin });
+  terminal.on('SIGINT', stop);
+  terminal.on('line', (line) => {
+    const args = splitCommandLine(line);
+    if (args.length === 0) return;
+    if (args[0] === 'help') return console.log(USAGE);
+    try {
+      report(() => runCommand(args, { db: server.db, hub: server.hub }));
+    } catch (error) {
+      // A failed command must not take the server down.
+      console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}
+
+function runOnce(args: string[]): number {
+  if (args[0] === 'help' || args[0] === '--help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const db = openDatabase(config.dataDir);
+  try {
+    return report(() => runCommand(args, { db }));
+  } finally {
+    db.close();
+  }
+}
+
+if (argv.length === 0) await serve();
+else process.exitCode = runOnce(argv);

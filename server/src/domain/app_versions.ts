@@ -1,0 +1,35 @@
+import { type Db, nowSec } from '../db/database';
+import { statement } from '../db/statements';
+
+/** The newest build of a platform, as the phone's update check reads it. */
+export interface AppVersion {
+  version_code: number;
+  latest_version: string;
+  update_message: string;
+  download_url: string;
+}
+
+export function setAppVersion(db: Db, platform: string, version: AppVersion): void {
+  statement(
+    db,
+    `INSERT INTO app_versions (platform, version_code, latest_version, update_message, download_url, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(platform) DO UPDATE SET version_code = excluded.version_code,
+       latest_version = excluded.latest_version, update_message = excluded.update_message,
+       download_url = excluded.download_url, updated_at = excluded.updated_at`,
+  ).run(
+    platform,
+    version.version_code,
+    version.latest_version,
+    version.update_message,
+    version.download_url,
+    nowSec(),
+  );
+}
+
+export function appVersionFor(db: Db, platform: string): AppVersion | undefined {
+  return statement(
+    db,
+    'SELECT version_code, latest_version, update_message, download_url FROM app_versions WHERE platform = ?',
+  ).get(platform) as AppVersion | undefined;
+}

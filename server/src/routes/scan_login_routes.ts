@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import { authenticate } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import {
+  checkScanTicket,
+  collectScanTicket,
+  confirmScanTicket,
+  createScanTicket,
+} from '../domain/scan_tickets';
+import { badRequest } from '../http/errors';
+import { objectBody, requiredString } from '../http/validate';
+
+/** The name the phone shows in "「{app}」请求使用你的默笺账号登录". */
+export const SCAN_APP_NAME = 'Hushmere Web';
+export const SCAN_PATH = '/api/v1/oauth/scan';
+const MAX_SECRET_LENGTH = 128;
+
+const webFile = (name: string) => readFileSync(new URL(`../web/${name}`, import.meta.url), 'utf8');
+const desktopPage = webFile('desktop_login.html');
+const desktopScript = webFile('desktop_login.js');
+const scanHintPage = webFile('scan_hint.html');
+
+function sendPage(reply: FastifyReply, type: string, text: string) {
+  return reply
+    .header('content-type', `${type}; charset=utf-8`)
+    .header('cache-control', 'no-store')
+    .header(
+      'content-security-policy',
+      "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'",
+    )
+    .send(text);
+}
+
+function ticketOf(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_SECRET_LENGTH)
+    throw badRequest('缺少参数 ticket 或格式错误');
+  return value;
+}
+
+/**
+ * QR sign-in of a desktop browser: the page shows a ticket as a QR code, the signed-in phone approves it,
+ * and the page's poll then receives a session of the approving user. Tickets travel in bodies and
+ * queries only, which the request log leaves out.
+ */
+export function scanLoginRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
+  app.get('/desktop-login', (_request, reply) => sendPage(reply, 'text/html', desktopPage));
+  app.get('/desktop-login.js', (_request, reply) => sendPage(reply, 'text/javascript', desktopScript));
+  // The QR code's own address, for a phone that opens it with a plain camera app.
+  app.get(SCAN_PATH, (_request, reply) => sendPage(reply, 'text/html', scanHintPage));
+
+  app.post(`${SCAN_PATH}/ticket`, async (request) => {
+    const ticket = createScanTicket(db, config.scanTicketTtlSeconds);
+    const url = `${request.protocol}://${request.host}${SCAN_PATH}?ticket=${ticket.ticket}`;
+    return { ...ticket, qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }) };
+  });
+
+  app.get(`${SCAN_PATH}/info`, async (request) => {
+    checkScanTicket(db, ticketOf((request.query as Record<string, unknown>).ticket));
+    return { app_name: SCAN_APP_NAME };
+  });
+
+  app.post(`${SCAN_PATH}/confirm`, async (request) => {
+    const user = authenticate(db, request);
+    confirmScanTicket(db, requiredString(objectBody(request.body), 'ticket', MAX_SECRET_LENGTH), user);
+    return { success: true };
+  });
+
+  app.post(`${SCAN_PATH}/status`, async (request) => {
+    const body = objectBody(request.body);
+    const ticket = requiredString(body, 'ticket', MAX_SECRET_LENGTH);
+    const pollSecret = requiredString(body, 'poll_secret', MAX_SECRET_LENGTH);
+    return collectScanTicket(db, ticket, pollSecret, config.scanTicketTtlSeconds);
+  });
+}

@@ -51,6 +51,14 @@ export async function createServer(
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
   const context: ServerContext = { config, db, mailer, hub: new RealtimeHub() };
 
+  // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
     const status = error.statusCode ?? 500;

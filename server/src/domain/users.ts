@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { statement } from '../db/statements';
-import { notFound } from '../http/errors';
+import { forbidden, notFound } from '../http/errors';
 
 /** The user with this address (compared trimmed and in lower case), if any. */
 export function userByEmail(db: Db, email: string): UserRow | undefined {
@@ -14,4 +14,9 @@ export function requireUserByEmail(db: Db, email: string): UserRow {
   const user = userByEmail(db, email);
   if (!user) throw notFound('用户不存在');
   return user;
+}
+
+/** Paths under `/users/{email}/…` act for that user only: the signed-in user's own address or a 403. */
+export function requireOwnAddress(user: UserRow, pathEmail: string): void {
+  if (pathEmail.trim().toLowerCase() !== user.email) throw forbidden('只能访问自己的账户');
 }

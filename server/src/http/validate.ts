@@ -32,3 +32,34 @@ export function normalizeEmail(value: string): string {
 export function requiredEmail(body: Body, key = 'email'): string {
   return normalizeEmail(requiredString(body, key, MAX_EMAIL_LENGTH + 64));
 }
+
+export function optionalInteger(body: Body, key: string, min: number, max: number): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw badRequest(`字段 ${key} 必须是整数`);
+  if (value < min || value > max) throw badRequest(`字段 ${key} 超出范围（${min}–${max}）`);
+  return value;
+}
+
+export function optionalBoolean(body: Body, key: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw badRequest(`字段 ${key} 必须是布尔值`);
+  return value;
+}
+
+/** A decimal integer from a query or path text; absent or empty gives `fallback`. */
+export function integerParam(
+  params: Body,
+  key: string,
+  range: { min: number; max: number },
+  fallback?: number,
+): number {
+  const raw = params[key];
+  if ((raw === undefined || raw === '') && fallback !== undefined) return fallback;
+  if (typeof raw !== 'string' || !/^-?\d{1,16}$/.test(raw)) throw badRequest(`参数 ${key} 必须是整数`);
+  const value = Number(raw);
+  if (value < range.min || value > range.max)
+    throw badRequest(`参数 ${key} 超出范围（${range.min}–${range.max}）`);
+  return value;
+}

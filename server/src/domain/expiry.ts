@@ -4,7 +4,7 @@ import { nowSec } from '../db/database';
 import { statement } from '../db/statements';
 
 /** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
-export const expiringTables: string[] = ['messages'];
+export const expiringTables: string[] = ['messages', 'group_messages'];
 
 export function expireAtFor(config: ServerConfig, createdAtSec: number): number {
   return createdAtSec + config.burnSeconds;

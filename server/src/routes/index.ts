@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { authRoutes } from './auth_routes';
+import { groupInvitationRoutes } from './group_invitation_routes';
+import { groupMemberRoutes } from './group_member_routes';
+import { groupMessageRoutes } from './group_message_routes';
+import { groupRoutes } from './group_routes';
 
 /** Every route module of the service, registered in this order. */
-export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [authRoutes];
+export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
+  authRoutes,
+  groupRoutes,
+  groupMemberRoutes,
+  groupInvitationRoutes,
+  groupMessageRoutes,
+];

@@ -1,0 +1,30 @@
+import type { RealtimeHub } from '../realtime/hub';
+
+export type GroupEventName =
+  | 'disband'
+  | 'kicked'
+  | 'muted'
+  | 'unmuted'
+  | 'ownership_transferred'
+  | 'member_joined'
+  | 'member_quit'
+  | 'member_kicked'
+  | 'invitation_accepted'
+  | 'role_changed';
+
+/** A `group_event` frame; `email` names the member the event is about, left out when there is none. */
+export function sendGroupEvent(
+  hub: RealtimeHub,
+  userIds: Iterable<number>,
+  event: GroupEventName,
+  groupId: number,
+  about: { email?: string; newOwnerEmail?: string } = {},
+): void {
+  hub.sendToUsers(userIds, {
+    type: 'group_event',
+    event,
+    group_id: String(groupId),
+    ...(about.email !== undefined ? { email: about.email } : {}),
+    ...(about.newOwnerEmail !== undefined ? { new_owner_email: about.newOwnerEmail } : {}),
+  });
+}

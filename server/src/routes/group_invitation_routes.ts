@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, type UserRow } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { type Db, nowSec } from '../db/database';
+import { statement } from '../db/statements';
+import { sendGroupEvent } from '../domain/group_events';
+import { groupMemberIds, isGroupMember } from '../domain/group_membership';
+import { newestGroupMessageId } from '../domain/group_messages';
+import { groupJson, requireGroupAccess } from '../domain/groups';
+import { requireOwnAddress, requireUserByEmail } from '../domain/users';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
+import { objectBody, requiredEmail } from '../http/validate';
+import { requireSelfField } from './group_request';
+
+interface InvitationRow {
+  id: number;
+  group_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  created_at: number;
+}
+
+/** The invitation as its receiver sees it, with the group's and the inviter's names. */
+function invitationJson(db: Db, id: number) {
+  const row = statement(
+    db,
+    `SELECT i.id, i.group_id, g.name AS group_name, g.avatar AS group_avatar, u.email AS from_email,
+       u.nickname AS from_nickname, u.avatar AS from_avatar, i.created_at
+     FROM group_invitations i JOIN groups g ON g.id = i.group_id JOIN users u ON u.id = i.from_user_id
+     WHERE i.id = ?`,
+  ).get(id) as { group_id: number } & Record<string, unknown>;
+  return { ...row, group_id: String(row.group_id) };
+}
+
+/** An invitation addressed to the caller: 404 when there is none with that id, 403 when it is someone else's. */
+function requireOwnInvitation(db: Db, user: UserRow, idText: string): InvitationRow {
+  const invitation = /^[1-9][0-9]{0,15}$/.test(idText)
+    ? (statement(db, 'SELECT * FROM group_invitations WHERE id = ?').get(Number(idText)) as
+        | InvitationRow
+        | undefined)
+    : undefined;
+  if (!invitation) throw notFound('邀请不存在或已失效');
+  if (invitation.to_user_id !== user.id) throw forbidden('这不是发给你的邀请');
+  return invitation;
+}
+
+export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }: ServerContext): void {
+  app.get<{ Params: { email: string } }>('/api/v1/users/:email/group-invitations', async (request) => {
+    const user = authenticate(db, request);
+    requireOwnAddress(user, request.params.email);
+    const ids = statement(db, 'SELECT id FROM group_invitations WHERE to_user_id = ? ORDER BY id DESC').all(
+      user.id,
+    ) as { id: number }[];
+    return { results: ids.map(({ id }) => invitationJson(db, id)) };
+  });
+
+  app.post<{ Params: { groupId: string } }>('/api/v1/groups/:groupId/invitations', async (request) => {
+    const user = authenticate(db, request);
+    const { group } = requireGroupAccess(db, user, request.params.groupId);
+    const body = objectBody(request.body);
+    requireSelfField(body, 'from_email', user);
+    const invitee = requireUserByEmail(db, requiredEmail(body, 'to_email'));
+    if (invitee.id === user.id) throw badRequest('不能邀请自己');
+    if (isGroupMember(db, invitee.id, group.id)) throw new HttpError(409, '对方已在群中');
+    const inserted = statement(
+      db,
+      `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
+    ).get(group.id, user.id, invitee.id, nowSec()) as { id: number } | undefined;
+    // One pending invitation per person and group: asking again changes nothing.
+    if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受' };
+    hub.sendToUsers([invitee.id], { type: 'group_invitation', ...invitationJson(db, inserted.id) });
+    return { success: true, message: '邀请已发送', invitation_id: inserted.id };
+  });
+
+  app.post<{ Params: { invitationId: string } }>(
+    '/api/v1/group-invitations/:invitationId/accept',
+    async (request) => {
+      const user = authenticate(db, request);
+      const invitation = requireOwnInvitation(db, user, request.params.invitationId);
+      const groupId = invitation.group_id;
+      const joined = db.transaction(() => {
+        statement(db, 'DELETE FROM group_invitations WHERE id = ?').run(invitation.id);
+        if (isGroupMember(db, user.id, groupId)) return false;
+        // Unread counts start at the join: what was said before is history, not news.
+        statement(
+          db,
+          `INSERT INTO group_members (group_id, user_id, role, joined_at, last_read_id) VALUES (?, ?, 'member', ?, ?)`,
+        ).run(groupId, user.id, nowSec(), newestGroupMessageId(db, groupId));
+        return true;
+      })();
+      if (!joined) throw new HttpError(409, '你已在群中');
+      const memberIds = groupMemberIds(db, groupId);
+      sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
+      if (memberIds.includes(invitation.from_user_id))
+        sendGroupEvent(hub, [invitation.from_user_id], 'invitation_accepted', groupId, { email: user.email });
+      const { group, member } = requireGroupAccess(db, user, String(groupId));
+      return { success: true, group_id: String(groupId), group: groupJson(db, config, group, member) };
+    },
+  );
+
+  app.post<{ Params: { invitationId: string } }>(
+    '/api/v1/group-invitations/:invitationId/reject',
+    async (request) => {
+      const user = authenticate(db, request);
+      const invitation = requireOwnInvitation(db, user, request.params.invitationId);
+      statement(db, 'DELETE FROM group_invitations WHERE id = ?').run(invitation.id);
+      return { success: true };
+    },
+  );
+}

@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { authRoutes } from './auth_routes';
+import { cryptoRoutes } from './crypto_routes';
 import { groupInvitationRoutes } from './group_invitation_routes';
 import { groupMemberRoutes } from './group_member_routes';
 import { groupMessageRoutes } from './group_message_routes';
 import { groupRoutes } from './group_routes';
+import { messageRoutes } from './message_routes';
+import { userRoutes } from './user_routes';
 
 /** Every route module of the service, registered in this order. */
 export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
   authRoutes,
+  userRoutes,
+  messageRoutes,
+  cryptoRoutes,
   groupRoutes,
   groupMemberRoutes,
   groupInvitationRoutes,

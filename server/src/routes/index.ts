@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { announcementRoutes } from './announcement_routes';
+import { appVersionRoutes } from './app_version_routes';
 import { authRoutes } from './auth_routes';
 import { cryptoRoutes } from './crypto_routes';
 import { groupInvitationRoutes } from './group_invitation_routes';
@@ -7,6 +9,8 @@ import { groupMemberRoutes } from './group_member_routes';
 import { groupMessageRoutes } from './group_message_routes';
 import { groupRoutes } from './group_routes';
 import { messageRoutes } from './message_routes';
+import { pushRoutes } from './push_routes';
+import { scanLoginRoutes } from './scan_login_routes';
 import { userRoutes } from './user_routes';
 
 /** Every route module of the service, registered in this order. */
@@ -15,6 +19,10 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   userRoutes,
   messageRoutes,
   cryptoRoutes,
+  announcementRoutes,
+  pushRoutes,
+  appVersionRoutes,
+  scanLoginRoutes,
   groupRoutes,
   groupMemberRoutes,
   groupInvitationRoutes,

@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand, splitCommandLine } from '../src/admin/commands';
+import { groupScopeKey } from '../src/domain/scopes';
+import { getOrCreateScopeKey } from '../src/domain/session_keys';
+import { call, type Session, signUpAs } from './support/social_fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
+import { TestSocket } from './support/ws_client';
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+
+interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cliProcess(args: string[], dataDir: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs one command as a real child process against the data folder. */
+function runCli(args: string[], dataDir: string): Promise<CliRun> {
+  const child = cliProcess(args, dataDir);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+let dataDir: string;
+let server: TestServer;
+let ann: Session;
+let bob: Session;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'hushmere-cli-'));
+  server = await startTestServer({ dataDir });
+  ann = await signUpAs(server, 'ann@example.com');
+  bob = await signUpAs(server, 'bob@example.com');
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const pairKey = (me: Session, peer: Session) =>
+  call(server, 'GET', `/api/v1/crypto/pair-key?peer_email=${encodeURIComponent(peer.email)}`, me.token);
+
+describe('admin commands from the command line', () => {
+  it('publishes an announcement that the running server lists', async () => {
+    const run = await runCli(['announce', '停机维护', '今晚 22:00 到 23:00'], dataDir);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^published announcement \d+: 停机维护\n$/);
+    const listed = await call(server, 'GET', '/api/v1/announcements');
+    expect(listed.body.results).toContainEqual(
+      expect.objectContaining({ title: '停机维护', content: '今晚 22:00 到 23:00' }),
+    );
+  });
+
+  it("rotates a pair's key: both users get the same new key, and the key is never printed", async () => {
+    const before = await pairKey(ann, bob);
+    expect(before.status).toBe(200);
+    const run = await runCli(['rotate-key', 'pair', 'Ann@Example.com', 'bob@example.com'], dataDir);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`key_id ${(before.body.key_id as number) + 1}`);
+    const [forAnn, forBob] = [await pairKey(ann, bob), await pairKey(bob, ann)];
+    expect(forAnn.body).toEqual(forBob.body);
+    expect(forAnn.body.key_id).toBe((before.body.key_id as number) + 1);
+    expect(forAnn.body.key).not.toBe(before.body.key);
+    expect(run.stdout + run.stderr).not.toContain(forAnn.body.key as string);
+  });
+
+  it("rotates a group's key", async () => {
+    const { id } = server.db
+      .prepare("INSERT INTO groups (name, created_at) VALUES ('Team', 0) RETURNING id")
+      .get() as { id: number };
+    const before = getOrCreateScopeKey(server.db, groupScopeKey(id));
+    const run = await runCli(['rotate-key', 'group', String(id)], dataDir);
+    expect(run.code).toBe(0);
+    const after = getOrCreateScopeKey(server.db, groupScopeKey(id));
+    expect(after.key_id).toBe(before.key_id + 1);
+    expect(after.key).not.toBe(before.key);
+    expect(run.stdout).not.toContain(after.key);
+  });
+
+  it('revokes every token of a user', async () => {
+    const carl = await signUpAs(server, 'carl@example.com');
+    const push = () =>
+      call(server, 'POST', '/api/v1/push/register', carl.token, {
+        registration_id: 'c1',
+        platform: 'android',
+      });
+    expect((await push()).status).toBe(200);
+    const run = await runCli(['revoke-tokens', 'carl@example.com'], dataDir);
+    expect([run.code, run.stdout]).toEqual([0, 'revoked every token of carl@example.com\n']);
+    expect((await push()).status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown command', ['launch']],
+    ['an announcement without content', ['announce', 'Title']],
+    ['a pair of one user', ['rotate-key', 'pair', 'ann@example.com']],
+    ['a scope that is neither pair nor group', ['rotate-key', 'room', '1']],
+    ['a group id in words', ['rotate-key', 'group', 'first']],
+    [
+      'a build number in words',
+      ['set-version', '--version-code', 'x', '--latest-version', '1', '--download-url', 'https://e.x/a'],
+    ],
+    ['no address to revoke', ['revoke-tokens']],
+  ])('prints the usage and fails for %s', async (_label, args) => {
+    const run = await runCli(args, dataDir);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('Usage: npm run server -- [command]');
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
+    ['an unknown user', ['revoke-tokens', 'nobody@example.com'], 'no user nobody@example.com'],
+    [
+      'a pair with an unknown user',
+      ['rotate-key', 'pair', 'ann@example.com', 'x@example.com'],
+      'no user x@example.com',
+    ],
+    ['an unknown group', ['rotate-key', 'group', '99999'], 'no group 99999'],
+  ])('fails without the usage for %s', async (_label, args, message) => {
+    const run = await runCli(args, dataDir);
+    expect([run.code, run.stderr]).toEqual([1, `${message}\n`]);
+  });
+});
+
+describe('commands typed into the running server', () => {
+  it.each([
+    ['announce plain words', ['announce', 'plain', 'words']],
+    [`announce "two words"   'single quoted'`, ['announce', 'two words', 'single quoted']],
+    ['announce "say \\"hi\\"" ""', ['announce', 'say "hi"', '']],
+    ['   ', []],
+  ])('splits %s', (line, args) => {
+    expect(splitCommandLine(line)).toEqual(args);
+  });
+
+  it('revoking tokens also closes the live links of the user with 4401', async () => {
+    const dora = await signUpAs(server, 'dora@example.com');
+    const socket = new TestSocket(server, dora.email, dora.token);
+    await socket.frame('connected');
+    expect(runCommand(['revoke-tokens', 'dora@example.com'], { db: server.db, hub: server.hub })).toBe(
+      'revoked every token of dora@example.com and closed their links',
+    );
+    expect(await socket.closed()).toBe(4401);
+  });
+});
+
+describe('the server started by the command line', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGTERM');
+  });
+
+  it('serves, and its log holds no ticket, secret or token', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'hushmere-cli-log-'));
+    child = cliProcess([], folder, { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' });
+    let log = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child!.stdout!.on('data', (chunk) => {
+        log += chunk;
+        const started = /Hushmere server at (http:\/\/[^\s]+)/.exec(log);
+        if (started) resolve(started[1]);
+      });
+      child!.stderr!.on('data', (chunk) => {
+        log += chunk;
+      });
+      child!.on('exit', (code) => reject(new Error(`server exited with ${code}: ${log}`)));
+    });
+    const post = async (path: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(`${url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return (await response.json()) as Record<string, string>;
+    };
+
+    const logged = async (pattern: RegExp) => {
+      for (let tries = 0; tries < 100 && !pattern.test(log); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      return pattern.exec(log);
+    };
+
+    await post('/api/v1/auth/email-code', { email: 'eve@example.com' });
+    const code = (await logged(/code for eve@example\.com: (\d{6})/))?.[1];
+    const { token } = await post('/api/v1/auth/login', { email: 'eve@example.com', code, nickname: '' });
+    const ticket = (await (
+      await fetch(`${url}/api/v1/oauth/scan/ticket`, { method: 'POST' })
+    ).json()) as Record<string, string>;
+    await fetch(`${url}/api/v1/oauth/scan/info?ticket=${ticket.ticket}`);
+    await post('/api/v1/oauth/scan/confirm', { ticket: ticket.ticket }, token);
+    const signedIn = await post('/api/v1/oauth/scan/status', {
+      ticket: ticket.ticket,
+      poll_secret: ticket.poll_secret,
+    });
+    expect(signedIn.status).toBe('confirmed');
+    await post('/api/v1/push/register', { registration_id: 'eve-phone', platform: 'android' }, token);
+
+    // The log does record the traffic...
+    expect(await logged(/"path":"\/api\/v1\/push\/register"/)).not.toBeNull();
+    expect(log).toContain('"path":"/api/v1/oauth/scan/confirm"');
+    expect(log).toContain('"path":"/api/v1/oauth/scan/info"');
+    // ...but none of the secrets.
+    for (const secret of [token, ticket.ticket, ticket.poll_secret, signedIn.token])
+      expect(log).not.toContain(secret);
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child!.once('close', resolve));
+    child = undefined;
+    rmSync(folder, { recursive: true, force: true });
+  });
+});

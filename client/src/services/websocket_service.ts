@@ -1,0 +1,319 @@
+import { GroupEvent, GroupInvitation } from '../models/group';
+import { isJsonMap, type JsonMap, str } from '../models/json_fields';
+import { ChatMessage, GroupMessage } from '../models/message';
+import { clock, type TimerId } from '../platform/clock';
+import { openSocket, type SocketChannel } from '../platform/websocket';
+import { ConfigService } from './config_service';
+import { CryptoService } from './crypto_service';
+import { NotificationService } from './notification_service';
+import { ServerClock } from './server_clock';
+
+const HEARTBEAT_MS = 15_000;
+const PONG_WAIT_MS = 6_000;
+const BACKOFF_BASE_MS = 2_000;
+const BACKOFF_MAX_MS = 30_000;
+const BACKOFF_MAX_EXPONENT = 4;
+/** The server closes with this code when it refuses the login token. */
+export const CLOSE_TOKEN_REFUSED = 4401;
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/** Subscribers of one kind, called in subscription order over a copy, so a callback may unsubscribe. */
+class Subscribers<A extends unknown[]> {
+  private list: Listener<A>[] = [];
+
+  add(listener: Listener<A>): () => void {
+    this.list.push(listener);
+    return () => {
+      this.list = this.list.filter((l) => l !== listener);
+    };
+  }
+
+  /** One failing subscriber does not keep the others from hearing the event. */
+  call(...args: A): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.debug(`WS dispatch failed: ${error}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
+
+function serverTimeOf(frame: JsonMap): number | undefined {
+  const t = frame.server_time;
+  return typeof t === 'number' && Number.isInteger(t) ? t : undefined;
+}
+
+/**
+ * The session's real-time link: one WebSocket authenticated by the subprotocol "bearer.{token}", kept
+ * alive by a heartbeat and reconnected with back-off. Message bodies are decrypted in a first-in-first-out
+ * queue, so subscribers see messages in arrival order.
+ */
+export class WebSocketService {
+  private channel: SocketChannel | undefined;
+  private connected = false;
+  private currentEmail: string | undefined;
+  private reconnectAttempts = 0;
+  private heartbeatTimer: TimerId | undefined;
+  private pongTimer: TimerId | undefined;
+  private reconnectTimer: TimerId | undefined;
+  private disposed = false;
+  private dispatchChain: Promise<void> = Promise.resolve();
+
+  private readonly messages = new Subscribers<[ChatMessage]>();
+  private readonly groupMessages = new Subscribers<[GroupMessage]>();
+  private readonly groupInvitations = new Subscribers<[GroupInvitation]>();
+  private readonly groupEvents = new Subscribers<[GroupEvent]>();
+  private readonly statusChanges = new Subscribers<[boolean]>();
+  private readonly friendRequests = new Subscribers<[string, string]>();
+  private readonly friendAccepted = new Subscribers<[]>();
+  private readonly readReceipts = new Subscribers<[number[], string]>();
+  private readonly authErrors = new Subscribers<[]>();
+
+  /** `random` draws the reconnection jitter, uniformly from [0, 1). */
+  constructor(private readonly random: () => number = Math.random) {}
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  subscribeMessage = (cb: (message: ChatMessage) => void) => this.messages.add(cb);
+  subscribeGroupMessage = (cb: (message: GroupMessage) => void) => this.groupMessages.add(cb);
+  subscribeGroupInvitation = (cb: (invitation: GroupInvitation) => void) => this.groupInvitations.add(cb);
+  subscribeGroupEvent = (cb: (event: GroupEvent) => void) => this.groupEvents.add(cb);
+  subscribeStatusChange = (cb: (connected: boolean) => void) => this.statusChanges.add(cb);
+  subscribeFriendRequest = (cb: (fromEmail: string, fromNickname: string) => void) =>
+    this.friendRequests.add(cb);
+  subscribeFriendAccepted = (cb: () => void) => this.friendAccepted.add(cb);
+  subscribeRead = (cb: (ids: number[], reader: string) => void) => this.readReceipts.add(cb);
+  subscribeAuthError = (cb: () => void) => this.authErrors.add(cb);
+
+  /** Opens the link for `email` (default: the stored address) with the stored token. */
+  connect(email?: string): void {
+    if (this.disposed) return;
+    const config = ConfigService.instance;
+    const address = email ?? config.email;
+    const token = config.token;
+    if (address === '' || token === '') return;
+    if (this.connected && address === this.currentEmail) return;
+    this.currentEmail = address;
+    this.dropChannel();
+    let channel: SocketChannel;
+    try {
+      channel = openSocket(`${config.wsUrl}/api/v1/ws/${encodeURIComponent(address)}`, `bearer.${token}`, {
+        onText: (text) => this.channel === channel && this.onFrame(text),
+        onBinary: () => this.channel === channel && this.onFrame(undefined),
+        // Events of a connection that was replaced or closed on purpose no longer concern the link.
+        onError: () => this.channel === channel && this.onDisconnect(),
+        onClose: (code) => this.channel === channel && this.onDisconnect(code),
+      });
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.channel = channel;
+    this.startHeartbeat();
+    this.setStatus(true);
+  }
+
+  /** Closes the link and forgets the address, without telling the status subscribers. */
+  disconnect(): void {
+    this.stopHeartbeat();
+    this.cancelReconnect();
+    this.dropChannel();
+    this.connected = false;
+    this.currentEmail = undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.disconnect();
+    for (const list of [
+      this.messages,
+      this.groupMessages,
+      this.groupInvitations,
+      this.groupEvents,
+      this.statusChanges,
+      this.friendRequests,
+      this.friendAccepted,
+      this.readReceipts,
+      this.authErrors,
+    ]) {
+      list.clear();
+    }
+  }
+
+  private onFrame(text: string | undefined): void {
+    this.cancelPongTimer();
+    try {
+      if (text === undefined) throw new TypeError('frame is not text');
+      const frame: unknown = JSON.parse(text);
+      if (!isJsonMap(frame)) throw new TypeError('frame is not an object');
+      this.handleFrame(frame);
+    } catch (error) {
+      console.debug(`WS frame parse failed: ${error}`);
+    }
+  }
+
+  private handleFrame(frame: JsonMap): void {
+    const own = ConfigService.instance.email;
+    switch (str(frame, 'type')) {
+      case 'connected': {
+        const serverTime = serverTimeOf(frame);
+        if (serverTime !== undefined) ServerClock.setServerNow(serverTime);
+        this.setStatus(true);
+        this.reconnectAttempts = 0;
+        break;
+      }
+      case 'pong': {
+        const serverTime = serverTimeOf(frame);
+        if (serverTime !== undefined) ServerClock.setServerNow(serverTime);
+        break;
+      }
+      case 'message': {
+        const message = ChatMessage.fromJson(frame);
+        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        const partner = message.fromEmail === own ? message.toEmail : message.fromEmail;
+        this.enqueue(async () => {
+          if (message.content !== '') {
+            message.content = await CryptoService.instance.decryptOrNull(message.content, 'pair', partner);
+          }
+          this.messages.call(message);
+        });
+        break;
+      }
+      case 'group_message': {
+        const message = GroupMessage.fromJson(frame);
+        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        this.enqueue(async () => {
+          if (message.content !== '') {
+            message.content = await CryptoService.instance.decryptOrNull(
+              message.content,
+              'group',
+              message.groupId,
+            );
+          }
+          this.groupMessages.call(message);
+        });
+        break;
+      }
+      case 'group_invitation': {
+        const invitation = GroupInvitation.fromJson(frame);
+        NotificationService.instance.onGroupInvitation();
+        this.groupInvitations.call(invitation);
+        break;
+      }
+      case 'group_event':
+        this.groupEvents.call(GroupEvent.fromJson(frame));
+        break;
+      case 'friend_request': {
+        const fromEmail = str(frame, 'from_email');
+        const fromNickname = str(frame, 'from_nickname');
+        NotificationService.instance.onFriendRequest();
+        this.friendRequests.call(fromEmail, fromNickname);
+        break;
+      }
+      case 'friend_accepted':
+        this.friendAccepted.call();
+        break;
+      case 'read': {
+        const ids = frame.ids;
+        if (ids !== undefined && ids !== null && !Array.isArray(ids))
+          throw new TypeError('"ids" should be a list');
+        const kept = (ids ?? []).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
+        const reader = str(frame, 'reader');
+        if (kept.length > 0) this.readReceipts.call(kept, reader);
+        break;
+      }
+    }
+  }
+
+  /** Runs `task` after every earlier one has finished; a failing task does not stop the queue. */
+  private enqueue(task: () => Promise<void>): void {
+    this.dispatchChain = this.dispatchChain.then(task).catch((error: unknown) => {
+      console.debug(`WS dispatch failed: ${error}`);
+    });
+  }
+
+  private setStatus(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    this.statusChanges.call(connected);
+  }
+
+  private onDisconnect(closeCode?: number): void {
+    this.setStatus(false);
+    this.stopHeartbeat();
+    // A dead link is let go, so its own late end event cannot count as a second drop.
+    this.dropChannel();
+    if (closeCode === CLOSE_TOKEN_REFUSED) {
+      this.currentEmail = undefined;
+      this.authErrors.call();
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed) return;
+    this.cancelReconnect();
+    this.reconnectAttempts += 1;
+    const n = Math.min(Math.max(this.reconnectAttempts, 0), BACKOFF_MAX_EXPONENT);
+    const baseDelay = Math.min(BACKOFF_BASE_MS * 2 ** n, BACKOFF_MAX_MS);
+    const jitter = Math.floor(this.random() * (Math.floor(baseDelay / 4) + 1));
+    this.reconnectTimer = clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.disposed) this.connect(this.currentEmail);
+    }, baseDelay + jitter);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    const beat = () => {
+      this.heartbeatTimer = clock.setTimeout(beat, HEARTBEAT_MS);
+      try {
+        this.channel?.send('ping');
+      } catch (error) {
+        console.debug(`WS send failed: ${error}`);
+      }
+      this.cancelPongTimer();
+      this.pongTimer = clock.setTimeout(() => {
+        this.pongTimer = undefined;
+        this.onDisconnect();
+      }, PONG_WAIT_MS);
+    };
+    this.heartbeatTimer = clock.setTimeout(beat, HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined) clock.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    this.cancelPongTimer();
+  }
+
+  private cancelPongTimer(): void {
+    if (this.pongTimer !== undefined) clock.clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== undefined) clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private dropChannel(): void {
+    const channel = this.channel;
+    this.channel = undefined;
+    try {
+      channel?.close();
+    } catch {
+      // Closing a link that is already gone changes nothing.
+    }
+  }
+}

@@ -1,24 +1,25 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatApp } from './app/chat_app';
 import { runStartup } from './app/startup';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { installPreferencesBackend } from './platform/preferences';
+import { installSocketOpener, webSocketOpener } from './platform/websocket';
 
 /** The browser entry. */
 export function main(): Promise<void> {
   return runStartup({
     bindPlatform() {
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
+      installSocketOpener(webSocketOpener(WebSocket));
+      installLocalNotifications(new BrowserNotifications());
     },
     startUi() {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root element');
-      createRoot(container).render(
-        <StrictMode>
-          <ChatApp />
-        </StrictMode>,
-      );
+      // No StrictMode: the root owns the session's link for the life of the process, and a rehearsed
+      // unmount would dispose it for good.
+      createRoot(container).render(<ChatApp />);
     },
   });
 }

@@ -1,8 +1,66 @@
-/** The root of the interface. */
+import CssBaseline from '@mui/material/CssBaseline';
+import { enUS, zhCN } from '@mui/material/locale';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AnimatedThemeScope, ThemeController, themePresetById } from '../config/theme_system';
+import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
+import { MainNavigator } from '../pages/main_navigator';
+import { deviceLocale } from '../platform/device_locale';
+import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
+import { appLifecycle } from '../platform/lifecycle';
+import { LocaleService } from '../services/locale_service';
+import { AppToastHost } from '../widgets/app_toast';
+import { OverlayHost } from '../widgets/overlays';
+import { ChatAppState } from './chat_app_state';
+
+export const APP_TITLE = '默笺';
+
+/** The root of the interface: holds the session for the life of the process and draws the app frame. */
 export function ChatApp() {
+  const [state] = useState(() => {
+    const created = new ChatAppState();
+    created.setUp(appLifecycle());
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  const isLoggedIn = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.isLoggedIn,
+  );
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>默笺</h1>
-    </main>
+    <AppFrame>
+      <MainNavigator
+        wsService={state.wsService}
+        isLoggedIn={isLoggedIn}
+        onLoginSuccess={state.onLoginSuccess}
+        onLogout={state.onLogout}
+      />
+    </AppFrame>
+  );
+}
+
+/** The chosen theme (animated on change) and language around the home screen, dialogs and toasts. */
+function AppFrame({ children }: { children: React.ReactNode }) {
+  const themeId = useSyncExternalStore(
+    (listener) => ThemeController.instance.addListener(listener),
+    () => ThemeController.instance.currentId,
+  );
+  const chosenLanguage = useSyncExternalStore(
+    (listener) => LocaleService.instance.addListener(listener),
+    () => LocaleService.instance.currentLocale,
+  );
+  const locale = useMemo(() => resolveAppLocale(chosenLanguage, deviceLocale()), [chosenLanguage]);
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  const toolkitLocalization = locale.languageCode === 'zh' ? zhCN : enUS;
+  useEffect(() => setDocumentTitle(APP_TITLE), []);
+  useEffect(() => setDocumentLanguage(locale.languageCode), [locale]);
+  return (
+    <AnimatedThemeScope preset={themePresetById(themeId)} toolkitLocalization={toolkitLocalization}>
+      <CssBaseline enableColorScheme />
+      <AppLocalizationsScope.Provider value={l10n}>
+        {children}
+        <OverlayHost />
+        <AppToastHost />
+      </AppLocalizationsScope.Provider>
+    </AnimatedThemeScope>
   );
 }

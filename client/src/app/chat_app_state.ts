@@ -1,0 +1,77 @@
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { ConfigService } from '../services/config_service';
+import { JPushService } from '../services/jpush_service';
+import { NotificationService } from '../services/notification_service';
+import { WebSocketService } from '../services/websocket_service';
+import { clearDecryptedCaches, clearStoredSession } from './session_cleanup';
+
+interface LifecycleSource {
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+/**
+ * The session of the process: its one real-time link, whether someone is logged in, and the three
+ * transitions between logged out and logged in. Observers rebuild the screen on every change.
+ */
+export class ChatAppState {
+  readonly wsService = new WebSocketService();
+  private loggedIn = false;
+  private readonly listeners = new Set<() => void>();
+  private teardown: (() => void)[] = [];
+
+  get isLoggedIn(): boolean {
+    return this.loggedIn;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setUp(lifecycle: LifecycleSource): void {
+    const config = ConfigService.instance;
+    this.teardown.push(lifecycle.addObserver((state) => this.didChangeLifecycle(state)));
+    this.loggedIn = config.isLoggedIn;
+    this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
+    config.onAuthError = this.forceLogoutOnAuthError;
+    if (this.loggedIn) this.wsService.connect(config.email);
+  }
+
+  dispose(): void {
+    for (const stop of this.teardown.splice(0)) stop();
+    if (ConfigService.instance.onAuthError === this.forceLogoutOnAuthError)
+      ConfigService.instance.onAuthError = undefined;
+    this.wsService.dispose();
+    this.listeners.clear();
+  }
+
+  /** After the form has stored the new session. */
+  readonly onLoginSuccess = (): void => {
+    this.setLoggedIn(true);
+    this.wsService.connect(ConfigService.instance.email);
+    void JPushService.instance.sync();
+  };
+
+  /** After the profile screen has cleaned up a user's log-out. */
+  readonly onLogout = (): void => {
+    this.setLoggedIn(false);
+  };
+
+  /** The server refused the token: end the session quietly; safe to run again. */
+  readonly forceLogoutOnAuthError = (): void => {
+    this.wsService.disconnect();
+    void clearStoredSession().catch(() => {});
+    clearDecryptedCaches();
+    this.setLoggedIn(false);
+  };
+
+  private didChangeLifecycle(state: AppLifecycleState): void {
+    if (state === 'resumed') NotificationService.instance.setForeground(true);
+    else if (state === 'paused') NotificationService.instance.setForeground(false);
+  }
+
+  private setLoggedIn(value: boolean): void {
+    this.loggedIn = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,194 @@
+import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { clock } from '../platform/clock';
+import { requestFrame } from '../platform/frames';
+import { ConfigService } from '../services/config_service';
+import { type Argb, cssColor } from './colors';
+import type { ThemePreset, ThemeTokens } from './theme_tokens';
+
+export * from './theme_tokens';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    tokens: ThemeTokens;
+  }
+}
+
+/** The toolkit's own texts of its standard controls, merged into the theme. */
+export type ToolkitLocalization = Parameters<typeof createTheme>[1];
+
+/** The Material theme drawn from a token set. */
+export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLocalization = {}): Theme {
+  const { surface, content, accent } = tokens;
+  const c = cssColor;
+  const onBackground = c(tokens.onBackground);
+  const theme = createTheme(
+    {
+      palette: {
+        mode: surface.brightness,
+        background: { default: c(surface.background), paper: c(surface.base) },
+        primary: { main: c(accent.main), contrastText: c(accent.onMain) },
+        secondary: { main: c(accent.alt), contrastText: c(accent.onMain) },
+        error: { main: c(accent.danger), contrastText: '#ffffff' },
+        success: { main: c(accent.success), contrastText: '#ffffff' },
+        warning: { main: c(accent.warning) },
+        text: { primary: c(content.primary), secondary: c(content.secondary) },
+        divider: c(surface.border),
+      },
+      typography: {
+        fontFamily:
+          'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans CJK SC", sans-serif',
+        h4: { fontSize: 24, fontWeight: 700, color: c(content.primary) },
+        h5: { fontSize: 20, fontWeight: 600, color: c(content.primary) },
+        h6: { fontSize: 16, fontWeight: 600, color: c(content.primary) },
+        body1: { fontSize: 14, color: c(content.primary) },
+        body2: { fontSize: 12, color: c(content.secondary) },
+        button: { fontSize: 14, fontWeight: 500, textTransform: 'none' },
+      },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent' },
+          styleOverrides: { root: { backgroundColor: c(surface.background), color: onBackground } },
+        },
+        MuiToolbar: { styleOverrides: { root: { justifyContent: 'center' } } },
+        MuiDivider: { styleOverrides: { root: { borderColor: c(surface.border), borderBottomWidth: 1 } } },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: c(surface.base), color: c(content.primary), fontSize: 14 },
+            action: { color: c(accent.main) },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: c(surface.base),
+              borderRadius: 12,
+              border: `1px solid ${c(surface.border)}`,
+              backgroundImage: 'none',
+            },
+          },
+        },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiBottomNavigation: {
+          defaultProps: { showLabels: true },
+          styleOverrides: {
+            root: ({ theme }) => ({ backgroundColor: c(surface.base), boxShadow: theme.shadows[8] }),
+          },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: { color: c(content.secondary), '&.Mui-selected': { color: c(accent.main) } },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'standard', margin: 'none' } },
+        MuiInput: {
+          styleOverrides: {
+            underline: {
+              borderTopLeftRadius: 4,
+              borderTopRightRadius: 4,
+              '&::before': { borderBottomColor: c(surface.border) },
+              '&::after': { borderBottomColor: c(accent.main), borderBottomWidth: 2 },
+            },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            notchedOutline: { borderColor: c(surface.border) },
+            root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c(accent.main) } },
+          },
+        },
+        MuiInputBase: {
+          styleOverrides: {
+            input: { fontSize: 14, '&::placeholder': { color: c(content.secondary), opacity: 1 } },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            outlined: { color: c(accent.main), borderColor: c(accent.main), borderRadius: 10 },
+            text: { color: c(accent.main) },
+          },
+        },
+      },
+    },
+    toolkitLocalization,
+  );
+  theme.tokens = tokens;
+  return theme;
+}
+
+/** The chosen theme, process-wide; remembered under "theme_id". */
+export class ThemeController {
+  private static singleton: ThemeController | undefined;
+  static get instance(): ThemeController {
+    ThemeController.singleton ??= new ThemeController(ConfigService.instance.themeId);
+    return ThemeController.singleton;
+  }
+
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(private id: string) {}
+
+  get currentId(): string {
+    return this.id;
+  }
+
+  /** Listeners hear every change of `currentId`; returns the function that removes the listener. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stored as given: an id that matches no preset is drawn as "light" until the user picks again. */
+  setTheme(id: string): Promise<void> {
+    if (id !== this.id) {
+      this.id = id;
+      for (const listener of [...this.listeners]) listener();
+    }
+    return ConfigService.instance.setThemeId(id);
+  }
+}
+
+export const THEME_ANIMATION_MS = 200;
+
+/**
+ * Applies the preset's theme to everything below; a change of preset animates the tokens over 200 ms.
+ */
+export function AnimatedThemeScope(props: {
+  preset: ThemePreset;
+  toolkitLocalization: ToolkitLocalization;
+  children: ReactNode;
+}) {
+  const { preset, toolkitLocalization } = props;
+  const [shown, setShown] = useState<ThemeTokens>(preset.tokens);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  useEffect(() => {
+    const from = shownRef.current;
+    const to = preset.tokens;
+    if (from === to) return;
+    const start = clock.nowMs();
+    let cancel = () => {};
+    const step = () => {
+      const t = Math.min(1, (clock.nowMs() - start) / THEME_ANIMATION_MS);
+      setShown(t >= 1 ? to : from.lerp(to, t));
+      if (t < 1) cancel = requestFrame(step);
+    };
+    cancel = requestFrame(step);
+    return () => cancel();
+  }, [preset]);
+
+  const theme = useMemo(() => themeDataOf(shown, toolkitLocalization), [shown, toolkitLocalization]);
+  return <ThemeProvider theme={theme}>{props.children}</ThemeProvider>;
+}
+
+/** The token set of the current theme. */
+export function useThemeTokens(): ThemeTokens {
+  return useTheme().tokens;
+}
+
+/** Black or white, for text drawn straight on the page background. */
+export function useOnBackground(): Argb {
+  return useThemeTokens().onBackground;
+}

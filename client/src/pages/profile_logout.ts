@@ -1,0 +1,23 @@
+import { clearDecryptedCaches, clearStoredSession } from '../app/session_cleanup';
+import { BurnService } from '../services/burn_service';
+import { JPushService } from '../services/jpush_service';
+import { ServerClock } from '../services/server_clock';
+import type { WebSocketService } from '../services/websocket_service';
+
+/**
+ * A user's own log-out: the optional wipe of the burn bookkeeping first, then the link, push, the stored
+ * session, the server clock and the decrypted caches, and last the session's own log-out.
+ */
+export async function logOutOfDevice(options: {
+  clearData: boolean;
+  wsService: Pick<WebSocketService, 'disconnect'>;
+  onLogout: () => void;
+}): Promise<void> {
+  if (options.clearData) await BurnService.instance.purgeAll();
+  options.wsService.disconnect();
+  await JPushService.instance.unregister();
+  await clearStoredSession();
+  ServerClock.clear();
+  clearDecryptedCaches();
+  options.onLogout();
+}

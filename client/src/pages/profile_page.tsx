@@ -1,0 +1,374 @@
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { cssColor } from '../config/colors';
+import { ThemeController, themePresetById, themePresets, useThemeTokens } from '../config/theme_system';
+import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../l10n/app_localizations';
+import { copyText } from '../platform/clipboard';
+import { externalLinks } from '../platform/external_links';
+import { ConfigService } from '../services/config_service';
+import { LocaleService } from '../services/locale_service';
+import type { WebSocketService } from '../services/websocket_service';
+import { AppToastStyle, showAppToast } from '../widgets/app_toast';
+import { ChoiceSheet } from '../widgets/choice_sheet';
+import {
+  ChevronRightIcon,
+  CopyIcon,
+  DocumentIcon,
+  EditIcon,
+  GlobeIcon,
+  LogoutIcon,
+  PaletteIcon,
+  TranslateIcon,
+} from '../widgets/icons';
+import { showBottomSheet, showDialog } from '../widgets/overlays';
+import { QrImage } from '../widgets/qr_image';
+import { EditNicknameDialog } from './edit_nickname_dialog';
+import { LogoutDialog } from './logout_dialog';
+import { logOutOfDevice } from './profile_logout';
+import {
+  addMePayload,
+  avatarLetterOf,
+  displayNameOf,
+  type LanguageChoice,
+  languageLabel,
+  themeName,
+} from './profile_model';
+import { RegisterForm } from './register_page';
+
+const TEXTS = {
+  zh: {
+    website: '官网',
+    docs: '云文档',
+    theme: '主题风格',
+    language: '语言',
+    linkCopied: '链接已复制',
+    copyFailed: '复制失败',
+    burn: '消息焚毁',
+    burnValue: '1 小时',
+    cooldown: '发言冷却',
+    cooldownValue: '2 秒',
+    maxLength: '单条消息上限',
+    maxLengthValue: '256 字',
+    e2e: '端到端加密 · 阅后即焚',
+    e2eValue: '服务端强制',
+    logout: '退出登录并清除数据',
+    myQr: '我的二维码',
+    scanToAdd: '扫描二维码添加我为好友',
+    chooseTheme: '选择主题',
+    nicknameUpdated: '昵称已更新',
+    loggedOutCleared: '已退出并清除本机数据',
+    loggedOut: '已退出登录',
+    editNickname: '修改昵称',
+  },
+  en: {
+    website: 'Official website',
+    docs: 'Cloud docs',
+    theme: 'Theme',
+    language: 'Language',
+    linkCopied: 'Link copied',
+    copyFailed: 'Copy failed',
+    burn: 'Message burn',
+    burnValue: '1 h',
+    cooldown: 'Message cooldown',
+    cooldownValue: '2 s',
+    maxLength: 'Max message length',
+    maxLengthValue: '256 chars',
+    e2e: 'End-to-end encrypted · burn after reading',
+    e2eValue: 'Server enforced',
+    logout: 'Log out and clear data',
+    myQr: 'My QR code',
+    scanToAdd: 'Scan the QR code to add me as a friend',
+    chooseTheme: 'Choose theme',
+    nicknameUpdated: 'Nickname updated',
+    loggedOutCleared: 'Logged out and cleared local data',
+    loggedOut: 'Logged out',
+    editNickname: 'Change nickname',
+  },
+};
+
+type Texts = (typeof TEXTS)['en'];
+
+export interface ProfilePageProps {
+  wsService: WebSocketService;
+  isLoggedIn: boolean;
+  onLoginSuccess: () => void;
+  onLogout: () => void;
+}
+
+/** The "Me" tab: the log-in form without a session; the user's card, settings and log-out with one. */
+export function ProfilePage(props: ProfilePageProps) {
+  if (!props.isLoggedIn) {
+    return (
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <RegisterForm onLoginSuccess={props.onLoginSuccess} />
+      </Box>
+    );
+  }
+  return <SignedInProfile {...props} />;
+}
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
+  const t = useTexts(TEXTS);
+  const zh = useAppLocalizations() instanceof AppLocalizationsZh;
+  const tokens = useThemeTokens();
+  const mounted = useMounted();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const themeId = useSyncExternalStore(
+    (listener) => ThemeController.instance.addListener(listener),
+    () => ThemeController.instance.currentId,
+  );
+  const language = useSyncExternalStore(
+    (listener) => LocaleService.instance.addListener(listener),
+    () => LocaleService.instance.currentLocale,
+  );
+  const config = ConfigService.instance;
+  const email = config.email;
+  const name = displayNameOf(config.nickname, email);
+  const payload = addMePayload(email, name);
+  const preset = themePresetById(themeId);
+
+  const copyExternalLink = async (address: string) => {
+    try {
+      await copyText(address);
+      showAppToast(t.linkCopied, { style: AppToastStyle.accent });
+    } catch {
+      showAppToast(t.copyFailed, { style: AppToastStyle.error });
+    }
+  };
+
+  const showEditNicknameDialog = async () => {
+    const nickname = await showDialog<string>((close) => (
+      <EditNicknameDialog initial={ConfigService.instance.nickname} close={close} />
+    ));
+    if (nickname === undefined || !mounted.current) return;
+    await ConfigService.instance.setNickname(nickname);
+    if (!mounted.current) return;
+    rebuild();
+    showAppToast(t.nicknameUpdated, { style: AppToastStyle.success });
+  };
+
+  const showQrDialog = () =>
+    showDialog<never>(() => <QrDialogContent texts={t} payload={payload} displayName={name} />);
+
+  const pickTheme = async () => {
+    const choice = await showBottomSheet<{ value: string }>((close) => (
+      <ChoiceSheet
+        title={t.chooseTheme}
+        choices={themePresets.map((p) => ({ value: p.id, label: themeName(p.id, zh) }))}
+        selected={ThemeController.instance.currentId}
+        close={close}
+      />
+    ));
+    if (choice) await ThemeController.instance.setTheme(choice.value);
+  };
+
+  const pickLanguage = async () => {
+    const choice = await showBottomSheet<{ value: LanguageChoice }>((close) => (
+      <ChoiceSheet<LanguageChoice>
+        title={t.language}
+        choices={[
+          { value: undefined, label: languageLabel(undefined, zh) },
+          { value: 'zh', label: languageLabel('zh', zh) },
+          { value: 'en', label: languageLabel('en', zh) },
+        ]}
+        selected={LocaleService.instance.currentLocale}
+        close={close}
+      />
+    ));
+    if (choice) await LocaleService.instance.setLanguage(choice.value);
+  };
+
+  const logout = async () => {
+    const choice = await showDialog<{ clearData: boolean }>((close) => <LogoutDialog close={close} />);
+    if (!choice) return;
+    // Texts are picked now: the toast comes after the session ended and this screen changed.
+    const done = choice.clearData ? t.loggedOutCleared : t.loggedOut;
+    await logOutOfDevice({ clearData: choice.clearData, wsService, onLogout });
+    showAppToast(done);
+  };
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <AppBar position="sticky">
+        <Toolbar variant="dense" sx={{ minHeight: 44 }} />
+      </AppBar>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, maxWidth: 640, mx: 'auto' }}>
+        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Avatar
+            sx={{
+              width: 60,
+              height: 60,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              fontSize: 26,
+            }}
+          >
+            {avatarLetterOf(name)}
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ButtonBase
+              onClick={() => void showEditNicknameDialog()}
+              aria-label={`${t.editNickname}: ${name}`}
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%', borderRadius: 1 }}
+            >
+              <Typography
+                data-testid="profile-name"
+                sx={{
+                  fontSize: 18,
+                  fontWeight: 600,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {name}
+              </Typography>
+              <EditIcon sx={{ fontSize: 16, color: 'text.secondary', flexShrink: 0 }} />
+            </ButtonBase>
+            <Typography data-testid="profile-email" variant="body2" sx={{ mt: 0.5 }}>
+              {config.maskedEmail}
+            </Typography>
+          </Box>
+          <ButtonBase onClick={() => void showQrDialog()} aria-label={t.myQr} sx={{ borderRadius: 2 }}>
+            <QrImage text={payload} size={92} label={t.myQr} />
+          </ButtonBase>
+        </Card>
+
+        <Card>
+          <ActionRow
+            icon={<GlobeIcon />}
+            title={t.website}
+            onTap={() => void copyExternalLink(externalLinks.officialSite)}
+          >
+            <CopyIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+          </ActionRow>
+          <Divider />
+          <ActionRow
+            icon={<DocumentIcon />}
+            title={t.docs}
+            onTap={() => void copyExternalLink(externalLinks.cloudDocs)}
+          >
+            <CopyIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+          </ActionRow>
+          <Divider />
+          <ActionRow icon={<PaletteIcon />} title={t.theme} onTap={() => void pickTheme()}>
+            <Box
+              aria-label={themeName(preset.id, zh)}
+              sx={{
+                width: 22,
+                height: 22,
+                borderRadius: '50%',
+                background: `linear-gradient(135deg, ${cssColor(preset.accent.main)}, ${cssColor(preset.accent.alt)})`,
+              }}
+            />
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+          </ActionRow>
+          <Divider />
+          <ActionRow icon={<TranslateIcon />} title={t.language} onTap={() => void pickLanguage()}>
+            <Typography variant="body2" sx={{ fontSize: 14 }}>
+              {languageLabel(language, zh)}
+            </Typography>
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+          </ActionRow>
+        </Card>
+
+        <Card sx={{ py: 0.5 }}>
+          <RuleRow label={t.burn} value={t.burnValue} />
+          <RuleRow label={t.cooldown} value={t.cooldownValue} />
+          <RuleRow label={t.maxLength} value={t.maxLengthValue} />
+          <RuleRow label={t.e2e} value={t.e2eValue} color={cssColor(tokens.accent.main)} />
+        </Card>
+
+        <Card>
+          <ActionRow
+            icon={<LogoutIcon sx={{ color: cssColor(tokens.accent.danger) }} />}
+            title={t.logout}
+            color={cssColor(tokens.accent.danger)}
+            onTap={() => void logout()}
+          />
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+function ActionRow(props: {
+  icon: ReactNode;
+  title: string;
+  color?: string;
+  onTap: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ display: 'flex', color: props.color ?? 'primary.main' }}>{props.icon}</Box>
+      <Typography sx={{ flex: 1, fontSize: 15, color: props.color }}>{props.title}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{props.children}</Box>
+    </ButtonBase>
+  );
+}
+
+function RuleRow(props: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25 }}>
+      <Typography sx={{ flex: 1, fontSize: 14, color: props.color }}>{props.label}</Typography>
+      <Box
+        sx={{
+          fontSize: 12,
+          px: 1,
+          py: 0.25,
+          borderRadius: 1.5,
+          border: 1,
+          borderColor: props.color ?? 'divider',
+          color: props.color ?? 'text.secondary',
+        }}
+      >
+        {props.value}
+      </Box>
+    </Box>
+  );
+}
+
+function QrDialogContent(props: { texts: Texts; payload: string; displayName: string }) {
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <Typography component="h2" variant="h6">
+        {props.texts.myQr}
+      </Typography>
+      <Typography variant="body2">{props.texts.scanToAdd}</Typography>
+      <Box data-testid="qr-dialog-code">
+        <QrImage text={props.payload} size={240} label={props.texts.myQr} />
+      </Box>
+      <Typography sx={{ fontWeight: 600 }}>{props.displayName}</Typography>
+    </Box>
+  );
+}

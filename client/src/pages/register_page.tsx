@@ -1,0 +1,156 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { cssColor } from '../config/colors';
+import { useThemeTokens } from '../config/theme_system';
+import { useTexts } from '../l10n/app_localizations';
+import { appLifecycle } from '../platform/lifecycle';
+import { ChatBubbleOutlineIcon } from '../widgets/icons';
+import { RegisterFormController, type RegisterFormError } from './register_form_controller';
+
+const TEXTS = {
+  zh: {
+    subtitle: '邮箱注册 · 阅后即焚',
+    email: '邮箱',
+    code: '验证码',
+    getCode: '获取验证码',
+    resend: (n: number) => `重新获取(${n}s)`,
+    nickname: '昵称（可选，不填则用邮箱）',
+    submit: '注册 / 登录',
+    invalidEmail: '请输入正确的邮箱地址',
+    emptyCode: '请输入验证码',
+    loginFailed: '登录失败',
+  },
+  en: {
+    subtitle: 'Email sign-up · burn after reading',
+    email: 'Email',
+    code: 'Code',
+    getCode: 'Get code',
+    resend: (n: number) => `Resend (${n}s)`,
+    nickname: 'Nickname (optional, email used if blank)',
+    submit: 'Sign up / Log in',
+    invalidEmail: 'Please enter a valid email address',
+    emptyCode: 'Please enter the verification code',
+    loginFailed: 'Login failed',
+  },
+};
+
+type Texts = (typeof TEXTS)['en'];
+
+function errorMessage(error: RegisterFormError, t: Texts): string {
+  if (typeof error === 'object') return error.text;
+  if (error === 'invalid_email') return t.invalidEmail;
+  if (error === 'empty_code') return t.emptyCode;
+  return t.loginFailed;
+}
+
+// A disabled button keeps the brand colour, dimmed, so its white spinner or countdown stays readable.
+const brandButton = {
+  color: '#ffffff',
+  '&.Mui-disabled': { bgcolor: 'primary.main', color: '#ffffff', opacity: 0.6 },
+} as const;
+
+const whiteSpinner = <CircularProgress size={18} thickness={5} sx={{ color: '#ffffff' }} />;
+
+/** E-mail, one-time code and optional nickname: signs a new address up or logs a known one in. */
+export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void }) {
+  const t = useTexts(TEXTS);
+  const tokens = useThemeTokens();
+  const [controller] = useState(() => new RegisterFormController(onLoginSuccess));
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [nickname, setNickname] = useState('');
+  useEffect(() => {
+    controller.start(appLifecycle());
+    return () => controller.dispose();
+  }, [controller]);
+  useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.revision,
+  );
+  const { sendingCode, submitting, error } = controller.state;
+  const remaining = controller.remainingCountdown;
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void controller.submit(email, code, nickname);
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        px: 3,
+        pt: 6,
+        pb: 4,
+        maxWidth: 480,
+        mx: 'auto',
+      }}
+    >
+      <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: 'primary.main', alignSelf: 'center' }} />
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        Hushmere
+      </Typography>
+      <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'text.secondary', mt: -1.5 }}>
+        {t.subtitle}
+      </Typography>
+      <TextField
+        variant="outlined"
+        label={t.email}
+        type="email"
+        autoComplete="email"
+        slotProps={{ htmlInput: { inputMode: 'email' } }}
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <TextField
+          variant="outlined"
+          label={t.code}
+          sx={{ flex: 1 }}
+          autoComplete="one-time-code"
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+        />
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={!controller.codeButtonEnabled}
+          onClick={() => void controller.sendCode(email)}
+          sx={{ ...brandButton, height: 48, minWidth: 112, whiteSpace: 'nowrap' }}
+        >
+          {sendingCode ? whiteSpinner : remaining === 0 ? t.getCode : t.resend(remaining)}
+        </Button>
+      </Box>
+      <TextField
+        variant="outlined"
+        label={t.nickname}
+        autoComplete="nickname"
+        value={nickname}
+        onChange={(e) => setNickname(e.target.value)}
+      />
+      {error !== undefined && (
+        <Typography role="alert" sx={{ fontSize: 12, color: cssColor(tokens.accent.danger) }}>
+          {errorMessage(error, t)}
+        </Typography>
+      )}
+      <Button
+        type="submit"
+        variant="contained"
+        disableElevation
+        fullWidth
+        disabled={submitting}
+        sx={{ ...brandButton, height: 44 }}
+      >
+        {submitting ? whiteSpinner : t.submit}
+      </Button>
+    </Box>
+  );
+}

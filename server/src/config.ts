@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface SmtpConfig {
   host: string;
@@ -14,6 +14,8 @@ export interface ServerConfig {
   host: string;
   /** SQLite database and blobs live here. */
   dataDir: string;
+  /** Speech model files served under /download/voice_models/. */
+  voiceModelsDir: string;
   /** The built client served at `/`; absent or missing folder: not served. */
   clientDir?: string;
   /** Lifetime of every message, in seconds. */
@@ -47,6 +49,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: intSetting(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    voiceModelsDir: resolve(env.VOICE_MODELS_DIR || join(env.DATA_DIR || './data', 'voice_models')),
     clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
     burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),
     expiryGraceSeconds: intSetting(env, 'EXPIRY_GRACE_SECONDS', 60),

@@ -12,6 +12,7 @@ import { messageRoutes } from './message_routes';
 import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
 import { userRoutes } from './user_routes';
+import { voiceModelRoutes } from './voice_model_routes';
 
 /** Every route module of the service, registered in this order. */
 export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
@@ -27,4 +28,5 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   groupMemberRoutes,
   groupInvitationRoutes,
   groupMessageRoutes,
+  voiceModelRoutes,
 ];

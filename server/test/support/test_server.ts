@@ -20,6 +20,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    voiceModelsDir: join(dataDir, 'voice_models'),
     clientDir: undefined,
     burnSeconds: 3600,
     expiryGraceSeconds: 60,

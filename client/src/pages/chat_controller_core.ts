@@ -218,12 +218,13 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   handleAppLifecycle(state: AppLifecycleState): void {
+    if (!this.isMounted) return;
     if (state === 'paused') {
       this.stopTimers();
     } else if (state === 'resumed') {
       this.checkExpired();
       void this.loadMessages();
-      if (this.isMounted) this.rebuild();
+      this.rebuild();
       this.startTimers();
     }
   }
@@ -457,7 +458,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     if (BurnService.instance.isBurned(this.host.scope, this.host.scopeKey, m.id)) {
       this.rebuild({ messages: this.current.messages.filter((x) => x.id !== tempId) });
     } else {
-      this.rebuild({ messages: replaceWithServerRecord(this.current.messages, m, tempId) });
+      this.replaceTemp(m, tempId);
       this.scrollToBottom();
       this.startCooldown();
     }

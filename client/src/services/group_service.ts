@@ -4,7 +4,13 @@ import { GroupMessage } from '../models/message';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
-import { fetchHistoryPage, HISTORY_LIMIT, type MediaFields, postMessage } from './message_rest';
+import {
+  fetchHistoryPage,
+  fetchHistoryPageOrFail,
+  HISTORY_LIMIT,
+  type MediaFields,
+  postMessage,
+} from './message_rest';
 import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
 
 export interface GroupOpResult {
@@ -179,14 +185,23 @@ export class GroupService {
 
   /** The newest history page of a group, decrypted; any failure gives an empty list and keeps the cache. */
   getMessages(groupId: string): Promise<GroupMessage[]> {
-    return fetchHistoryPage(
+    return fetchHistoryPage(...this.historyRequest(groupId));
+  }
+
+  /** As `getMessages`, but a failure rejects instead of looking like an empty history. */
+  getMessagesOrFail(groupId: string): Promise<GroupMessage[]> {
+    return fetchHistoryPageOrFail(...this.historyRequest(groupId));
+  }
+
+  private historyRequest(groupId: string): Parameters<typeof fetchHistoryPageOrFail<GroupMessage>> {
+    return [
       apiUrl`/api/v1/groups/${groupId}/messages?limit=${HISTORY_LIMIT}`,
       this.headers,
       GroupMessage.fromJson,
       decryptedCache,
       'group',
       groupId,
-    );
+    ];
   }
 
   getCachedMessages(groupId: string): GroupMessage[] {

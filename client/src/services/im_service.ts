@@ -3,7 +3,13 @@ import { ChatMessage } from '../models/message';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
-import { fetchHistoryPage, HISTORY_LIMIT, type MediaFields, postMessage } from './message_rest';
+import {
+  fetchHistoryPage,
+  fetchHistoryPageOrFail,
+  HISTORY_LIMIT,
+  type MediaFields,
+  postMessage,
+} from './message_rest';
 import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
 
 export interface AddFriendResult {
@@ -111,14 +117,23 @@ export class IMService {
 
   /** The newest history page with a peer, decrypted; any failure gives an empty list and keeps the cache. */
   getMessages(friendEmail: string): Promise<ChatMessage[]> {
-    return fetchHistoryPage(
+    return fetchHistoryPage(...this.historyRequest(friendEmail));
+  }
+
+  /** As `getMessages`, but a failure rejects instead of looking like an empty history. */
+  getMessagesOrFail(friendEmail: string): Promise<ChatMessage[]> {
+    return fetchHistoryPageOrFail(...this.historyRequest(friendEmail));
+  }
+
+  private historyRequest(friendEmail: string): Parameters<typeof fetchHistoryPageOrFail<ChatMessage>> {
+    return [
       apiUrl`/api/v1/users/${this.email}/messages?friend_email=${friendEmail}&limit=${HISTORY_LIMIT}`,
       this.headers,
       ChatMessage.fromJson,
       decryptedCache,
       'pair',
       friendEmail,
-    );
+    ];
   }
 
   getCachedMessages(friendEmail: string): ChatMessage[] {

@@ -17,11 +17,20 @@ export interface MediaFields {
   mediaType?: string;
 }
 
+/** A history page the server refused with an error status. */
+export class HistoryFetchError extends Error {
+  constructor(readonly statusCode: number) {
+    super(`history page refused with status ${statusCode}`);
+    this.name = 'HistoryFetchError';
+  }
+}
+
 /**
  * GETs a history page, decrypts it against the conversation's cached page and replaces that cache entry.
- * Any failure gives an empty list and keeps the cache.
+ * Any failure rejects (an error status as `HistoryFetchError`, transport and format failures as they are)
+ * and keeps the cache.
  */
-export async function fetchHistoryPage<M extends MessageLike>(
+export async function fetchHistoryPageOrFail<M extends MessageLike>(
   url: string,
   headers: Record<string, string>,
   fromJson: (map: JsonMap) => M,
@@ -29,16 +38,23 @@ export async function fetchHistoryPage<M extends MessageLike>(
   scope: 'pair' | 'group',
   scopeId: string,
 ): Promise<M[]> {
+  const response = await httpRequest(url, { headers });
+  if (response.status >= 400) throw new HistoryFetchError(response.status);
+  const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
+  const crypto = CryptoService.instance;
+  const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
+    crypto.decryptOrNull(m.content, scope, scopeId),
+  );
+  cache.set(scopeId, [...messages]);
+  return messages;
+}
+
+/** As `fetchHistoryPageOrFail`, but any failure gives an empty list. */
+export async function fetchHistoryPage<M extends MessageLike>(
+  ...args: Parameters<typeof fetchHistoryPageOrFail<M>>
+): Promise<M[]> {
   try {
-    const response = await httpRequest(url, { headers });
-    if (response.status >= 400) return [];
-    const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
-    const crypto = CryptoService.instance;
-    const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
-      crypto.decryptOrNull(m.content, scope, scopeId),
-    );
-    cache.set(scopeId, [...messages]);
-    return messages;
+    return await fetchHistoryPageOrFail(...args);
   } catch {
     return [];
   }

@@ -1,7 +1,11 @@
 import { historyParseBench } from './history_parse.bench';
+import { serverDeliveryBench } from './server_delivery.bench';
 
 /** Every benchmark of the project, one after another. */
-const benches: [string, () => Promise<void>][] = [['records', historyParseBench]];
+const benches: [string, () => Promise<void>][] = [
+  ['records', historyParseBench],
+  ['server delivery', serverDeliveryBench],
+];
 
 for (const [group, bench] of benches) {
   console.log(`\n== ${group}`);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type Db, nowSec } from '../db/database';
+import { statement } from '../db/statements';
 import { unauthorized } from '../http/errors';
 
 export interface UserRow {
@@ -28,9 +29,11 @@ export function issueToken(db: Db, userId: number): string {
 
 export function userByToken(db: Db, token: string): UserRow | undefined {
   if (token === '') return undefined;
-  return db
-    .prepare('SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
+  // Every authenticated request runs this: the statement is prepared once.
+  return statement(
+    db,
+    'SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+  ).get(sha256(token)) as UserRow | undefined;
 }
 
 export function revokeTokens(db: Db, userId: number): void {

@@ -8,6 +8,7 @@ import { groupInvitationRoutes } from './group_invitation_routes';
 import { groupMemberRoutes } from './group_member_routes';
 import { groupMessageRoutes } from './group_message_routes';
 import { groupRoutes } from './group_routes';
+import { mediaRoutes } from './media_routes';
 import { messageRoutes } from './message_routes';
 import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
@@ -28,5 +29,6 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   groupMemberRoutes,
   groupInvitationRoutes,
   groupMessageRoutes,
+  mediaRoutes,
   voiceModelRoutes,
 ];

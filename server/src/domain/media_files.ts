@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/database';
+import { nowSec } from '../db/database';
+import { statement } from '../db/statements';
+import { forbidden, notFound } from '../http/errors';
+import { expiringTables } from './expiry';
+
+/** Largest blob the service stores (100 MiB). */
+export const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+export const MEDIA_LIMIT_DETAIL = '文件过大（上限 100MB）';
+export const MEDIA_TYPES = ['image', 'video', 'file', 'voice'] as const;
+
+export interface MediaRow {
+  file_id: string;
+  owner_id: number;
+  scope_key: string;
+  media_type: string;
+  name: string;
+  duration: number;
+  total_size: number;
+  uploaded: number;
+  created_at: number;
+}
+
+const FILE_ID = /^[0-9a-f]{32}$/;
+/** Blobs being written by a single upload carry this suffix until they are complete. */
+const PARTIAL_SUFFIX = '.part';
+
+/** Blobs are named by these random ids only, so no client text ever reaches a path. */
+export function newFileId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function mediaDir(dataDir: string): string {
+  return join(dataDir, 'media');
+}
+
+export function blobPath(dataDir: string, fileId: string): string {
+  return join(mediaDir(dataDir), fileId);
+}
+
+export function partialBlobPath(dataDir: string, fileId: string): string {
+  return `${blobPath(dataDir, fileId)}${PARTIAL_SUFFIX}`;
+}
+
+/** Creates the blob folder and drops single uploads that a stop interrupted: none can be running yet. */
+export function prepareMediaDir(dataDir: string): void {
+  const dir = mediaDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(dir, name), { force: true });
+  }
+}
+
+export function insertMedia(db: Db, row: MediaRow): void {
+  statement(
+    db,
+    `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded, created_at)
+     VALUES (@file_id, @owner_id, @scope_key, @media_type, @name, @duration, @total_size, @uploaded, @created_at)`,
+  ).run(row);
+}
+
+/** The upload named by a path's id; anything that is not one of our ids is simply unknown. */
+export function requireMedia(db: Db, fileId: string): MediaRow {
+  const row = FILE_ID.test(fileId)
+    ? (statement(db, 'SELECT * FROM media_files WHERE file_id = ?').get(fileId) as MediaRow | undefined)
+    : undefined;
+  if (!row) throw notFound('文件不存在');
+  return row;
+}
+
+/** A resumable upload is continued and inspected by its uploader alone. */
+export function requireOwnUpload(db: Db, userId: number, fileId: string): MediaRow {
+  const row = requireMedia(db, fileId);
+  if (row.owner_id !== userId) throw forbidden('无权访问该上传');
+  return row;
+}
+
+export function setUploaded(db: Db, fileId: string, uploaded: number): void {
+  statement(db, 'UPDATE media_files SET uploaded = ? WHERE file_id = ?').run(uploaded, fileId);
+}
+
+/**
+ * Deletes the blobs no live message refers to any more. Any message sent with a blob is created after
+ * it, so a blob younger than the burn period plus grace may still be about to be sent and is kept.
+ * Returns the ids removed.
+ */
+export function deleteUnreferencedMedia(
+  db: Db,
+  config: Pick<ServerConfig, 'dataDir' | 'burnSeconds' | 'expiryGraceSeconds'>,
+  now = nowSec(),
+): string[] {
+  const liveAfter = now - config.expiryGraceSeconds;
+  const conditions = [
+    'm.created_at <= @bornBefore',
+    ...expiringTables.map(
+      (table) =>
+        `NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.media_file_id = m.file_id AND t.expire_at > @liveAfter)`,
+    ),
+  ];
+  const rows = statement(db, `SELECT file_id FROM media_files m WHERE ${conditions.join(' AND ')}`).all({
+    bornBefore: liveAfter - config.burnSeconds,
+    liveAfter,
+  }) as { file_id: string }[];
+  const remove = statement(db, 'DELETE FROM media_files WHERE file_id = ?');
+  for (const { file_id } of rows) {
+    remove.run(file_id);
+    rmSync(blobPath(config.dataDir, file_id), { force: true });
+  }
+  return rows.map((row) => row.file_id);
+}

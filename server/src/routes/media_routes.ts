@@ -1,0 +1,257 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, type UserRow } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { type Db, nowSec } from '../db/database';
+import {
+  blobPath,
+  deleteUnreferencedMedia,
+  insertMedia,
+  MAX_MEDIA_BYTES,
+  MEDIA_LIMIT_DETAIL,
+  MEDIA_TYPES,
+  newFileId,
+  partialBlobPath,
+  prepareMediaDir,
+  requireMedia,
+  requireOwnUpload,
+  setUploaded,
+} from '../domain/media_files';
+import { canReadScope, resolveScopeKey } from '../domain/scopes';
+import { parseByteRange } from '../http/byte_range';
+import { badRequest, HttpError } from '../http/errors';
+
+/** Largest piece of a resumable upload (512 KiB). */
+const CHUNK_BYTES = 512 * 1024;
+const MAX_NAME_LENGTH = 255;
+const FORM_LIMITS = { fields: 8, fieldSize: 1024, files: 1, parts: 9 };
+
+type FormFields = Map<string, string>;
+
+const conflict = (detail: string) => new HttpError(409, detail);
+const tooLarge = (detail: string) => new HttpError(413, detail);
+
+/**
+ * Reads a multipart form whose text fields come before its one file part "file"; `onFile` is given the
+ * fields read so far and must consume the file's stream. Returns the fields and whether a file came.
+ */
+async function readForm(
+  request: FastifyRequest,
+  fileSizeLimit: number,
+  onFile?: (fields: FormFields, part: MultipartFile) => Promise<void>,
+): Promise<{ fields: FormFields; sawFile: boolean }> {
+  if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
+  const fields: FormFields = new Map();
+  let sawFile = false;
+  for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })) {
+    if (part.type === 'field') {
+      if (part.valueTruncated || typeof part.value !== 'string')
+        throw badRequest(`字段 ${part.fieldname} 无效`);
+      fields.set(part.fieldname, part.value);
+      continue;
+    }
+    if (!onFile || part.fieldname !== 'file') {
+      part.file.resume();
+      throw badRequest(onFile ? '文件字段须名为 file' : '此请求不接受文件');
+    }
+    sawFile = true;
+    try {
+      await onFile(fields, part);
+    } finally {
+      // A refusal before the stream was read must not leave the parser waiting on it.
+      part.file.resume();
+    }
+  }
+  return { fields, sawFile };
+}
+
+function requiredField(fields: FormFields, key: string): string {
+  const value = fields.get(key);
+  if (value === undefined) throw badRequest(`缺少字段 ${key}`);
+  return value;
+}
+
+/** A non-negative decimal integer field; `fallback` when the field is absent. */
+function countField(fields: FormFields, key: string, fallback?: number): number {
+  const raw = fields.get(key);
+  if (raw === undefined && fallback !== undefined) return fallback;
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest(`字段 ${key} 必须是非负整数`);
+  return Number(raw);
+}
+
+/** The stored description of an upload from its form: who may read it, what it is. */
+function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
+  const scopeKey = resolveScopeKey(
+    db,
+    user,
+    requiredField(fields, 'scope'),
+    requiredField(fields, 'scope_id'),
+  );
+  const mediaType = requiredField(fields, 'media_type');
+  if (!(MEDIA_TYPES as readonly string[]).includes(mediaType)) throw badRequest('媒体类型无效');
+  const name = fields.get('name') ?? '';
+  if (name.length > MAX_NAME_LENGTH) throw badRequest(`文件名过长（上限 ${MAX_NAME_LENGTH}）`);
+  return { scope_key: scopeKey, media_type: mediaType, name, duration: countField(fields, 'duration', 0) };
+}
+
+/** Counts what passes and fails once more than `room` bytes have come. */
+function byteBudget(room: number, detail: string) {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > room ? tooLarge(detail) : null, chunk);
+    },
+  });
+  return { counter, seen: () => seen };
+}
+
+export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
+  prepareMediaDir(config.dataDir);
+  /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
+  const writing = new Set<string>();
+
+  const sweep = setInterval(() => deleteUnreferencedMedia(db, config), config.sweepIntervalSeconds * 1000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  // A streamed blob's last bytes can reach the client before its response counts as finished, so a
+  // closing server would wait on that keep-alive connection until it times out: end it instead.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  // Multipart parsing is registered for these routes only.
+  app.register(async (media) => {
+    await media.register(multipart);
+    media.addHook('onError', async (request, reply) => {
+      // A refusal before the whole body was read: drop the connection rather than read the rest.
+      if (!request.raw.complete) reply.header('connection', 'close');
+    });
+
+    media.post('/api/v1/media/upload', async (request) => {
+      const user = authenticate(db, request);
+      const fileId = newFileId();
+      const partial = partialBlobPath(config.dataDir, fileId);
+      let stored: { description: ReturnType<typeof uploadDescription>; size: number } | undefined;
+      try {
+        await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
+          const description = uploadDescription(db, user, fields);
+          const { counter, seen } = byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
+          await pipeline(part.file, counter, createWriteStream(partial));
+          if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
+          stored = { description, size: seen() };
+        });
+        if (!stored) throw badRequest('缺少文件');
+        await rename(partial, blobPath(config.dataDir, fileId));
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+      insertMedia(db, {
+        file_id: fileId,
+        owner_id: user.id,
+        ...stored.description,
+        total_size: stored.size,
+        uploaded: stored.size,
+        created_at: nowSec(),
+      });
+      return { file_id: fileId, size: stored.size };
+    });
+
+    media.post('/api/v1/media/init', async (request) => {
+      const user = authenticate(db, request);
+      const { fields } = await readForm(request, 0);
+      const description = uploadDescription(db, user, fields);
+      const totalSize = countField(fields, 'total_size');
+      if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
+      const fileId = newFileId();
+      await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
+      insertMedia(db, {
+        file_id: fileId,
+        owner_id: user.id,
+        ...description,
+        total_size: totalSize,
+        uploaded: 0,
+        created_at: nowSec(),
+      });
+      return { file_id: fileId, total_size: totalSize };
+    });
+
+    media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/status', async (request) => {
+      const user = authenticate(db, request);
+      const row = requireOwnUpload(db, user.id, request.params.file_id);
+      return {
+        file_id: row.file_id,
+        uploaded: row.uploaded,
+        total_size: row.total_size,
+        complete: row.uploaded === row.total_size,
+      };
+    });
+
+    media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
+      const user = authenticate(db, request);
+      const fileId = requireOwnUpload(db, user.id, request.params.file_id).file_id;
+      if (writing.has(fileId)) throw conflict('上一个分片仍在写入，请稍后重试');
+      writing.add(fileId);
+      try {
+        let uploaded = 0;
+        const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
+          const offset = countField(fields, 'offset');
+          const row = requireMedia(db, fileId);
+          if (row.uploaded === row.total_size) throw conflict('上传已完成');
+          if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
+          const path = blobPath(config.dataDir, fileId);
+          const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
+          try {
+            await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
+            if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
+            if (seen() === 0) throw badRequest('分片为空');
+          } catch (error) {
+            // A chunk counts whole or not at all, so a cut connection leaves the upload where it was.
+            await truncate(path, offset);
+            throw error;
+          }
+          uploaded = offset + seen();
+          setUploaded(db, fileId, uploaded);
+        });
+        if (!sawFile) throw badRequest('缺少文件');
+        return { file_id: fileId, uploaded };
+      } finally {
+        writing.delete(fileId);
+      }
+    });
+
+    media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/raw', async (request, reply) => {
+      const user = authenticate(db, request);
+      const row = requireMedia(db, request.params.file_id);
+      if (!canReadScope(db, user.id, row.scope_key)) throw new HttpError(403, '无权读取该文件');
+      if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
+      const total = row.total_size;
+      const path = blobPath(config.dataDir, row.file_id);
+      reply.raw.once('finish', () => {
+        if (closing) request.raw.socket.destroy();
+      });
+      reply.header('content-type', 'application/octet-stream').header('accept-ranges', 'bytes');
+      // An empty blob has no byte to range over: it is answered whole.
+      const range = total === 0 ? undefined : parseByteRange(request.headers.range, total);
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${total}`);
+        throw new HttpError(416, '请求的范围超出文件大小');
+      }
+      if (range === undefined) {
+        reply.header('content-length', total);
+        return reply.send(total === 0 ? Buffer.alloc(0) : createReadStream(path));
+      }
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${total}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(path, range));
+    });
+  });
+}

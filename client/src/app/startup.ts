@@ -1,5 +1,8 @@
+import { BurnService } from '../services/burn_service';
 import { ConfigService } from '../services/config_service';
+import { JPushService } from '../services/jpush_service';
 import { LocaleService } from '../services/locale_service';
+import { NotificationService } from '../services/notification_service';
 import { guardReleaseApiUrl } from './release_guard';
 
 /** What start-up needs from the platform it runs on. */
@@ -15,7 +18,11 @@ export async function runStartup(host: StartupHost): Promise<void> {
   host.bindPlatform();
   guardReleaseApiUrl();
   // Video plays through the browser's own element, so there is no playback library to initialise.
-  await ConfigService.instance.init();
+  const prefs = await ConfigService.instance.init();
   await LocaleService.instance.init();
+  // Burns what expired while the app was closed, before any conversation can open.
+  await BurnService.instance.init(prefs);
+  await NotificationService.instance.init();
+  await JPushService.instance.init();
   host.startUi();
 }

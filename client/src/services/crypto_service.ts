@@ -45,6 +45,11 @@ export class CryptoService {
 
   private readonly keys = new Map<string, SessionKey>();
   private readonly keyIds = new Map<string, number>();
+  /**
+   * The account the cached keys were handed to. A pair key belongs to two accounts, not to a peer
+   * address alone, so another account signing in on this phone must not reuse them.
+   */
+  private keysOwner = '';
 
   async encrypt(plainText: string, scope: string, scopeId: string): Promise<string> {
     return encodeBase64(await this.encryptBytes(utf8Encoder.encode(plainText), scope, scopeId));
@@ -117,12 +122,14 @@ export class CryptoService {
   }
 
   private getSessionKey(scope: string, scopeId: string): Promise<SessionKey> {
+    this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
     const cached = this.keys.get(cacheKey);
     return cached ? Promise.resolve(cached) : this.fetchSessionKey(cacheKey, scope, scopeId);
   }
 
   private getSessionKeyForced(scope: string, scopeId: string): Promise<SessionKey> {
+    this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
     this.keys.delete(cacheKey);
     this.keyIds.delete(cacheKey);
@@ -130,6 +137,7 @@ export class CryptoService {
   }
 
   private async fetchSessionKey(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
+    const owner = this.keysOwner;
     const url =
       scope === 'pair'
         ? apiUrl`/api/v1/crypto/pair-key?peer_email=${scopeId}`
@@ -150,9 +158,19 @@ export class CryptoService {
       'decrypt',
     ]);
     const key = { cipherKey };
-    this.keys.set(cacheKey, key);
-    this.keyIds.set(cacheKey, keyId);
+    if (owner === this.keysOwner) {
+      this.keys.set(cacheKey, key);
+      this.keyIds.set(cacheKey, keyId);
+    }
     return key;
+  }
+
+  private forgetKeysOfOtherAccount(): void {
+    const account = ConfigService.instance.email;
+    if (account === this.keysOwner) return;
+    this.keys.clear();
+    this.keyIds.clear();
+    this.keysOwner = account;
   }
 
   private get headers(): Record<string, string> {

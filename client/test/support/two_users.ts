@@ -1,0 +1,42 @@
+import { signUp, startTestServer, type TestServer } from '../../../server/test/support/test_server';
+import { ConfigService } from '../../src/services/config_service';
+import { IMService } from '../../src/services/im_service';
+
+export interface Session {
+  email: string;
+  token: string;
+  nickname: string;
+}
+
+/** Makes `session` the stored one, as the log-in form does; services made afterwards act as that user. */
+export async function actAs(session: Session): Promise<void> {
+  const config = ConfigService.instance;
+  await Promise.all([
+    config.setEmail(session.email),
+    config.setToken(session.token),
+    config.setNickname(session.nickname),
+  ]);
+}
+
+export async function signUpSession(server: TestServer, email: string, nickname: string): Promise<Session> {
+  const { token, user } = await signUp(server, email, nickname);
+  return { email: user.email, token, nickname: user.nickname };
+}
+
+/** Friends through the client's own request and acceptance; leaves `b` as the stored session. */
+export async function befriend(a: Session, b: Session): Promise<void> {
+  await actAs(a);
+  const asked = await IMService.instance.addFriend(b.email);
+  if (!asked.success) throw new Error(`friend request failed: ${asked.message}`);
+  await actAs(b);
+  const request = (await IMService.instance.getIncomingRequests()).find((r) => r.fromEmail === a.email);
+  if (!request || !(await IMService.instance.acceptFriendRequest(request.id))) {
+    throw new Error('friend request not accepted');
+  }
+}
+
+export function userId(server: TestServer, email: string): number {
+  return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+}
+
+export { startTestServer, type TestServer };

@@ -17,6 +17,8 @@ export interface AppFileSystem {
   directoryPath(directory: AppDirectory): string;
   /** The file's bytes, or `undefined` when there is no file at the path. */
   readFile(path: string): Promise<Uint8Array | undefined>;
+  /** At most the first `length` bytes, without reading the rest; `undefined` when there is no file. */
+  readHead(path: string, length: number): Promise<Uint8Array | undefined>;
   /** Replaces the file's content, creating missing parent folders. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a file piece by piece: from its end when `append`, else from empty. */

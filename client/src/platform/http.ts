@@ -53,3 +53,80 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
     clock.clearTimeout(timer);
   }
 }
+
+export interface HttpStream {
+  status: number;
+  headers: Headers;
+  /** The body block by block as it arrives; fails when the transfer breaks or stalls. */
+  blocks(): AsyncGenerator<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpStreamRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Limit for the status and headers. */
+  headersTimeoutMs?: number;
+  /** Limit for each wait on the next body block, so a stalled transfer ends instead of hanging. */
+  idleTimeoutMs?: number;
+}
+
+/** One request whose body is consumed as it arrives, never held whole. */
+export async function httpStream(url: string, request: HttpStreamRequest = {}): Promise<HttpStream> {
+  const headersLimit = request.headersTimeoutMs ?? HTTP_TIME_LIMIT_MS;
+  const idleLimit = request.idleTimeoutMs ?? headersLimit;
+  const controller = new AbortController();
+  let timedOut: number | undefined;
+  const arm = (ms: number) =>
+    clock.setTimeout(() => {
+      timedOut = ms;
+      controller.abort();
+    }, ms);
+  const failure = (error: unknown) => (timedOut !== undefined ? new HttpTimeoutError(timedOut) : error);
+
+  let timer = arm(headersLimit);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    throw failure(error);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+  const body = response.body;
+  return {
+    status: response.status,
+    headers: response.headers,
+    async *blocks() {
+      if (!body) return;
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          timer = arm(idleLimit);
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            throw failure(error);
+          } finally {
+            clock.clearTimeout(timer);
+          }
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        reader.releaseLock();
+        controller.abort();
+      }
+    },
+    async cancel() {
+      controller.abort();
+      await body?.cancel().catch(() => {});
+    },
+  };
+}

@@ -28,6 +28,23 @@ export class NodeAppFiles implements AppFileSystem {
     }
   }
 
+  async readHead(path: string, length: number): Promise<Uint8Array | undefined> {
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(this.local(path), 'r');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    try {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const local = this.local(path);
     await mkdir(dirname(local), { recursive: true });

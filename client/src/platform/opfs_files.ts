@@ -30,6 +30,16 @@ export class OpfsAppFiles implements AppFileSystem {
     }
   }
 
+  async readHead(path: string, length: number): Promise<Uint8Array | undefined> {
+    try {
+      const file = await (await this.file(path, false)).getFile();
+      return new Uint8Array(await file.slice(0, length).arrayBuffer());
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const writer = await this.openWriter(path, { append: false });
     await writer.write(bytes);

@@ -1,0 +1,168 @@
+/**
+ * The UI side of the voice pipeline: hands a recording to the voice worker and waits for its transcript
+ * and synthetic voice. Never fails: every failure is a result without audio and with "" as text, and the
+ * original recording is never offered in its place.
+ */
+import type { VoiceProcessStage } from '../models/message';
+import { clock } from '../platform/clock';
+import { voiceWorkerHost } from '../platform/voice_worker_host';
+import { LocaleService } from './locale_service';
+import { VoiceModelManager } from './voice_model_manager';
+import { isVoiceWorkerResult, type VoiceWorkerEvent, type VoiceWorkerTask } from './voice_worker_messages';
+
+const START_LIMIT_MS = 15_000;
+const CALL_LIMIT_MS = 120_000;
+
+export interface VoiceOutcome {
+  /** The synthetic WAV, or absent. */
+  audio: Uint8Array | undefined;
+  text: string;
+}
+
+const EMPTY: VoiceOutcome = { audio: undefined, text: '' };
+
+function log(line: string): void {
+  console.debug(`[VP] ${line}`);
+}
+
+/** The bytes as a block of their own, so moving it to the worker takes nothing else with it. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  )
+    return bytes.buffer;
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+export class VoiceAsrTtsService {
+  private static singleton: VoiceAsrTtsService | undefined;
+  static get instance(): VoiceAsrTtsService {
+    VoiceAsrTtsService.singleton ??= new VoiceAsrTtsService();
+    return VoiceAsrTtsService.singleton;
+  }
+
+  private workerPort: MessagePort | undefined;
+  private starting: Promise<MessagePort | undefined> | undefined;
+  /** Ends the calls waiting on the current worker, should it die. */
+  private readonly waiting = new Set<() => void>();
+
+  /** `wav` is moved to the worker and unusable afterwards. */
+  async processWavToVoice(
+    wav: Uint8Array,
+    mode: number,
+    onStage: (stage: VoiceProcessStage) => void,
+  ): Promise<VoiceOutcome> {
+    try {
+      const models = VoiceModelManager.instance;
+      const ready = mode === 1 ? await models.ensureAsrModels() : await models.ensureModels();
+      if (!ready) {
+        log(`ensureReady(${mode}) failed -> no original fallback`);
+        return EMPTY;
+      }
+      const port = await this.ensureWorker();
+      if (!port) {
+        log('worker unavailable -> no original fallback');
+        return EMPTY;
+      }
+      return await this.call(port, wav, mode, onStage);
+    } catch (error) {
+      log(`exception: ${error}`);
+      return EMPTY;
+    }
+  }
+
+  private call(
+    port: MessagePort,
+    wav: Uint8Array,
+    mode: number,
+    onStage: (stage: VoiceProcessStage) => void,
+  ): Promise<VoiceOutcome> {
+    const results = new MessageChannel();
+    const events = new MessageChannel();
+    return new Promise<VoiceOutcome>((resolve) => {
+      const finish = (outcome: VoiceOutcome) => {
+        clock.clearTimeout(timer);
+        this.waiting.delete(abandon);
+        results.port1.close();
+        events.port1.close();
+        resolve(outcome);
+      };
+      const abandon = () => finish(EMPTY);
+      const timer = clock.setTimeout(() => {
+        log(`no answer within ${CALL_LIMIT_MS / 1000}s`);
+        abandon();
+      }, CALL_LIMIT_MS);
+      this.waiting.add(abandon);
+      events.port1.onmessage = (event: MessageEvent) => {
+        onStage((event.data as VoiceWorkerEvent | undefined)?.stage === 'tts' ? 'tts' : 'asr');
+      };
+      results.port1.onmessage = (event: MessageEvent) => {
+        const result = event.data;
+        if (!isVoiceWorkerResult(result)) return abandon();
+        finish({ audio: result.audio ? new Uint8Array(result.audio) : undefined, text: result.text });
+      };
+      events.port1.start();
+      results.port1.start();
+      const buffer = ownBuffer(wav);
+      const task: VoiceWorkerTask = {
+        mode,
+        voiceLang: LocaleService.instance.voiceLang,
+        wav: buffer,
+        replyPort: results.port2,
+        eventPort: events.port2,
+      };
+      port.postMessage(task, [buffer, results.port2, events.port2]);
+    });
+  }
+
+  ensureWorker(): Promise<MessagePort | undefined> {
+    if (this.workerPort) return Promise.resolve(this.workerPort);
+    this.starting ??= this.startWorker().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  async startWorker(): Promise<MessagePort | undefined> {
+    const modelDir = VoiceModelManager.instance.modelDir;
+    if (modelDir === '') return undefined;
+    const handshake = new MessageChannel();
+    try {
+      const port = await new Promise<MessagePort>((resolve, reject) => {
+        const timer = clock.setTimeout(
+          () => reject(new Error(`no handshake within ${START_LIMIT_MS / 1000}s`)),
+          START_LIMIT_MS,
+        );
+        handshake.port1.onmessage = (event: MessageEvent) => {
+          clock.clearTimeout(timer);
+          if (event.data instanceof MessagePort) resolve(event.data);
+          else reject(new Error('the handshake did not carry a port'));
+        };
+        handshake.port1.start();
+        voiceWorkerHost().spawn([handshake.port2, modelDir], (error) => {
+          clock.clearTimeout(timer);
+          reject(error);
+          this.workerDied(error);
+        });
+      });
+      this.workerPort = port;
+      return port;
+    } catch (error) {
+      log(`worker start failed: ${error}`);
+      return undefined;
+    } finally {
+      handshake.port1.close();
+    }
+  }
+
+  /** A dead worker answers nothing: end its callers now and start a new one on the next call. */
+  private workerDied(error: Error): void {
+    if (!this.workerPort) return;
+    log(`worker died: ${error.message}`);
+    this.workerPort.close();
+    this.workerPort = undefined;
+    for (const abandon of [...this.waiting]) abandon();
+  }
+}

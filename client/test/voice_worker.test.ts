@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  FIXTURE_SAMPLES_PER_TOKEN,
+  FIXTURE_TRANSCRIPT,
+  fixturePhoneCount,
+} from '../../scripts/voice_fixtures';
+import type { VoiceProcessStage } from '../src/models/message';
+import { type NodeVoiceWorkerHost, nodeVoiceWorkerHost } from '../src/platform/node_voice_worker';
+import { installVoiceWorkerHost } from '../src/platform/voice_worker_host';
+import { LocaleService } from '../src/services/locale_service';
+import { VoiceModelManager } from '../src/services/voice_model_manager';
+import { VoiceAsrTtsService } from '../src/services/voice_worker_service';
+import { pcm16ToWav, wavToPcm16 } from '../src/services/voice_worker_wav';
+import { startVoiceSetup, toneWav, type VoiceSetup } from './support/voice_setup';
+
+function wavWith(edit: (view: DataView) => void, bytes = toneWav(1)): Uint8Array {
+  edit(new DataView(bytes.buffer));
+  return bytes;
+}
+
+describe('the voice worker on the fixture models, in a worker thread', () => {
+  let setup: VoiceSetup;
+  let host: NodeVoiceWorkerHost;
+  const service = VoiceAsrTtsService.instance;
+  const count = (prefix: string) => host.logLines.filter((line) => line.startsWith(prefix)).length;
+  const builds = () => count('[VP] engine built');
+  /** The worker's output reaches the log a little after its answer. */
+  const logged = (prefix: string, times: number) => vi.waitFor(() => expect(count(prefix)).toBe(times));
+  const run = async (wav: Uint8Array, mode: number) => {
+    const stages: VoiceProcessStage[] = [];
+    const outcome = await service.processWavToVoice(wav, mode, (stage) => stages.push(stage));
+    return { ...outcome, stages };
+  };
+
+  beforeAll(async () => {
+    setup = await startVoiceSetup();
+    host = nodeVoiceWorkerHost();
+    installVoiceWorkerHost(host);
+    await LocaleService.instance.setLanguage('zh');
+  });
+  afterAll(async () => {
+    await host?.terminateAll();
+    await setup?.stop();
+  });
+
+  it('answers (absent, "") without starting a worker while the models are missing', async () => {
+    const outcome = await run(toneWav(1), 2);
+    expect(outcome).toEqual({ audio: undefined, text: '', stages: [] });
+    expect(VoiceModelManager.instance.ready).toBe(false);
+  });
+
+  it('transcribes in mode 1 and speaks the transcript in mode 2, rebuilding only when the mode changes', async () => {
+    expect(await VoiceModelManager.instance.downloadMissingModels(() => {})).toBe(true);
+
+    const transcript = await run(toneWav(1), 1);
+    expect(transcript).toEqual({ audio: undefined, text: FIXTURE_TRANSCRIPT, stages: ['asr'] });
+    await logged('[VP] asr ok', 1);
+    expect(builds()).toBe(1);
+
+    const voiced = await run(toneWav(1), 2);
+    expect(voiced.text).toBe(FIXTURE_TRANSCRIPT);
+    expect(voiced.stages).toEqual(['asr', 'tts']);
+    const samples = fixturePhoneCount(FIXTURE_TRANSCRIPT) * FIXTURE_SAMPLES_PER_TOKEN;
+    expect(voiced.audio?.length).toBe(44 + 2 * samples);
+    const speech = wavToPcm16(voiced.audio as Uint8Array);
+    expect(speech?.length).toBe(samples);
+    expect(speech?.some((s) => Math.abs(s) > 3_000)).toBe(true);
+    await logged('[VP] tts ok', 1);
+    expect(builds()).toBe(2);
+
+    await run(toneWav(1), 2);
+    await logged('[VP] tts ok', 2);
+    expect(builds()).toBe(2);
+    // Only sizes and durations reach the log, never what was said.
+    expect(host.logLines.join('\n')).not.toContain(FIXTURE_TRANSCRIPT);
+    expect(host.logLines).toContain(`[VP] asr ok: ${FIXTURE_TRANSCRIPT.length} chars, input 1.0s`);
+  });
+
+  it('answers tasks sent back to back in their order', async () => {
+    const order: string[] = [];
+    const track = (label: string, wav: Uint8Array, mode: number) =>
+      run(wav, mode).then((outcome) => {
+        order.push(label);
+        return outcome;
+      });
+    const [first, second, third] = await Promise.all([
+      track('first', toneWav(2), 2),
+      track('second', toneWav(0.1), 2),
+      track('third', toneWav(1), 1),
+    ]);
+    expect(order).toEqual(['first', 'second', 'third']);
+    expect(first.audio).toBeDefined();
+    expect(second).toMatchObject({ audio: undefined, text: '' });
+    expect(third).toMatchObject({ audio: undefined, text: FIXTURE_TRANSCRIPT });
+  });
+
+  it.each([
+    ['stereo', wavWith((v) => v.setUint16(22, 2, true))],
+    ['44.1 kHz', wavWith((v) => v.setUint32(24, 44_100, true))],
+    ['8-bit', wavWith((v) => v.setUint16(34, 8, true))],
+    ['without a "data" chunk', wavWith((v) => v.setUint32(36, 0x61746164 + 1, false))],
+    ['of 0.19 s', pcm16ToWav(new Int16Array(3_040).fill(5_000), 16_000)],
+    ['shorter than a header', new Uint8Array(20)],
+  ])('gives (absent, "") for a recording %s', async (_name, wav) => {
+    const outcome = await run(wav, 2);
+    expect(outcome.audio).toBeUndefined();
+    expect(outcome.text).toBe('');
+  });
+
+  it('speaks with the English voice under an English voice language', async () => {
+    await LocaleService.instance.setLanguage('en');
+    VoiceModelManager.instance.ready = false;
+    expect(await VoiceModelManager.instance.ensureModels()).toBe(false);
+    expect(await VoiceModelManager.instance.downloadMissingModels(() => {})).toBe(true);
+    const before = builds();
+    const voiced = await run(toneWav(1), 2);
+    await logged('[VP] engine built', before + 1);
+    expect(voiced.text).toBe(FIXTURE_TRANSCRIPT);
+    // The English front end puts a word gap between the four characters.
+    expect(wavToPcm16(voiced.audio as Uint8Array)?.length).toBe(
+      (fixturePhoneCount(FIXTURE_TRANSCRIPT) + 3) * FIXTURE_SAMPLES_PER_TOKEN,
+    );
+    await LocaleService.instance.setLanguage('zh');
+  });
+
+  it('survives the death of its worker: waiting calls end empty and the next call starts a new one', async () => {
+    const pending = run(toneWav(3), 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await host.terminateAll();
+    expect(await pending).toMatchObject({ audio: undefined, text: '' });
+    const again = await run(toneWav(1), 1);
+    expect(again.text).toBe(FIXTURE_TRANSCRIPT);
+  });
+});

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { guardReleaseApiUrl } from '../src/app/release_guard';
 import { runStartup } from '../src/app/startup';
 import { buildConfig } from '../src/platform/build_config';
+import { installLocalNotifications } from '../src/platform/notifications';
 import { ConfigService } from '../src/services/config_service';
 import { LocaleService } from '../src/services/locale_service';
 import { installFilePreferences } from './support/node_platform';
+import { RecordingNotifications } from './support/recording_notifications';
 
 describe('release guard', () => {
   it.each([
@@ -32,6 +35,7 @@ describe('start-up', () => {
       bindPlatform() {
         steps.push('bind');
         installFilePreferences();
+        installLocalNotifications(new RecordingNotifications());
       },
       startUi() {
         steps.push(`ui:${ConfigService.instance.voiceMode}:${LocaleService.instance.currentLocale}`);
@@ -47,7 +51,10 @@ describe('start-up', () => {
     try {
       await expect(
         runStartup({
-          bindPlatform: () => installFilePreferences(),
+          bindPlatform: () => {
+            installFilePreferences();
+            installLocalNotifications(new RecordingNotifications());
+          },
           startUi: () => {
             started = true;
           },
@@ -56,6 +63,66 @@ describe('start-up', () => {
     } finally {
       Object.assign(buildConfig, saved);
     }
+    expect(started).toBe(false);
+  });
+});
+
+/** Start-up in a fresh set of modules, since its services are process-wide singletons. */
+async function freshStartup() {
+  vi.resetModules();
+  return {
+    ...(await import('../src/app/startup')),
+    ...(await import('../src/platform/notifications')),
+    ...(await import('../src/services/burn_service')),
+    ...(await import('./support/node_platform')),
+    ...(await import('./support/recording_notifications')),
+  };
+}
+
+describe('start-up with burn bookkeeping, notifications and push', () => {
+  it('burns what expired while closed, despite unreadable burned ids and without a push bridge', async () => {
+    const m = await freshStartup();
+    const path = m.installFilePreferences();
+    writeFileSync(
+      path,
+      JSON.stringify({
+        burned_message_ids: 'not json',
+        burn_expire_map: '{"pair:a@x.io:2":1,"pair:a@x.io:3":4102444800}',
+      }),
+    );
+    const notifications = new m.RecordingNotifications();
+    let uiSaw: boolean[] = [];
+    await m.runStartup({
+      bindPlatform() {
+        m.installFilePreferences(path);
+        m.installLocalNotifications(notifications);
+      },
+      startUi() {
+        const burn = m.BurnService.instance;
+        uiSaw = [burn.isBurned('pair', 'a@x.io', 2), burn.getExpire('pair', 'a@x.io', 3) === 4102444800];
+      },
+    });
+    expect(uiSaw).toEqual([true, true]);
+    expect(notifications.permissionAsked).toBe(true);
+    expect(notifications.channel?.id).toBe('hushmere_messages');
+  });
+
+  it('ends start-up when the notification facility fails to initialise', async () => {
+    const m = await freshStartup();
+    const failing = new m.RecordingNotifications();
+    failing.initialize = () => Promise.reject(new Error('no notifications here'));
+    let started = false;
+    await expect(
+      m.runStartup({
+        bindPlatform() {
+          m.installFilePreferences();
+          m.installLocalNotifications(failing);
+        },
+        startUi() {
+          started = true;
+        },
+      }),
+    ).rejects.toThrow('no notifications here');
     expect(started).toBe(false);
   });
 });

@@ -1,15 +1,9 @@
-import { createRequire } from 'node:module';
-import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256, userByToken } from '../src/auth/tokens';
 import { nowSec } from '../src/db/database';
+import { decodeQrDataUrl } from './support/qr_image';
 import { call, rowCount, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
-
-// pngjs comes with qrcode; it turns the served PNG back into pixels for the QR reader.
-const { PNG } = createRequire(import.meta.url)('pngjs') as {
-  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
-};
 
 interface DesktopTicket {
   ticket: string;
@@ -59,9 +53,7 @@ describe('desktop sign-in page', () => {
     const t = await newTicket();
     expect(t.expires_at - nowSec()).toBeGreaterThanOrEqual(TTL - 1);
     expect(t.expires_at - nowSec()).toBeLessThanOrEqual(TTL);
-    expect(t.qr_image).toMatch(/^data:image\/png;base64,/);
-    const png = PNG.sync.read(Buffer.from(t.qr_image.split(',')[1], 'base64'));
-    const text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? '';
+    const text = decodeQrDataUrl(t.qr_image);
     // What the phone's scanner looks for.
     expect(text).toMatch(/\/api\/v1\/oauth\/scan\b/);
     expect(new URL(text).searchParams.get('ticket')).toBe(t.ticket);

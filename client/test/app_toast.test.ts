@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { darkPreset, lightPreset } from '../src/config/theme_system';
+import { installClock } from '../src/platform/clock';
+import { AppToastStyle, toastColors } from '../src/widgets/app_toast';
+import { ToastCountdown, ToastQueue } from '../src/widgets/toast_queue';
+import { ManualClock } from './support/manual_clock';
+
+let clock: ManualClock;
+beforeEach(() => {
+  clock = new ManualClock();
+  installClock(clock);
+});
+afterEach(() => installClock(undefined));
+
+function countdownOf(duration: number, isShown = () => true) {
+  const seen: number[] = [];
+  const countdown = new ToastCountdown(duration, (n) => seen.push(n), isShown);
+  countdown.start();
+  return { countdown, seen };
+}
+
+describe('ToastCountdown', () => {
+  it('starts a 1.2 s toast at 2 and shows 1 after 0.2 s', async () => {
+    const { countdown, seen } = countdownOf(1200);
+    expect(countdown.remaining).toBe(2);
+    await clock.advance(200);
+    expect(countdown.remaining).toBe(1);
+    expect(seen).toEqual([1]);
+    countdown.stop();
+  });
+
+  it('counts a 4 s toast 4, 3, 2, 1 and stops at 0', async () => {
+    const { countdown, seen } = countdownOf(4000);
+    expect(countdown.remaining).toBe(4);
+    await clock.advance(10_000);
+    expect(seen).toEqual([3, 2, 1, 0]);
+    expect(countdown.remaining).toBe(0);
+    countdown.stop();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('does not redraw while the content is off screen', async () => {
+    let shown = false;
+    const { countdown, seen } = countdownOf(4000, () => shown);
+    await clock.advance(2000);
+    expect(seen).toEqual([]);
+    shown = true;
+    await clock.advance(200);
+    expect(seen).toEqual([2]);
+    countdown.stop();
+  });
+});
+
+describe('ToastQueue', () => {
+  it('shows two quick toasts one after the other', async () => {
+    const queue = new ToastQueue();
+    queue.show('first');
+    queue.show('second', { duration: 1000 });
+    expect(queue.current?.message).toBe('first');
+    expect(queue.pending).toBe(1);
+    await clock.advance(3999);
+    expect(queue.current?.message).toBe('first');
+    await clock.advance(1);
+    expect(queue.current?.message).toBe('second');
+    await clock.advance(1000);
+    expect(queue.current).toBeUndefined();
+  });
+
+  it('keeps a toast with an action after its countdown until the action is tapped', async () => {
+    const queue = new ToastQueue();
+    const onAction = vi.fn();
+    const id = queue.show('retry?', { actionLabel: 'Retry', onAction, duration: 1000 });
+    queue.show('next');
+    await clock.advance(60_000);
+    expect(queue.current?.id).toBe(id);
+    queue.act(id);
+    expect(onAction).toHaveBeenCalledTimes(1);
+    expect(queue.current?.message).toBe('next');
+    queue.act(id);
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a persistent toast be swiped away without running its action', () => {
+    const queue = new ToastQueue();
+    const onAction = vi.fn();
+    const id = queue.show('undo?', { actionLabel: 'Undo', onAction });
+    queue.dismiss(id);
+    expect(queue.current).toBeUndefined();
+    expect(onAction).not.toHaveBeenCalled();
+  });
+
+  it('defaults to the normal style and four seconds', () => {
+    const queue = new ToastQueue();
+    queue.show('hello');
+    expect(queue.current).toMatchObject({ style: 'normal', duration: 4000 });
+  });
+});
+
+describe('toastColors', () => {
+  it.each([
+    [AppToastStyle.normal, lightPreset, 0xfff5f8fd, 0xff1b2b4b],
+    [AppToastStyle.success, lightPreset, 0xff22b573, 0xffffffff],
+    [AppToastStyle.error, darkPreset, 0xffe74c3c, 0xffffffff],
+    [AppToastStyle.accent, darkPreset, 0xffd4af37, 0xff15130e],
+  ])('%s toast', (style, preset, background, text) => {
+    expect(toastColors(preset.tokens, style)).toEqual({ background, text });
+  });
+});

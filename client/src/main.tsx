@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { ChatApp } from './app/chat_app';
 import { runStartup } from './app/startup';
+import { installAppFiles } from './platform/app_files';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
+import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 
@@ -13,6 +15,7 @@ export function main(): Promise<void> {
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications());
+      installAppFiles(new OpfsAppFiles());
     },
     startUi() {
       const container = document.getElementById('root');

@@ -1,0 +1,51 @@
+import { appFiles } from '../platform/app_files';
+import { jsonValueText } from './error_text';
+
+const REGISTRY_FILE_NAME = 'media_registry.json';
+const MESSAGE_ID = /^-?\d+$/;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/** The registry file in the support folder, whose folder is created first. */
+async function registryFile(): Promise<string> {
+  const folder = appFiles().directoryPath('support');
+  await appFiles().createDirectory(folder);
+  return `${folder}/${REGISTRY_FILE_NAME}`;
+}
+
+/**
+ * The saved files by message id, in file order. A missing, unreadable or malformed file reads as empty;
+ * members whose names are not decimal integers are skipped, and values that are not texts are kept in
+ * their text form. Never fails.
+ */
+export async function loadMediaRegistry(): Promise<Map<number, string>> {
+  const registry = new Map<number, string>();
+  try {
+    const bytes = await appFiles().readFile(await registryFile());
+    if (!bytes) return registry;
+    const parsed: unknown = JSON.parse(utf8Decoder.decode(bytes));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return registry;
+    for (const [name, value] of Object.entries(parsed)) {
+      const id = Number(name);
+      if (MESSAGE_ID.test(name) && Number.isSafeInteger(id)) registry.set(id, jsonValueText(value));
+    }
+  } catch {
+    registry.clear();
+  }
+  return registry;
+}
+
+/** Rewrites the whole file from the map; a failure leaves the map as the only copy for this process. */
+export async function saveMediaRegistry(registry: ReadonlyMap<number, string>): Promise<void> {
+  try {
+    // Written member by member: an object would put integer names in ascending order, not the map's.
+    const members = [...registry].map(
+      ([id, path]) => `${JSON.stringify(String(id))}:${JSON.stringify(path)}`,
+    );
+    const content = `{${members.join(',')}}`;
+    await appFiles().writeFile(await registryFile(), utf8Encoder.encode(content));
+  } catch {
+    // Swallowed on purpose: the entry stays in memory and the next save writes it again.
+  }
+}

@@ -1,0 +1,348 @@
+import type { JsonMap } from '../models/json_fields';
+import { clock } from '../platform/clock';
+import { type HttpResponse, httpRequest } from '../platform/http';
+import { ApiHttpClient } from './api_client';
+import { deleteLocalFile } from './audio/audio_playback_io';
+import { ConfigService } from './config_service';
+import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
+import { apiUrl } from './rest';
+
+/** Size of an upload chunk and of a download range (512 KiB). */
+export const MEDIA_CHUNK_BYTES = 524_288;
+/** Largest file that may be sent (100 MiB). */
+export const MAX_MEDIA_FILE_BYTES = 104_857_600;
+export const MAX_VOICE_SECONDS = 300;
+const PLAIN_CACHE_LIMIT = 60;
+const MAX_ATTEMPTS = 3;
+const RETRY_STEP_MS = 400;
+const FALLBACK_DETAIL = '媒体传输失败';
+
+/** A failure the user is shown as it stands; every refusal by the server (status 400 or above) is one. */
+export class MediaException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaException';
+  }
+}
+
+/** An answer that carries nothing usable; it counts as a failed attempt, like a lost answer. */
+class UnusableAnswer extends Error {}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/**
+ * Up to three attempts, 400 ms and then 800 ms apart. A server refusal ends at once; after any other
+ * failure but the last, `recover` may still settle the call (for instance from the server's status).
+ */
+async function withRetries<T>(
+  attempt: () => Promise<T>,
+  recover: () => Promise<T | undefined> = async () => undefined,
+): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (failure) {
+      if (failure instanceof MediaException) throw failure;
+      if (n === MAX_ATTEMPTS)
+        throw failure instanceof UnusableAnswer ? new MediaException(failure.message) : failure;
+      const recovered = await recover();
+      if (recovered !== undefined) return recovered;
+    }
+    await clock.sleep(n * RETRY_STEP_MS);
+  }
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+/**
+ * Moves encrypted media between the phone and the server (single and resumable uploads, ranged
+ * downloads), keeps the decrypted bytes of recent media in memory and remembers which files the user
+ * saved from which message, so a burn can delete them. It never sees plaintext on the way up.
+ */
+export class MediaService {
+  private static singleton: MediaService | undefined;
+  static get instance(): MediaService {
+    MediaService.singleton ??= new MediaService();
+    return MediaService.singleton;
+  }
+
+  /** Saved files by message id. */
+  readonly registry = new Map<number, string>();
+  /** Whether the registry file has been (or is being) read in this process. */
+  registryLoaded = false;
+  private registryLoading: Promise<void> | undefined;
+  /** Decrypted media by file id, oldest first. */
+  readonly plainCache = new Map<string, Uint8Array>();
+
+  authHeaders(): Record<string, string> {
+    const token = ConfigService.instance.token;
+    return token === '' ? {} : { Authorization: `Bearer ${token}` };
+  }
+
+  /** The answer's JSON object; anything else gives an empty map. */
+  decode(response: HttpResponse): JsonMap {
+    return ApiHttpClient.parseBody(response);
+  }
+
+  /** The server's `detail` text, or the fixed text of a media failure. */
+  detail(response: HttpResponse): string {
+    const detail = this.decode(response).detail;
+    return typeof detail === 'string' && detail !== '' ? detail : FALLBACK_DETAIL;
+  }
+
+  fileExceedsLimit(sizeBytes: number): string | undefined {
+    return sizeBytes <= MAX_MEDIA_FILE_BYTES
+      ? undefined
+      : `文件过大（上限 ${MAX_MEDIA_FILE_BYTES / 1_048_576}MB）`;
+  }
+
+  voiceExceedsLimit(seconds: number): string | undefined {
+    return seconds <= MAX_VOICE_SECONDS ? undefined : `语音过长（上限 ${MAX_VOICE_SECONDS} 秒）`;
+  }
+
+  // ---- Upload
+
+  private form(fields: [string, string][], file?: { bytes: Uint8Array; name: string }): FormData {
+    const form = new FormData();
+    for (const [key, value] of fields) form.append(key, value);
+    if (file) {
+      const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+      form.append('file', blob, file.name);
+    }
+    return form;
+  }
+
+  private post(path: string, body: FormData): Promise<HttpResponse> {
+    return httpRequest(path, { method: 'POST', headers: this.authHeaders(), body });
+  }
+
+  /** The refusal of an answer with status 400 or above, after a 401 has ended the session if asked. */
+  private check(response: HttpResponse, options: { auth: boolean }): HttpResponse {
+    if (options.auth) ConfigService.instance.checkAuthStatus(response.status);
+    if (response.status > 399) throw new MediaException(this.detail(response));
+    return response;
+  }
+
+  private fileIdOf(response: HttpResponse, missing: string): string {
+    const fileId = this.decode(response).file_id;
+    if (typeof fileId === 'string' && fileId !== '') return fileId;
+    throw new MediaException(missing);
+  }
+
+  /** Stores the encrypted bytes in one request; returns the server's file id. */
+  async uploadCipher(
+    cipherBytes: Uint8Array,
+    duration: number,
+    mediaType: string,
+    name: string,
+    scope: string,
+    scopeId: string,
+  ): Promise<string> {
+    const body = this.form(
+      [
+        ['scope', scope],
+        ['scope_id', scopeId],
+        ['media_type', mediaType],
+        ['duration', String(duration)],
+        ['name', name],
+      ],
+      { bytes: cipherBytes, name: 'blob' },
+    );
+    const response = this.check(await this.post(apiUrl`/api/v1/media/upload`, body), { auth: true });
+    return this.fileIdOf(response, '上传响应异常');
+  }
+
+  /**
+   * Stores the encrypted bytes in chunks of 512 KiB, each retried on its own, picking up from what the
+   * server reports it holds. `onProgress` gets the acknowledged fraction after every chunk.
+   */
+  async uploadResumable(
+    cipherBytes: Uint8Array,
+    mediaType: string,
+    name: string,
+    onProgress: ((fraction: number) => void) | undefined,
+    scope: string,
+    scopeId: string,
+  ): Promise<string> {
+    const total = cipherBytes.length;
+    const fileId = await this.initUpload(total, mediaType, name, scope, scopeId);
+    const uploaded = (await this.uploadStatus(fileId)).uploaded;
+    if (!isInteger(uploaded)) throw new TypeError('上传状态缺少整数 uploaded');
+    let offset = Math.min(Math.max(uploaded, 0), total);
+    while (offset < total) {
+      const slice = cipherBytes.subarray(offset, Math.min(offset + MEDIA_CHUNK_BYTES, total));
+      offset = Math.min(await this.uploadChunkWithRetry(fileId, offset, slice), total);
+      onProgress?.(offset / total);
+    }
+    return fileId;
+  }
+
+  async initUpload(total: number, mediaType: string, name: string, scope: string, scopeId: string) {
+    const body = this.form([
+      ['scope', scope],
+      ['scope_id', scopeId],
+      ['media_type', mediaType],
+      ['total_size', String(total)],
+      ['duration', '0'],
+      ['name', name],
+    ]);
+    const response = this.check(await this.post(apiUrl`/api/v1/media/init`, body), { auth: true });
+    return this.fileIdOf(response, '初始化上传失败');
+  }
+
+  async uploadStatus(fileId: string): Promise<JsonMap> {
+    const response = await httpRequest(apiUrl`/api/v1/media/${fileId}/status`, {
+      headers: this.authHeaders(),
+    });
+    return this.decode(this.check(response, { auth: false }));
+  }
+
+  /** Sends one chunk; returns how many bytes the server now holds. */
+  async uploadChunk(fileId: string, offset: number, slice: Uint8Array): Promise<number> {
+    const body = this.form([['offset', String(offset)]], { bytes: slice, name: 'c' });
+    const response = await httpRequest(apiUrl`/api/v1/media/${fileId}/chunk`, {
+      method: 'PUT',
+      headers: this.authHeaders(),
+      body,
+    });
+    const uploaded = this.decode(this.check(response, { auth: false })).uploaded;
+    return isInteger(uploaded) ? uploaded : offset + slice.length;
+  }
+
+  /**
+   * One chunk in at most three attempts. After a lost answer the server's status tells whether the chunk
+   * arrived anyway; an answer that does not move past the chunk's offset counts as a failed attempt.
+   */
+  uploadChunkWithRetry(fileId: string, offset: number, slice: Uint8Array): Promise<number> {
+    return withRetries(
+      async () => {
+        const uploaded = await this.uploadChunk(fileId, offset, slice);
+        if (uploaded <= offset) throw new UnusableAnswer('上传中断：服务器未接收分片');
+        return uploaded;
+      },
+      async () => {
+        try {
+          const uploaded = (await this.uploadStatus(fileId)).uploaded;
+          return isInteger(uploaded) && uploaded > offset ? uploaded : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    );
+  }
+
+  // ---- Download
+
+  private rawGet(fileId: string, start: number, end: number): Promise<HttpResponse> {
+    return httpRequest(apiUrl`/api/v1/media/${fileId}/raw`, {
+      headers: { ...this.authHeaders(), Range: `bytes=${start}-${end}` },
+    });
+  }
+
+  /** The blob's size from a one-byte probe: the total of "content-range", else the whole body's length. */
+  async probeTotal(fileId: string): Promise<number> {
+    const response = this.check(await this.rawGet(fileId, 0, 0), { auth: true });
+    const contentRange = response.headers.get('content-range');
+    if (contentRange === null) return response.body.length;
+    const total = contentRange.slice(contentRange.lastIndexOf('/') + 1).trim();
+    return /^\d+$/.test(total) ? Number(total) : 0;
+  }
+
+  async downloadRange(fileId: string, start: number, end: number): Promise<Uint8Array> {
+    return this.check(await this.rawGet(fileId, start, end), { auth: true }).body;
+  }
+
+  /** One range in at most three attempts; an empty answer counts as a failed attempt. */
+  downloadRangeWithRetry(fileId: string, start: number, end: number): Promise<Uint8Array> {
+    return withRetries(async () => {
+      const bytes = await this.downloadRange(fileId, start, end);
+      if (bytes.length === 0) throw new UnusableAnswer('下载中断：服务器返回了空数据');
+      return bytes;
+    });
+  }
+
+  /** The whole ciphertext, fetched in ranges of 512 KiB; `onProgress` gets the fraction after each. */
+  async downloadCipherResumable(
+    fileId: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<Uint8Array> {
+    const total = await this.probeTotal(fileId);
+    if (total < 1) throw new MediaException('文件内容为空');
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    while (received < total) {
+      const end = Math.min(received + MEDIA_CHUNK_BYTES - 1, total - 1);
+      const bytes = await this.downloadRangeWithRetry(fileId, received, end);
+      parts.push(bytes);
+      received += bytes.length;
+      onProgress?.(Math.min(received / total, 1));
+    }
+    return concatBytes(parts);
+  }
+
+  // ---- Decrypted media in memory
+
+  getPlainCache(fileId: string): Uint8Array | undefined {
+    return fileId === '' ? undefined : this.plainCache.get(fileId);
+  }
+
+  /** Stores the bytes as the newest entry, dropping the oldest beyond 60. */
+  putPlainCache(fileId: string, bytes: Uint8Array): void {
+    if (fileId === '') return;
+    this.plainCache.delete(fileId);
+    this.plainCache.set(fileId, bytes);
+    while (this.plainCache.size > PLAIN_CACHE_LIMIT) {
+      this.plainCache.delete(this.plainCache.keys().next().value as string);
+    }
+  }
+
+  /** Forgets a burned message's media at once. */
+  dropPlainCache(fileId: string): void {
+    this.plainCache.delete(fileId);
+  }
+
+  // ---- Files saved from messages
+
+  /**
+   * Reads the registry file once per process. Calls that overlap wait for the same read, so none of them
+   * writes the registry before what the file held is in memory.
+   */
+  private ensureRegistryLoaded(): Promise<void> {
+    if (!this.registryLoaded) {
+      this.registryLoaded = true;
+      this.registryLoading = loadMediaRegistry().then((loaded) => {
+        for (const [id, path] of loaded) this.registry.set(id, path);
+      });
+    }
+    return this.registryLoading ?? Promise.resolve();
+  }
+
+  /** Records the file saved from a message, so its burn deletes it. */
+  async registerLocalMedia(messageId: number, path: string | undefined): Promise<void> {
+    if (!path) return;
+    await this.ensureRegistryLoaded();
+    this.registry.set(messageId, path);
+    await saveMediaRegistry(this.registry);
+  }
+
+  /**
+   * Deletes the file saved from the message, if any, and forgets it. A failed deletion reaches the caller
+   * after the entry has left memory and before the registry file is written.
+   */
+  async cleanupLocalMedia(messageId: number): Promise<void> {
+    await this.ensureRegistryLoaded();
+    const path = this.registry.get(messageId);
+    this.registry.delete(messageId);
+    if (!path) return;
+    await deleteLocalFile(path);
+    await saveMediaRegistry(this.registry);
+  }
+}

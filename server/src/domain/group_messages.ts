@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { statement } from '../db/statements';
+import type { MessageBodyFields } from '../http/message_body';
 import { expireAtFor, servedAfter } from './expiry';
 
 interface GroupMessageRow {
@@ -16,17 +17,6 @@ interface GroupMessageRow {
   media_name: string;
   media_size: number;
   quote: string | null;
-}
-
-/** What a member sends; the content is the client's cipher envelope and is stored as it came. */
-export interface NewGroupMessage {
-  content: string;
-  mediaType?: string;
-  mediaFileId?: string;
-  mediaDuration: number;
-  mediaName: string;
-  mediaSize: number;
-  quote?: string;
 }
 
 const MESSAGE_COLUMNS = `gm.id, gm.group_id, u.email AS from_email, gm.content, gm.created_at, gm.expire_at,
@@ -57,7 +47,7 @@ export function storeGroupMessage(
   config: ServerConfig,
   groupId: number,
   fromUserId: number,
-  message: NewGroupMessage,
+  message: MessageBodyFields,
   createdAt: number,
 ): GroupMessageJson {
   const { id } = statement(
@@ -68,12 +58,12 @@ export function storeGroupMessage(
     groupId,
     fromUserId,
     message.content,
-    message.mediaType ?? null,
-    message.mediaFileId ?? null,
-    message.mediaDuration,
-    message.mediaName,
-    message.mediaSize,
-    message.quote ?? null,
+    message.media_type,
+    message.media_file_id,
+    message.media_duration,
+    message.media_name,
+    message.media_size,
+    message.quote,
     createdAt,
     expireAtFor(config, createdAt),
   ) as { id: number };

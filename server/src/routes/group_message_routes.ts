@@ -3,57 +3,21 @@ import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
-import {
-  groupHistory,
-  markGroupRead,
-  type NewGroupMessage,
-  storeGroupMessage,
-} from '../domain/group_messages';
+import { groupHistory, markGroupRead, storeGroupMessage } from '../domain/group_messages';
 import { requireGroupAccess } from '../domain/groups';
 import { checkSendRate } from '../domain/rate_limit';
 import { badRequest, forbidden } from '../http/errors';
-import {
-  type Body,
-  integerParam,
-  objectBody,
-  optionalInteger,
-  optionalString,
-  requiredString,
-} from '../http/validate';
+import { HISTORY_PAGE, type MessageBodyFields, messageBodyFields } from '../http/message_body';
+import { type Body, integerParam, objectBody } from '../http/validate';
 import { requireSelfField } from './group_request';
 
 type GroupParams = { Params: { groupId: string } };
 
-/** Bodies are cipher envelopes in Base64; this leaves room for long texts. */
-const MAX_CONTENT_LENGTH = 64 * 1024;
-const MEDIA_TYPES = new Set(['image', 'video', 'file', 'voice']);
-const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
-const QUOTE_RE = /^\{"id":\d{1,16}\}$/;
-const PAGE = { min: 1, max: 200 };
-const DEFAULT_PAGE = 100;
-
-function newGroupMessage(body: Body, groupId: number): NewGroupMessage {
+function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
   const bodyGroupId = body.group_id;
   if (bodyGroupId !== undefined && bodyGroupId !== null && String(bodyGroupId) !== String(groupId))
     throw badRequest('字段 group_id 与路径中的群组不一致');
-  const content = requiredString(body, 'content', MAX_CONTENT_LENGTH);
-  if (content === '') throw badRequest('消息内容不能为空');
-  const mediaType = optionalString(body, 'media_type', 16);
-  if (mediaType !== undefined && !MEDIA_TYPES.has(mediaType)) throw badRequest('字段 media_type 取值无效');
-  const mediaFileId = optionalString(body, 'media_file_id', 128);
-  if ((mediaType === undefined) !== (mediaFileId === undefined))
-    throw badRequest('字段 media_type 与 media_file_id 须同时提供');
-  const quote = optionalString(body, 'quote', 32);
-  if (quote !== undefined && !QUOTE_RE.test(quote)) throw badRequest('字段 quote 格式不正确');
-  return {
-    content,
-    mediaType,
-    mediaFileId,
-    mediaDuration: optionalInteger(body, 'media_duration', 0, 24 * 3600) ?? 0,
-    mediaName: optionalString(body, 'media_name', 255) ?? '',
-    mediaSize: optionalInteger(body, 'media_size', 0, MAX_MEDIA_BYTES) ?? 0,
-    quote,
-  };
+  return messageBodyFields(body);
 }
 
 export function groupMessageRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -61,7 +25,7 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
 
   app.get<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
     const { group } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
-    const limit = integerParam(objectBody(request.query), 'limit', PAGE, DEFAULT_PAGE);
+    const limit = integerParam(objectBody(request.query), 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
     return { results: groupHistory(db, config, group.id, limit) };
   });
 

@@ -1,0 +1,44 @@
+import { badRequest } from './errors';
+import { type Body, optionalInteger, optionalString, requiredString } from './validate';
+
+/** Bodies are cipher envelopes in Base64; this leaves room for long texts. */
+const MAX_CONTENT_LENGTH = 64 * 1024;
+const MEDIA_TYPES = new Set(['image', 'video', 'file', 'voice']);
+const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+const QUOTE_RE = /^\{"id":\d{1,16}\}$/;
+
+/** How many messages one history page may ask for. */
+export const HISTORY_PAGE = { min: 1, max: 200, fallback: 100 };
+
+/** The stored fields of a direct or group message, as the sender's body gives them. */
+export interface MessageBodyFields {
+  content: string;
+  media_type: string | null;
+  media_file_id: string | null;
+  media_duration: number;
+  media_name: string;
+  media_size: number;
+  quote: string | null;
+}
+
+/** Checks the fields both kinds of message share; the content is stored exactly as it came. */
+export function messageBodyFields(body: Body): MessageBodyFields {
+  const content = requiredString(body, 'content', MAX_CONTENT_LENGTH);
+  if (content === '') throw badRequest('消息内容不能为空');
+  const mediaType = optionalString(body, 'media_type', 16) ?? null;
+  if (mediaType !== null && !MEDIA_TYPES.has(mediaType)) throw badRequest('字段 media_type 取值无效');
+  const mediaFileId = optionalString(body, 'media_file_id', 128) ?? null;
+  if ((mediaType === null) !== (mediaFileId === null))
+    throw badRequest('字段 media_type 与 media_file_id 须同时提供');
+  const quote = optionalString(body, 'quote', 32) ?? null;
+  if (quote !== null && !QUOTE_RE.test(quote)) throw badRequest('字段 quote 格式不正确');
+  return {
+    content,
+    media_type: mediaType,
+    media_file_id: mediaFileId,
+    media_duration: optionalInteger(body, 'media_duration', 0, 24 * 3600) ?? 0,
+    media_name: optionalString(body, 'media_name', 255) ?? '',
+    media_size: optionalInteger(body, 'media_size', 0, MAX_MEDIA_BYTES) ?? 0,
+    quote,
+  };
+}

@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pairScopeKey } from '../../server/src/domain/scopes';
+import { rotateScopeKey } from '../../server/src/domain/session_keys';
+import { ChatMessage } from '../src/models/message';
+import { buildConfig } from '../src/platform/build_config';
+import { decodeBase64 } from '../src/services/base64';
+import { ConfigService } from '../src/services/config_service';
+import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
+import { IMSendException, IMService } from '../src/services/im_service';
+import { startClient } from './support/node_platform';
+import { startScriptedServer } from './support/scripted_server';
+import {
+  actAs,
+  befriend,
+  type Session,
+  signUpSession,
+  startTestServer,
+  type TestServer,
+  userId,
+} from './support/two_users';
+
+/** Runs `fn` with a forced log-out hook installed and tells whether the hook ran. */
+async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {
+  let ran = false;
+  ConfigService.instance.onAuthError = () => {
+    ran = true;
+  };
+  try {
+    await fn();
+  } finally {
+    ConfigService.instance.onAuthError = undefined;
+  }
+  return ran;
+}
+
+describe('IMService against the real server', () => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+  beforeAll(async () => {
+    server = await startTestServer({ sendRatePerMinute: 30 });
+    await startClient(server.url);
+    alice = await signUpSession(server, 'alice@im.test', 'Alice');
+    bob = await signUpSession(server, 'bob@im.test', 'Bob');
+    await befriend(alice, bob);
+  });
+  afterAll(() => server.stop());
+
+  it('lists friends on both sides after a request and its acceptance', async () => {
+    await actAs(alice);
+    const friends = await IMService.instance.getFriends();
+    expect(friends.map((f) => [f.email, f.nickname, f.isPending])).toEqual([[bob.email, 'Bob', false]]);
+    await actAs(bob);
+    expect((await IMService.instance.getFriends()).map((f) => f.email)).toEqual([alice.email]);
+  });
+
+  it('exchanges a message that the server holds only as ciphertext and both sides read', async () => {
+    await actAs(alice);
+    const sent = await IMService.instance.sendMessage(bob.email, '你好，Bob', 7);
+    expect(sent).toBeInstanceOf(ChatMessage);
+    expect(sent).toMatchObject({
+      content: '你好，Bob',
+      fromEmail: alice.email,
+      toEmail: bob.email,
+      quoteId: 7,
+    });
+    const row = server.db
+      .prepare('SELECT content, quote, media_duration FROM messages WHERE id = ?')
+      .get(sent.id) as {
+      content: string;
+      quote: string;
+      media_duration: number;
+    };
+    expect(row.content).not.toContain('Bob');
+    expect(decodeBase64(row.content).length).toBe(28 + new TextEncoder().encode('你好，Bob').length);
+    expect(row.quote).toBe('{"id":7}');
+
+    await actAs(bob);
+    const page = await IMService.instance.getMessages(alice.email);
+    expect(page.find((m) => m.id === sent.id)?.content).toBe('你好，Bob');
+    expect(IMService.instance.getCachedMessages(alice.email).map((m) => m.content)).toContain('你好，Bob');
+    await actAs(alice);
+    const own = await IMService.instance.getMessages(bob.email);
+    expect(own.find((m) => m.id === sent.id)?.content).toBe('你好，Bob');
+  });
+
+  it('sends an envelope of the empty text with a media file, and leaves out a zero duration', async () => {
+    await actAs(alice);
+    const sent = await IMService.instance.sendMessage(bob.email, '', undefined, {
+      mediaFileId: 'file-1',
+      mediaType: 'image',
+      mediaDuration: 0,
+    });
+    const row = server.db
+      .prepare('SELECT content, media_file_id, media_type, media_duration, quote FROM messages WHERE id = ?')
+      .get(sent.id) as Record<string, unknown>;
+    expect(decodeBase64(row.content as string)).toHaveLength(28);
+    expect(row).toMatchObject({
+      media_file_id: 'file-1',
+      media_type: 'image',
+      media_duration: 0,
+      quote: null,
+    });
+    expect(sent.content).toBe('');
+  });
+
+  it('shows the placeholder for a body it cannot decrypt, and keeps it in the cache', async () => {
+    const carol = await signUpSession(server, 'carol@im.test', 'Carol');
+    await befriend(carol, alice);
+    await actAs(carol);
+    const sent = await IMService.instance.sendMessage(alice.email, 'secret');
+    rotateScopeKey(server.db, pairScopeKey(userId(server, alice.email), userId(server, carol.email)));
+    await actAs(alice);
+    const page = await IMService.instance.getMessages(carol.email);
+    expect(page.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);
+    const again = await IMService.instance.getMessages(carol.email);
+    expect(again.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);
+  });
+
+  it('keeps the last good page when a refresh fails', async () => {
+    await actAs(bob);
+    const good = await IMService.instance.getMessages(alice.email);
+    expect(good.length).toBeGreaterThan(0);
+    await actAs({ ...bob, token: 'expired' });
+    expect(await IMService.instance.getMessages(alice.email)).toEqual([]);
+    expect(IMService.instance.getCachedMessages(alice.email).map((m) => m.id)).toEqual(good.map((m) => m.id));
+    IMService.clearCache();
+    expect(IMService.instance.getCachedMessages(alice.email)).toEqual([]);
+  });
+
+  it('logs out on a 401 from the friends list and from a send, not from the request list', async () => {
+    await actAs(alice);
+    await IMService.instance.getMessages(bob.email);
+    await actAs({ ...alice, token: 'expired' });
+    const im = IMService.instance;
+    expect(await loggedOutBy(async () => expect(await im.getFriends()).toEqual([]))).toBe(true);
+    expect(await loggedOutBy(async () => expect(await im.getIncomingRequests()).toEqual([]))).toBe(false);
+    expect(await loggedOutBy(() => im.removeFriend(bob.email))).toBe(false);
+    // The key of this pair is cached, so the send reaches the server and is refused there.
+    const refused = await loggedOutBy(() =>
+      expect(im.sendMessage(bob.email, 'x')).rejects.toMatchObject({ statusCode: 401 }),
+    );
+    expect(refused).toBe(true);
+  });
+
+  it('fails a send refused for its rate with the server text and 429', async () => {
+    const fast = await startTestServer({ sendRatePerMinute: 1 });
+    buildConfig.apiUrl = fast.url;
+    try {
+      const dan = await signUpSession(fast, 'dan@im.test', 'Dan');
+      const eve = await signUpSession(fast, 'eve@im.test', 'Eve');
+      await befriend(dan, eve);
+      await actAs(dan);
+      await IMService.instance.sendMessage(eve.email, 'one');
+      const error = await IMService.instance.sendMessage(eve.email, 'two').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(IMSendException);
+      expect(error).toMatchObject({ statusCode: 429, message: expect.stringContaining('秒') });
+    } finally {
+      buildConfig.apiUrl = server.url;
+      await fast.stop();
+    }
+  });
+
+  it('answers friend requests: rejects one, reports the server text for an unknown address', async () => {
+    const frank = await signUpSession(server, 'frank@im.test', 'Frank');
+    await actAs(frank);
+    expect(await IMService.instance.addFriend(alice.email)).toEqual({
+      success: true,
+      message: expect.any(String),
+    });
+    const unknown = await IMService.instance.addFriend('nobody@im.test');
+    expect(unknown.success).toBe(false);
+    expect(unknown.message).not.toBe('发送失败');
+    await actAs(alice);
+    const requests = await IMService.instance.getIncomingRequests();
+    const request = requests.find((r) => r.fromEmail === frank.email)!;
+    expect(request.displayName).toBe('Frank');
+    expect(await IMService.instance.rejectFriendRequest(request.id)).toBe(true);
+    expect(await IMService.instance.acceptFriendRequest(request.id)).toBe(false);
+    expect((await IMService.instance.getIncomingRequests()).some((r) => r.fromEmail === frank.email)).toBe(
+      false,
+    );
+  });
+
+  it('removes a friend, and sends the address as one path segment', async () => {
+    const gina = await signUpSession(server, 'gina+x@im.test', 'Gina');
+    await befriend(gina, alice);
+    await actAs(alice);
+    expect((await IMService.instance.getFriends()).some((f) => f.email === gina.email)).toBe(true);
+    expect(await IMService.instance.removeFriend(gina.email)).toBe(true);
+    expect((await IMService.instance.getFriends()).some((f) => f.email === gina.email)).toBe(false);
+    expect(await IMService.instance.removeFriend('../../groups/1')).toBe(false);
+  });
+
+  it('updates the nickname and fails with the server text on a refusal', async () => {
+    await actAs(alice);
+    expect(await IMService.instance.updateNickname('  Alice B ')).toBe('Alice B');
+    await expect(IMService.instance.updateNickname('   ')).rejects.toThrow('昵称不能为空');
+  });
+});
+
+describe('IMService against answers the real server never gives', () => {
+  let answer: { status: number; body?: string; hang?: boolean } = { status: 200 };
+  let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
+  const key = Buffer.alloc(32, 3).toString('base64');
+  beforeAll(async () => {
+    scripted = await startScriptedServer((req) =>
+      req.url?.startsWith('/api/v1/crypto/') ? { status: 200, body: `{"key":"${key}"}` } : answer,
+    );
+    await startClient(scripted.url);
+    await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });
+  });
+  afterAll(() => scripted.close());
+
+  it.each([
+    [200, '{}', '响应格式异常'],
+    [200, '{"message":"ok"}', '响应格式异常'],
+    [201, '', '响应格式异常'],
+    [429, '{"detail":"慢一点"}', '慢一点'],
+    [500, '{"detail":{"code":1}}', '发送失败'],
+    [503, 'busy', '发送失败'],
+  ])('a send answered %i %s fails with %j and the status', async (status, body, message) => {
+    answer = { status, body };
+    const error = await IMService.instance.sendMessage('peer@scripted.test', 'hi').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IMSendException);
+    expect(error).toMatchObject({ message, statusCode: status });
+  });
+
+  it('posts the send body keys in order, each optional one only when given', async () => {
+    answer = { status: 200, body: '{"message":{"id":5,"content":"cipher","from_email":"me@scripted.test"}}' };
+    const sent = await IMService.instance.sendMessage('peer@scripted.test', 'plain', 3, {
+      mediaType: 'voice',
+      mediaFileId: 'f9',
+      mediaDuration: 4,
+    });
+    expect(sent.content).toBe('plain');
+    const body = JSON.parse(scripted.requests.at(-1)!.body);
+    expect(Object.keys(body)).toEqual([
+      'from_email',
+      'to_email',
+      'content',
+      'media_type',
+      'media_file_id',
+      'media_duration',
+      'quote',
+    ]);
+    expect(body).toMatchObject({ media_duration: 4, quote: '{"id":3}' });
+  });
+
+  it.each([
+    ['{"results":[{"email":"a@b.c","unread":"3"}]}'],
+    ['{"results":{"email":"a@b.c"}}'],
+    ['{"results":["a@b.c"]}'],
+    ['not json'],
+  ])('a friends list %s that does not parse gives an empty list', async (body) => {
+    answer = { status: 200, body };
+    expect(await IMService.instance.getFriends()).toEqual([]);
+  });
+
+  it('reads friends with their defaults and types', async () => {
+    answer = {
+      status: 200,
+      body: '{"results":[{"email":"a@b.c","status":"pending","last_message_at":9,"avatar":"x","last_message":"m"}]}',
+    };
+    const [friend] = await IMService.instance.getFriends();
+    expect(friend).toMatchObject({
+      email: 'a@b.c',
+      nickname: '',
+      online: false,
+      unread: 0,
+      lastMessageAt: 9,
+    });
+    expect(friend.isPending).toBe(true);
+  });
+
+  it.each([
+    [400, '', { success: false, message: '发送失败' }],
+    [400, '{"detail":"已是好友"}', { success: false, message: '已是好友' }],
+    [200, '', { success: true, message: '请求已发送' }],
+    [200, '{"message":"已自动通过"}', { success: true, message: '已自动通过' }],
+  ])('addFriend answered %i %s gives %j', async (status, body, expected) => {
+    answer = { status, body };
+    expect(await IMService.instance.addFriend('x@y.z')).toEqual(expected);
+  });
+
+  it('reports a refused connection as a network error', async () => {
+    buildConfig.apiUrl = 'http://127.0.0.1:1';
+    try {
+      expect(await IMService.instance.addFriend('x@y.z')).toEqual({ success: false, message: '网络错误' });
+      expect(await IMService.instance.acceptFriendRequest(1)).toBe(false);
+    } finally {
+      buildConfig.apiUrl = scripted.url;
+    }
+  });
+
+  it.each([
+    [200, '', 'mine'],
+    [200, '{"nickname":"Theirs"}', 'Theirs'],
+  ])('updateNickname answered %i %s returns %j', async (status, body, expected) => {
+    answer = { status, body };
+    expect(await IMService.instance.updateNickname('mine')).toBe(expected);
+  });
+
+  it.each([
+    [200, '{"nickname":5}', 'should be a text'],
+    [400, '', '修改失败'],
+  ])('updateNickname answered %i %s fails with %j', async (status, body, message) => {
+    answer = { status, body };
+    await expect(IMService.instance.updateNickname('mine')).rejects.toThrow(message);
+  });
+
+  it('asks for the history with the peer address escaped as one query value', async () => {
+    answer = { status: 200, body: '{"results":[]}' };
+    await IMService.instance.getMessages('a&limit=1@x.io');
+    expect(scripted.requests.at(-1)!.url).toBe(
+      '/api/v1/users/me%40scripted.test/messages?friend_email=a%26limit%3D1%40x.io&limit=100',
+    );
+  });
+});

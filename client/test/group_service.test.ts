@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Group, GroupEvent, GroupEventType } from '../src/models/group';
+import { buildConfig } from '../src/platform/build_config';
+import { decodeBase64 } from '../src/services/base64';
+import { ConfigService } from '../src/services/config_service';
+import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
+import { GroupSendException, GroupService } from '../src/services/group_service';
+import { startClient } from './support/node_platform';
+import { startScriptedServer } from './support/scripted_server';
+import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
+
+async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {
+  let ran = false;
+  ConfigService.instance.onAuthError = () => {
+    ran = true;
+  };
+  try {
+    await fn();
+  } finally {
+    ConfigService.instance.onAuthError = undefined;
+  }
+  return ran;
+}
+
+describe('GroupService against the real server', () => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+  let groupId: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await startClient(server.url);
+    alice = await signUpSession(server, 'alice@groups.test', 'Alice');
+    bob = await signUpSession(server, 'bob@groups.test', 'Bob');
+    await actAs(alice);
+    const created = await GroupService.instance.createGroup('Team');
+    expect(created).toMatchObject({ success: true, message: '创建成功' });
+    groupId = created.groupId!;
+  });
+  afterAll(() => server.stop());
+
+  it('creates a group its owner lists with the owner role', async () => {
+    const [group] = await GroupService.instance.listMyGroups();
+    expect(group).toMatchObject({
+      groupId,
+      name: 'Team',
+      ownerEmail: alice.email,
+      role: 'owner',
+      memberCount: 1,
+    });
+    expect([group.isOwner, group.isAdmin, group.displayName]).toEqual([true, true, 'Team']);
+  });
+
+  it('invites a member who accepts and lists the group', async () => {
+    await actAs(alice);
+    expect(await GroupService.instance.inviteMember(groupId, bob.email)).toMatchObject({ success: true });
+    await actAs(bob);
+    const [invitation] = await GroupService.instance.listMyInvitations();
+    expect(invitation).toMatchObject({ groupId, groupName: 'Team', fromNickname: 'Alice' });
+    expect(await GroupService.instance.acceptInvitation(invitation.id)).toEqual({
+      success: true,
+      message: '已加入群组',
+      groupId,
+    });
+    expect((await GroupService.instance.listMyGroups()).map((g) => [g.groupId, g.role])).toEqual([
+      [groupId, 'member'],
+    ]);
+    const members = await GroupService.instance.listMembers(groupId);
+    expect(members.map((m) => [m.email, m.role, m.isOwner])).toEqual([
+      [alice.email, 'owner', true],
+      [bob.email, 'member', false],
+    ]);
+  });
+
+  it('exchanges a group message the server holds only as ciphertext', async () => {
+    await actAs(bob);
+    const sent = await GroupService.instance.sendMessage(groupId, '大家好', 1);
+    expect(sent).toMatchObject({ groupId, content: '大家好', fromEmail: bob.email, quoteId: 1 });
+    const row = server.db.prepare('SELECT content FROM group_messages WHERE id = ?').get(sent.id) as {
+      content: string;
+    };
+    expect(row.content).not.toContain('大家好');
+    expect(decodeBase64(row.content).length).toBe(28 + new TextEncoder().encode('大家好').length);
+    await actAs(alice);
+    const page = await GroupService.instance.getMessages(groupId);
+    expect(page.find((m) => m.id === sent.id)?.content).toBe('大家好');
+    expect(GroupService.instance.getCachedMessages(groupId).map((m) => m.id)).toContain(sent.id);
+    expect(await GroupService.instance.markRead(groupId, sent.id)).toBe(true);
+    GroupService.clearCache();
+    expect(GroupService.instance.getCachedMessages(groupId)).toEqual([]);
+  });
+
+  it('mutes and unmutes a member; a muted send fails with the server text', async () => {
+    await actAs(alice);
+    expect(await GroupService.instance.setMemberMuted(groupId, bob.email, true)).toEqual({
+      success: true,
+      message: '已禁言',
+    });
+    await actAs(bob);
+    const error = await GroupService.instance.sendMessage(groupId, 'hush').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GroupSendException);
+    expect(error).toMatchObject({ statusCode: 403, message: '你已被禁言，无法发送消息' });
+    expect((await GroupService.instance.listMyGroups())[0].muted).toBe(true);
+    await actAs(alice);
+    expect((await GroupService.instance.setMemberMuted(groupId, bob.email, false)).message).toBe('已解禁');
+  });
+
+  it('changes roles and group details; a member may not kick', async () => {
+    await actAs(bob);
+    const refused = await GroupService.instance.kickMember(groupId, alice.email);
+    expect(refused.success).toBe(false);
+    expect(refused.message).not.toBe('踢出失败');
+    expect(await GroupService.instance.updateGroup(groupId, 'no rights')).toBe(false);
+    await actAs(alice);
+    expect(await GroupService.instance.setMemberRole(groupId, bob.email, 'admin')).toEqual({
+      success: true,
+      message: '角色已更新',
+    });
+    expect(await GroupService.instance.updateGroup(groupId, '周五聚餐')).toBe(true);
+    expect(await GroupService.instance.getGroup(groupId)).toMatchObject({
+      name: 'Team',
+      announcement: '周五聚餐',
+      role: 'owner',
+    });
+    expect(await GroupService.instance.getGroup('no-such-group')).toBeUndefined();
+  });
+
+  it('logs out on a 401 from the groups list and a send, not from the member list', async () => {
+    await actAs(alice);
+    await GroupService.instance.getMessages(groupId);
+    await actAs({ ...alice, token: 'expired' });
+    const groups = GroupService.instance;
+    expect(await loggedOutBy(async () => expect(await groups.listMembers(groupId)).toEqual([]))).toBe(false);
+    expect(await loggedOutBy(async () => expect(await groups.listMyInvitations()).toEqual([]))).toBe(false);
+    expect(await loggedOutBy(async () => expect(await groups.listMyGroups()).toEqual([]))).toBe(true);
+    const sent = await loggedOutBy(() =>
+      expect(groups.sendMessage(groupId, 'x')).rejects.toMatchObject({ statusCode: 401 }),
+    );
+    expect(sent).toBe(true);
+  });
+
+  it('hands the group over, lets the old owner leave, and disbands it', async () => {
+    await actAs(alice);
+    expect(await GroupService.instance.transferOwnership(groupId, bob.email)).toEqual({
+      success: true,
+      message: '已转让群主',
+    });
+    expect(await GroupService.instance.quitGroup(groupId)).toEqual({ success: true, message: '已退出群组' });
+    expect(await GroupService.instance.listMyGroups()).toEqual([]);
+    await actAs(bob);
+    expect(await GroupService.instance.disbandGroup(groupId)).toBe(true);
+    expect(await GroupService.instance.listMyGroups()).toEqual([]);
+  });
+
+  it('rejects an invitation and kicks a member', async () => {
+    await actAs(alice);
+    const { groupId: second } = await GroupService.instance.createGroup('Second');
+    await GroupService.instance.inviteMember(second!, bob.email);
+    await actAs(bob);
+    const [invitation] = await GroupService.instance.listMyInvitations();
+    expect(await GroupService.instance.rejectInvitation(invitation.id)).toBe(true);
+    expect(await GroupService.instance.listMyInvitations()).toEqual([]);
+    await actAs(alice);
+    await GroupService.instance.inviteMember(second!, bob.email);
+    await actAs(bob);
+    await GroupService.instance.acceptInvitation((await GroupService.instance.listMyInvitations())[0].id);
+    await actAs(alice);
+    expect(await GroupService.instance.kickMember(second!, bob.email)).toEqual({
+      success: true,
+      message: '已踢出',
+    });
+    expect((await GroupService.instance.listMembers(second!)).map((m) => m.email)).toEqual([alice.email]);
+  });
+});
+
+describe('GroupService against answers the real server never gives', () => {
+  let answer: { status: number; body?: string } = { status: 200 };
+  let keyAnswer = { status: 500, body: '' };
+  let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
+  beforeAll(async () => {
+    scripted = await startScriptedServer((req) =>
+      req.url?.startsWith('/api/v1/crypto/') ? keyAnswer : answer,
+    );
+    await startClient(scripted.url);
+    await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });
+  });
+  afterAll(() => scripted.close());
+  const groups = () => GroupService.instance;
+
+  it.each([
+    [200, '{}', { success: true, message: '创建成功', groupId: undefined }],
+    [200, '{"group":{"group_id":7}}', { success: true, message: '创建成功', groupId: undefined }],
+    [400, '{"detail":5}', { success: false, message: '创建失败' }],
+  ])('createGroup answered %i %s gives %j', async (status, body, expected) => {
+    answer = { status, body };
+    expect(await groups().createGroup('x')).toEqual(expected);
+  });
+
+  it.each([
+    [409, '{"detail":"已在群中"}', { success: false, message: '已在群中' }],
+    [409, '', { success: false, message: '接受失败' }],
+    [200, '{"group_id":"g1"}', { success: true, message: '已加入群组', groupId: 'g1' }],
+  ])('acceptInvitation answered %i %s gives %j', async (status, body, expected) => {
+    answer = { status, body };
+    expect(await groups().acceptInvitation(3)).toEqual(expected);
+  });
+
+  it.each([
+    [200, '{"message":"已邀请过"}', '已邀请过'],
+    [200, '{"message":1}', '邀请已发送'],
+  ])('inviteMember answered %i %s reports %j', async (status, body, message) => {
+    answer = { status, body };
+    expect((await groups().inviteMember('g', 'x@y.z')).message).toBe(message);
+  });
+
+  it('unmutes with the JSON boolean false, and escapes the ids in the path', async () => {
+    answer = { status: 200, body: '' };
+    expect((await groups().setMemberMuted('g/1', 'a b@x.io', false)).message).toBe('已解禁');
+    expect(scripted.requests.at(-1)).toMatchObject({
+      method: 'PUT',
+      url: '/api/v1/groups/g%2F1/members/a%20b%40x.io/mute',
+      body: '{"muted":false}',
+    });
+  });
+
+  it('updates only what is given, name before announcement', async () => {
+    answer = { status: 200, body: '' };
+    await groups().updateGroup('g', 'notice', 'Name');
+    expect(scripted.requests.at(-1)!.body).toBe('{"name":"Name","announcement":"notice"}');
+    await groups().updateGroup('g', 'only notice');
+    expect(scripted.requests.at(-1)!.body).toBe('{"announcement":"only notice"}');
+  });
+
+  it('shows the placeholder for every message of a group whose key cannot be fetched', async () => {
+    answer = {
+      status: 200,
+      body: '{"results":[{"id":1,"group_id":"g","content":"AAAA"},{"id":2,"content":""}]}',
+    };
+    keyAnswer = { status: 500, body: '' };
+    const page = await groups().getMessages('g');
+    expect(page.map((m) => m.content)).toEqual([UNDECRYPTABLE_TEXT, '']);
+  });
+
+  it.each([
+    [200, '{}', '响应格式异常'],
+    [400, '{"detail":"群已解散"}', '群已解散'],
+    [502, '', '发送失败'],
+  ])('a send answered %i %s fails with %j', async (status, body, message) => {
+    answer = { status, body };
+    keyAnswer = { status: 200, body: `{"key":"${Buffer.alloc(32, 1).toString('base64')}"}` };
+    const error = await groups()
+      .sendMessage('g', 'hi')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GroupSendException);
+    expect(error).toMatchObject({ message, statusCode: status });
+  });
+
+  it('reports a refused connection as a network error', async () => {
+    buildConfig.apiUrl = 'http://127.0.0.1:1';
+    try {
+      expect(await groups().quitGroup('g')).toEqual({ success: false, message: '网络错误' });
+      expect(await groups().getGroup('g')).toBeUndefined();
+      expect(await groups().markRead('g', 1)).toBe(false);
+    } finally {
+      buildConfig.apiUrl = scripted.url;
+    }
+  });
+});
+
+describe('group records', () => {
+  it.each([
+    ['muted', 'muted'],
+    ['Muted', 'unknown'],
+    ['ownership_transferred', 'ownershipTransferred'],
+    ['role_changed', 'roleChanged'],
+    [undefined, 'unknown'],
+  ])('event text %j is %s', (text, expected) => {
+    expect(GroupEventType.fromString(text)).toBe(expected);
+  });
+
+  it('reads a group event and a group without a name', () => {
+    expect(
+      GroupEvent.fromJson({ event: 'kicked', group_id: 'g1', email: 'b@x.io', new_owner_email: 'c' }),
+    ).toEqual(new GroupEvent('kicked', 'g1', 'b@x.io'));
+    const group = Group.fromJson({ group_id: 'g9', role: 'admin', last_message: { id: 3, content: 'c' } });
+    expect([group.displayName, group.isAdmin, group.isOwner, group.lastMessage?.id]).toEqual([
+      'g9',
+      true,
+      false,
+      3,
+    ]);
+    expect(() => Group.fromJson({ group_id: 'g', avatar: 1 })).toThrow('"avatar" should be a text');
+  });
+});

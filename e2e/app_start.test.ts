@@ -23,7 +23,7 @@ describe('the app in Chromium', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('默笺');
-    await page.getByRole('heading', { name: '默笺' }).waitFor();
+    await page.getByRole('heading', { name: 'Hushmere' }).waitFor();
     // Start-up opened the preferences store and wrote the voice setting into IndexedDB.
     const stored = await page.evaluate(
       () =>

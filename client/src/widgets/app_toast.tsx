@@ -113,6 +113,7 @@ function ToastBar({ toast }: { toast: AppToast }) {
     >
       <SnackbarContent
         role="status"
+        data-testid="app-toast"
         style={{ transform: `translateX(${offset}px)`, opacity: 1 - Math.min(0.6, Math.abs(offset) / 200) }}
         onPointerDown={(e) => {
           dragFrom.current = { pointerId: e.pointerId, x: e.clientX };

@@ -248,9 +248,10 @@ export class VoiceModelManager {
         if (size !== undefined && have >= size) break;
         const ok = await this.fetchRange(path, entry, have, onBytes);
         const now = (await files.fileSize(path)) ?? 0;
+        // Only breaks in a row without progress give up; a cut transfer that added bytes starts the count anew.
+        if (now > have) breaks = 0;
         if (ok && now > have) {
           if (size === undefined) break;
-          breaks = 0;
           continue;
         }
         breaks++;

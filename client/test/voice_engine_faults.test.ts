@@ -1,0 +1,84 @@
+import { copyFileSync, mkdtempSync, rmSync, truncateSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FIXTURE_TRANSCRIPT, writeVoiceFixtures } from '../../scripts/voice_fixtures';
+import { nodeSherpaRuntime } from '../src/platform/sherpa_node_runtime';
+import { VoiceEngine } from '../src/services/voice_worker_engine';
+import type { VoiceWorkerResult } from '../src/services/voice_worker_messages';
+import { toneWav } from './support/voice_setup';
+
+/** Runs one task through an engine on this thread and returns its one result. */
+async function runTask(engine: VoiceEngine, mode: number): Promise<VoiceWorkerResult> {
+  const reply = new MessageChannel();
+  const events = new MessageChannel();
+  const result = new Promise<VoiceWorkerResult>((resolve) => {
+    reply.port1.onmessage = (event) => resolve(event.data as VoiceWorkerResult);
+  });
+  const wav = toneWav(1);
+  await engine.handle({
+    mode,
+    voiceLang: 'zh',
+    wav: wav.buffer as ArrayBuffer,
+    replyPort: reply.port2,
+    eventPort: events.port2,
+  });
+  const answer = await result;
+  reply.port1.close();
+  events.port1.close();
+  return answer;
+}
+
+describe('the voice engine on broken model files', () => {
+  const root = mkdtempSync(join(tmpdir(), 'hushmere-engine-'));
+  const dirFor = (name: string, damage: (dir: string) => void) => {
+    const dir = join(root, name);
+    writeVoiceFixtures(dir);
+    damage(dir);
+    return dir;
+  };
+  beforeAll(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a missing encoder', (dir: string) => unlinkSync(join(dir, 'asr/encoder.int8.onnx')), '', -1],
+    ['a truncated encoder', (dir: string) => truncateSync(join(dir, 'asr/encoder.int8.onnx'), 200), '', -1],
+    [
+      'an encoder without its metadata',
+      (dir: string) => copyFileSync(join(dir, 'asr/joiner.int8.onnx'), join(dir, 'asr/encoder.int8.onnx')),
+      '',
+      -1,
+    ],
+    // The voice builds but speaks nothing: the transcript alone comes back, for sending as text.
+    [
+      'a voice without its lexicon',
+      (dir: string) => unlinkSync(join(dir, 'tts-zh-en/lexicon.txt')),
+      FIXTURE_TRANSCRIPT,
+      2,
+    ],
+  ])(
+    'turns %s into a result without audio and leaves the exit code alone',
+    async (name, damage, text, mode) => {
+      const engine = new VoiceEngine(dirFor(name.replaceAll(' ', '_'), damage), nodeSherpaRuntime);
+      const result = await runTask(engine, 2);
+      expect(result.audio).toBeUndefined();
+      expect(result.text).toBe(text);
+      expect(process.exitCode).toBeUndefined();
+      expect(engine.mode).toBe(mode);
+      engine.disposeEngine();
+    },
+  );
+
+  it('keeps the library usable after a failure: a sound model set still works on the same thread', async () => {
+    const engine = new VoiceEngine(
+      dirFor('sound', () => {}),
+      nodeSherpaRuntime,
+    );
+    const result = await runTask(engine, 2);
+    expect(result.text).toBe(FIXTURE_TRANSCRIPT);
+    expect(result.audio?.byteLength).toBeGreaterThan(44);
+    engine.disposeEngine();
+  });
+});

@@ -1,0 +1,148 @@
+import { type AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
+import { ChatMessage, GroupMessage } from '../../src/models/message';
+import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/chat_host';
+import { ConfigService } from '../../src/services/config_service';
+import { CryptoService } from '../../src/services/crypto_service';
+import { GroupSendException, GroupService } from '../../src/services/group_service';
+import { IMSendException, IMService } from '../../src/services/im_service';
+
+/** A link that is not connected and never changes: the state of a screen opened offline. */
+export const offlineLink: ChatLink = {
+  isConnected: false,
+  subscribeStatusChange: () => () => {},
+};
+
+function sendErrorText(error: unknown): string {
+  if (error instanceof IMSendException || error instanceof GroupSendException) return error.message;
+  return `Send failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function tempFields(args: TempMessageArgs) {
+  return {
+    id: args.id,
+    fromEmail: ConfigService.instance.email,
+    content: args.content,
+    createdAt: args.createdAt,
+    status: 'sending' as const,
+    mediaType: args.mediaType,
+    mediaName: args.mediaName ?? '',
+    mediaSize: args.mediaSize ?? 0,
+    mediaDuration: 0,
+    voiceStage: args.voiceStage ?? 'none',
+    quoteId: args.quoteId,
+  };
+}
+
+/** What both test hosts record of what the controller asked of them. */
+abstract class RecordingHost {
+  keyOk = true;
+  readonly toasts: string[] = [];
+  fetches = 0;
+  readonly emptyTitle = 'No messages yet';
+  readonly emptySubtitle = 'Messages burn after 1 h';
+
+  constructor(
+    readonly ws: ChatLink,
+    public localizations: AppLocalizations = new AppLocalizationsEn(),
+  ) {}
+
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+
+  describeSendError(error: unknown): string {
+    return sendErrorText(error);
+  }
+}
+
+/** The one-to-one conversation with `peer`, over the real services, as the signed-in user. */
+export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage> {
+  readonly scope = 'pair' as const;
+
+  constructor(
+    readonly peer: string,
+    ws: ChatLink = offlineLink,
+    localizations?: AppLocalizations,
+  ) {
+    super(ws, localizations);
+  }
+
+  get scopeKey(): string {
+    return this.peer;
+  }
+
+  resolveKeyOk(): Promise<boolean> {
+    return CryptoService.instance.canResolveKey('pair', this.peer);
+  }
+
+  fetchMessages(): Promise<ChatMessage[]> {
+    this.fetches += 1;
+    return IMService.instance.getMessagesOrFail(this.peer);
+  }
+
+  cachedMessages(): ChatMessage[] {
+    return IMService.instance.getCachedMessages(this.peer);
+  }
+
+  senderNameOf(m: ChatMessage): string {
+    return m.fromEmail === ConfigService.instance.email ? 'Me' : m.fromEmail;
+  }
+
+  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.peer, text, quoteId);
+  }
+
+  newTempMessage(args: TempMessageArgs): ChatMessage {
+    return new ChatMessage({ ...tempFields(args), toEmail: this.peer });
+  }
+}
+
+/** The group conversation `groupId`, over the real services, as the signed-in user. */
+export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessage> {
+  readonly scope = 'group' as const;
+  inputBlocked = false;
+  readonly seenMarks: number[] = [];
+
+  constructor(
+    readonly groupId: string,
+    ws: ChatLink = offlineLink,
+  ) {
+    super(ws);
+  }
+
+  get scopeKey(): string {
+    return this.groupId;
+  }
+
+  resolveKeyOk(): Promise<boolean> {
+    return CryptoService.instance.canResolveKey('group', this.groupId);
+  }
+
+  fetchMessages(): Promise<GroupMessage[]> {
+    this.fetches += 1;
+    return GroupService.instance.getMessagesOrFail(this.groupId);
+  }
+
+  cachedMessages(): GroupMessage[] {
+    return GroupService.instance.getCachedMessages(this.groupId);
+  }
+
+  senderNameOf(m: GroupMessage): string {
+    return m.fromEmail;
+  }
+
+  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  }
+
+  newTempMessage(args: TempMessageArgs): GroupMessage {
+    return new GroupMessage({ ...tempFields(args), groupId: this.groupId });
+  }
+
+  /** Marks the newest server message read, as the group screen does after a load. */
+  async markSeenState(): Promise<void> {
+    const newest = GroupService.instance.getCachedMessages(this.groupId).at(-1);
+    if (newest && (await GroupService.instance.markRead(this.groupId, newest.id)))
+      this.seenMarks.push(newest.id);
+  }
+}

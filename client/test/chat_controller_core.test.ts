@@ -1,11 +1,17 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
 import { ChatControllerCore, MAX_INPUT_CHARS, nextTempId } from '../src/pages/chat_controller_core';
+import { appFiles, installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';
+import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
+import { MediaService } from '../src/services/media_service';
 import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { GroupTestHost, PairTestHost } from './support/chat_hosts';
@@ -47,6 +53,7 @@ async function twoFriends(settings: Parameters<typeof startTestServer>[0] = {}) 
   time = new ManualClock(Date.now() - 5000);
   installClock(time);
   const { prefs } = await startClient(server.url);
+  installAppFiles(new NodeAppFiles(mkdtempSync(join(tmpdir(), 'hushmere-chat-'))));
   await BurnService.instance.init(prefs);
   IMService.clearCache();
   GroupService.clearCache();
@@ -247,10 +254,22 @@ describe('countdowns and burning', () => {
   it('burns at zero: removed, recorded, media state and quote cleared, not back after a reload', async () => {
     await twoFriends();
     const keep = await bobSends('keep');
-    const m = await bobSends('burn me');
+    const m = await asBob(async () =>
+      IMService.instance.sendMessage(alice.email, '', undefined, {
+        mediaType: 'file',
+        mediaFileId: 'f-burn',
+      }),
+    );
+    const media = MediaService.instance;
+    media.putPlainCache('f-burn', new Uint8Array([1, 2, 3]));
+    const saved = `${appFiles().directoryPath('downloads')}/report.pdf`;
+    await appFiles().writeFile(saved, new Uint8Array([4, 5, 6]));
+    await media.registerLocalMedia(m.id, saved);
+    expect(existsSync(saved)).toBe(true);
     await BurnService.instance.setExpire('pair', bob.email, keep.id, keep.expireAt! + 600);
     ServerClock.setServerNow(m.expireAt! - 3);
     const { chat } = await openWithBob();
+    expect(chat.state.messages[1].mediaType).toBe('file');
     chat.quote(chat.state.messages[1]);
     chat.rebuild({
       transferProgress: new Map([
@@ -268,6 +287,9 @@ describe('countdowns and burning', () => {
     // 3 s left at the first 5-second tick: its expiry equals "now" or has passed.
     expect(contents(chat)).toEqual(['keep']);
     expect(BurnService.instance.isBurned('pair', bob.email, m.id)).toBe(true);
+    expect(media.getPlainCache('f-burn')).toBeUndefined();
+    await until(() => !media.registry.has(m.id), 'saved file forgotten');
+    await until(() => !existsSync(saved), 'saved file deleted');
     expect(chat.state.quoteTargetId).toBeUndefined();
     expect([...chat.state.transferProgress]).toEqual([[keep.id, 0.2]]);
     expect(chat.state.loadingImages.size + chat.state.videoSources.size + chat.state.loadingVideos.size).toBe(

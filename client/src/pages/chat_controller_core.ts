@@ -6,6 +6,7 @@ import { BurnService } from '../services/burn_service';
 import { ConfigService } from '../services/config_service';
 import { GroupSendException } from '../services/group_service';
 import { IMSendException } from '../services/im_service';
+import { MediaService } from '../services/media_service';
 import type { ChatHost } from './chat_host';
 import {
   hasAnyLiveCountdown,
@@ -389,14 +390,21 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Burns every expired message: records the ids as burned, forgets their media state and removes them
-   * from the list. The bookkeeping is not waited for: the message leaves the screen whatever it does.
+   * Burns every expired message: records the ids as burned, drops their decrypted media and saved files,
+   * forgets their media state and removes them from the list. The bookkeeping and the file deletion are
+   * not waited for: the message leaves the screen whatever they do.
    */
   checkExpired(): void {
     const expired = this.current.messages.filter((m) => m.isExpired);
     if (expired.length === 0) return;
     const ids = new Set(expired.map((m) => m.id));
     void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, [...ids]).catch(() => {});
+    const media = MediaService.instance;
+    for (const m of expired) {
+      if (m.mediaFileId) media.dropPlainCache(m.mediaFileId);
+      // The file the user saved from the message goes with it.
+      if (m.mediaType !== undefined) void media.cleanupLocalMedia(m.id).catch(() => {});
+    }
     const s = this.current;
     this.rebuild({
       transferProgress: without(s.transferProgress, ids),

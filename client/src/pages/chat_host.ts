@@ -1,14 +1,11 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../models/message';
+import type { WebSocketService } from '../services/websocket_service';
 
 export type ConversationScope = 'pair' | 'group';
 
-/** What the conversation needs of the real-time link: its state and its changes. */
-export interface ChatLink {
-  readonly isConnected: boolean;
-  /** Calls `listener` with each new link state; returns the function that stops it. */
-  subscribeStatusChange(listener: (connected: boolean) => void): () => void;
-}
+/** What the conversation needs of the screen's real-time link: its state and its changes. */
+export type ChatLink = Pick<WebSocketService, 'isConnected' | 'subscribeStatusChange'>;
 
 /** What `newTempMessage` builds a local record from. */
 export interface TempMessageArgs {

@@ -5,12 +5,7 @@ import { ConfigService } from '../../src/services/config_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../../src/services/group_service';
 import { IMSendException, IMService } from '../../src/services/im_service';
-
-/** A link that is not connected and never changes: the state of a screen opened offline. */
-export const offlineLink: ChatLink = {
-  isConnected: false,
-  subscribeStatusChange: () => () => {},
-};
+import { WebSocketService } from '../../src/services/websocket_service';
 
 function sendErrorText(error: unknown): string {
   if (error instanceof IMSendException || error instanceof GroupSendException) return error.message;
@@ -33,7 +28,8 @@ function tempFields(args: TempMessageArgs) {
   };
 }
 
-/** What both test hosts record of what the controller asked of them. */
+/** What both test hosts record of what the controller asked of them. By default their link is one that was
+ * never connected, as for a screen opened offline. */
 abstract class RecordingHost {
   keyOk = true;
   readonly toasts: string[] = [];
@@ -61,7 +57,7 @@ export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage>
 
   constructor(
     readonly peer: string,
-    ws: ChatLink = offlineLink,
+    ws: ChatLink = new WebSocketService(),
     localizations?: AppLocalizations,
   ) {
     super(ws, localizations);
@@ -105,7 +101,7 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
 
   constructor(
     readonly groupId: string,
-    ws: ChatLink = offlineLink,
+    ws: ChatLink = new WebSocketService(),
   ) {
     super(ws);
   }

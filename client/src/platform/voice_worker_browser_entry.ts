@@ -1,0 +1,10 @@
+/// <reference lib="webworker" />
+/** The voice worker in the browser: its first message carries the start arguments. */
+import { voiceWorkerMain } from '../services/voice_worker_engine';
+import { browserSherpaRuntime } from './sherpa_browser_runtime';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+scope.onmessage = (event: MessageEvent) => {
+  scope.onmessage = null;
+  voiceWorkerMain(event.data as [MessagePort, string], browserSherpaRuntime);
+};

@@ -1,0 +1,63 @@
+/**
+ * A bare page that runs the voice engine in the browser the way the app does: model files in OPFS,
+ * the recorder on the microphone, the voice worker as a dedicated Web Worker. Browser tests and the
+ * bench drive it through `window.voiceEngine`.
+ */
+import { installAppFiles } from '../../client/src/platform/app_files';
+import { browserVoiceWorkerHost } from '../../client/src/platform/browser_voice_worker';
+import { IndexedDbPreferencesBackend } from '../../client/src/platform/indexeddb_preferences';
+import { installMicrophone } from '../../client/src/platform/microphone';
+import { OpfsAppFiles } from '../../client/src/platform/opfs_files';
+import { installPreferencesBackend } from '../../client/src/platform/preferences';
+import { installVoiceWorkerHost } from '../../client/src/platform/voice_worker_host';
+import { WebMicrophone } from '../../client/src/platform/web_microphone';
+import { ConfigService } from '../../client/src/services/config_service';
+import { LocaleService } from '../../client/src/services/locale_service';
+import { VoiceModelManager } from '../../client/src/services/voice_model_manager';
+import { VoiceRecorderService } from '../../client/src/services/voice_recorder_service';
+import { VoiceAsrTtsService } from '../../client/src/services/voice_worker_service';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const voiceEngine = {
+  async init(minBytes: Record<string, number>): Promise<void> {
+    installPreferencesBackend(() => new IndexedDbPreferencesBackend());
+    installAppFiles(new OpfsAppFiles());
+    installMicrophone(new WebMicrophone());
+    installVoiceWorkerHost(browserVoiceWorkerHost);
+    await ConfigService.instance.init();
+    await LocaleService.instance.init();
+    await LocaleService.instance.setLanguage('zh');
+    VoiceModelManager.instance.minBytesOverrides = new Map(Object.entries(minBytes));
+  },
+  download: () => VoiceModelManager.instance.downloadMissingModels(() => {}),
+  /** Records for `ms` and returns the WAV file's bytes and the levels reported meanwhile. */
+  async record(ms: number): Promise<{ wav: number[]; levels: number[] }> {
+    const recorder = VoiceRecorderService.instance;
+    if (!(await recorder.hasPermission())) await recorder.requestPermission();
+    const levels: number[] = [];
+    await recorder.startRecording();
+    recorder.monitorAmplitude((level) => levels.push(level));
+    await sleep(ms);
+    const wav = await recorder.stopRecordingRaw();
+    return { wav: wav ? [...wav] : [], levels };
+  },
+  async process(
+    wav: number[],
+    mode: number,
+  ): Promise<{ text: string; audioBytes: number; stages: string[] }> {
+    const stages: string[] = [];
+    const outcome = await VoiceAsrTtsService.instance.processWavToVoice(new Uint8Array(wav), mode, (stage) =>
+      stages.push(stage),
+    );
+    return { text: outcome.text, audioBytes: outcome.audio?.length ?? 0, stages };
+  },
+  /** Milliseconds to start the worker: spawn, load sherpa-onnx, build the engines on the first task. */
+  async timeProcess(wav: number[], mode: number): Promise<number> {
+    const start = performance.now();
+    await VoiceAsrTtsService.instance.processWavToVoice(new Uint8Array(wav), mode, () => {});
+    return performance.now() - start;
+  },
+};
+
+(window as unknown as { voiceEngine: typeof voiceEngine }).voiceEngine = voiceEngine;

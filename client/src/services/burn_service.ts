@@ -6,7 +6,7 @@ const KEY_BURNED_IDS = 'burned_message_ids';
 const KEY_EXPIRE_MAP = 'burn_expire_map';
 
 /** Entries encoded between two yields, so no single step of a large write holds the UI for a frame. */
-const ENCODE_CHUNK = 5_000;
+const ENCODE_CHUNK = 2_000;
 
 type StoredKey = typeof KEY_BURNED_IDS | typeof KEY_EXPIRE_MAP;
 
@@ -43,24 +43,32 @@ function loadExpireMap(text: string | undefined): Map<string, number> {
   }
 }
 
-/** Compact JSON of `items`, encoded a chunk at a time with the event loop let in between. */
-async function encodeInChunks<T>(items: T[], encodeChunk: (chunk: T[]) => string): Promise<string[]> {
+/**
+ * Compact JSON of the items, a chunk at a time with the event loop let in between. The items are read
+ * as the iteration goes, so no step copies the whole set at once; entries added meanwhile are included.
+ */
+async function encodeInChunks<T>(items: Iterable<T>, encodeChunk: (chunk: T[]) => string): Promise<string[]> {
   const parts: string[] = [];
-  for (let start = 0; start < items.length; start += ENCODE_CHUNK) {
-    if (start > 0) await yieldToEventLoop();
-    parts.push(encodeChunk(items.slice(start, start + ENCODE_CHUNK)));
+  let chunk: T[] = [];
+  for (const item of items) {
+    chunk.push(item);
+    if (chunk.length < ENCODE_CHUNK) continue;
+    parts.push(encodeChunk(chunk));
+    chunk = [];
+    await yieldToEventLoop();
   }
+  if (chunk.length > 0) parts.push(encodeChunk(chunk));
   return parts;
 }
 
 /** The JSON array of texts, exactly as `JSON.stringify` writes it. */
-async function encodeBurnedIds(ids: string[]): Promise<string> {
+async function encodeBurnedIds(ids: Iterable<string>): Promise<string> {
   const parts = await encodeInChunks(ids, (chunk) => JSON.stringify(chunk).slice(1, -1));
   return `[${parts.join(',')}]`;
 }
 
 /** The JSON object of burn times, exactly as `JSON.stringify` writes it (no key is an array index). */
-async function encodeExpireMap(entries: [string, number][]): Promise<string> {
+async function encodeExpireMap(entries: Iterable<[string, number]>): Promise<string> {
   const parts = await encodeInChunks(entries, (chunk) =>
     chunk.map(([key, at]) => `${JSON.stringify(key)}:${at}`).join(','),
   );
@@ -163,8 +171,8 @@ export class BurnService {
       await this.enqueue(key, async () => {
         const text =
           key === KEY_BURNED_IDS
-            ? await encodeBurnedIds([...this.burnedIds])
-            : await encodeExpireMap([...this.expireMap]);
+            ? await encodeBurnedIds(this.burnedIds)
+            : await encodeExpireMap(this.expireMap);
         await prefs.setString(key, text);
       });
     }

@@ -4,8 +4,12 @@
  * sherpa-onnx loads and runs them like the real models, with deterministic output.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { onnx } from 'onnx-proto';
+import type { onnx as Proto } from 'onnx-proto';
+
+// A CommonJS package whose named exports Node's ESM loader cannot see.
+const { onnx } = createRequire(import.meta.url)('onnx-proto') as { onnx: typeof Proto };
 
 const { DataType } = onnx.TensorProto;
 
@@ -29,7 +33,7 @@ const VOICE_LEXICON: Record<string, string[]> = {
 };
 const VOICE_TOKENS = ['_', ' ', 'n', 'i3', 'h', 'ao3', 'sh', 'ix4', 'j', 'ie4', 'l'];
 
-type Tensor = onnx.ITensorProto;
+type Tensor = Proto.ITensorProto;
 
 function floatTensor(name: string, dims: number[], values: number[]): Tensor {
   return { name, dims, dataType: DataType.FLOAT, floatData: values };
@@ -40,7 +44,7 @@ function int64Tensor(name: string, dims: number[], values: number[]): Tensor {
   return { name, dims, dataType: DataType.INT64, rawData: new Uint8Array(raw.buffer) };
 }
 
-function valueInfo(name: string, elemType: number, dims: (number | string)[]): onnx.IValueInfoProto {
+function valueInfo(name: string, elemType: number, dims: (number | string)[]): Proto.IValueInfoProto {
   return {
     name,
     type: {
@@ -52,12 +56,12 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): o
   };
 }
 
-function node(opType: string, inputs: string[], outputs: string[], attribute: onnx.IAttributeProto[] = []) {
+function node(opType: string, inputs: string[], outputs: string[], attribute: Proto.IAttributeProto[] = []) {
   return { opType, input: inputs, output: outputs, attribute };
 }
 
-function model(graph: onnx.IGraphProto, metadata: Record<string, string | number>): Uint8Array {
-  const proto: onnx.IModelProto = {
+function model(graph: Proto.IGraphProto, metadata: Record<string, string | number>): Uint8Array {
+  const proto: Proto.IModelProto = {
     irVersion: 7,
     producerName: 'hushmere-fixtures',
     opsetImport: [{ domain: '', version: 13 }],
@@ -75,7 +79,7 @@ function asrEncoder(): Uint8Array {
     const token = row < FIXTURE_TRANSCRIPT.length ? ASR_TOKENS.indexOf(FIXTURE_TRANSCRIPT[row]) : 0;
     for (let v = 0; v < vocab; v++) table.push(v === token ? (token === 0 ? 1 : 20) : 0);
   }
-  const graph: onnx.IGraphProto = {
+  const graph: Proto.IGraphProto = {
     name: 'encoder',
     node: [
       node(
@@ -137,7 +141,7 @@ function asrEncoder(): Uint8Array {
 /** Always zeros, so the joiner's answer is the encoder frame alone. */
 function asrDecoder(): Uint8Array {
   const vocab = ASR_TOKENS.length;
-  const graph: onnx.IGraphProto = {
+  const graph: Proto.IGraphProto = {
     name: 'decoder',
     node: [
       node(
@@ -157,7 +161,7 @@ function asrDecoder(): Uint8Array {
 
 function asrJoiner(): Uint8Array {
   const vocab = ASR_TOKENS.length;
-  const graph: onnx.IGraphProto = {
+  const graph: Proto.IGraphProto = {
     name: 'joiner',
     node: [node('Add', ['encoder_out', 'decoder_out'], ['logit'])],
     input: [
@@ -172,7 +176,7 @@ function asrJoiner(): Uint8Array {
 /** Each token becomes a run of one level, ⌊50 × length_scale⌋ samples long. */
 function vitsVoice(language: string): Uint8Array {
   const levels = VOICE_TOKENS.map((_, i) => (i % 2 ? -1 : 1) * (0.2 + 0.02 * i));
-  const graph: onnx.IGraphProto = {
+  const graph: Proto.IGraphProto = {
     name: 'vits',
     node: [
       node(

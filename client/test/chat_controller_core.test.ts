@@ -583,6 +583,18 @@ describe('toasts and closing', () => {
     expect(host.toasts).toEqual(['done', 'Operation failed, please retry', '操作失败，请重试']);
   });
 
+  it('frames a jumped-to message for 1.6 s, a new jump restarting the time', async () => {
+    await twoFriends();
+    const { chat } = await openWithBob();
+    chat.highlight(7);
+    await time.advance(1000);
+    chat.highlight(8);
+    await time.advance(1599);
+    expect(chat.state.highlightId).toBe(8);
+    await time.advance(1);
+    expect(chat.state.highlightId).toBeUndefined();
+  });
+
   it('stops every timer and ignores a send that returns after the screen closed', async () => {
     await twoFriends();
     const link = await aliceLink();

@@ -9,9 +9,10 @@ import type { VoiceWorkerResult } from '../src/services/voice_worker_messages';
 import { toneWav } from './support/voice_setup';
 
 /** Runs one task through an engine on this thread and returns its one result. */
-async function runTask(engine: VoiceEngine, mode: number): Promise<VoiceWorkerResult> {
+async function runTask(engine: VoiceEngine, mode: number, stages: string[] = []): Promise<VoiceWorkerResult> {
   const reply = new MessageChannel();
   const events = new MessageChannel();
+  events.port1.onmessage = (event) => stages.push((event.data as { stage: string }).stage);
   const result = new Promise<VoiceWorkerResult>((resolve) => {
     reply.port1.onmessage = (event) => resolve(event.data as VoiceWorkerResult);
   });
@@ -24,6 +25,8 @@ async function runTask(engine: VoiceEngine, mode: number): Promise<VoiceWorkerRe
     eventPort: events.port2,
   });
   const answer = await result;
+  // Stage events travel on their own port and may trail the result.
+  await new Promise((resolve) => setTimeout(resolve, 10));
   reply.port1.close();
   events.port1.close();
   return answer;
@@ -76,8 +79,10 @@ describe('the voice engine on broken model files', () => {
       dirFor('sound', () => {}),
       nodeSherpaRuntime,
     );
-    const result = await runTask(engine, 2);
+    const stages: string[] = [];
+    const result = await runTask(engine, 2, stages);
     expect(result.text).toBe(FIXTURE_TRANSCRIPT);
+    expect(stages).toEqual(['asr', 'tts']);
     expect(result.audio?.byteLength).toBeGreaterThan(44);
     engine.disposeEngine();
   });

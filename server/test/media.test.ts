@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ interface Session {
 }
 
 const CHUNK = 512 * 1024;
+/** Byte arrays are compared by digest: element-wise equality is slow for large ones. */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 
 describe('media routes', () => {
@@ -101,12 +104,12 @@ describe('media routes', () => {
     const fileId = answer.json.file_id as string;
     expect(fileId).toMatch(/^[0-9a-f]{32}$/);
     expect(readdirSync(mediaDir(server.dataDir))).toContain(fileId);
-    expect(new Uint8Array(readFileSync(blobPath(server.dataDir, fileId)))).toEqual(bytes);
+    expect(digest(new Uint8Array(readFileSync(blobPath(server.dataDir, fileId))))).toBe(digest(bytes));
     for (const reader of [alice, bob]) {
       const raw = await send(reader, 'GET', `/api/v1/media/${fileId}/raw`);
       expect(raw.status).toBe(200);
       expect(raw.headers.get('content-length')).toBe('70000');
-      expect(raw.bytes).toEqual(bytes);
+      expect(digest(raw.bytes)).toBe(digest(bytes));
     }
   });
 
@@ -126,7 +129,7 @@ describe('media routes', () => {
     const raw = await send(bob, 'GET', `/api/v1/media/${fileId}/raw`, undefined, { range });
     expect(raw.status).toBe(status);
     expect(raw.headers.get('content-range')).toBe(contentRange);
-    if (span) expect(raw.bytes).toEqual(bytes.subarray(span[0], span[1] + 1));
+    if (span) expect(digest(raw.bytes)).toBe(digest(bytes.subarray(span[0], span[1] + 1)));
     else expect(raw.json.detail).toEqual(expect.any(String));
   });
 
@@ -216,7 +219,7 @@ describe('media routes', () => {
     expect((await chunk(alice, fileId, CHUNK, bytes.subarray(CHUNK))).json.uploaded).toBe(bytes.length);
     expect((await status()).json).toMatchObject({ uploaded: bytes.length, complete: true });
     expect((await chunk(alice, fileId, bytes.length, bytesOf(1))).status).toBe(409);
-    expect((await send(bob, 'GET', `/api/v1/media/${fileId}/raw`)).bytes).toEqual(bytes);
+    expect(digest((await send(bob, 'GET', `/api/v1/media/${fileId}/raw`)).bytes)).toBe(digest(bytes));
   });
 
   it.each([

@@ -1,0 +1,390 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installClock } from '../src/platform/clock';
+import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
+import { ConfigService } from '../src/services/config_service';
+import { CryptoService } from '../src/services/crypto_service';
+import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
+import { ManualClock } from './support/manual_clock';
+import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
+import { startClient } from './support/node_platform';
+import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
+
+const media = MediaService.instance;
+/** Large byte arrays are compared by digest: element-wise equality is far too slow for them. */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const C = MEDIA_CHUNK_BYTES;
+
+/** Fake time that records every wait the service asks for besides the request time limits. */
+class RetryClock extends ManualClock {
+  readonly waits: number[] = [];
+  override setTimeout(callback: () => void, ms: number) {
+    if (ms !== HTTP_TIME_LIMIT_MS) this.waits.push(ms);
+    return super.setTimeout(callback, ms);
+  }
+}
+
+/** Polls in real time: the server and the proxy run on real sockets. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Runs `work` to its end, moving fake time over each retry wait as soon as it is asked for. */
+async function overWaits<T>(clock: RetryClock, work: Promise<T>): Promise<T> {
+  let settled = false;
+  const outcome = work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  void outcome.then(() => {
+    settled = true;
+  });
+  let passed = 0;
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (clock.waits.length > passed) await clock.advance(clock.waits[passed++]);
+  }
+  const result = await outcome;
+  if ('error' in result) throw result.error;
+  return result.value;
+}
+
+const chunkOffsets = (requests: ProxiedRequest[]) =>
+  requests.filter((r) => r.method === 'PUT').map((r) => Number(formField(r, 'offset')));
+const count = (requests: ProxiedRequest[], method: string, suffix: string) =>
+  requests.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
+
+describe('MediaService against the real server', () => {
+  let server: TestServer;
+  let alice: Session;
+  let bob: Session;
+  let carol: Session;
+  let decide: (request: ProxiedRequest) => ProxyAction = () => ({ kind: 'pass' });
+  let proxy: Awaited<ReturnType<typeof startMediaProxy>>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    proxy = await startMediaProxy(server.url, (request) => decide(request));
+    await startClient(proxy.url);
+    alice = await signUpSession(server, 'alice@media.test', 'Alice');
+    bob = await signUpSession(server, 'bob@media.test', 'Bob');
+    carol = await signUpSession(server, 'carol@media.test', 'Carol');
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await server.stop();
+  });
+  beforeEach(async () => {
+    await actAs(alice);
+    decide = () => ({ kind: 'pass' });
+    proxy.requests.length = 0;
+  });
+  afterEach(() => installClock(undefined));
+
+  it.each([
+    [C, ['bytes=0-0', 'bytes=0-524287'], [1]],
+    [C + 1, ['bytes=0-0', 'bytes=0-524287', 'bytes=524288-524288'], [C / (C + 1), 1]],
+  ])(
+    'uploads %i bytes in one request and fetches them in the expected ranges',
+    async (size, ranges, progress) => {
+      const bytes = new Uint8Array(randomBytes(size));
+      const fileId = await media.uploadCipher(bytes, 0, 'image', 'photo.jpg', 'pair', bob.email);
+      await actAs(bob);
+      proxy.requests.length = 0;
+      const seen: number[] = [];
+      const downloaded = await media.downloadCipherResumable(fileId, (fraction) => seen.push(fraction));
+      expect(digest(downloaded)).toBe(digest(bytes));
+      expect(proxy.requests.map((r) => r.range)).toEqual(ranges);
+      expect(seen).toEqual(progress);
+    },
+  );
+
+  it('resumes an upload over 15 MiB across a lost answer and a connection cut mid-chunk', async () => {
+    const clock = new RetryClock();
+    installClock(clock);
+    const bytes = new Uint8Array(randomBytes(15 * 1_048_576 + 1000));
+    let puts = 0;
+    decide = (request) => {
+      if (request.method !== 'PUT') return { kind: 'pass' };
+      puts++;
+      if (puts === 3) return { kind: 'drop-answer' };
+      if (puts === 6) return { kind: 'cut-request', afterBytes: 100_000 };
+      return { kind: 'pass' };
+    };
+    const seen: number[] = [];
+    const fileId = await overWaits(
+      clock,
+      media.uploadResumable(bytes, 'video', 'clip.mp4', (f) => seen.push(f), 'pair', bob.email),
+    );
+
+    const chunks = Math.ceil(bytes.length / C);
+    const expected = Array.from({ length: chunks }, (_, i) => i * C);
+    expected.splice(5, 0, 5 * C); // only the chunk cut mid-body is sent again
+    expect(chunkOffsets(proxy.requests)).toEqual(expected);
+    expect(count(proxy.requests, 'GET', '/status')).toBe(3);
+    expect(clock.waits).toEqual([400]);
+    expect(seen).toHaveLength(chunks);
+    expect(seen.at(-1)).toBe(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+
+    installClock(undefined);
+    await actAs(bob);
+    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+  });
+
+  it('sends no chunk for empty bytes and still returns the file id', async () => {
+    const fileId = await media.uploadResumable(
+      new Uint8Array(),
+      'file',
+      'empty',
+      undefined,
+      'pair',
+      bob.email,
+    );
+    expect(fileId).toMatch(/^[0-9a-f]{32}$/);
+    expect(proxy.requests.map((r) => `${r.method} ${r.path.split('/').pop()}`)).toEqual([
+      'POST init',
+      'GET status',
+    ]);
+  });
+
+  it('fails a chunk the server refuses with 413 at once, with its text', async () => {
+    const fileId = await media.initUpload(2 * C, 'file', 'big', 'pair', bob.email);
+    proxy.requests.length = 0;
+    const attempt = media.uploadChunkWithRetry(fileId, 0, new Uint8Array(C + 1));
+    await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 512KB）'));
+    expect(proxy.requests.map((r) => r.method)).toEqual(['PUT']);
+  });
+
+  it('delivers a range that timed out twice, after waits of 400 and 800 ms', async () => {
+    const bytes = new Uint8Array(randomBytes(1000));
+    const fileId = await media.uploadCipher(bytes, 0, 'image', 'a.png', 'pair', bob.email);
+    const clock = new RetryClock();
+    installClock(clock);
+    let hangs = 0;
+    decide = (request) =>
+      request.range === 'bytes=0-999' && hangs++ < 2 ? { kind: 'hang' } : { kind: 'pass' };
+    const [started, hungBefore] = [clock.nowMs(), proxy.hanging];
+    const download = media.downloadCipherResumable(fileId);
+    for (const [attempt, wait] of [400, 800].entries()) {
+      await until(() => proxy.hanging === hungBefore + attempt + 1);
+      await clock.advance(HTTP_TIME_LIMIT_MS);
+      await until(() => clock.waits.length === attempt + 1);
+      await clock.advance(wait);
+    }
+    expect(digest(await download)).toBe(digest(bytes));
+    expect(clock.waits).toEqual([400, 800]);
+    expect(clock.nowMs() - started).toBe(2 * HTTP_TIME_LIMIT_MS + 1200);
+  });
+
+  it('ends a download whose range times out three times with the time-out', async () => {
+    const fileId = await media.uploadCipher(new Uint8Array(10), 0, 'image', 'a.png', 'pair', bob.email);
+    const clock = new RetryClock();
+    installClock(clock);
+    decide = (request) => (request.range === 'bytes=0-9' ? { kind: 'hang' } : { kind: 'pass' });
+    const hungBefore = proxy.hanging;
+    const outcome = media.downloadCipherResumable(fileId).catch((error: unknown) => error);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await until(() => proxy.hanging === hungBefore + attempt);
+      await clock.advance(HTTP_TIME_LIMIT_MS);
+      if (attempt === 3) break;
+      await until(() => clock.waits.length === attempt);
+      await clock.advance(attempt * 400);
+    }
+    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+    expect(clock.waits).toEqual([400, 800]);
+  });
+
+  it('lets the peer decrypt what was encrypted and uploaded, and refuses a stranger', async () => {
+    const plain = new Uint8Array(randomBytes(C + 12_345));
+    const cipher = await CryptoService.instance.encryptBytes(plain, 'pair', bob.email);
+    const fileId = await media.uploadResumable(cipher, 'image', 'p.jpg', undefined, 'pair', bob.email);
+
+    await actAs(bob);
+    const downloaded = await media.downloadCipherResumable(fileId);
+    expect(digest(await CryptoService.instance.decryptBytes(downloaded, 'pair', alice.email))).toBe(
+      digest(plain),
+    );
+
+    await actAs(carol);
+    await expect(media.downloadCipherResumable(fileId)).rejects.toEqual(new MediaException('无权读取该文件'));
+  });
+
+  it('passes a 401 of the upload and of the probe to the forced log-out', async () => {
+    let ended = 0;
+    ConfigService.instance.onAuthError = () => ended++;
+    try {
+      await ConfigService.instance.setToken('stale-token');
+      const upload = media.uploadCipher(new Uint8Array(5), 0, 'image', 'x', 'pair', bob.email);
+      await expect(upload).rejects.toBeInstanceOf(MediaException);
+      await expect(media.probeTotal('0'.repeat(32))).rejects.toBeInstanceOf(MediaException);
+      expect(ended).toBe(2);
+    } finally {
+      ConfigService.instance.onAuthError = undefined;
+    }
+  });
+
+  describe('answers the real server never gives', () => {
+    const answer = (status: number, body = '', headers?: Record<string, string>): ProxyAction => ({
+      kind: 'answer',
+      status,
+      body,
+      headers,
+    });
+
+    it.each([
+      ['{"file_id":""}', '上传响应异常', '初始化上传失败'],
+      ['{"file_id":42}', '上传响应异常', '初始化上传失败'],
+      ['[]', '上传响应异常', '初始化上传失败'],
+      ['not json', '上传响应异常', '初始化上传失败'],
+    ])('an upload answered %s fails', async (body, single, resumable) => {
+      decide = () => answer(200, body);
+      await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
+        new MediaException(single),
+      );
+      await expect(
+        media.uploadResumable(new Uint8Array(3), 'file', 'x', undefined, 'pair', bob.email),
+      ).rejects.toEqual(new MediaException(resumable));
+    });
+
+    it.each([
+      ['{"detail":"服务器维护中"}', '服务器维护中'],
+      ['{"detail":""}', '媒体传输失败'],
+      ['{"detail":7}', '媒体传输失败'],
+      ['', '媒体传输失败'],
+    ])('a refusal with %s gives %s', async (body, text) => {
+      decide = () => answer(503, body);
+      await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
+        new MediaException(text),
+      );
+      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException(text));
+    });
+
+    it.each([['{}'], ['{"uploaded":"12"}'], ['{"uploaded":1.5}']])(
+      'a status answer %s without an integer uploaded fails the upload with a type error',
+      async (status) => {
+        decide = (r) => (r.path.endsWith('/status') ? answer(200, status) : { kind: 'pass' });
+        const upload = media.uploadResumable(new Uint8Array(10), 'file', 'x', undefined, 'pair', bob.email);
+        await expect(upload).rejects.toBeInstanceOf(TypeError);
+        expect(count(proxy.requests, 'PUT', '/chunk')).toBe(0);
+      },
+    );
+
+    it('sends no chunk when the status says the server holds more than everything', async () => {
+      decide = (r) => (r.path.endsWith('/status') ? answer(200, '{"uploaded":1000000}') : { kind: 'pass' });
+      const seen: number[] = [];
+      const upload = media.uploadResumable(
+        new Uint8Array(700_000),
+        'file',
+        'x',
+        (f) => seen.push(f),
+        'pair',
+        bob.email,
+      );
+      await expect(upload).resolves.toMatch(/^[0-9a-f]{32}$/);
+      expect([count(proxy.requests, 'PUT', '/chunk'), seen]).toEqual([0, []]);
+    });
+
+    it('counts a chunk answer that does not move past its offset as a failed attempt', async () => {
+      const clock = new RetryClock();
+      installClock(clock);
+      decide = (r) => (r.method === 'PUT' ? answer(200, '{"uploaded":0}') : { kind: 'pass' });
+      const upload = media.uploadResumable(new Uint8Array(10), 'file', 'x', undefined, 'pair', bob.email);
+      await expect(overWaits(clock, upload)).rejects.toBeInstanceOf(MediaException);
+      expect([count(proxy.requests, 'PUT', '/chunk'), clock.waits]).toEqual([3, [400, 800]]);
+    });
+
+    it('takes a chunk answer without uploaded as the chunk stored', async () => {
+      decide = (r) => (r.method === 'PUT' ? answer(200, '{}') : { kind: 'pass' });
+      const seen: number[] = [];
+      await media.uploadResumable(
+        new Uint8Array(C + 10),
+        'file',
+        'x',
+        (f) => seen.push(f),
+        'pair',
+        bob.email,
+      );
+      expect([chunkOffsets(proxy.requests), seen]).toEqual([
+        [0, C],
+        [C / (C + 10), 1],
+      ]);
+    });
+
+    it.each([
+      ['bytes 0-0/*', 0],
+      ['bytes 0-0/900', 900],
+      ['bytes 0-0/', 0],
+    ])('a probe with content-range %s gives a total of %i', async (contentRange, total) => {
+      decide = () => answer(206, 'x', { 'content-range': contentRange });
+      expect(await media.probeTotal('f')).toBe(total);
+    });
+
+    it('fails a download whose probe gives no total with "文件内容为空"', async () => {
+      decide = () => answer(206, 'x', { 'content-range': 'bytes 0-0/*' });
+      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException('文件内容为空'));
+    });
+
+    it('takes the body length as the total when the probe has no content-range', async () => {
+      decide = () => answer(200, 'y'.repeat(1000));
+      expect(await media.probeTotal('f')).toBe(1000);
+    });
+
+    it('counts an empty range answer as a failed attempt, three of them ending the download', async () => {
+      const clock = new RetryClock();
+      installClock(clock);
+      decide = (r) =>
+        r.range === 'bytes=0-0'
+          ? answer(206, 'x', { 'content-range': 'bytes 0-0/10' })
+          : answer(206, '', { 'content-range': 'bytes 0-9/10' });
+      await expect(overWaits(clock, media.downloadCipherResumable('f'))).rejects.toBeInstanceOf(
+        MediaException,
+      );
+      expect([proxy.requests.length, clock.waits]).toEqual([4, [400, 800]]);
+    });
+  });
+});
+
+describe('MediaService limits and cache', () => {
+  it.each([
+    [104_857_600, undefined],
+    [104_857_601, '文件过大（上限 100MB）'],
+  ])('file of %i bytes: %s', (size, text) => {
+    expect(new MediaService().fileExceedsLimit(size)).toBe(text);
+  });
+
+  it.each([
+    [300, false],
+    [301, true],
+  ])('voice of %i seconds is too long: %s', (seconds, tooLong) => {
+    const text = new MediaService().voiceExceedsLimit(seconds);
+    if (tooLong) expect(text).toMatch(/300/);
+    else expect(text).toBeUndefined();
+  });
+
+  it('keeps the newest 60 decrypted files; a re-put makes an entry the newest', () => {
+    const service = new MediaService();
+    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, new Uint8Array([i]));
+    service.putPlainCache('f0', new Uint8Array([100]));
+    service.putPlainCache('f60', new Uint8Array([60]));
+    expect(service.getPlainCache('f1')).toBeUndefined();
+    expect(service.getPlainCache('f0')).toEqual(new Uint8Array([100]));
+    expect(service.plainCache.size).toBe(60);
+    service.putPlainCache('f61', new Uint8Array([61]));
+    expect(service.getPlainCache('f2')).toBeUndefined();
+    expect(service.getPlainCache('f0')).toBeDefined();
+  });
+
+  it('ignores an empty file id and drops a burned entry', () => {
+    const service = new MediaService();
+    service.putPlainCache('', new Uint8Array([1]));
+    expect([service.plainCache.size, service.getPlainCache('')]).toEqual([0, undefined]);
+    service.putPlainCache('f', new Uint8Array([1]));
+    service.dropPlainCache('f');
+    expect(service.getPlainCache('f')).toBeUndefined();
+  });
+});

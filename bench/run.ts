@@ -1,6 +1,8 @@
 import { clientServicesBench } from './client_services.bench';
 import { historyParseBench } from './history_parse.bench';
+import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
+import { startupBench } from './startup.bench';
 import { voiceBench } from './voice.bench';
 
 /** Every benchmark of the project, one after another. */
@@ -8,7 +10,9 @@ const benches: [string, () => Promise<void>][] = [
   ['records', historyParseBench],
   ['client services', clientServicesBench],
   ['server delivery', serverDeliveryBench],
+  ['start-up', startupBench],
   ['voice engine', voiceBench],
+  ['media transfer', mediaTransferBench],
 ];
 
 for (const [group, bench] of benches) {

@@ -1,5 +1,3 @@
-import { createRoot } from 'react-dom/client';
-import { ChatApp } from './app/chat_app';
 import { runStartup } from './app/startup';
 import { installAppFiles } from './platform/app_files';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
@@ -10,6 +8,8 @@ import { installSocketOpener, webSocketOpener } from './platform/websocket';
 
 /** The browser entry. */
 export function main(): Promise<void> {
+  // The interface (React, MUI, the screens) downloads and compiles while start-up opens the stores.
+  const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
@@ -20,15 +20,15 @@ export function main(): Promise<void> {
     startUi() {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root element');
-      // No StrictMode: the root owns the session's link for the life of the process, and a rehearsed
-      // unmount would dispose it for good.
-      createRoot(container).render(<ChatApp />);
+      ui.then(({ renderApp }) => renderApp(container)).catch(showStartupFailure);
     },
   });
 }
 
-main().catch((error: unknown) => {
+function showStartupFailure(error: unknown): void {
   console.error(error);
   const root = document.getElementById('root');
   if (root) root.textContent = error instanceof Error ? error.message : String(error);
-});
+}
+
+main().catch(showStartupFailure);

@@ -1,11 +1,16 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { enUS, zhCN } from '@mui/material/locale';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AnimatedThemeScope, ThemeController, themePresetById } from '../config/theme_system';
+import {
+  AnimatedThemeScope,
+  ThemeController,
+  type ToolkitLocalization,
+  themePresetById,
+} from '../config/theme_system';
 import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
 import { MainNavigator } from '../pages/main_navigator';
 import { deviceLocale } from '../platform/device_locale';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
+import { afterNextFrame } from '../platform/frames';
 import { appLifecycle } from '../platform/lifecycle';
 import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
@@ -50,7 +55,7 @@ function AppFrame({ children }: { children: React.ReactNode }) {
   );
   const locale = useMemo(() => resolveAppLocale(chosenLanguage, deviceLocale()), [chosenLanguage]);
   const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
-  const toolkitLocalization = locale.languageCode === 'zh' ? zhCN : enUS;
+  const toolkitLocalization = useToolkitLocalization(locale.languageCode);
   useEffect(() => setDocumentTitle(APP_TITLE), []);
   useEffect(() => setDocumentLanguage(locale.languageCode), [locale]);
   return (
@@ -64,3 +69,32 @@ function AppFrame({ children }: { children: React.ReactNode }) {
     </AnimatedThemeScope>
   );
 }
+
+type ToolkitLocales = typeof import('@mui/material/locale');
+
+/**
+ * The texts of MUI's own controls in the app's language. The module holds every language MUI has, so it
+ * loads after the first screen; none of the controls on that screen show such texts.
+ */
+function useToolkitLocalization(languageCode: string): ToolkitLocalization {
+  const [locales, setLocales] = useState<ToolkitLocales | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const cancel = afterNextFrame(() => {
+      import('@mui/material/locale')
+        .then((loaded) => {
+          if (current) setLocales(loaded);
+        })
+        // Without them the controls keep their English defaults.
+        .catch(() => {});
+    });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, []);
+  if (!locales) return NO_TOOLKIT_LOCALIZATION;
+  return languageCode === 'zh' ? locales.zhCN : locales.enUS;
+}
+
+const NO_TOOLKIT_LOCALIZATION: ToolkitLocalization = {};

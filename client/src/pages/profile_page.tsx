@@ -16,7 +16,6 @@ import { ConfigService } from '../services/config_service';
 import { LocaleService } from '../services/locale_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { AppToastStyle, showAppToast } from '../widgets/app_toast';
-import { ChoiceSheet } from '../widgets/choice_sheet';
 import {
   ChevronRightIcon,
   CopyIcon,
@@ -29,8 +28,6 @@ import {
 } from '../widgets/icons';
 import { showBottomSheet, showDialog } from '../widgets/overlays';
 import { QrImage } from '../widgets/qr_image';
-import { EditNicknameDialog } from './edit_nickname_dialog';
-import { LogoutDialog } from './logout_dialog';
 import { logOutOfDevice } from './profile_logout';
 import {
   addMePayload,
@@ -154,7 +151,9 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
     }
   };
 
+  // The dialogs and sheets load on first use; the first screen needs none of them.
   const showEditNicknameDialog = async () => {
+    const { EditNicknameDialog } = await import('./edit_nickname_dialog');
     const nickname = await showDialog<string>((close) => (
       <EditNicknameDialog initial={ConfigService.instance.nickname} close={close} />
     ));
@@ -169,6 +168,7 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
     showDialog<never>(() => <QrDialogContent texts={t} payload={payload} displayName={name} />);
 
   const pickTheme = async () => {
+    const { ChoiceSheet } = await import('../widgets/choice_sheet');
     const choice = await showBottomSheet<{ value: string }>((close) => (
       <ChoiceSheet
         title={t.chooseTheme}
@@ -181,6 +181,7 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   };
 
   const pickLanguage = async () => {
+    const { ChoiceSheet } = await import('../widgets/choice_sheet');
     const choice = await showBottomSheet<{ value: LanguageChoice }>((close) => (
       <ChoiceSheet<LanguageChoice>
         title={t.language}
@@ -197,6 +198,7 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   };
 
   const logout = async () => {
+    const { LogoutDialog } = await import('./logout_dialog');
     const choice = await showDialog<{ clearData: boolean }>((close) => <LogoutDialog close={close} />);
     if (!choice) return;
     // Texts are picked now: the toast comes after the session ended and this screen changed.
@@ -243,7 +245,7 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
               </Typography>
               <EditIcon sx={{ fontSize: 16, color: 'text.secondary', flexShrink: 0 }} />
             </ButtonBase>
-            <Typography data-testid="profile-email" variant="body2" sx={{ mt: 0.5 }}>
+            <Typography data-testid="profile-email" variant="body2" noWrap sx={{ mt: 0.5 }}>
               {config.maskedEmail}
             </Typography>
           </Box>

@@ -74,3 +74,6 @@ export class OverlayStack {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The app's one stack of overlays. */
+export const appOverlays = new OverlayStack();

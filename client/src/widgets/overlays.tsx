@@ -1,11 +1,8 @@
-import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Slide from '@mui/material/Slide';
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { type OverlayBuilder, type OverlayEntry, OverlayStack } from './overlay_stack';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { type OverlayBuilder, appOverlays as overlays } from './overlay_stack';
 
-const overlays = new OverlayStack();
+// Dialogs, sheets and their transitions load with the first overlay; the first screen has none.
+const OverlayViews = lazy(() => import('./overlay_views'));
 
 /** The stack of full-screen pages over the home screen. */
 export const appNavigator = {
@@ -36,58 +33,16 @@ export function showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefi
   return overlays.open('sheet', build, true);
 }
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
-  const close = (result?: unknown) => overlays.close(entry.id, result);
-  const content: ReactNode = entry.build(close);
-  const onExited = () => overlays.remove(entry.id);
-  const dismiss = () => {
-    if (entry.dismissible) close();
-  };
-  switch (entry.kind) {
-    case 'dialog':
-      return (
-        <Dialog open={entry.open} onClose={dismiss} slotProps={{ transition: { onExited } }}>
-          {content}
-        </Dialog>
-      );
-    case 'sheet':
-      return (
-        <Drawer
-          anchor="bottom"
-          open={entry.open}
-          onClose={dismiss}
-          slotProps={{
-            transition: { onExited },
-            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } },
-          }}
-        >
-          {content}
-        </Drawer>
-      );
-    default:
-      return (
-        <Slide direction="left" in={entry.open} appear onExited={onExited}>
-          <Box
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 1200,
-              bgcolor: 'background.default',
-              overflow: 'auto',
-            }}
-          >
-            {content}
-          </Box>
-        </Slide>
-      );
-  }
-}
-
 /** Draws the open pages, dialogs and sheets, oldest first. */
 export function OverlayHost() {
   const entries = useSyncExternalStore(
     (listener) => overlays.subscribe(listener),
     () => overlays.entries,
   );
-  return entries.map((entry) => <OverlayView key={entry.id} entry={entry} />);
+  if (entries.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <OverlayViews entries={entries} />
+    </Suspense>
+  );
 }

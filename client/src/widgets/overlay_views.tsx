@@ -1,0 +1,58 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Slide from '@mui/material/Slide';
+import type { ReactNode } from 'react';
+import { type OverlayEntry, appOverlays as overlays } from './overlay_stack';
+
+function OverlayView({ entry }: { entry: OverlayEntry }) {
+  const close = (result?: unknown) => overlays.close(entry.id, result);
+  const content: ReactNode = entry.build(close);
+  const onExited = () => overlays.remove(entry.id);
+  const dismiss = () => {
+    if (entry.dismissible) close();
+  };
+  switch (entry.kind) {
+    case 'dialog':
+      return (
+        <Dialog open={entry.open} onClose={dismiss} slotProps={{ transition: { onExited } }}>
+          {content}
+        </Dialog>
+      );
+    case 'sheet':
+      return (
+        <Drawer
+          anchor="bottom"
+          open={entry.open}
+          onClose={dismiss}
+          slotProps={{
+            transition: { onExited },
+            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } },
+          }}
+        >
+          {content}
+        </Drawer>
+      );
+    default:
+      return (
+        <Slide direction="left" in={entry.open} appear onExited={onExited}>
+          <Box
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1200,
+              bgcolor: 'background.default',
+              overflow: 'auto',
+            }}
+          >
+            {content}
+          </Box>
+        </Slide>
+      );
+  }
+}
+
+/** The open pages, dialogs and sheets, oldest first. */
+export default function OverlayViews({ entries }: { entries: readonly OverlayEntry[] }) {
+  return entries.map((entry) => <OverlayView key={entry.id} entry={entry} />);
+}

@@ -1,0 +1,129 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useEffect, useRef, useState } from 'react';
+import { cssColor } from '../config/colors';
+import { useThemeTokens } from '../config/theme_system';
+import { appToasts, toastColors } from './app_toast';
+import { type AppToast, AppToastStyle, ToastCountdown } from './toast_queue';
+
+/** The message and a seconds badge that counts down while the toast is shown. */
+export function CountdownToastContent(props: {
+  message: string;
+  duration: number;
+  textColor?: number;
+  filled: boolean;
+}) {
+  const tokens = useThemeTokens();
+  const [remaining, setRemaining] = useState(() => Math.ceil(props.duration / 1000));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    const countdown = new ToastCountdown(props.duration, setRemaining, () => mounted.current);
+    countdown.start();
+    setRemaining(countdown.remaining);
+    return () => {
+      mounted.current = false;
+      countdown.stop();
+    };
+  }, [props.duration]);
+  const badge = props.filled
+    ? { background: 'rgba(255, 255, 255, 0.24)', color: '#ffffff' }
+    : { background: cssColor(tokens.surface.muted), color: cssColor(tokens.accent.main) };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+      <Box
+        sx={{
+          flex: 1,
+          fontSize: 14,
+          color: cssColor(props.textColor ?? tokens.content.primary),
+          minWidth: 0,
+        }}
+      >
+        {props.message}
+      </Box>
+      <Box
+        data-testid="toast-seconds"
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          borderRadius: 999,
+          px: 1,
+          py: 0.25,
+          flexShrink: 0,
+          ...badge,
+        }}
+      >
+        {`${remaining}s`}
+      </Box>
+    </Box>
+  );
+}
+
+const SWIPE_DISMISS_PX = 80;
+
+/** One toast on the toast bar: floating, coloured by its style, swiped sideways to dismiss. */
+export default function ToastBar({ toast }: { toast: AppToast }) {
+  const tokens = useThemeTokens();
+  const colors = toastColors(tokens, toast.style);
+  const text = cssColor(colors.text);
+  const [offset, setOffset] = useState(0);
+  const dragFrom = useRef<{ pointerId: number; x: number } | undefined>(undefined);
+  return (
+    <Snackbar
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+      onClose={(_event, reason) => {
+        // Taps elsewhere and the Escape key leave a toast with an action on screen.
+        if (reason === 'clickaway' || toast.actionLabel !== undefined) return;
+        appToasts.dismiss(toast.id);
+      }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="app-toast"
+        style={{ transform: `translateX(${offset}px)`, opacity: 1 - Math.min(0.6, Math.abs(offset) / 200) }}
+        onPointerDown={(e) => {
+          dragFrom.current = { pointerId: e.pointerId, x: e.clientX };
+        }}
+        onPointerMove={(e) => {
+          if (dragFrom.current?.pointerId === e.pointerId) setOffset(e.clientX - dragFrom.current.x);
+        }}
+        onPointerUp={() => {
+          dragFrom.current = undefined;
+          if (Math.abs(offset) >= SWIPE_DISMISS_PX) appToasts.dismiss(toast.id);
+          else setOffset(0);
+        }}
+        onPointerCancel={() => {
+          dragFrom.current = undefined;
+          setOffset(0);
+        }}
+        sx={{
+          backgroundColor: cssColor(colors.background),
+          color: text,
+          touchAction: 'pan-y',
+          width: '100%',
+          flexWrap: 'nowrap',
+          '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },
+        }}
+        message={
+          <CountdownToastContent
+            message={toast.message}
+            duration={toast.duration}
+            textColor={colors.text}
+            filled={toast.style !== AppToastStyle.normal}
+          />
+        }
+        action={
+          toast.actionLabel === undefined ? undefined : (
+            <Button size="small" sx={{ color: `${text} !important` }} onClick={() => appToasts.act(toast.id)}>
+              {toast.actionLabel}
+            </Button>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}

@@ -301,8 +301,6 @@ describe('WebSocketService back-off against a server that goes away', () => {
     try {
       ws.connect();
       await until(() => server.hub.isOnline(userId(server, dan.email)), 'online');
-      // The server's own shutdown waits for open WebSockets, so it drops them first.
-      server.hub.closeAll();
       await server.stop();
       await until(() => !ws.isConnected, 'drop');
       const dropAt = clock.nowMs();
@@ -327,7 +325,6 @@ describe('WebSocketService back-off against a server that goes away', () => {
       expect(seen.of('auth_error')).toEqual([]);
     } finally {
       ws.dispose();
-      server.hub.closeAll();
       await server.stop();
     }
   });

@@ -69,3 +69,14 @@ describe('real-time link', () => {
     expect([await phone.closed(), await tablet.closed()]).toEqual([4401, 4401]);
   });
 });
+
+describe('shutdown', () => {
+  it('closes while clients are still connected', async () => {
+    const server = await startTestServer();
+    const { token } = await signUp(server, 'stay@example.com');
+    const socket = new TestSocket(server, 'stay@example.com', token);
+    await socket.frame('connected');
+    await server.stop();
+    expect(await socket.closed()).toBe(1006);
+  });
+});

@@ -73,7 +73,8 @@ export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext):
   }, LIVENESS_INTERVAL_MS);
   liveness.unref();
 
-  app.addHook('onClose', async () => {
+  // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.
+  app.addHook('preClose', async () => {
     clearInterval(liveness);
     hub.closeAll();
     wss.close();

@@ -40,7 +40,6 @@ describe('the app frame in Chromium', () => {
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Nova');
     await expect(page.getByTestId('profile-email').textContent()).resolves.toBe('n**a@example.com');
     await expect(storedPreference(page, 'email')).resolves.toBe('nova@example.com');
-    await page.waitForFunction(() => true);
     await expect.poll(() => server.hub.isOnline(userIdOf(server, 'nova@example.com'))).toBe(true);
 
     await page.reload();

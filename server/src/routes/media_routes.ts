@@ -28,6 +28,8 @@ import { badRequest, HttpError } from '../http/errors';
 /** Largest piece of a resumable upload (512 KiB). */
 const CHUNK_BYTES = 512 * 1024;
 const MAX_NAME_LENGTH = 255;
+/** Blobs are read in pieces of a whole range: far fewer reads than the 64 KiB default. */
+const READ_BUFFER_BYTES = CHUNK_BYTES;
 const FORM_LIMITS = { fields: 8, fieldSize: 1024, files: 1, parts: 9 };
 
 type FormFields = Map<string, string>;
@@ -245,13 +247,15 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       }
       if (range === undefined) {
         reply.header('content-length', total);
-        return reply.send(total === 0 ? Buffer.alloc(0) : createReadStream(path));
+        return reply.send(
+          total === 0 ? Buffer.alloc(0) : createReadStream(path, { highWaterMark: READ_BUFFER_BYTES }),
+        );
       }
       return reply
         .code(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${total}`)
         .header('content-length', range.end - range.start + 1)
-        .send(createReadStream(path, range));
+        .send(createReadStream(path, { ...range, highWaterMark: READ_BUFFER_BYTES }));
     });
   });
 }

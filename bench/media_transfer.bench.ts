@@ -1,0 +1,114 @@
+import { randomFillSync } from 'node:crypto';
+import { type Measurement, measure, report } from './harness';
+
+const BLOB_BYTES = 50 * 1024 * 1024;
+const RUNS = { runs: 5, warmup: 1 };
+
+function throughput(name: string, figure: Measurement, reference: Measurement): void {
+  const mibPerSecond = (m: Measurement) => (BLOB_BYTES / 1_048_576 / (m.medianMs / 1000)).toFixed(0);
+  const share = (reference.medianMs / figure.medianMs).toFixed(2);
+  console.log(
+    `${name}: ${mibPerSecond(figure)} MiB/s vs ${mibPerSecond(reference)} MiB/s plain (${share}× of plain)`,
+  );
+}
+
+/**
+ * A 50 MiB blob on loopback: the resumable upload and the ranged download of `MediaService`, each
+ * beside one plain request of the same bytes to the same server (the single multipart upload, the GET
+ * of the whole blob); then `CryptoService` sealing and opening it beside bare WebCrypto.
+ */
+export async function mediaTransferBench(): Promise<void> {
+  // Client modules read build-time constants; a bench runs them as a debug build.
+  Object.assign(globalThis, { __API_URL__: '', __RELEASE_BUILD__: false });
+  const { startTestServer, signUp } = await import('../server/test/support/test_server');
+  const { buildConfig } = await import('../client/src/platform/build_config');
+  const { installFilePreferences } = await import('../client/test/support/node_platform');
+  const { ConfigService } = await import('../client/src/services/config_service');
+  const { CryptoService } = await import('../client/src/services/crypto_service');
+  const { MediaService } = await import('../client/src/services/media_service');
+
+  const server = await startTestServer();
+  try {
+    buildConfig.apiUrl = server.url;
+    installFilePreferences();
+    const config = ConfigService.instance;
+    await config.init();
+    const alice = await signUp(server, 'alice@bench.test', 'Alice');
+    await signUp(server, 'bob@bench.test', 'Bob');
+    await config.setToken(alice.token);
+    const auth = { authorization: `Bearer ${alice.token}` };
+    const media = MediaService.instance;
+    const blob = randomFillSync(new Uint8Array(BLOB_BYTES));
+
+    const plainPost = async () => {
+      const form = new FormData();
+      for (const [key, value] of Object.entries({
+        scope: 'pair',
+        scope_id: 'bob@bench.test',
+        media_type: 'video',
+      }))
+        form.append(key, value);
+      form.append('file', new Blob([blob]), 'blob');
+      const answer = await fetch(`${server.url}/api/v1/media/upload`, {
+        method: 'POST',
+        headers: auth,
+        body: form,
+      });
+      return ((await answer.json()) as { file_id: string }).file_id;
+    };
+    const plainUpload = await measure(plainPost, RUNS);
+    const resumable = await measure(
+      () => media.uploadResumable(blob, 'video', 'clip.mp4', undefined, 'pair', 'bob@bench.test'),
+      RUNS,
+    );
+    report('resumable upload of 50 MiB in 512 KiB chunks', resumable, {
+      name: 'one plain multipart POST of the same bytes',
+      measurement: plainUpload,
+    });
+    throughput('resumable upload', resumable, plainUpload);
+
+    const fileId = await plainPost();
+    const plainDownload = await measure(async () => {
+      const answer = await fetch(`${server.url}/api/v1/media/${fileId}/raw`, { headers: auth });
+      await answer.arrayBuffer();
+    }, RUNS);
+    const ranged = await measure(() => media.downloadCipherResumable(fileId), RUNS);
+    report('ranged download of 50 MiB in 512 KiB ranges', ranged, {
+      name: 'one plain GET of the whole blob',
+      measurement: plainDownload,
+    });
+    throughput('ranged download', ranged, plainDownload);
+
+    const crypto = CryptoService.instance;
+    const bareKey = await globalThis.crypto.subtle.importKey(
+      'raw',
+      randomFillSync(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const iv = randomFillSync(new Uint8Array(12));
+    const bareSealed = new Uint8Array(
+      await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, bareKey, blob),
+    );
+    const envelope = await crypto.encryptBytes(blob, 'pair', 'bob@bench.test');
+    const bareEncrypt = await measure(() =>
+      globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, bareKey, blob),
+    );
+    const encrypt = await measure(() => crypto.encryptBytes(blob, 'pair', 'bob@bench.test'));
+    report('CryptoService.encryptBytes of 50 MiB', encrypt, {
+      name: 'bare WebCrypto AES-GCM encrypt',
+      measurement: bareEncrypt,
+    });
+    const bareDecrypt = await measure(() =>
+      globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, bareKey, bareSealed),
+    );
+    const decrypt = await measure(() => crypto.decryptBytes(envelope, 'pair', 'bob@bench.test'));
+    report('CryptoService.decryptBytes of 50 MiB', decrypt, {
+      name: 'bare WebCrypto AES-GCM decrypt',
+      measurement: bareDecrypt,
+    });
+  } finally {
+    await server.stop();
+  }
+}

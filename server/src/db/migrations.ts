@@ -158,4 +158,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX media_files_created ON media_files(created_at);
   `,
+  `
+  -- The media sweep looks up which blobs live messages still refer to.
+  CREATE INDEX messages_media ON messages(media_file_id) WHERE media_file_id IS NOT NULL;
+  CREATE INDEX group_messages_media ON group_messages(media_file_id) WHERE media_file_id IS NOT NULL;
+  `,
 ];

@@ -41,3 +41,8 @@ export function cssColor(c: Argb): string {
 export function luminanceOf(c: Argb): number {
   return (0.299 * redOf(c) + 0.587 * greenOf(c) + 0.114 * blueOf(c)) / 255;
 }
+
+/** The colour with its alpha replaced: `opacity` 0..1 of full. */
+export function withOpacity(c: Argb, opacity: number): Argb {
+  return argb(Math.round(Math.min(1, Math.max(0, opacity)) * 255), redOf(c), greenOf(c), blueOf(c));
+}

@@ -1,0 +1,154 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import type { ReactNode, RefObject } from 'react';
+import { cssColor, withOpacity } from '../config/colors';
+import { useThemeTokens } from '../config/theme_system';
+import { useTexts } from '../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../models/message';
+import { CloseIcon, SendIcon } from '../widgets/chat_icons';
+import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
+
+const TEXTS = {
+  zh: { hint: '输入消息 / 长按录音...', message: '消息', send: '发送', cancelQuote: '取消引用' },
+  en: {
+    hint: 'Type a message / hold to record...',
+    message: 'Message',
+    send: 'Send',
+    cancelQuote: 'Cancel quote',
+  },
+};
+
+/**
+ * The bottom of a conversation: the host's blocked line in place of everything (a muted group member),
+ * else the quote bar and the row of field and send button.
+ */
+export function ChatInputBar<M extends ChatMessage | GroupMessage>(props: {
+  core: ChatControllerCore<M>;
+  state: ChatControllerState<M>;
+  blockedInput: ReactNode | undefined;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const { core, state } = props;
+  const tokens = useThemeTokens();
+  const t = useTexts(TEXTS);
+  const bar = {
+    flexShrink: 0,
+    bgcolor: cssColor(tokens.surface.base),
+    borderTop: `1px solid ${cssColor(tokens.surface.border)}`,
+    pb: 'env(safe-area-inset-bottom)',
+  };
+  if (props.blockedInput !== undefined) {
+    return (
+      <Box data-testid="blocked-input" sx={{ ...bar, py: 2, textAlign: 'center' }}>
+        {props.blockedInput}
+      </Box>
+    );
+  }
+  const disabled = state.recording || (core.host.inputBlocked ?? false);
+  const focused = state.inputFocused;
+  const showHint = !state.recording && !focused;
+  return (
+    <Box sx={bar}>
+      {state.quoteTargetId !== undefined && <QuoteBar core={core} cancelLabel={t.cancelQuote} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1 }}>
+        <InputBase
+          inputRef={props.inputRef}
+          multiline
+          minRows={1}
+          maxRows={4}
+          value={state.inputText}
+          disabled={disabled}
+          placeholder={showHint ? t.hint : undefined}
+          onChange={(e) => core.setInputText(e.target.value)}
+          onFocus={() => core.setInputFocused(true)}
+          onBlur={() => core.setInputFocused(false)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void core.sendTextMessage();
+          }}
+          inputProps={{ 'aria-label': t.message, enterKeyHint: 'send' }}
+          sx={{
+            flex: 1,
+            fontSize: 14,
+            px: 1.75,
+            py: 1,
+            borderRadius: '20px',
+            border: `1px solid ${focused ? cssColor(tokens.accent.main) : 'transparent'}`,
+            bgcolor: cssColor(
+              state.recording ? withOpacity(tokens.accent.danger, 0.15) : tokens.surface.background,
+            ),
+            '& textarea': { WebkitTouchCallout: 'none' },
+          }}
+        />
+        <IconButton
+          aria-label={t.send}
+          data-testid="send-button"
+          disabled={core.sendDisabled}
+          onClick={() => void core.sendTextMessage()}
+          sx={{ width: 40, height: 40, mb: 0.25 }}
+        >
+          <SendFace state={state} accent={cssColor(tokens.accent.main)} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function SendFace<M>({ state, accent }: { state: ChatControllerState<M>; accent: string }) {
+  if (state.sending) return <CircularProgress size={16} data-face="sending" />;
+  if (state.cooldownLeft >= 1) {
+    return (
+      <Box component="span" data-face="cooldown" sx={{ fontSize: 14, fontWeight: 600 }}>
+        {state.cooldownLeft}
+      </Box>
+    );
+  }
+  return <SendIcon data-face="send" sx={{ color: accent }} />;
+}
+
+/** The message chosen for quoting, above the input row, with a close button. */
+function QuoteBar<M extends ChatMessage | GroupMessage>(props: {
+  core: ChatControllerCore<M>;
+  cancelLabel: string;
+}) {
+  const tokens = useThemeTokens();
+  const target = props.core.quoteTarget;
+  if (!target) return null;
+  return (
+    <Box
+      data-testid="quote-bar"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mx: 1.5,
+        mt: 1,
+        pl: 1,
+        borderLeft: `3px solid ${cssColor(tokens.accent.main)}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 11, fontWeight: 600, color: cssColor(tokens.accent.main) }}>
+          {props.core.host.senderNameOf(target)}
+        </Box>
+        <Box
+          sx={{
+            fontSize: 12,
+            color: cssColor(tokens.content.secondary),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {props.core.quotePreview(target)}
+        </Box>
+      </Box>
+      <IconButton size="small" aria-label={props.cancelLabel} onClick={() => props.core.cancelQuote()}>
+        <CloseIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,298 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { cssColor } from '../config/colors';
+import { useThemeTokens } from '../config/theme_system';
+import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../models/message';
+import { copyText } from '../platform/clipboard';
+import { afterNextFrame } from '../platform/frames';
+import { ArrowBackIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../widgets/chat_icons';
+import { CopyIcon } from '../widgets/icons';
+import { showBottomSheet } from '../widgets/overlays';
+import { MessageItem } from './chat_bubble';
+import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
+import { ChatInputBar } from './chat_input_bar';
+
+const TEXTS = {
+  zh: {
+    back: '返回',
+    disconnected: '网络连接已断开，正在重连…',
+    quote: '引用',
+    copy: '复制',
+    copied: '已复制',
+  },
+  en: {
+    back: 'Back',
+    disconnected: 'Connection lost, reconnecting…',
+    quote: 'Quote',
+    copy: 'Copy',
+    copied: 'Copied',
+  },
+};
+
+type AnyMessage = ChatMessage | GroupMessage;
+
+/** The parts of a conversation screen that differ between the one-to-one and the group screen. */
+export interface ChatScreenHooks {
+  buildAppBarTitle(): ReactNode;
+  buildAppBarActions?(): ReactNode;
+  /** A part in place of the whole input bar, or nothing. */
+  buildBlockedInput?(): ReactNode | undefined;
+}
+
+/** Where a jump places its target: this fraction down the free height of the viewport. */
+const JUMP_ALIGNMENT = 0.4;
+
+/** A conversation screen, drawn from the controller's state: rebuilt on every change it publishes. */
+export function ChatView<M extends AnyMessage>(props: {
+  core: ChatControllerCore<M>;
+  hooks: ChatScreenHooks;
+  onBack(): void;
+}) {
+  const { core, hooks } = props;
+  const state = useSyncExternalStore(core.subscribe, core.getSnapshot);
+  const tokens = useThemeTokens();
+  const t = useTexts(TEXTS);
+  const listRef = useRef<VirtuosoHandle>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const latest = useRef(state);
+  latest.current = state;
+  useScrollRequests(state, latest, listRef);
+
+  const jumpToMessage = useCallback(
+    (id: number) => {
+      const index = latest.current.messages.findIndex((m) => m.id === id);
+      if (index < 0) return;
+      // A jump first, so that the target gets drawn; then a short scroll that places it.
+      listRef.current?.scrollToIndex({ index, align: 'center' });
+      afterNextFrame(() => {
+        if (!core.mounted) return;
+        const scroller = scrollerRef.current;
+        const target = scroller?.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+        if (scroller && target) {
+          const box = scroller.getBoundingClientRect();
+          const item = target.getBoundingClientRect();
+          const offset = item.top - box.top - JUMP_ALIGNMENT * (box.height - item.height);
+          scroller.scrollBy({ top: offset, behavior: 'smooth' });
+        }
+        core.highlight(id);
+      });
+    },
+    [core],
+  );
+
+  const showMessageMenu = useCallback(
+    async (m: M) => {
+      const canQuote = m.id >= 1;
+      const canCopy = m.mediaType === undefined && m.content.trim() !== '';
+      if (!canQuote && !canCopy) return;
+      const choice = await showBottomSheet<'quote' | 'copy'>((close) => (
+        <List>
+          {canQuote && (
+            <ListItemButton onClick={() => close('quote')}>
+              <ListItemIcon>
+                <QuoteIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.quote} />
+            </ListItemButton>
+          )}
+          {canCopy && (
+            <ListItemButton onClick={() => close('copy')}>
+              <ListItemIcon>
+                <CopyIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.copy} />
+            </ListItemButton>
+          )}
+        </List>
+      ));
+      if (!core.mounted) return;
+      if (choice === 'quote') {
+        core.quote(m);
+        // After the sheet has handed the focus back to where it was.
+        afterNextFrame(() => inputRef.current?.focus());
+      } else if (choice === 'copy') {
+        try {
+          await copyText(m.content);
+          core.toast(t.copied);
+        } catch {
+          core.toast('');
+        }
+      }
+    },
+    [core, t],
+  );
+
+  const blocked = hooks.buildBlockedInput?.();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        component="header"
+        sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}
+      >
+        <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: cssColor(tokens.onBackground) }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          {hooks.buildAppBarTitle()}
+        </Box>
+        <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
+          {hooks.buildAppBarActions?.()}
+        </Box>
+      </Box>
+      <Box
+        data-testid="burn-banner"
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          px: 2,
+          py: 0.75,
+          bgcolor: cssColor(tokens.surface.base),
+          color: cssColor(tokens.content.secondary),
+          fontSize: 11,
+        }}
+      >
+        <FlameIcon sx={{ fontSize: 14, color: cssColor(tokens.accent.danger) }} />
+        {core.burnBannerText}
+      </Box>
+      {!state.wsConnected && (
+        <Box
+          role="status"
+          data-testid="connection-banner"
+          sx={{ flexShrink: 0, px: 2, py: 0.5, fontSize: 11, color: cssColor(tokens.content.secondary) }}
+        >
+          {t.disconnected}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <ChatBody
+          core={core}
+          state={state}
+          listRef={listRef}
+          scrollerRef={scrollerRef}
+          onLongPress={showMessageMenu}
+          onJump={jumpToMessage}
+        />
+      </Box>
+      <ChatInputBar core={core} state={state} blockedInput={blocked ?? undefined} inputRef={inputRef} />
+    </Box>
+  );
+}
+
+/**
+ * Fulfils each scroll-to-bottom request of the controller once, after the frame that drew its state;
+ * nothing while there is no list to scroll.
+ */
+function useScrollRequests<M>(
+  state: ChatControllerState<M>,
+  latest: RefObject<ChatControllerState<M>>,
+  listRef: RefObject<VirtuosoHandle | null>,
+): void {
+  const done = useRef(0);
+  const request = state.scrollRequest;
+  useEffect(() => {
+    if (!request || request.serial <= done.current) return;
+    done.current = request.serial;
+    return afterNextFrame(() => {
+      const count = latest.current.messages.length;
+      if (count === 0 || !listRef.current) return;
+      listRef.current.scrollToIndex({
+        index: count - 1,
+        align: 'end',
+        behavior: request.instant ? 'auto' : 'smooth',
+      });
+    });
+  }, [request, latest, listRef]);
+}
+
+function ChatBody<M extends AnyMessage>(props: {
+  core: ChatControllerCore<M>;
+  state: ChatControllerState<M>;
+  listRef: RefObject<VirtuosoHandle | null>;
+  scrollerRef: RefObject<HTMLElement | null>;
+  onLongPress(m: M): void;
+  onJump(id: number): void;
+}) {
+  const { core, state } = props;
+  const tokens = useThemeTokens();
+  const l10n = useAppLocalizations();
+  if (state.messages.length === 0) {
+    if (state.loading) {
+      return (
+        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      );
+    }
+    const Icon = core.host.scope === 'group' ? GroupIcon : LockIcon;
+    return (
+      <Box
+        data-testid="chat-empty"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          px: 3,
+          textAlign: 'center',
+          color: cssColor(tokens.content.secondary),
+        }}
+      >
+        <Icon sx={{ fontSize: 48 }} />
+        <Box sx={{ fontSize: 14 }}>{core.host.emptyTitle}</Box>
+        <Box sx={{ fontSize: 12 }}>{core.host.emptySubtitle}</Box>
+      </Box>
+    );
+  }
+  const own = core.ownEmail;
+  const group = core.host.scope === 'group';
+  return (
+    <Virtuoso
+      ref={props.listRef}
+      scrollerRef={(el) => {
+        props.scrollerRef.current = el instanceof HTMLElement ? el : null;
+      }}
+      style={{ height: '100%' }}
+      data={state.messages}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      computeItemKey={(_index, m) => m.id}
+      increaseViewportBy={{ top: 200, bottom: 200 }}
+      components={{ Header: ListPadding, Footer: ListPadding }}
+      itemContent={(_index, m) => {
+        const mine = m.fromEmail === own;
+        return (
+          <MessageItem
+            core={core}
+            m={m}
+            mine={mine}
+            highlighted={state.highlightId === m.id}
+            remaining={m.localExpireAt === undefined ? 0 : m.remainingSeconds}
+            senderName={group && !mine ? core.host.senderNameOf(m) : undefined}
+            quote={core.quoteBlockOf(m)}
+            mediaLine={m.mediaType === undefined ? '' : core.quotePreview(m)}
+            l10n={l10n}
+            tokens={tokens}
+            onLongPress={props.onLongPress}
+            onJump={props.onJump}
+          />
+        );
+      }}
+    />
+  );
+}
+
+function ListPadding() {
+  return <Box sx={{ height: 8 }} />;
+}

@@ -12,6 +12,7 @@ import {
   signUpAll,
   takeFrames,
 } from './support/group_fixture';
+import { uploadMedia } from './support/media_upload';
 import { startTestServer, type TestServer } from './support/test_server';
 import type { TestSocket } from './support/ws_client';
 
@@ -51,9 +52,15 @@ describe('group messages', () => {
 
   it('stores the ciphertext as sent and answers with the whole record', async () => {
     const groupId = await makeGroup(server, owner, [member]);
+    const fileId = await uploadMedia(
+      server,
+      member.token,
+      { scope: 'group', scope_id: groupId, media_type: 'voice' },
+      new Uint8Array(40),
+    );
     const answer = await send(member, groupId, {
       media_type: 'voice',
-      media_file_id: 'f-123',
+      media_file_id: fileId,
       media_duration: 7,
       quote: '{"id":57}',
     });
@@ -67,10 +74,10 @@ describe('group messages', () => {
       created_at: expect.any(Number),
       expire_at: (message.created_at as number) + 3600,
       media_type: 'voice',
-      media_file_id: 'f-123',
+      media_file_id: fileId,
       media_duration: 7,
       media_name: '',
-      media_size: 0,
+      media_size: 12,
       quote: '{"id":57}',
     });
     expect(Math.abs((message.created_at as number) - Date.now() / 1000)).toBeLessThan(5);

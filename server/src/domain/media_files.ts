@@ -5,7 +5,8 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { nowSec } from '../db/database';
 import { statement } from '../db/statements';
-import { forbidden, notFound } from '../http/errors';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
 
 /** Largest blob the service stores (100 MiB). */
@@ -77,6 +78,31 @@ export function requireOwnUpload(db: Db, userId: number, fileId: string): MediaR
   const row = requireMedia(db, fileId);
   if (row.owner_id !== userId) throw forbidden('无权访问该上传');
   return row;
+}
+
+/** Nonce and tag around every encrypted blob. */
+const ENVELOPE_OVERHEAD = 12 + 16;
+
+/**
+ * A media message must name one of the sender's own complete uploads made for this conversation; the
+ * name, plain size and duration the client leaves out are taken from that upload.
+ */
+export function withUploadDetails<F extends MessageBodyFields>(
+  db: Db,
+  senderId: number,
+  scopeKey: string,
+  fields: F,
+): F {
+  if (fields.media_file_id === null) return fields;
+  const upload = requireOwnUpload(db, senderId, fields.media_file_id);
+  if (upload.scope_key !== scopeKey) throw badRequest('该文件不属于这个会话');
+  if (upload.uploaded < upload.total_size) throw badRequest('文件尚未上传完成');
+  return {
+    ...fields,
+    media_name: fields.media_name || upload.name,
+    media_size: fields.media_size || Math.max(0, upload.total_size - ENVELOPE_OVERHEAD),
+    media_duration: fields.media_duration || upload.duration,
+  };
 }
 
 export function setUploaded(db: Db, fileId: string, uploaded: number): void {

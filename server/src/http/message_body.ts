@@ -1,10 +1,10 @@
+import { MAX_MEDIA_BYTES, MEDIA_TYPES } from '../domain/media_files';
 import { badRequest } from './errors';
 import { type Body, optionalInteger, optionalString, requiredString } from './validate';
 
 /** Bodies are cipher envelopes in Base64; this leaves room for long texts. */
 const MAX_CONTENT_LENGTH = 64 * 1024;
-const MEDIA_TYPES = new Set(['image', 'video', 'file', 'voice']);
-const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+const MEDIA_TYPE_SET: ReadonlySet<string> = new Set(MEDIA_TYPES);
 const QUOTE_RE = /^\{"id":\d{1,16}\}$/;
 
 /** How many messages one history page may ask for. */
@@ -26,7 +26,7 @@ export function messageBodyFields(body: Body): MessageBodyFields {
   const content = requiredString(body, 'content', MAX_CONTENT_LENGTH);
   if (content === '') throw badRequest('消息内容不能为空');
   const mediaType = optionalString(body, 'media_type', 16) ?? null;
-  if (mediaType !== null && !MEDIA_TYPES.has(mediaType)) throw badRequest('字段 media_type 取值无效');
+  if (mediaType !== null && !MEDIA_TYPE_SET.has(mediaType)) throw badRequest('字段 media_type 取值无效');
   const mediaFileId = optionalString(body, 'media_file_id', 128) ?? null;
   if ((mediaType === null) !== (mediaFileId === null))
     throw badRequest('字段 media_type 与 media_file_id 须同时提供');

@@ -5,7 +5,9 @@ import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
 import { groupHistory, markGroupRead, storeGroupMessage } from '../domain/group_messages';
 import { requireGroupAccess } from '../domain/groups';
+import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
+import { groupScopeKey } from '../domain/scopes';
 import { badRequest, forbidden } from '../http/errors';
 import { HISTORY_PAGE, type MessageBodyFields, messageBodyFields } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
@@ -34,8 +36,8 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     const { group, member } = requireGroupAccess(db, user, request.params.groupId);
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
-    const draft = newGroupMessage(body, group.id);
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
+    const draft = withUploadDetails(db, user.id, groupScopeKey(group.id), newGroupMessage(body, group.id));
     checkSendRate(context, user.id);
     const message = storeGroupMessage(db, config, group.id, user.id, draft, nowSec());
     // Every member's devices get it, the sender's included, so their other devices stay in step.

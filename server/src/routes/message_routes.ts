@@ -5,7 +5,9 @@ import { nowSec } from '../db/database';
 import { conversationPage, insertMessage, markRead, messageJson } from '../domain/direct_messages';
 import { expireAtFor, servedAfter } from '../domain/expiry';
 import { areFriends } from '../domain/friends';
+import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
+import { pairScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, forbidden } from '../http/errors';
 import { HISTORY_PAGE, messageBodyFields } from '../http/message_body';
@@ -27,12 +29,13 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = requireUserByEmail(db, toEmail);
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
     if (!areFriends(db, user.id, peer.id)) throw forbidden('对方不是你的好友，无法发送消息');
+    const stored = withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     checkSendRate(context, user.id);
     const createdAt = nowSec();
     const row = insertMessage(db, {
       from_user_id: user.id,
       to_user_id: peer.id,
-      ...fields,
+      ...stored,
       created_at: createdAt,
       expire_at: expireAtFor(config, createdAt),
     });

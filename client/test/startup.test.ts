@@ -107,6 +107,23 @@ describe('start-up with burn bookkeeping, notifications and push', () => {
     expect(notifications.channel?.id).toBe('hushmere_messages');
   });
 
+  it('starts the interface while the notification prompt is still unanswered', async () => {
+    const m = await freshStartup();
+    const undecided = new m.RecordingNotifications();
+    undecided.requestPermission = () => new Promise<void>(() => {});
+    let started = false;
+    await m.runStartup({
+      bindPlatform() {
+        m.installFilePreferences();
+        m.installLocalNotifications(undecided);
+      },
+      startUi() {
+        started = true;
+      },
+    });
+    expect(started).toBe(true);
+  });
+
   it('ends start-up when the notification facility fails to initialise', async () => {
     const m = await freshStartup();
     const failing = new m.RecordingNotifications();

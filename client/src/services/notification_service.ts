@@ -36,7 +36,9 @@ export class NotificationService {
     if (this.initialized) return;
     const notifications = localNotifications();
     await notifications.initialize(NOTIFICATION_CHANNEL, () => {});
-    await notifications.requestPermission();
+    // A browser's prompt can stay unanswered for as long as the user likes; start-up must not wait
+    // for it. Until permission is granted nothing is shown.
+    void notifications.requestPermission().catch(() => {});
     this.initialized = true;
   }
 

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -13,23 +12,22 @@ import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../models/message';
 import { copyText } from '../platform/clipboard';
 import { afterNextFrame } from '../platform/frames';
-import { ArrowBackIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../widgets/chat_icons';
+import { FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../widgets/chat_icons';
 import { CopyIcon } from '../widgets/icons';
 import { showBottomSheet } from '../widgets/overlays';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 import { ChatInputBar } from './chat_input_bar';
+import { PageTopBar } from './page_top_bar';
 
 const TEXTS = {
   zh: {
-    back: '返回',
     disconnected: '网络连接已断开，正在重连…',
     quote: '引用',
     copy: '复制',
     copied: '已复制',
   },
   en: {
-    back: 'Back',
     disconnected: 'Connection lost, reconnecting…',
     quote: 'Quote',
     copy: 'Copy',
@@ -134,20 +132,11 @@ export function ChatView<M extends AnyMessage>(props: {
   const blocked = hooks.buildBlockedInput?.();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        component="header"
-        sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', px: 0.5, gap: 0.5 }}
-      >
-        <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: cssColor(tokens.onBackground) }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-          {hooks.buildAppBarTitle()}
-        </Box>
-        <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>
-          {hooks.buildAppBarActions?.()}
-        </Box>
-      </Box>
+      <PageTopBar
+        title={hooks.buildAppBarTitle()}
+        onBack={props.onBack}
+        actions={hooks.buildAppBarActions?.()}
+      />
       <Box
         data-testid="burn-banner"
         sx={{

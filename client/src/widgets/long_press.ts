@@ -21,7 +21,12 @@ export function useLongPress(onLongPress: () => void) {
     timer.current = undefined;
     origin.current = undefined;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clock.clearTimeout(timer.current);
+    },
+    [],
+  );
   const fire = () => {
     cancel();
     if (fired.current) return;

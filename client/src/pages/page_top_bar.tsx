@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import { cssColor } from '../config/colors';
+import { useThemeTokens } from '../config/theme_system';
+import { useTexts } from '../l10n/app_localizations';
+import { ArrowBackIcon } from '../widgets/chat_icons';
+
+const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
+
+/** The bar of a pushed page: back, a centred title, room for actions on the right. */
+export function PageTopBar(props: { title: ReactNode; onBack(): void; actions?: ReactNode }) {
+  const tokens = useThemeTokens();
+  const t = useTexts(TEXTS);
+  const onBackground = cssColor(tokens.onBackground);
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 56,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        px: 0.5,
+        gap: 0.5,
+        bgcolor: cssColor(tokens.surface.background),
+      }}
+    >
+      <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: onBackground }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center', color: onBackground }}>
+        {typeof props.title === 'string' ? (
+          <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600 }}>
+            {props.title}
+          </Box>
+        ) : (
+          props.title
+        )}
+      </Box>
+      <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
+    </Box>
+  );
+}

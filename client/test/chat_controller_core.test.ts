@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { uploadMedia } from '../../server/test/support/media_upload';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
 import { ChatControllerCore, MAX_INPUT_CHARS, nextTempId } from '../src/pages/chat_controller_core';
@@ -254,14 +255,17 @@ describe('countdowns and burning', () => {
   it('burns at zero: removed, recorded, media state and quote cleared, not back after a reload', async () => {
     await twoFriends();
     const keep = await bobSends('keep');
+    const fileId = await uploadMedia(
+      server!,
+      bob.token,
+      { scope: 'pair', scope_id: alice.email, media_type: 'file', name: 'report.pdf' },
+      new Uint8Array(40),
+    );
     const m = await asBob(async () =>
-      IMService.instance.sendMessage(alice.email, '', undefined, {
-        mediaType: 'file',
-        mediaFileId: 'f-burn',
-      }),
+      IMService.instance.sendMessage(alice.email, '', undefined, { mediaType: 'file', mediaFileId: fileId }),
     );
     const media = MediaService.instance;
-    media.putPlainCache('f-burn', new Uint8Array([1, 2, 3]));
+    media.putPlainCache(fileId, new Uint8Array([1, 2, 3]));
     const saved = `${appFiles().directoryPath('downloads')}/report.pdf`;
     await appFiles().writeFile(saved, new Uint8Array([4, 5, 6]));
     await media.registerLocalMedia(m.id, saved);
@@ -287,7 +291,7 @@ describe('countdowns and burning', () => {
     // 3 s left at the first 5-second tick: its expiry equals "now" or has passed.
     expect(contents(chat)).toEqual(['keep']);
     expect(BurnService.instance.isBurned('pair', bob.email, m.id)).toBe(true);
-    expect(media.getPlainCache('f-burn')).toBeUndefined();
+    expect(media.getPlainCache(fileId)).toBeUndefined();
     await until(() => !media.registry.has(m.id), 'saved file forgotten');
     await until(() => !existsSync(saved), 'saved file deleted');
     expect(chat.state.quoteTargetId).toBeUndefined();

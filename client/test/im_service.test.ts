@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
 import { rotateScopeKey } from '../../server/src/domain/session_keys';
+import { uploadMedia } from '../../server/test/support/media_upload';
 import { ChatMessage } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
@@ -86,8 +87,14 @@ describe('IMService against the real server', () => {
 
   it('sends an envelope of the empty text with a media file, and leaves out a zero duration', async () => {
     await actAs(alice);
+    const fileId = await uploadMedia(
+      server,
+      alice.token,
+      { scope: 'pair', scope_id: bob.email, media_type: 'image' },
+      new Uint8Array(40),
+    );
     const sent = await IMService.instance.sendMessage(bob.email, '', undefined, {
-      mediaFileId: 'file-1',
+      mediaFileId: fileId,
       mediaType: 'image',
       mediaDuration: 0,
     });
@@ -96,7 +103,7 @@ describe('IMService against the real server', () => {
       .get(sent.id) as Record<string, unknown>;
     expect(decodeBase64(row.content as string)).toHaveLength(28);
     expect(row).toMatchObject({
-      media_file_id: 'file-1',
+      media_file_id: fileId,
       media_type: 'image',
       media_duration: 0,
       quote: null,

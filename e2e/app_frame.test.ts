@@ -121,6 +121,26 @@ describe('the app frame in Chromium', () => {
     await context.close();
   });
 
+  it('closes the top dialog on Back and leaves no history entry behind when closed otherwise', async () => {
+    const { context, page } = await openPhone(browser, server);
+    await signUpInPage(page, server, 'bea@example.com', 'Bea');
+    const dialogText = page.getByText('扫描二维码添加我为好友');
+    await page.getByRole('button', { name: '我的二维码' }).click();
+    await dialogText.waitFor();
+    await page.goBack();
+    await dialogText.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${server.url}/`);
+
+    await page.getByRole('button', { name: '我的二维码' }).click();
+    await dialogText.waitFor();
+    await expect.poll(() => page.evaluate(() => history.state)).not.toBeNull();
+    await page.mouse.click(10, 10);
+    await dialogText.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Bea');
+    await context.close();
+  });
+
   it('draws the add-me QR code that decodes back to the payload', async () => {
     const { context, page } = await openPhone(browser, server);
     await signUpInPage(page, server, 'quinn@example.com', 'Quinn');

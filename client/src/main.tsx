@@ -1,10 +1,12 @@
 import { runStartup } from './app/startup';
 import { installAppFiles } from './platform/app_files';
+import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
+import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
 export function main(): Promise<void> {
@@ -16,6 +18,7 @@ export function main(): Promise<void> {
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications());
       installAppFiles(new OpfsAppFiles());
+      bindBackButton(appOverlays);
     },
     startUi() {
       const container = document.getElementById('root');

@@ -65,6 +65,21 @@ export class OverlayStack {
     this.notify();
   }
 
+  get openCount(): number {
+    return this.list.filter((e) => e.open).length;
+  }
+
+  /**
+   * The system's Back: closes the newest open overlay without a result, unless it is a dialog that
+   * must be answered. Returns whether one closed.
+   */
+  closeTopForBack(): boolean {
+    const top = this.list.findLast((e) => e.open);
+    if (!top || (top.kind === 'dialog' && !top.dismissible)) return false;
+    this.close(top.id);
+    return true;
+  }
+
   /** The newest open overlay of this kind. */
   top(kind: OverlayKind): OverlayEntry | undefined {
     return this.list.findLast((e) => e.kind === kind && e.open);

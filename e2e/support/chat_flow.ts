@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/support/test_server';
 import { openPhone, signUpInPage, storedPreference } from './app_page';
@@ -28,15 +30,24 @@ export async function signedUpPhone(
 
 /** `a` asks `b` through the add-friend dialog; `b` accepts in the notifications dialog. */
 export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
-  await a.page.getByRole('button', { name: '更多操作' }).click();
-  await a.page.getByRole('menuitem', { name: '添加好友' }).click();
-  await a.page.getByLabel('好友邮箱').fill(b.email);
-  await a.page.getByRole('button', { name: '发送请求' }).click();
+  await a.page.getByRole('button', { name: /^(更多操作|More actions)$/ }).click();
+  await a.page.getByRole('menuitem', { name: /^(添加好友|Add friend)$/ }).click();
+  await a.page.getByLabel(/^(好友邮箱|Friend's email)$/).fill(b.email);
+  await a.page.getByRole('button', { name: /^(发送请求|Send request)$/ }).click();
   await a.page.getByTestId('pending-card').filter({ hasText: b.nickname }).waitFor();
-  await b.page.getByRole('button', { name: '通知' }).filter({ hasText: '1' }).waitFor();
-  await b.page.getByRole('button', { name: '通知' }).click();
+  const bell = b.page.getByRole('button', { name: /^(通知|Notifications)$/ });
+  await bell.filter({ hasText: '1' }).waitFor();
+  // The request's toast stays until acted on; its action opens the same dialog as the bell.
+  await b.page
+    .getByTestId('app-toast')
+    .filter({ hasText: a.nickname })
+    .getByRole('button', { name: /^(查看|View)$/ })
+    .click();
   await b.page.getByRole('dialog').getByText(a.nickname).waitFor();
-  await b.page.getByRole('dialog').getByRole('button', { name: '接受' }).click();
+  await b.page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^(接受|Accept)$/ })
+    .click();
   await b.page.getByRole('dialog').waitFor({ state: 'detached' });
   await friendCard(b.page, a.nickname).waitFor();
   await friendCard(a.page, b.nickname).waitFor();
@@ -52,9 +63,13 @@ export function bubble(page: Page, text: string): Locator {
     .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
 }
 
+export function messageField(page: Page): Locator {
+  return page.getByRole('textbox', { name: /^(消息|Message)$/ });
+}
+
 /** Types into the conversation's field and presses send. */
 export async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: /^(消息|Message)$/ }).fill(text);
+  await messageField(page).fill(text);
   await page.getByRole('button', { name: /^(发送|Send)$/ }).click();
 }
 
@@ -82,4 +97,21 @@ export async function apiAs(
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response.json();
+}
+
+/** The long-press menu of the message showing `text` (the context menu is the same gesture). */
+export async function openMessageMenu(page: Page, text: string): Promise<void> {
+  await bubble(page, text).click({ button: 'right' });
+}
+
+export function userIdOf(server: TestServer, email: string): number {
+  return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+}
+
+/** A screenshot into SCREENSHOT_DIR, when it is set, for looking at what the screens draw. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

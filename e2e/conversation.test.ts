@@ -110,7 +110,7 @@ describe('one-to-one conversations in Chromium', () => {
     await quote.getByText('You').waitFor();
     await quote.getByText('hi alice').waitFor();
     const target = bubble(bob.page, 'hi alice');
-    await expect(target.count()).resolves.toBe(0);
+    await expect(inViewport(target)).resolves.toBe(false);
     await quote.click();
     await target.getByTestId('highlight-frame').waitFor();
     await expect.poll(() => inViewport(target)).toBe(true);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { cssColor, withOpacity } from '../config/colors';
 import type { ThemeTokens } from '../config/theme_system';
 import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
@@ -26,8 +26,6 @@ export interface MessageItemProps<M extends AnyMessage> {
   m: M;
   mine: boolean;
   highlighted: boolean;
-  /** Seconds left, 0 when the message does not count down. */
-  remaining: number;
   /** The name line of a group message from someone else. */
   senderName: string | undefined;
   quote: QuoteBlock<M> | undefined;
@@ -106,14 +104,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           {/* Media and voice views come with their own screens; until then the kind is named. */}
           {m.mediaType === undefined ? m.content : props.mediaLine}
         </Box>
-        <Footer
-          m={m}
-          mine={mine}
-          remaining={props.remaining}
-          tokens={tokens}
-          texts={t}
-          pair={core.host.scope === 'pair'}
-        />
+        <Footer core={core} m={m} mine={mine} tokens={tokens} texts={t} pair={core.host.scope === 'pair'} />
         {props.highlighted && (
           <Box
             data-testid="highlight-frame"
@@ -131,10 +122,10 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
   );
 }
 
-function Footer(props: {
-  m: AnyMessage;
+function Footer<M extends AnyMessage>(props: {
+  core: ChatControllerCore<M>;
+  m: M;
   mine: boolean;
-  remaining: number;
   tokens: ThemeTokens;
   texts: (typeof TEXTS)['en'];
   pair: boolean;
@@ -171,20 +162,30 @@ function Footer(props: {
       <Box component="span" sx={{ fontSize: 10, color: secondary }}>
         {formatTime(m.createdAt)}
       </Box>
-      {m.localExpireAt !== undefined && props.remaining > 0 && (
-        <Box
-          component="span"
-          data-testid="countdown"
-          sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: danger }}
-        >
-          <TimerIcon sx={{ fontSize: 10 }} />
-          <Box component="span" sx={{ fontSize: 10, fontWeight: 500 }}>
-            {formatRemaining(props.remaining)}
-          </Box>
-        </Box>
-      )}
+      {m.localExpireAt !== undefined && <Countdown core={props.core} m={m} color={danger} />}
       {mark}
     </Box>
+  );
+}
+
+const COUNTDOWN_STYLE = { display: 'inline-flex', alignItems: 'center', gap: 2 } as const;
+const COUNTDOWN_TEXT_STYLE = { fontSize: 10, fontWeight: 500 } as const;
+/** One element for every label, so a tick does not redraw the icon. */
+const TIMER = <TimerIcon sx={{ fontSize: 10 }} />;
+
+/**
+ * The time left of a message, redrawn by itself when the shown seconds change: a countdown tick redraws
+ * these labels and leaves the bubbles alone. Nothing once no time is left.
+ */
+function Countdown<M extends AnyMessage>(props: { core: ChatControllerCore<M>; m: M; color: string }) {
+  const { m } = props;
+  const remaining = useSyncExternalStore(props.core.subscribe, () => m.remainingSeconds);
+  if (remaining <= 0) return null;
+  return (
+    <span data-testid="countdown" style={{ ...COUNTDOWN_STYLE, color: props.color }}>
+      {TIMER}
+      <span style={COUNTDOWN_TEXT_STYLE}>{formatRemaining(remaining)}</span>
+    </span>
   );
 }
 

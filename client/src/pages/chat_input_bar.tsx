@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import type { ReactNode, RefObject } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 import { cssColor, withOpacity } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useTexts } from '../l10n/app_localizations';
@@ -20,13 +20,49 @@ const TEXTS = {
   },
 };
 
+/** What the input bar draws from; the same values give the same object, so a countdown tick skips it. */
+export interface InputBarState {
+  readonly inputText: string;
+  readonly inputFocused: boolean;
+  readonly recording: boolean;
+  readonly sending: boolean;
+  readonly cooldownLeft: number;
+  readonly quoteTargetId: number | undefined;
+  readonly sendDisabled: boolean;
+  readonly inputBlocked: boolean;
+}
+
+export function inputBarStateOf<M extends ChatMessage | GroupMessage>(
+  core: ChatControllerCore<M>,
+  s: ChatControllerState<M>,
+): InputBarState {
+  return {
+    inputText: s.inputText,
+    inputFocused: s.inputFocused,
+    recording: s.recording,
+    sending: s.sending,
+    cooldownLeft: s.cooldownLeft,
+    quoteTargetId: s.quoteTargetId,
+    sendDisabled: core.sendDisabled,
+    inputBlocked: core.host.inputBlocked ?? false,
+  };
+}
+
+function sameInputBar(
+  a: Parameters<typeof ChatInputBarView>[0],
+  b: Parameters<typeof ChatInputBarView>[0],
+): boolean {
+  if (a.core !== b.core || a.blockedInput !== b.blockedInput || a.inputRef !== b.inputRef) return false;
+  return (Object.keys(a.state) as (keyof InputBarState)[]).every((key) => a.state[key] === b.state[key]);
+}
+
 /**
  * The bottom of a conversation: the host's blocked line in place of everything (a muted group member),
  * else the quote bar and the row of field and send button.
  */
-export function ChatInputBar<M extends ChatMessage | GroupMessage>(props: {
+function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
   core: ChatControllerCore<M>;
-  state: ChatControllerState<M>;
+  state: InputBarState;
   blockedInput: ReactNode | undefined;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
@@ -46,7 +82,7 @@ export function ChatInputBar<M extends ChatMessage | GroupMessage>(props: {
       </Box>
     );
   }
-  const disabled = state.recording || (core.host.inputBlocked ?? false);
+  const disabled = state.recording || state.inputBlocked;
   const focused = state.inputFocused;
   const showHint = !state.recording && !focused;
   return (
@@ -86,7 +122,7 @@ export function ChatInputBar<M extends ChatMessage | GroupMessage>(props: {
         <IconButton
           aria-label={t.send}
           data-testid="send-button"
-          disabled={core.sendDisabled}
+          disabled={state.sendDisabled}
           onClick={() => void core.sendTextMessage()}
           sx={{ width: 40, height: 40, mb: 0.25 }}
         >
@@ -97,7 +133,9 @@ export function ChatInputBar<M extends ChatMessage | GroupMessage>(props: {
   );
 }
 
-function SendFace<M>({ state, accent }: { state: ChatControllerState<M>; accent: string }) {
+export const ChatInputBar = memo(ChatInputBarView, sameInputBar) as typeof ChatInputBarView;
+
+function SendFace({ state, accent }: { state: InputBarState; accent: string }) {
   if (state.sending) return <CircularProgress size={16} data-face="sending" />;
   if (state.cooldownLeft >= 1) {
     return (

@@ -5,7 +5,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
@@ -17,7 +16,8 @@ import { CopyIcon } from '../widgets/icons';
 import { showBottomSheet } from '../widgets/overlays';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
-import { ChatInputBar } from './chat_input_bar';
+import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
+import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
 import { PageTopBar } from './page_top_bar';
 
 const TEXTS = {
@@ -58,8 +58,7 @@ export function ChatView<M extends AnyMessage>(props: {
   const state = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
-  const listRef = useRef<VirtuosoHandle>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
+  const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const latest = useRef(state);
   latest.current = state;
@@ -69,11 +68,11 @@ export function ChatView<M extends AnyMessage>(props: {
     (id: number) => {
       const index = latest.current.messages.findIndex((m) => m.id === id);
       if (index < 0) return;
-      // A jump first, so that the target gets drawn; then a short scroll that places it.
-      listRef.current?.scrollToIndex({ index, align: 'center' });
+      // The target is built first if it is not yet; after that frame a short scroll places it.
+      listRef.current?.reveal(index);
       afterNextFrame(() => {
         if (!core.mounted) return;
-        const scroller = scrollerRef.current;
+        const scroller = listRef.current?.scroller;
         const target = scroller?.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
         if (scroller && target) {
           const box = scroller.getBoundingClientRect();
@@ -168,12 +167,16 @@ export function ChatView<M extends AnyMessage>(props: {
           core={core}
           state={state}
           listRef={listRef}
-          scrollerRef={scrollerRef}
           onLongPress={showMessageMenu}
           onJump={jumpToMessage}
         />
       </Box>
-      <ChatInputBar core={core} state={state} blockedInput={blocked ?? undefined} inputRef={inputRef} />
+      <ChatInputBar
+        core={core}
+        state={inputBarStateOf(core, state)}
+        blockedInput={blocked ?? undefined}
+        inputRef={inputRef}
+      />
     </Box>
   );
 }
@@ -185,7 +188,7 @@ export function ChatView<M extends AnyMessage>(props: {
 function useScrollRequests<M>(
   state: ChatControllerState<M>,
   latest: RefObject<ChatControllerState<M>>,
-  listRef: RefObject<VirtuosoHandle | null>,
+  listRef: RefObject<LazyMessageListHandle | null>,
 ): void {
   const done = useRef(0);
   const request = state.scrollRequest;
@@ -193,13 +196,7 @@ function useScrollRequests<M>(
     if (!request || request.serial <= done.current) return;
     done.current = request.serial;
     return afterNextFrame(() => {
-      const count = latest.current.messages.length;
-      if (count === 0 || !listRef.current) return;
-      listRef.current.scrollToIndex({
-        index: count - 1,
-        align: 'end',
-        behavior: request.instant ? 'auto' : 'smooth',
-      });
+      if (latest.current.messages.length > 0) listRef.current?.scrollToBottom(request.instant);
     });
   }, [request, latest, listRef]);
 }
@@ -207,8 +204,7 @@ function useScrollRequests<M>(
 function ChatBody<M extends AnyMessage>(props: {
   core: ChatControllerCore<M>;
   state: ChatControllerState<M>;
-  listRef: RefObject<VirtuosoHandle | null>;
-  scrollerRef: RefObject<HTMLElement | null>;
+  listRef: RefObject<LazyMessageListHandle | null>;
   onLongPress(m: M): void;
   onJump(id: number): void;
 }) {
@@ -248,18 +244,11 @@ function ChatBody<M extends AnyMessage>(props: {
   const own = core.ownEmail;
   const group = core.host.scope === 'group';
   return (
-    <Virtuoso
-      ref={props.listRef}
-      scrollerRef={(el) => {
-        props.scrollerRef.current = el instanceof HTMLElement ? el : null;
-      }}
-      style={{ height: '100%' }}
-      data={state.messages}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      computeItemKey={(_index, m) => m.id}
-      increaseViewportBy={{ top: 200, bottom: 200 }}
-      components={{ Header: ListPadding, Footer: ListPadding }}
-      itemContent={(_index, m) => {
+    <LazyMessageList
+      handleRef={props.listRef}
+      items={state.messages}
+      keyOf={(m) => m.id}
+      renderItem={(m) => {
         const mine = m.fromEmail === own;
         return (
           <MessageItem
@@ -267,7 +256,6 @@ function ChatBody<M extends AnyMessage>(props: {
             m={m}
             mine={mine}
             highlighted={state.highlightId === m.id}
-            remaining={m.localExpireAt === undefined ? 0 : m.remainingSeconds}
             senderName={group && !mine ? core.host.senderNameOf(m) : undefined}
             quote={core.quoteBlockOf(m)}
             mediaLine={m.mediaType === undefined ? '' : core.quotePreview(m)}
@@ -280,8 +268,4 @@ function ChatBody<M extends AnyMessage>(props: {
       }}
     />
   );
-}
-
-function ListPadding() {
-  return <Box sx={{ height: 8 }} />;
 }

@@ -1,4 +1,5 @@
 import { clientServicesBench } from './client_services.bench';
+import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<void>][] = [
   ['server delivery', serverDeliveryBench],
   ['start-up', startupBench],
   ['voice engine', voiceBench],
+  ['conversation screen (Chromium)', conversationBench],
   ['media transfer', mediaTransferBench],
 ];
 

@@ -30,6 +30,8 @@ export interface ServerConfig {
   codeMaxAttempts: number;
   /** How long a desktop sign-in QR code can be approved, in seconds. */
   scanTicketTtlSeconds: number;
+  /** An upload body that sends nothing for this long is dropped, so its upload can go on. */
+  uploadIdleSeconds: number;
   smtp?: SmtpConfig;
   logLevel: string;
 }
@@ -59,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     codeResendSeconds: intSetting(env, 'CODE_RESEND_SECONDS', 60),
     codeMaxAttempts: intSetting(env, 'CODE_MAX_ATTEMPTS', 5),
     scanTicketTtlSeconds: intSetting(env, 'SCAN_TICKET_TTL_SECONDS', 120),
+    uploadIdleSeconds: intSetting(env, 'UPLOAD_IDLE_SECONDS', 60),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -130,6 +130,12 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
     await media.register(multipart);
+    // A phone that vanishes mid-body would otherwise hold its chunk, and so its upload, for good.
+    media.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'GET') return;
+      request.raw.setTimeout(config.uploadIdleSeconds * 1000, () => request.raw.destroy());
+      reply.raw.once('finish', () => request.raw.setTimeout(0));
+    });
     media.addHook('onError', async (request, reply) => {
       // A refusal before the whole body was read: drop the connection rather than read the rest.
       if (!request.raw.complete) reply.header('connection', 'close');

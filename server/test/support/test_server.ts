@@ -30,6 +30,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     codeResendSeconds: 60,
     codeMaxAttempts: 5,
     scanTicketTtlSeconds: 120,
+    uploadIdleSeconds: 60,
     logLevel: 'silent',
     ...overrides,
   };

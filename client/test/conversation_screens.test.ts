@@ -1,0 +1,278 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { Friend } from '../src/models/friend';
+import { Group } from '../src/models/group';
+import {
+  buildMergedList,
+  ChatPageState,
+  LIST_POLL_MS,
+  RELOAD_DEBOUNCE_MS,
+} from '../src/pages/chat_page_state';
+import { formatTime } from '../src/pages/format_time';
+import { CreateGroupController } from '../src/pages/group/create_group_controller';
+import { GroupChatDetailPageState } from '../src/pages/group/group_chat_detail_state';
+import { InviteMemberController } from '../src/pages/group/invite_member_controller';
+import { installAppFiles } from '../src/platform/app_files';
+import { installClock } from '../src/platform/clock';
+import type { LifecycleObserver } from '../src/platform/lifecycle';
+import { NodeAppFiles } from '../src/platform/node_files';
+import { BurnService } from '../src/services/burn_service';
+import { GroupService } from '../src/services/group_service';
+import { IMService } from '../src/services/im_service';
+import { ServerClock } from '../src/services/server_clock';
+import { WebSocketService } from '../src/services/websocket_service';
+import { ManualClock } from './support/manual_clock';
+import { startClient } from './support/node_platform';
+import {
+  actAs,
+  befriend,
+  type Session,
+  signUpSession,
+  startTestServer,
+  type TestServer,
+} from './support/two_users';
+
+const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await realSleep(5);
+  }
+}
+
+const noLifecycle = { addObserver: (_observer: LifecycleObserver) => () => {} };
+
+let server: TestServer | undefined;
+let time: ManualClock;
+const cleanups: (() => void)[] = [];
+let serial = 0;
+
+async function users(count: number): Promise<Session[]> {
+  server = await startTestServer();
+  time = new ManualClock(Date.now());
+  installClock(time);
+  const { prefs } = await startClient(server.url);
+  installAppFiles(new NodeAppFiles(mkdtempSync(join(tmpdir(), 'hushmere-screens-'))));
+  await BurnService.instance.init(prefs);
+  IMService.clearCache();
+  GroupService.clearCache();
+  serial += 1;
+  const sessions: Session[] = [];
+  for (const name of ['Alice', 'Bob', 'Carol'].slice(0, count)) {
+    sessions.push(await signUpSession(server, `${name.toLowerCase()}${serial}@screens.test`, name));
+  }
+  return sessions;
+}
+
+/** A real link for the stored session, connected. */
+async function connectedLink(): Promise<WebSocketService> {
+  const link = new WebSocketService(() => 0);
+  cleanups.push(() => link.dispose());
+  link.connect();
+  await until(() => ServerClock.nowSec() > 0 && link.isConnected, 'link');
+  return link;
+}
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) c();
+  installClock(undefined);
+  ServerClock.clear();
+  await server?.stop();
+  server = undefined;
+});
+
+describe('the conversation list', () => {
+  const friend = (email: string, at?: number) => new Friend(email, '', false, false, 0, 'normal', at);
+  const group = (id: string, at?: number) =>
+    new Group(
+      id,
+      id,
+      '',
+      '',
+      'member',
+      false,
+      1,
+      0,
+      at === undefined ? undefined : ({ createdAt: at } as never),
+    );
+
+  it.each([
+    ['a friend newer than a group comes first', [friend('f', 20)], [group('g', 10)], ['f', 'g']],
+    ['a group newer than a friend comes first', [friend('f', 10)], [group('g', 20)], ['g', 'f']],
+    [
+      'entries without messages come last',
+      [friend('quiet'), friend('f', 5)],
+      [group('g', 7)],
+      ['g', 'f', 'quiet'],
+    ],
+  ])('%s', (_case, friends, groups, order) => {
+    const keys = buildMergedList(friends, groups).map((e) =>
+      e.kind === 'friend' ? e.friend.email : e.group.groupId,
+    );
+    expect(keys).toEqual(order);
+  });
+
+  it('reloads friends once, 500 ms after a burst of messages, and polls while the link is down', async () => {
+    const [alice, bob] = await users(2);
+    await befriend(alice, bob);
+    await actAs(alice);
+    const link = await connectedLink();
+    const toasts: string[] = [];
+    const page = new ChatPageState(link, new AppLocalizationsEn(), {
+      lifecycle: noLifecycle,
+      showToast: (text) => toasts.push(text),
+      openNotifications: () => {},
+    });
+    cleanups.push(() => page.dispose());
+    const loads: string[] = [];
+    for (const kind of ['loadFriends', 'loadGroups', 'loadGroupInvitations'] as const) {
+      const load = page[kind].bind(page);
+      page[kind] = () => {
+        loads.push(kind);
+        return load();
+      };
+    }
+    page.start();
+    await until(() => !page.loadingFriends && !page.loadingGroups, 'first loads');
+    expect(page.entries.map((e) => e.kind)).toEqual(['friend']);
+    loads.length = 0;
+
+    let frames = 0;
+    cleanups.push(link.subscribeMessage(() => frames++));
+    await actAs(bob);
+    for (const text of ['one', 'two', 'three']) await IMService.instance.sendMessage(alice.email, text);
+    await actAs(alice);
+    await until(() => frames === 3, 'three frames');
+    await time.advance(RELOAD_DEBOUNCE_MS - 1);
+    expect(loads).toEqual([]);
+    await time.advance(1);
+    expect(loads).toEqual(['loadFriends']);
+    await until(() => page.friends[0]?.unread === 3, 'unread count');
+
+    // With the link down, the 120 s timer reloads the three lists.
+    loads.length = 0;
+    await server?.stop();
+    server = undefined;
+    await until(() => !page.connected, 'link down');
+    await time.advance(LIST_POLL_MS);
+    expect([...loads].sort()).toEqual(['loadFriends', 'loadGroupInvitations', 'loadGroups']);
+  });
+});
+
+describe('the group conversation host', () => {
+  it('follows mutes of the user and of others, and closes with a toast on dissolution', async () => {
+    const [owner, bob, carol] = await users(3);
+    await actAs(owner);
+    const created = await GroupService.instance.createGroup('Tea');
+    const groupId = created.groupId as string;
+    for (const invitee of [bob, carol]) {
+      await actAs(owner);
+      await GroupService.instance.inviteMember(groupId, invitee.email);
+      await actAs(invitee);
+      const invitation = (await GroupService.instance.listMyInvitations())[0];
+      expect((await GroupService.instance.acceptInvitation(invitation.id)).success).toBe(true);
+    }
+    await actAs(bob);
+    const link = await connectedLink();
+    const toasts: string[] = [];
+    let closed = 0;
+    const group = (await GroupService.instance.listMyGroups())[0];
+    const host = new GroupChatDetailPageState(group, link, new AppLocalizationsZh(), {
+      lifecycle: noLifecycle,
+      showToast: (text) => toasts.push(text),
+      close: () => closed++,
+    });
+    cleanups.push(() => host.dispose());
+    host.initState();
+    await until(() => host.members.size === 3, 'members');
+    expect(host.memberCountText).toBe('3 位成员');
+    expect(host.blockedInputText).toBeUndefined();
+
+    // The owner acts from their own phone; this one stays Bob's.
+    const ownersGroups = new GroupService(owner.email, owner.token);
+    await ownersGroups.setMemberMuted(groupId, carol.email, true);
+    await until(() => host.members.get(carol.email)?.muted === true, 'member reload');
+    expect(host.selfMuted).toBe(false);
+
+    await ownersGroups.setMemberMuted(groupId, bob.email, true);
+    await until(() => host.selfMuted, 'self muted');
+    expect(toasts).toEqual(['您已被管理员禁言']);
+    expect(host.blockedInputText).toBe('当前会话被禁言，无法发送');
+    expect(host.core.sendDisabled).toBe(true);
+
+    await ownersGroups.disbandGroup(groupId);
+    await until(() => closed === 1, 'closed');
+    expect(toasts.at(-1)).toBe('群已被群主解散');
+  });
+});
+
+describe('group creation and invitations', () => {
+  it.each([
+    ['only spaces', '    ', false],
+    ['17 emoji: 34 code units', '😀'.repeat(17), false],
+    ['16 emoji', '😀'.repeat(16), true],
+    ['a name', ' Tea Club ', true],
+  ])('the create button for %s', (_case, name, enabled) => {
+    const c = new CreateGroupController(new AppLocalizationsEn(), () => {});
+    c.setName(name);
+    expect(c.name).toBe(name);
+    expect(c.canCreate).toBe(enabled);
+  });
+
+  it('cuts a 33rd character and creates the group as its owner', async () => {
+    const [alice] = await users(1);
+    await actAs(alice);
+    const c = new CreateGroupController(new AppLocalizationsEn(), () => {});
+    c.setName('x'.repeat(33));
+    expect(c.typedChars).toBe(32);
+    c.setName('  Tea Club ');
+    const group = await c.create();
+    expect(group).toMatchObject({ name: 'Tea Club', ownerEmail: alice.email, role: 'owner', memberCount: 1 });
+    expect((await GroupService.instance.listMyGroups()).map((g) => g.groupId)).toEqual([group?.groupId]);
+  });
+
+  it('lists confirmed friends only, sends one request per double tap and shows a refusal', async () => {
+    const [alice, bob, carol] = await users(3);
+    await befriend(alice, bob);
+    await actAs(alice);
+    // A request Alice sent and Carol has not answered: a pending friend.
+    await IMService.instance.addFriend(carol.email);
+    const groupId = (await GroupService.instance.createGroup('Tea')).groupId as string;
+    const toasts: string[] = [];
+    const invite = new InviteMemberController(groupId, new AppLocalizationsEn(), (text) => toasts.push(text));
+    await invite.loadFriends();
+    expect(invite.friends.map((f) => f.email)).toEqual([bob.email]);
+
+    await Promise.all([invite.invite(invite.friends[0]), invite.invite(invite.friends[0])]);
+    expect(toasts).toEqual(['邀请已发送']);
+    expect(invite.invitedEmails.has(bob.email)).toBe(true);
+
+    await actAs(bob);
+    const invitation = (await GroupService.instance.listMyInvitations())[0];
+    await GroupService.instance.acceptInvitation(invitation.id);
+    await actAs(alice);
+    const again = new InviteMemberController(groupId, new AppLocalizationsEn(), (text) => toasts.push(text));
+    await again.loadFriends();
+    await again.invite(again.friends[0]);
+    expect(toasts.at(-1)).toBe('对方已在群中');
+    expect(again.invitedEmails.size).toBe(0);
+    expect(again.invitingEmails.size).toBe(0);
+  });
+});
+
+describe('message times', () => {
+  const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo - 1, d, h, mi).getTime();
+  it.each([
+    ['today', local(2026, 3, 7, 9, 5), local(2026, 3, 7, 23, 0), '09:05'],
+    ['another day', local(2026, 3, 7, 9, 5), local(2026, 3, 8, 0, 1), '3/7 09:05'],
+    ['the same day a year before', local(2025, 11, 20, 18, 30), local(2026, 11, 20, 18, 30), '11/20 18:30'],
+  ])('%s', (_case, atMs, nowMs, text) => {
+    expect(formatTime(atMs / 1000, nowMs)).toBe(text);
+  });
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { storePreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
   befriendInPages,
@@ -222,10 +223,16 @@ describe('burning in Chromium', () => {
     await bubble(bob.page, 'short-lived').waitFor({ state: 'detached', timeout: 5000 });
     await bob.page.getByTestId('chat-empty').waitFor();
 
+    // The reload also brings the dark theme, for a look at both.
+    await storePreference(bob.page, 'theme_id', 'dark');
     await bob.page.reload();
     await bob.page.getByRole('button', { name: '消息', exact: true }).click();
+    await snap(bob.page, 'list-dark-zh');
     await friendCard(bob.page, 'Amber').click();
     await bob.page.getByTestId('chat-empty').waitFor();
     await expect(bubble(bob.page, 'short-lived').count()).resolves.toBe(0);
+    await sendText(bob.page, 'in the dark');
+    await bubble(alice.page, 'in the dark').waitFor();
+    await snap(bob.page, 'chat-dark-zh');
   }, 40_000);
 });

@@ -16,7 +16,7 @@ import type { GroupInvitation } from '../models/group';
 import { CheckIcon, CloseIcon } from '../widgets/chat_icons';
 import { showDialog } from '../widgets/overlays';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
-import { type ChatPageState, personName } from './chat_page_state';
+import type { ChatPageState } from './chat_page_state';
 
 const TEXTS = {
   zh: {

@@ -17,7 +17,10 @@ const benches: [string, () => Promise<void>][] = [
   ['media transfer', mediaTransferBench],
 ];
 
+// `npm run bench -- start-up voice` runs only the groups whose names contain one of the words.
+const wanted = process.argv.slice(2);
 for (const [group, bench] of benches) {
+  if (wanted.length > 0 && !wanted.some((word) => group.includes(word))) continue;
   console.log(`\n== ${group}`);
   await bench();
 }

@@ -34,7 +34,7 @@ interface FirstScreen {
 
 /** One cold load in a fresh context: no cache, no stored settings. */
 async function loadFirstScreen(browser: Browser, url: string): Promise<FirstScreen> {
-  // A returning user has answered the notification prompt already; start-up waits for that answer.
+  // A returning user has answered the notification prompt already.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['notifications'],

@@ -31,11 +31,13 @@ import { appNavigator } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
-import { ChatDetailPage } from './chat_detail_page';
-import { confirmDeleteFriend, showAddFriendDialog, showNotificationsDialog } from './chat_page_dialogs';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
-import { CreateGroupPage } from './group/create_group_page';
-import { GroupChatDetailPage } from './group/group_chat_detail_page';
+
+// The screens behind the list load apart from the first screen, and are fetched once it is drawn.
+const conversationScreen = () => import('./chat_detail_page');
+const groupScreen = () => import('./group/group_chat_detail_page');
+const createGroupScreen = () => import('./group/create_group_page');
+const dialogs = () => import('./chat_page_dialogs');
 
 const TEXTS = {
   zh: {
@@ -84,7 +86,7 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
       new ChatPageState(wsService, l10n, {
         lifecycle: appLifecycle(),
         showToast: (message, options) => showAppToast(message, options),
-        openNotifications: () => void showNotificationsDialog(state),
+        openNotifications: () => void dialogs().then((d) => d.showNotificationsDialog(state)),
       }),
   );
   state.localizations = l10n;
@@ -127,15 +129,22 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const entries = state.entries;
 
+  useEffect(() => {
+    for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
+  }, []);
+
   const openFriend = async (friend: Friend) => {
+    const { ChatDetailPage } = await conversationScreen();
     await appNavigator.push((close) => <ChatDetailPage friend={friend} ws={ws} close={() => close()} />);
     void state.loadFriends();
   };
   const openGroup = async (group: Group) => {
+    const { GroupChatDetailPage } = await groupScreen();
     await appNavigator.push((close) => <GroupChatDetailPage group={group} ws={ws} close={() => close()} />);
     void state.loadGroups();
   };
   const createGroup = async () => {
+    const { CreateGroupPage } = await createGroupScreen();
     const group = await appNavigator.push<Group>((close) => <CreateGroupPage close={close} />);
     if (!group) return;
     void state.loadGroups();
@@ -178,7 +187,7 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
               <PendingFriendCard friend={entry.friend} tokens={tokens} t={t} />
             ) : (
               <SwipeToDelete
-                confirm={() => confirmDeleteFriend(personName(entry.friend.nickname))}
+                confirm={async () => (await dialogs()).confirmDeleteFriend(personName(entry.friend.nickname))}
                 onDismissed={() => void state.removeFriend(entry.friend.email)}
                 background={
                   <Box
@@ -269,7 +278,7 @@ function TopBar(props: { state: ChatPageState; t: Texts; tokens: ThemeTokens; on
       <Tooltip title={t.notifications}>
         <IconButton
           aria-label={t.notifications}
-          onClick={() => void showNotificationsDialog(state)}
+          onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
           sx={{ color: onBackground }}
         >
           <Badge
@@ -298,7 +307,7 @@ function TopBar(props: { state: ChatPageState; t: Texts; tokens: ThemeTokens; on
         </IconButton>
       </Tooltip>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {item(<PersonAddIcon />, t.addFriend, () => void showAddFriendDialog(state))}
+        {item(<PersonAddIcon />, t.addFriend, () => void dialogs().then((d) => d.showAddFriendDialog(state)))}
         {item(<GroupAddIcon />, t.createGroup, props.onCreateGroup)}
       </Menu>
     </Box>

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeTokens } from '../server/src/auth/tokens';
-import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { signUp, startTestServer, type TestServer } from '../server/test/support/test_server';
 import {
   bodyBackground,
   openPhone,
@@ -202,6 +202,26 @@ describe('the app frame in Chromium', () => {
     await page.getByRole('checkbox').waitFor({ state: 'detached' });
     await expect(page.getByTestId('profile-name').isVisible()).resolves.toBe(true);
     await expect(storedPreference(page, 'email')).resolves.toBe('stay@example.com');
+    await context.close();
+  });
+
+  it('logs out by itself when the friends list is refused with 401 while the link stays up', async () => {
+    const { context, page } = await openPhone(browser, server);
+    await signUpInPage(page, server, 'ivy@example.com');
+    const id = userIdOf(server, 'ivy@example.com');
+    await expect.poll(() => server.hub.isOnline(id)).toBe(true);
+    revokeTokens(server.db, id);
+    // A friend request's frame makes the conversation list reload the friends list with the dead token.
+    const { token } = await signUp(server, 'jay@example.com');
+    const asked = await fetch(`${server.url}/api/v1/users/jay%40example.com/friends`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ friend_email: 'ivy@example.com' }),
+    });
+    expect(asked.status).toBe(200);
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
+    await expect(storedPreference(page, 'auth_token')).resolves.toBe('');
+    await expect.poll(() => server.hub.isOnline(id)).toBe(false);
     await context.close();
   });
 

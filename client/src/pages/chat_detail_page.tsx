@@ -8,6 +8,7 @@ import type { WebSocketService } from '../services/websocket_service';
 import { showAppToast } from '../widgets/app_toast';
 import { ChatDetailPageState } from './chat_detail_state';
 import { ChatView } from './chat_view';
+import { ConversationTitle } from './page_top_bar';
 import { useConversationState } from './use_conversation_state';
 
 /** The conversation with one friend; `close` ends the page. */
@@ -35,20 +36,7 @@ export function ChatDetailPage(props: { friend: Friend; ws: WebSocketService; cl
       hooks={{
         buildAppBarTitle: () => (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Box
-              component="h1"
-              sx={{
-                m: 0,
-                fontSize: 16,
-                fontWeight: 600,
-                color: cssColor(tokens.onBackground),
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {state.title}
-            </Box>
+            <ConversationTitle text={state.title} />
             <Box
               data-testid="presence-dot"
               sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: cssColor(dot) }}

@@ -42,3 +42,24 @@ export function PageTopBar(props: { title: ReactNode; onBack(): void; actions?: 
     </Box>
   );
 }
+
+/** A conversation's name in its bar: one line, cut with an ellipsis. */
+export function ConversationTitle({ text }: { text: string }) {
+  const tokens = useThemeTokens();
+  return (
+    <Box
+      component="h1"
+      sx={{
+        m: 0,
+        fontSize: 16,
+        fontWeight: 600,
+        color: cssColor(tokens.onBackground),
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}

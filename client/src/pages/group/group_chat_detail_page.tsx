@@ -7,6 +7,7 @@ import { appLifecycle } from '../../platform/lifecycle';
 import type { WebSocketService } from '../../services/websocket_service';
 import { showAppToast } from '../../widgets/app_toast';
 import { ChatView } from '../chat_view';
+import { ConversationTitle } from '../page_top_bar';
 import { useConversationState } from '../use_conversation_state';
 import { GroupChatDetailPageState } from './group_chat_detail_state';
 
@@ -31,20 +32,7 @@ export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService;
       hooks={{
         buildAppBarTitle: () => (
           <Box sx={{ textAlign: 'center', minWidth: 0 }}>
-            <Box
-              component="h1"
-              sx={{
-                m: 0,
-                fontSize: 16,
-                fontWeight: 600,
-                color: cssColor(tokens.onBackground),
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {state.title}
-            </Box>
+            <ConversationTitle text={state.title} />
             <Box data-testid="member-count" sx={{ fontSize: 11, color: secondary }}>
               {state.memberCountText}
             </Box>

@@ -1,6 +1,7 @@
 import { type AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ChatMessage, GroupMessage } from '../../src/models/message';
 import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/chat_host';
+import { tempMessageFields } from '../../src/pages/temp_message_fields';
 import { ConfigService } from '../../src/services/config_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../../src/services/group_service';
@@ -10,22 +11,6 @@ import { WebSocketService } from '../../src/services/websocket_service';
 function sendErrorText(error: unknown): string {
   if (error instanceof IMSendException || error instanceof GroupSendException) return error.message;
   return `Send failed: ${error instanceof Error ? error.message : String(error)}`;
-}
-
-function tempFields(args: TempMessageArgs) {
-  return {
-    id: args.id,
-    fromEmail: ConfigService.instance.email,
-    content: args.content,
-    createdAt: args.createdAt,
-    status: 'sending' as const,
-    mediaType: args.mediaType,
-    mediaName: args.mediaName ?? '',
-    mediaSize: args.mediaSize ?? 0,
-    mediaDuration: 0,
-    voiceStage: args.voiceStage ?? 'none',
-    quoteId: args.quoteId,
-  };
 }
 
 /** What both test hosts record of what the controller asked of them. By default their link is one that was
@@ -89,7 +74,7 @@ export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage>
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {
-    return new ChatMessage({ ...tempFields(args), toEmail: this.peer });
+    return new ChatMessage({ ...tempMessageFields(args, ConfigService.instance.email), toEmail: this.peer });
   }
 }
 
@@ -132,7 +117,10 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
-    return new GroupMessage({ ...tempFields(args), groupId: this.groupId });
+    return new GroupMessage({
+      ...tempMessageFields(args, ConfigService.instance.email),
+      groupId: this.groupId,
+    });
   }
 
   /** Marks the newest server message read, as the group screen does after a load. */

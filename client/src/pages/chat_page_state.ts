@@ -8,6 +8,7 @@ import { GroupService } from '../services/group_service';
 import { IMService } from '../services/im_service';
 import type { WebSocketService } from '../services/websocket_service';
 import type { AppToastOptions } from '../widgets/toast_queue';
+import { ScreenStore } from './screen_store';
 
 export const LIST_POLL_MS = 120_000;
 export const RELOAD_DEBOUNCE_MS = 500;
@@ -71,7 +72,7 @@ export function buildMergedList(friends: readonly Friend[], groups: readonly Gro
  * The "Messages" tab's state: friends, requests, groups and invitations from the server, kept current by
  * the real-time link (500 ms debounced reloads) and by a 120 s poll while the link is down.
  */
-export class ChatPageState {
+export class ChatPageState extends ScreenStore {
   friends: readonly Friend[] = [];
   requests: readonly FriendRequest[] = [];
   groups: readonly Group[] = [];
@@ -81,8 +82,6 @@ export class ChatPageState {
   connected = false;
   localizations: AppLocalizations;
   private mounted = false;
-  private snapshot = 0;
-  private readonly listeners = new Set<() => void>();
   private unsubscribers: (() => void)[] = [];
   private refreshTimer: TimerId | undefined;
   private readonly debounce = new Map<'friends' | 'groups' | 'invitations', TimerId>();
@@ -92,25 +91,16 @@ export class ChatPageState {
     localizations: AppLocalizations,
     private readonly surroundings: ChatPageSurroundings,
   ) {
+    super();
     this.localizations = localizations;
   }
-
-  /** Changes with every redraw, for `useSyncExternalStore`. */
-  getSnapshot = (): number => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   get isMounted(): boolean {
     return this.mounted;
   }
 
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.snapshot += 1;
-    for (const listener of [...this.listeners]) listener();
+  protected override redraw(): void {
+    if (this.mounted) super.redraw();
   }
 
   private get texts() {
@@ -143,7 +133,7 @@ export class ChatPageState {
     this.refreshTimer = undefined;
     for (const timer of this.debounce.values()) clock.clearTimeout(timer);
     this.debounce.clear();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private subscribeLink(): void {

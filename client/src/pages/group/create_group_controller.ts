@@ -2,35 +2,23 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { Group } from '../../models/group';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
+import { ScreenStore } from '../screen_store';
 
 export const GROUP_NAME_MAX_CHARS = 32;
 
 const TEXTS = { zh: { failed: '创建失败' }, en: { failed: 'Create failed' } };
 
 /** The name field and the creation request of the create-group screen. */
-export class CreateGroupController {
+export class CreateGroupController extends ScreenStore {
   name = '';
   creating = false;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     public localizations: AppLocalizations,
     private readonly showToast: (text: string) => void,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (this.closed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   /** The field refuses what goes past 32 characters (a paste is cut there). */
@@ -79,6 +67,6 @@ export class CreateGroupController {
 
   dispose(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

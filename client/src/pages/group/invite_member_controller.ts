@@ -2,36 +2,24 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import { GroupService } from '../../services/group_service';
 import { IMService } from '../../services/im_service';
+import { ScreenStore } from '../screen_store';
 
 const TEXTS = { zh: { failed: '邀请失败' }, en: { failed: 'Invite failed' } };
 
 /** The invite screen's friends (confirmed ones only) and the invitations sent from it. */
-export class InviteMemberController {
+export class InviteMemberController extends ScreenStore {
   friends: readonly Friend[] = [];
   loading = true;
   readonly invitedEmails = new Set<string>();
   readonly invitingEmails = new Set<string>();
   private closed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly groupId: string,
     public localizations: AppLocalizations,
     private readonly showToast: (text: string) => void,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (this.closed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   /** Loaded once, when the screen opens. */
@@ -69,6 +57,6 @@ export class InviteMemberController {
 
   dispose(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

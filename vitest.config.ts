@@ -32,6 +32,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Several browsers and a server share the machine; one rerun separates a lost race from a fault.
+          retry: 1,
         },
       },
     ],

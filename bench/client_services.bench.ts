@@ -1,11 +1,6 @@
 import type { PreferencesBackend, PreferenceValue } from '../client/src/platform/preferences';
 import { formatMs, type Measurement, measure, report } from './harness';
 
-/** Client modules read build-time constants; a bench runs them as a debug build. */
-function defineClientBuild(): void {
-  Object.assign(globalThis, { __API_URL__: '', __RELEASE_BUILD__: false });
-}
-
 /** Preferences in memory, so the figures show the burn service's own work rather than a disk's. */
 class MemoryBackend implements PreferencesBackend {
   constructor(private readonly values = new Map<string, PreferenceValue>()) {}
@@ -170,7 +165,6 @@ async function burnBench(): Promise<void> {
 
 /** Client services: history decryption and burn bookkeeping at scale. */
 export async function clientServicesBench(): Promise<void> {
-  defineClientBuild();
   await historyDecryptionBench();
   await burnBench();
 }

@@ -18,8 +18,6 @@ function throughput(name: string, figure: Measurement, reference: Measurement): 
  * of the whole blob); then `CryptoService` sealing and opening it beside bare WebCrypto.
  */
 export async function mediaTransferBench(): Promise<void> {
-  // Client modules read build-time constants; a bench runs them as a debug build.
-  Object.assign(globalThis, { __API_URL__: '', __RELEASE_BUILD__: false });
   const { startTestServer, signUp } = await import('../server/test/support/test_server');
   const { buildConfig } = await import('../client/src/platform/build_config');
   const { installFilePreferences } = await import('../client/test/support/node_platform');

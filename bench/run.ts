@@ -1,3 +1,4 @@
+import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';

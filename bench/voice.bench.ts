@@ -44,8 +44,6 @@ async function directTask(engine: VoiceEngine, wav: Uint8Array): Promise<void> {
  * the same sherpa-onnx calls made on Node's main thread.
  */
 export async function voiceBench(): Promise<void> {
-  // Client modules read build-time constants: define them before loading those modules.
-  Object.assign(globalThis, { __API_URL__: '', __RELEASE_BUILD__: false });
   const { startVoiceSetup, toneWav } = await import('../client/test/support/voice_setup');
   const { nodeVoiceWorkerHost } = await import('../client/src/platform/node_voice_worker');
   const { installVoiceWorkerHost } = await import('../client/src/platform/voice_worker_host');

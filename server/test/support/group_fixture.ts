@@ -1,36 +1,19 @@
+import { type Answer, call as jsonCall, type Session } from './social_fixtures';
 import { signUp, type TestServer } from './test_server';
 import { TestSocket } from './ws_client';
 
-export interface Session {
-  email: string;
-  token: string;
-}
-
+export type { Answer, Session } from './social_fixtures';
 export type Json = Record<string, unknown>;
 
-export interface Answer {
-  status: number;
-  body: Json;
-}
-
 /** One JSON request as the client makes it; `session` undefined sends no token. */
-export async function call(
+export function call(
   server: TestServer,
   session: Session | undefined,
   method: string,
   path: string,
   body?: unknown,
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (session) headers.authorization = `Bearer ${session.token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as Json) : {} };
+  return jsonCall(server, method, path, session?.token, body);
 }
 
 export async function signUpAll(server: TestServer, names: string[]): Promise<Session[]> {

@@ -19,7 +19,7 @@ if (extraArgs.length === 0) {
   staticChecksOk = run('type check', 'npx', ['tsc', '-p', 'client']) && staticChecksOk;
   staticChecksOk = run('type check (server)', 'npx', ['tsc', '-p', 'server']) && staticChecksOk;
   staticChecksOk = run('type check (e2e, bench, scripts)', 'npx', ['tsc', '-p', 'e2e']) && staticChecksOk;
-  staticChecksOk = run('lint', 'npx', ['biome', 'check', '.']) && staticChecksOk;
+  staticChecksOk = run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']) && staticChecksOk;
 }
 
 rmSync(resultsFile, { force: true });

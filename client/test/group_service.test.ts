@@ -2,25 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Group, GroupEvent, GroupEventType } from '../src/models/group';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
-import { ConfigService } from '../src/services/config_service';
 import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../src/services/group_service';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';
-import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
-
-async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {
-  let ran = false;
-  ConfigService.instance.onAuthError = () => {
-    ran = true;
-  };
-  try {
-    await fn();
-  } finally {
-    ConfigService.instance.onAuthError = undefined;
-  }
-  return ran;
-}
+import {
+  actAs,
+  loggedOutBy,
+  type Session,
+  signUpSession,
+  startTestServer,
+  type TestServer,
+} from './support/two_users';
 
 describe('GroupService against the real server', () => {
   let server: TestServer;

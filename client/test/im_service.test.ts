@@ -5,7 +5,6 @@ import { uploadMedia } from '../../server/test/support/media_upload';
 import { ChatMessage } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
-import { ConfigService } from '../src/services/config_service';
 import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
 import { IMSendException, IMService } from '../src/services/im_service';
 import { startClient } from './support/node_platform';
@@ -13,26 +12,13 @@ import { startScriptedServer } from './support/scripted_server';
 import {
   actAs,
   befriend,
+  loggedOutBy,
   type Session,
   signUpSession,
   startTestServer,
   type TestServer,
   userId,
 } from './support/two_users';
-
-/** Runs `fn` with a forced log-out hook installed and tells whether the hook ran. */
-async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {
-  let ran = false;
-  ConfigService.instance.onAuthError = () => {
-    ran = true;
-  };
-  try {
-    await fn();
-  } finally {
-    ConfigService.instance.onAuthError = undefined;
-  }
-  return ran;
-}
 
 describe('IMService against the real server', () => {
   let server: TestServer;

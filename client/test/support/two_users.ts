@@ -40,3 +40,17 @@ export function userId(server: TestServer, email: string): number {
 }
 
 export { startTestServer, type TestServer };
+
+/** Runs `fn` with a forced log-out hook installed and tells whether the hook ran. */
+export async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {
+  let ran = false;
+  ConfigService.instance.onAuthError = () => {
+    ran = true;
+  };
+  try {
+    await fn();
+  } finally {
+    ConfigService.instance.onAuthError = undefined;
+  }
+  return ran;
+}

@@ -20,6 +20,7 @@ import {
   type TestServer,
   userId,
 } from './support/two_users';
+import { until } from './support/wait';
 
 /** A page whose visibility the test flips, with the events the browser would send. */
 class TestPage extends EventTarget {
@@ -28,14 +29,6 @@ class TestPage extends EventTarget {
     this.visibilityState = state;
     this.dispatchEvent(new Event('visibilitychange'));
   }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the app session', () => {

@@ -27,17 +27,7 @@ import {
   type TestServer,
   userId,
 } from './support/two_users';
-
-/** Real time, for the server's answers; the app's own timers run on the manual clock. */
-const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-}
+import { realSleep, until } from './support/wait';
 
 let server: TestServer | undefined;
 let time: ManualClock;

@@ -34,16 +34,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/two_users';
-
-const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(5);
-  }
-}
+import { until } from './support/wait';
 
 const noLifecycle = { addObserver: (_observer: LifecycleObserver) => () => {} };
 

@@ -9,6 +9,7 @@ import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
+import { until } from './support/wait';
 
 const media = MediaService.instance;
 /** Large byte arrays are compared by digest: element-wise equality is far too slow for them. */
@@ -25,14 +26,6 @@ class RetryClock extends ManualClock {
 }
 
 /** Polls in real time: the server and the proxy run on real sockets. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** Runs `work` to its end, moving fake time over each retry wait as soon as it is asked for. */
 async function overWaits<T>(clock: RetryClock, work: Promise<T>): Promise<T> {
   let settled = false;

@@ -27,16 +27,9 @@ import {
   type TestServer,
   userId,
 } from './support/two_users';
+import { until } from './support/wait';
 
 /** Waits, in real time, for something the network brings. */
-async function until(done: () => boolean, what = 'condition', ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Everything one link hands its subscribers, in arrival order. */
 function record(ws: WebSocketService) {
   const events: [string, ...unknown[]][] = [];

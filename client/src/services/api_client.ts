@@ -4,7 +4,7 @@ import { type HttpResponse, responseText } from '../platform/http';
 
 /** REST conventions shared by the contacts and groups services. */
 export class ApiHttpClient {
-  constructor(private readonly token: string) {}
+  constructor(readonly token: string) {}
 
   get headers(): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

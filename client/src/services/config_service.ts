@@ -106,3 +106,7 @@ export class ConfigService {
     if (statusCode === 401) this.onAuthError?.();
   }
 }
+
+/** For requests whose 401 ends the session: hands their status to `checkAuthStatus`. */
+export const reportAuthStatus = (statusCode: number): void =>
+  ConfigService.instance.checkAuthStatus(statusCode);

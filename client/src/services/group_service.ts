@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { GroupMessage } from '../models/message';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
-import { ConfigService } from './config_service';
+import { ConfigService, reportAuthStatus } from './config_service';
 import {
   fetchHistoryPage,
   fetchHistoryPageOrFail,
@@ -43,7 +43,7 @@ const textIn = (value: unknown): string | undefined => (typeof value === 'string
 const decryptedCache = new Map<string, GroupMessage[]>();
 
 /** Groups, members, roles, mutes, invitations and group messages, for the session stored when made. */
-export class GroupService {
+export class GroupService extends ApiHttpClient {
   static get instance(): GroupService {
     const config = ConfigService.instance;
     return new GroupService(config.email, config.token);
@@ -53,18 +53,19 @@ export class GroupService {
     decryptedCache.clear();
   }
 
-  private readonly headers: Record<string, string>;
-
   constructor(
     readonly email: string,
-    readonly token: string,
+    token: string,
   ) {
-    this.headers = new ApiHttpClient(token).headers;
+    super(token);
   }
 
   listMyGroups(): Promise<Group[]> {
-    return fetchList(apiUrl`/api/v1/users/${this.email}/groups`, this.headers, Group.fromJson, (status) =>
-      ConfigService.instance.checkAuthStatus(status),
+    return fetchList(
+      apiUrl`/api/v1/users/${this.email}/groups`,
+      this.headers,
+      Group.fromJson,
+      reportAuthStatus,
     );
   }
 

@@ -2,7 +2,7 @@ import { Friend, FriendRequest } from '../models/friend';
 import { ChatMessage } from '../models/message';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
-import { ConfigService } from './config_service';
+import { ConfigService, reportAuthStatus } from './config_service';
 import {
   fetchHistoryPage,
   fetchHistoryPageOrFail,
@@ -32,7 +32,7 @@ export class IMSendException extends Error {
 const decryptedCache = new Map<string, ChatMessage[]>();
 
 /** Friends, friend requests, the own nickname and direct messages, for the session stored when made. */
-export class IMService {
+export class IMService extends ApiHttpClient {
   /** A new object on every access, bound to the session stored at that moment. */
   static get instance(): IMService {
     const config = ConfigService.instance;
@@ -43,18 +43,19 @@ export class IMService {
     decryptedCache.clear();
   }
 
-  private readonly headers: Record<string, string>;
-
   constructor(
     readonly email: string,
-    readonly token: string,
+    token: string,
   ) {
-    this.headers = new ApiHttpClient(token).headers;
+    super(token);
   }
 
   getFriends(): Promise<Friend[]> {
-    return fetchList(apiUrl`/api/v1/users/${this.email}/friends`, this.headers, Friend.fromJson, (status) =>
-      ConfigService.instance.checkAuthStatus(status),
+    return fetchList(
+      apiUrl`/api/v1/users/${this.email}/friends`,
+      this.headers,
+      Friend.fromJson,
+      reportAuthStatus,
     );
   }
 

@@ -37,24 +37,14 @@ async function largestBlockMs(work: () => Promise<void>): Promise<number> {
 }
 
 async function historyDecryptionBench(): Promise<void> {
-  const { startTestServer, signUp } = await import('../server/test/support/test_server');
-  const { buildConfig } = await import('../client/src/platform/build_config');
-  const { installFilePreferences } = await import('../client/test/support/node_platform');
-  const { ConfigService } = await import('../client/src/services/config_service');
+  const { startSignedInClient } = await import('./support/signed_in_client');
   const { CryptoService } = await import('../client/src/services/crypto_service');
   const { ApiHttpClient } = await import('../client/src/services/api_client');
   const { ChatMessage } = await import('../client/src/models/message');
   const { decodeBase64 } = await import('../client/src/services/base64');
 
-  const server = await startTestServer();
+  const { server, alice, bob } = await startSignedInClient('bob');
   try {
-    buildConfig.apiUrl = server.url;
-    installFilePreferences();
-    const config = ConfigService.instance;
-    await config.init();
-    const alice = await signUp(server, 'alice@bench.test', 'Alice');
-    const bob = await signUp(server, 'bob@bench.test', 'Bob');
-    await Promise.all([config.setEmail(bob.user.email), config.setToken(bob.token)]);
     const sealer = new CryptoService();
     const texts = Array.from(
       { length: 100 },

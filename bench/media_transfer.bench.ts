@@ -18,22 +18,12 @@ function throughput(name: string, figure: Measurement, reference: Measurement): 
  * of the whole blob); then `CryptoService` sealing and opening it beside bare WebCrypto.
  */
 export async function mediaTransferBench(): Promise<void> {
-  const { startTestServer, signUp } = await import('../server/test/support/test_server');
-  const { buildConfig } = await import('../client/src/platform/build_config');
-  const { installFilePreferences } = await import('../client/test/support/node_platform');
-  const { ConfigService } = await import('../client/src/services/config_service');
+  const { startSignedInClient } = await import('./support/signed_in_client');
   const { CryptoService } = await import('../client/src/services/crypto_service');
   const { MediaService } = await import('../client/src/services/media_service');
 
-  const server = await startTestServer();
+  const { server, alice } = await startSignedInClient('alice');
   try {
-    buildConfig.apiUrl = server.url;
-    installFilePreferences();
-    const config = ConfigService.instance;
-    await config.init();
-    const alice = await signUp(server, 'alice@bench.test', 'Alice');
-    await signUp(server, 'bob@bench.test', 'Bob');
-    await config.setToken(alice.token);
     const auth = { authorization: `Bearer ${alice.token}` };
     const media = MediaService.instance;
     const blob = randomFillSync(new Uint8Array(BLOB_BYTES));

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeTokens } from '../server/src/auth/tokens';
-import { signUp, startTestServer, type TestServer } from '../server/test/support/test_server';
+import { signUp, startTestServer, type TestServer, userIdOf } from '../server/test/support/test_server';
 import {
   bodyBackground,
   openPhone,
@@ -12,10 +12,6 @@ import {
 } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import { E2E_CLIENT_DIR } from './support/paths';
-
-function userIdOf(server: TestServer, email: string): number {
-  return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-}
 
 describe('the app frame in Chromium', () => {
   let server: TestServer;

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { openPhone } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -17,11 +18,7 @@ describe('the app in Chromium', () => {
   });
 
   it('starts up from the served build and shows its first screen', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
+    const { context, page, errors } = await openPhone(browser, server);
     await expect(page.title()).resolves.toBe('默笺');
     await page.getByRole('heading', { name: 'Hushmere' }).waitFor();
     // Start-up opened the preferences store and wrote the voice setting into IndexedDB.

@@ -104,9 +104,7 @@ export async function openMessageMenu(page: Page, text: string): Promise<void> {
   await bubble(page, text).click({ button: 'right' });
 }
 
-export function userIdOf(server: TestServer, email: string): number {
-  return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-}
+export { userIdOf } from '../../server/test/support/test_server';
 
 /** A screenshot into SCREENSHOT_DIR, when it is set, for looking at what the screens draw. */
 export async function snap(page: Page, name: string): Promise<void> {

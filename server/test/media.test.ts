@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../src/db/database';
 import { blobPath, deleteUnreferencedMedia, MAX_MEDIA_BYTES, mediaDir } from '../src/domain/media_files';
-import { signUp, startTestServer, type TestServer } from './support/test_server';
+import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
 
 interface Session {
   email: string;
@@ -25,8 +25,7 @@ describe('media routes', () => {
   let carol: Session;
   let groupId: number;
 
-  const userId = (email: string) =>
-    (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+  const userId = (email: string) => userIdOf(server, email);
 
   async function session(name: string): Promise<Session> {
     const email = `${name}@example.com`;

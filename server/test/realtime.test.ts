@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from './support/test_server';
+import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
 import { TestSocket } from './support/ws_client';
 
 describe('real-time link', () => {
@@ -12,8 +12,7 @@ describe('real-time link', () => {
     sockets.push(socket);
     return socket;
   };
-  const idOf = (email: string) =>
-    (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+  const idOf = (email: string) => userIdOf(server, email);
 
   beforeAll(async () => {
     server = await startTestServer();

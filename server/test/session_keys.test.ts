@@ -3,7 +3,7 @@ import { nowSec } from '../src/db/database';
 import { groupScopeKey, pairScopeKey } from '../src/domain/scopes';
 import { rotateScopeKey } from '../src/domain/session_keys';
 import { call, type Session, signUpAs } from './support/social_fixtures';
-import { startTestServer, type TestServer } from './support/test_server';
+import { startTestServer, type TestServer, userIdOf } from './support/test_server';
 
 describe('session keys', () => {
   let server: TestServer;
@@ -15,8 +15,7 @@ describe('session keys', () => {
     call(server, 'GET', `/api/v1/crypto/pair-key?peer_email=${encodeURIComponent(peer)}`, who.token);
   const groupKey = (who: Session, id: string | number) =>
     call(server, 'GET', `/api/v1/crypto/group-key?group_id=${id}`, who.token);
-  const userId = (session: Session) =>
-    (server.db.prepare('SELECT id FROM users WHERE email = ?').get(session.email) as { id: number }).id;
+  const userId = (session: Session) => userIdOf(server, session.email);
 
   beforeAll(async () => {
     server = await startTestServer();

@@ -35,9 +35,7 @@ export async function befriend(a: Session, b: Session): Promise<void> {
   }
 }
 
-export function userId(server: TestServer, email: string): number {
-  return (server.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
-}
+export { userIdOf as userId } from '../../../server/test/support/test_server';
 
 export { startTestServer, type TestServer };
 

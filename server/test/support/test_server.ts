@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type RunningServer } from '../../src/app';
 import type { ServerConfig } from '../../src/config';
+import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 
 export interface TestServer extends RunningServer {
@@ -60,4 +61,11 @@ export async function signUp(server: TestServer, email: string, nickname = '') {
   const answer = await post('/api/v1/auth/login', { email, code, nickname });
   if (!answer.ok) throw new Error(`log-in failed: ${answer.status}`);
   return (await answer.json()) as { token: string; user: { email: string; nickname: string } };
+}
+
+/** The database id of a signed-up user. */
+export function userIdOf(server: TestServer, email: string): number {
+  const user = userByEmail(server.db, email);
+  if (!user) throw new Error(`no user ${email}`);
+  return user.id;
 }

@@ -9,6 +9,7 @@ export default defineConfig({
       {
         define: clientDefines,
         test: {
+          expect: { requireAssertions: true },
           name: 'client',
           include: ['client/test/**/*.test.ts'],
           environment: 'node',
@@ -17,6 +18,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect: { requireAssertions: true },
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
@@ -29,6 +31,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          expect: { requireAssertions: true },
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -48,7 +48,7 @@ describe('real-time link', () => {
 
   it('accepts the address in any case and percent-encoded', async () => {
     const socket = open('Alice@Example.com', alice.token);
-    await socket.frame('connected');
+    expect((await socket.frame('connected')).server_time).toEqual(expect.any(Number));
   });
 
   it('delivers a frame to every device of the user and only to them', async () => {

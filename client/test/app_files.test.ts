@@ -43,3 +43,13 @@ describe('app files on Node', () => {
     ).rejects.toThrow();
   });
 });
+
+describe('overlapping writes of one file on Node', () => {
+  it('leave exactly one of the contents, never a mixture', async () => {
+    const files = new NodeAppFiles(mkdtempSync(join(tmpdir(), 'hushmere-files-')));
+    const path = `${files.directoryPath('support')}/registry.json`;
+    const contents = Array.from({ length: 20 }, (_, i) => JSON.stringify({ n: 'x'.repeat(40 - i * 2) }));
+    await Promise.all(contents.map((c) => files.writeFile(path, bytes(c))));
+    expect(contents).toContain(text(await files.readFile(path)));
+  });
+});

@@ -1,4 +1,5 @@
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
 
@@ -45,10 +46,18 @@ export class NodeAppFiles implements AppFileSystem {
     }
   }
 
+  /** Lands whole through a temporary file, so overlapping writes never mix: the last to finish wins. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const local = this.local(path);
     await mkdir(dirname(local), { recursive: true });
-    await writeFile(local, bytes);
+    const temporary = `${local}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writeFile(temporary, bytes);
+      await rename(temporary, local);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   async openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {

@@ -36,8 +36,19 @@ export async function loadMediaRegistry(): Promise<Map<number, string>> {
   return registry;
 }
 
-/** Rewrites the whole file from the map; a failure leaves the map as the only copy for this process. */
-export async function saveMediaRegistry(registry: ReadonlyMap<number, string>): Promise<void> {
+let lastSave: Promise<void> = Promise.resolve();
+
+/**
+ * Rewrites the whole file from the map; a failure leaves the map as the only copy for this process.
+ * Saves run one after another, each writing the map as it is when its turn comes, so overlapping saves
+ * end with the newest state instead of racing each other on the file.
+ */
+export function saveMediaRegistry(registry: ReadonlyMap<number, string>): Promise<void> {
+  lastSave = lastSave.then(() => writeRegistry(registry));
+  return lastSave;
+}
+
+async function writeRegistry(registry: ReadonlyMap<number, string>): Promise<void> {
   try {
     // Written member by member: an object would put integer names in ascending order, not the map's.
     const members = [...registry].map(

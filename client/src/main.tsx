@@ -1,10 +1,14 @@
 import { runStartup } from './app/startup';
 import { installAppFiles } from './platform/app_files';
+import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { installMicrophone } from './platform/microphone';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
+import { installVoiceWorkerHost } from './platform/voice_worker_host';
+import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { appOverlays } from './widgets/overlay_stack';
 
@@ -18,6 +22,8 @@ export function main(): Promise<void> {
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications());
       installAppFiles(new OpfsAppFiles());
+      installMicrophone(new WebMicrophone());
+      installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
     },
     startUi() {

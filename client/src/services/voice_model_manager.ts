@@ -90,7 +90,9 @@ export class VoiceModelManager {
   }
 
   modelDir = '';
+  /** A full check or download passed for the voice language `readyLang`. */
   ready = false;
+  private readyLang = '';
   readonly serverSizes = new Map<string, number>();
   /**
    * Lower bounds that replace the table's, by name. The real models' bounds are in the hundreds of
@@ -114,13 +116,15 @@ export class VoiceModelManager {
     return this.filesFor('zh').slice(0, ASR_ENTRY_COUNT);
   }
 
+  /** Readiness belongs to a language: another voice language has other files to check. */
   async ensureModels(): Promise<boolean> {
-    if (this.ready && this.modelDir !== '') return true;
+    const lang = LocaleService.instance.voiceLang;
+    if (this.ready && this.modelDir !== '' && this.readyLang === lang) return true;
     const dir = await this.localModelDir();
     if (dir === '') return false;
-    const lang = LocaleService.instance.voiceLang;
     log(`ensureModels dir=${dir} lang=${lang}`);
     this.ready = await this.completeFor(dir, this.filesFor(lang));
+    this.readyLang = lang;
     return this.ready;
   }
 
@@ -132,8 +136,12 @@ export class VoiceModelManager {
   async downloadMissingModels(onProgress: ProgressCallback): Promise<boolean> {
     const dir = await this.localModelDir();
     if (dir === '') return false;
-    const ok = await this.downloadAll(dir, this.filesFor(LocaleService.instance.voiceLang), onProgress);
-    if (ok) this.ready = true;
+    const lang = LocaleService.instance.voiceLang;
+    const ok = await this.downloadAll(dir, this.filesFor(lang), onProgress);
+    if (ok) {
+      this.ready = true;
+      this.readyLang = lang;
+    }
     return ok;
   }
 

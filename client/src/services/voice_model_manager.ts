@@ -4,6 +4,7 @@
  * model and never deletes a good file.
  */
 import { appFiles } from '../platform/app_files';
+import { buildConfig } from '../platform/build_config';
 import { clock } from '../platform/clock';
 import { HTTP_TIME_LIMIT_MS, httpStream } from '../platform/http';
 import { ConfigService } from './config_service';
@@ -96,9 +97,11 @@ export class VoiceModelManager {
   readonly serverSizes = new Map<string, number>();
   /**
    * Lower bounds that replace the table's, by name. The real models' bounds are in the hundreds of
-   * megabytes; tests and demos on the small fixture models set their own here.
+   * megabytes; tests and a debug build made with VOICE_FIXTURES=1 set the small fixture models' here.
    */
-  minBytesOverrides: ReadonlyMap<string, number> = new Map();
+  minBytesOverrides: ReadonlyMap<string, number> = new Map(
+    Object.entries(buildConfig.voiceFixtureSizes ?? {}),
+  );
 
   get baseUrl(): string {
     return `${ConfigService.instance.apiUrl}/download/${MODEL_FOLDER}/`;

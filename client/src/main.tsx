@@ -1,4 +1,5 @@
 import { runStartup } from './app/startup';
+import { prestartVoiceWorker } from './app/voice_prestart';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { bindBackButton } from './platform/history_back';
@@ -30,6 +31,7 @@ export function main(): Promise<void> {
       const container = document.getElementById('root');
       if (!container) throw new Error('missing #root element');
       ui.then(({ renderApp }) => renderApp(container)).catch(showStartupFailure);
+      prestartVoiceWorker();
     },
   });
 }

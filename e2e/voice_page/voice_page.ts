@@ -66,8 +66,17 @@ const voiceEngine = {
     );
     return { text: outcome.text, audioBytes: outcome.audio?.length ?? 0, stages };
   },
-  /** Milliseconds to start the worker: spawn, load sherpa-onnx, build the engines on the first task. */
-  async timeProcess(wav: number[], mode: number): Promise<number> {
+  /**
+   * Milliseconds to start the worker: spawn, load sherpa-onnx, build the engines on the first task. The
+   * models are checked before the clock starts (the direct reference does not check them). With
+   * `prestartedMs`, the worker is started that long before the task, as the app does once idle.
+   */
+  async timeProcess(wav: number[], mode: number, prestartedMs?: number): Promise<number> {
+    await VoiceModelManager.instance.ensureModels();
+    if (prestartedMs !== undefined) {
+      await VoiceAsrTtsService.instance.ensureWorker();
+      await sleep(prestartedMs);
+    }
     const start = performance.now();
     await VoiceAsrTtsService.instance.processWavToVoice(new Uint8Array(wav), mode, () => {});
     return performance.now() - start;

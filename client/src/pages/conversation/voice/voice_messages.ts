@@ -17,6 +17,7 @@ import type { ChatHost } from '../chat_host';
 import type { ConversationStore } from '../conversation_store';
 import { nextTempId, phoneNowSec } from '../text_sending';
 import { HoldGesture } from './hold_gesture';
+import { playbackSpeed } from './playback_speed';
 import { VOICE_TEXTS } from './voice_texts';
 import { wavDurationSeconds } from './wav_duration';
 
@@ -311,6 +312,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();
+      playbackSpeed.apply();
       await playAudioBytes(plain);
     } catch (error) {
       console.error(`[voice] downloadAndPlay ERR: ${error}`);

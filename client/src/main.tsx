@@ -1,7 +1,9 @@
+import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
 import { prestartVoiceWorker } from './app/voice_prestart';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
+import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { installMicrophone } from './platform/microphone';
@@ -26,6 +28,7 @@ export function main(): Promise<void> {
       installMicrophone(new WebMicrophone());
       installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
+      if (!buildConfig.releaseBuild) installDebugInspector();
     },
     startUi() {
       const container = document.getElementById('root');

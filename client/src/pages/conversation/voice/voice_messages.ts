@@ -13,6 +13,7 @@ import { CryptoService } from '../../../services/crypto_service';
 import { MediaService } from '../../../services/media_service';
 import { VoiceRecorderService } from '../../../services/voice_recorder_service';
 import { VoiceAsrTtsService } from '../../../services/voice_worker_service';
+import { ensureModelsFor } from '../../voice_send_mode';
 import type { ChatHost } from '../chat_host';
 import type { ConversationStore } from '../conversation_store';
 import { nextTempId, phoneNowSec } from '../text_sending';
@@ -40,16 +41,13 @@ export interface VoiceSurface<M> extends ConversationStore<M> {
   scrollToBottom(): void;
   pendingQuoteId(): number | undefined;
   sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void>;
-  /** Closes the keyboard: the field gives up its focus. */
-  blurInput(): void;
-  /** The models the mode needs, downloaded through the model dialog when missing; true when present. */
-  ensureVoiceModels(mode: number): Promise<boolean>;
   // The media send path of the conversation.
   insertTempMediaMessage(
-    type: string,
+    mediaType: string,
     quoteId: number | undefined,
     size: number,
-    voiceStage: VoiceProcessStage,
+    name?: string,
+    voiceStage?: VoiceProcessStage,
   ): M;
   discardTempMessage(id: number): void;
   uploadAndConfirmMedia(
@@ -63,6 +61,16 @@ export interface VoiceSurface<M> extends ConversationStore<M> {
   keyReady(): Promise<boolean>;
 }
 
+/** The model dialog opens only when models are missing; its screen code loads then. */
+function ensureModelsWithDialog(mode: number): Promise<boolean> {
+  return ensureModelsFor(mode, async (task) => {
+    const { showVoiceModelDownloadDialog } = await import(
+      '../../../widgets/voice/voice_model_download_dialog'
+    );
+    return showVoiceModelDownloadDialog(task);
+  });
+}
+
 /** The stored voice send mode; anything but 1 and 2 sends the recording. */
 export function voiceSendMode(): 0 | 1 | 2 {
   const mode = ConfigService.instance.voiceMode;
@@ -74,9 +82,14 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
   private holdReleased = false;
   readonly gesture: HoldGesture;
 
+  /**
+   * `ensureModels` gives whether the models a mode needs are on the phone, downloading them through the
+   * model dialog when they are not.
+   */
   constructor(
     private readonly surface: VoiceSurface<M>,
     private readonly host: VoiceHost<M>,
+    private readonly ensureModels: (mode: number) => Promise<boolean> = ensureModelsWithDialog,
   ) {
     this.gesture = new HoldGesture({
       startVoice: () => void this.startVoice(),
@@ -131,7 +144,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     }
     // The models of the current language, asked for before a recording that would need them.
     const mode = voiceSendMode();
-    if (mode !== 0 && !(await surface.ensureVoiceModels(mode))) return;
+    if (mode !== 0 && !(await this.ensureModels(mode))) return;
     if (this.holdReleased) return;
     try {
       await recorder.startRecording();
@@ -143,7 +156,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       await recorder.stopRecordingRaw().catch(() => undefined);
       return;
     }
-    surface.blurInput();
+    // The screen takes the focus from the field (the keyboard closes) once `recording` is set.
     surface.rebuild({
       recording: true,
       voiceWillCancel: false,
@@ -193,6 +206,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       'voice',
       quoteId,
       recording.length,
+      '',
       mode === 0 ? 'none' : 'asr',
     );
     let wav = recording;
@@ -273,6 +287,16 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     recorder.cancelAmplitudeMonitor();
     this.surface.rebuild({ recording: false });
     await recorder.stopRecordingRaw().catch(() => undefined);
+  }
+
+  /** The screen closes: a recording still running is dropped and the microphone let go. */
+  dispose(): void {
+    this.gesture.endHoldTracking();
+    this.holdReleased = true;
+    if (!this.surface.state.recording) return;
+    const recorder = VoiceRecorderService.instance;
+    recorder.cancelAmplitudeMonitor();
+    void recorder.stopRecordingRaw().catch(() => undefined);
   }
 
   setVoiceStage(id: number, stage: VoiceProcessStage): void {

@@ -19,9 +19,10 @@ export const playbackSpeed = {
     for (const listener of [...listeners]) listener();
     return current;
   },
-  /** Applies the speed to the player before a playback starts. */
-  apply(): void {
+  /** Applies the speed to the player before a playback starts; returns it. */
+  apply(): PlaybackSpeed {
     if (audioPlayer().playbackRate !== current) audioPlayer().playbackRate = current;
+    return current;
   },
   subscribe(listener: () => void): () => void {
     listeners.add(listener);

@@ -336,7 +336,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();
-      playbackSpeed.apply();
+      console.error(`[voice] playback rate ${playbackSpeed.apply()}`);
       await playAudioBytes(plain);
     } catch (error) {
       console.error(`[voice] downloadAndPlay ERR: ${error}`);

@@ -1,7 +1,7 @@
 import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
-import { buildConfig } from './platform/build_config';
 import { installAppFiles } from './platform/app_files';
+import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';

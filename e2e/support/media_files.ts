@@ -102,3 +102,58 @@ export function opfsFiles(page: import('playwright-core').Page): Promise<string[
     return found.sort();
   });
 }
+
+/**
+ * A valid GIF of random pixels, large for its size: its LZW stream is reset before the codes grow past
+ * 9 bits, so nothing is compressed.
+ */
+export function noiseGif(width: number, height: number): Uint8Array {
+  const out: number[] = [...Buffer.from('GIF89a')];
+  const u16 = (n: number) => out.push(n & 0xff, n >> 8);
+  u16(width);
+  u16(height);
+  out.push(0xf7, 0, 0);
+  for (let i = 0; i < 256; i++) out.push(i, (i * 7) & 0xff, (i * 13) & 0xff);
+  out.push(0x2c);
+  u16(0);
+  u16(0);
+  u16(width);
+  u16(height);
+  out.push(0, 8);
+  const codes: number[] = [];
+  const pixels = randomPixels(width * height);
+  for (let i = 0; i < pixels.length; i++) {
+    if (i % 250 === 0) codes.push(256);
+    codes.push(pixels[i]);
+  }
+  codes.push(257);
+  const data: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const code of codes) {
+    buffer |= code << bits;
+    bits += 9;
+    while (bits >= 8) {
+      data.push(buffer & 0xff);
+      buffer >>= 8;
+      bits -= 8;
+    }
+  }
+  if (bits > 0) data.push(buffer & 0xff);
+  for (let i = 0; i < data.length; i += 255) {
+    const block = data.slice(i, i + 255);
+    out.push(block.length, ...block);
+  }
+  out.push(0, 0x3b);
+  return new Uint8Array(out);
+}
+
+function randomPixels(n: number): Uint8Array {
+  const pixels = new Uint8Array(n);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  return pixels;
+}

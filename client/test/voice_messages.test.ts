@@ -7,7 +7,7 @@ import type { ChatMessage, VoiceProcessStage } from '../src/models/message';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';
-import { installMicrophone, type MicrophoneCapture } from '../src/platform/microphone';
+import { installMicrophone } from '../src/platform/microphone';
 import { NodeAppFiles } from '../src/platform/node_files';
 import { type NodeVoiceWorkerHost, nodeVoiceWorkerHost } from '../src/platform/node_voice_worker';
 import { installVoiceWorkerHost } from '../src/platform/voice_worker_host';
@@ -20,6 +20,7 @@ import { wavToPcm16 } from '../src/services/voice_worker_wav';
 import { PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
 import { startClient } from './support/node_platform';
+import { ScriptedMicrophone } from './support/scripted_microphone';
 import {
   actAs,
   befriend,
@@ -30,43 +31,6 @@ import {
 } from './support/two_users';
 import { toneWav } from './support/voice_setup';
 import { until } from './support/wait';
-
-/**
- * The phone's microphone, which Node has not: permission and start as the test sets them, and the
- * samples of a prepared recording when stopped.
- */
-class ScriptedMicrophone implements MicrophoneCapture {
-  granted = true;
-  grantOnRequest = true;
-  samples: Int16Array = new Int16Array(0);
-  /** When set, `start` waits for it. */
-  startGate: Promise<void> | undefined;
-  starts = 0;
-  stops = 0;
-  private running = false;
-
-  async hasPermission() {
-    return this.granted;
-  }
-  async requestPermission() {
-    this.granted = this.grantOnRequest;
-    return this.granted;
-  }
-  async start() {
-    this.starts++;
-    await this.startGate;
-    this.running = true;
-  }
-  async stop() {
-    this.stops++;
-    if (!this.running) return undefined;
-    this.running = false;
-    return this.samples;
-  }
-  takeAmplitudeDb() {
-    return -20;
-  }
-}
 
 const seconds = (s: number): Int16Array => wavToPcm16(toneWav(s)) as Int16Array;
 

@@ -1,5 +1,8 @@
+/// <reference types="vite/client" />
 import type { FileWriter } from './app_files';
 import type { WriterReply, WriterRequest } from './opfs_writer_protocol';
+// Inlined: a few hundred bytes, and it works wherever the page's code comes from (also a bundled script).
+import OpfsWriterWorker from './opfs_writer_worker?worker&inline';
 
 type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 type Request = WithoutCall<WriterRequest>;
@@ -22,10 +25,7 @@ class OpfsWriterClient {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'files',
-    });
+    const worker = new OpfsWriterWorker({ name: 'files' });
     worker.onmessage = (event: MessageEvent<WriterReply>) => {
       const waiting = this.pending.get(event.data.call);
       this.pending.delete(event.data.call);

@@ -53,8 +53,13 @@ export async function voiceSendBench(): Promise<void> {
     await BurnService.instance.init(ConfigService.instance.prefs);
     await LocaleService.instance.init();
     await LocaleService.instance.setLanguage('zh');
-    VoiceModelManager.instance.minBytesOverrides = writeVoiceFixtures(join(server.dataDir, 'voice_models'));
-    await VoiceModelManager.instance.downloadMissingModels(() => {});
+    const models = VoiceModelManager.instance;
+    // A bench that ran before in this process may have left its own (removed) model folder here.
+    models.modelDir = '';
+    models.ready = false;
+    models.minBytesOverrides = writeVoiceFixtures(join(server.dataDir, 'voice_models'));
+    if (!(await models.downloadMissingModels(() => {})))
+      throw new Error('the fixture models did not download');
     installVoiceWorkerHost(workers);
     const mic = new ScriptedMicrophone();
     installMicrophone(mic);
@@ -68,7 +73,8 @@ export async function voiceSendBench(): Promise<void> {
     chat.rebuild({ wsConnected: true });
     const runs = { runs: 9, warmup: 2 };
     const worker = VoiceAsrTtsService.instance;
-    const synthetic = (await worker.processWavToVoice(recording.slice(), 2, () => {})).audio as Uint8Array;
+    const synthetic = (await worker.processWavToVoice(recording.slice(), 2, () => {})).audio;
+    if (!synthetic) throw new Error('the fixture voice did not speak');
 
     const upload = async (bytes: Uint8Array, duration: number) => {
       const cipher = await CryptoService.instance.encryptBytesToBlob(bytes, 'pair', peer);

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsZh, englishCount } from '../src/l10n/app_localizations';
 import { Friend } from '../src/models/friend';
 import { Group } from '../src/models/group';
 import {
@@ -117,6 +117,7 @@ describe('the conversation list', () => {
     const page = new ChatPageState(link, new AppLocalizationsEn(), {
       lifecycle: noLifecycle,
       showToast: (text) => toasts.push(text),
+      dismissToast: () => {},
       openNotifications: () => {},
     });
     cleanups.push(() => page.dispose());
@@ -152,6 +153,54 @@ describe('the conversation list', () => {
     await until(() => !page.connected, 'link down');
     await time.advance(LIST_POLL_MS);
     expect([...loads].sort()).toEqual(['loadFriends', 'loadGroupInvitations', 'loadGroups']);
+  });
+
+  it('takes a request toast away once the request is answered, here or on another device', async () => {
+    const [alice, bob, carol] = await users(3);
+    await actAs(alice);
+    const link = await connectedLink();
+    const shown: string[] = [];
+    const dismissed: string[] = [];
+    const page = new ChatPageState(link, new AppLocalizationsEn(), {
+      lifecycle: noLifecycle,
+      showToast: (text, options) => shown.push(`${options?.tag}: ${text}`),
+      dismissToast: (tag) => dismissed.push(tag),
+      openNotifications: () => {},
+    });
+    cleanups.push(() => page.dispose());
+    page.start();
+    await until(() => !page.loadingFriends, 'first load');
+
+    for (const asker of [bob, carol]) {
+      await new IMService(asker.email, asker.token).addFriend(alice.email);
+    }
+    await until(() => shown.length === 2, 'two request toasts');
+    expect(shown).toEqual([
+      `friend-request:${bob.email}: Bob sent you a friend request`,
+      `friend-request:${carol.email}: Carol sent you a friend request`,
+    ]);
+    await time.advance(RELOAD_DEBOUNCE_MS);
+    await until(() => page.requests.length === 2, 'requests listed');
+    expect(dismissed).toEqual([]);
+
+    const fromBob = page.requests.find((r) => r.fromEmail === bob.email);
+    expect(await page.acceptRequest(fromBob as never)).toBe(true);
+    expect(dismissed).toEqual([`friend-request:${bob.email}`]);
+    // Carol's request is answered on another of Alice's devices: the next load no longer lists it.
+    const fromCarol = page.requests.find((r) => r.fromEmail === carol.email);
+    await new IMService(alice.email, alice.token).rejectFriendRequest(fromCarol?.id ?? 0);
+    await page.loadFriends();
+    expect(dismissed).toEqual([`friend-request:${bob.email}`, `friend-request:${carol.email}`]);
+  });
+});
+
+describe('English counts', () => {
+  it.each([
+    [0, '0 members'],
+    [1, '1 member'],
+    [2, '2 members'],
+  ])('%i reads "%s"', (n, text) => {
+    expect(englishCount(n, 'member', 'members')).toBe(text);
   });
 });
 

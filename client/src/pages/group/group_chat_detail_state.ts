@@ -1,4 +1,4 @@
-import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { type AppLocalizations, englishCount, textsFor } from '../../l10n/app_localizations';
 import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { GroupMessage } from '../../models/message';
 import { ConfigService } from '../../services/config_service';
@@ -33,7 +33,7 @@ const TEXTS = {
     burnNotice: (period: string) => `Messages are permanently burned ${period} after sending`,
     groupBurnNotice: (period: string) =>
       `Group messages are permanently burned on this device ${period} after sending`,
-    members: (n: number) => `${n} members`,
+    members: (n: number) => englishCount(n, 'member', 'members'),
     muted: "This conversation is muted, can't send",
     disbanded: 'Group was dismissed by the owner',
     kicked: "You've been removed from the group",

@@ -6,6 +6,7 @@ import type { LifecycleObserver } from '../platform/lifecycle';
 import { ConfigService } from '../services/config_service';
 import { GroupService } from '../services/group_service';
 import { IMService } from '../services/im_service';
+import { SessionScope } from '../services/session_scope';
 import type { WebSocketService } from '../services/websocket_service';
 import type { AppToastOptions } from '../widgets/toast_queue';
 import { ScreenStore } from './screen_store';
@@ -241,11 +242,12 @@ export class ChatPageState extends ScreenStore {
       return;
     }
     const load = ++this.friendsLoads;
+    const session = SessionScope.current;
     try {
       const service = IMService.instance;
       const friends = await service.getFriends();
       const requests = await service.getIncomingRequests();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.friends = friends;
       this.requests = requests;
       for (const [email, loadsBefore] of this.requestToasts) {
@@ -264,9 +266,10 @@ export class ChatPageState extends ScreenStore {
       this.redraw();
       return;
     }
+    const session = SessionScope.current;
     try {
       const groups = await GroupService.instance.listMyGroups();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.groups = groups;
     } catch {
       // The list stays as it was.
@@ -278,9 +281,10 @@ export class ChatPageState extends ScreenStore {
   async loadGroupInvitations(): Promise<void> {
     if (!this.loggedIn) return;
     const load = ++this.invitationLoads;
+    const session = SessionScope.current;
     try {
       const invitations = await GroupService.instance.listMyInvitations();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.invitations = invitations;
       for (const [id, loadsBefore] of this.invitationToasts) {
         if (load > loadsBefore && !invitations.some((i) => i.id === id)) this.invitationAnswered(id);

@@ -5,6 +5,7 @@ import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
 import { CryptoService } from './crypto_service';
 import { jsonRequest, resultsOf, textOr } from './rest';
+import { SessionScope } from './session_scope';
 
 /** History pages and sends shared by the direct and the group conversations. */
 
@@ -17,6 +18,14 @@ export interface MediaFields {
   mediaType?: string;
 }
 
+/** An answer that arrived after its session had ended: it is dropped, not shown or cached. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session ended while the request was running');
+    this.name = 'SessionEndedError';
+  }
+}
+
 /** A history page the server refused with an error status. */
 export class HistoryFetchError extends Error {
   constructor(readonly statusCode: number) {
@@ -27,8 +36,8 @@ export class HistoryFetchError extends Error {
 
 /**
  * GETs a history page, decrypts it against the conversation's cached page and replaces that cache entry.
- * Any failure rejects (an error status as `HistoryFetchError`, transport and format failures as they are)
- * and keeps the cache.
+ * Any failure rejects (an error status as `HistoryFetchError`, transport and format failures as they are,
+ * an answer that outlived its session as `SessionEndedError`) and keeps the cache.
  */
 export async function fetchHistoryPageOrFail<M extends MessageLike>(
   url: string,
@@ -38,6 +47,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   scope: 'pair' | 'group',
   scopeId: string,
 ): Promise<M[]> {
+  const session = SessionScope.current;
   const response = await httpRequest(url, { headers });
   if (response.status >= 400) throw new HistoryFetchError(response.status);
   const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
@@ -45,6 +55,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
     crypto.decryptOrNull(m.content, scope, scopeId),
   );
+  if (!SessionScope.isCurrent(session)) throw new SessionEndedError();
   cache.set(scopeId, [...messages]);
   return messages;
 }

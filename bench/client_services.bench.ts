@@ -7,6 +7,9 @@ class MemoryBackend implements PreferencesBackend {
   async loadAll() {
     return new Map(this.values);
   }
+  async read(key: string) {
+    return this.values.get(key);
+  }
   async write(key: string, value: PreferenceValue | undefined) {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);

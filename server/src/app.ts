@@ -7,6 +7,7 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
 import { HttpError } from './http/errors';
+import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
@@ -61,6 +62,12 @@ export async function createServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    // Nothing of the request was kept: say so plainly, so the client knows to try again later.
+    const refusal = storageRefusal(error);
+    if (refusal) {
+      request.log.error({ code: (error as { code?: string }).code }, 'storage refused a write');
+      return reply.code(refusal.status).send({ detail: refusal.detail });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -74,7 +81,7 @@ export async function createServer(
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
-  const stopExpirySweep = startExpirySweep(context);
+  const stopExpirySweep = startExpirySweep(context, app.log);
   app.addHook('onClose', async () => stopExpirySweep());
   serveClient(app, config.clientDir);
 

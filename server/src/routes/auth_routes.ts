@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { writeReturning } from '../db/statements';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
 
@@ -65,9 +66,10 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer }: ServerC
       db.prepare('DELETE FROM email_codes WHERE email = ?').run(email);
       let user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
       if (!user) {
-        user = db
-          .prepare('INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING *')
-          .get(email, nickname || email.slice(0, email.indexOf('@')), now) as UserRow;
+        const insert = db.prepare(
+          'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING *',
+        );
+        user = writeReturning<UserRow>(insert, email, nickname || email.slice(0, email.indexOf('@')), now)!;
       }
       return { user: userJson(user), token: issueToken(db, user.id) };
     });

@@ -6,7 +6,9 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
+import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
+import { listeningUrl } from './http/public_url';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
@@ -50,7 +52,8 @@ export async function createServer(
   });
   const db = openDatabase(config.dataDir);
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
-  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub() };
+  const clientLimits = await registerClientLimits(app, config.limits);
+  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub(), clientLimits };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -93,7 +96,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    url: listeningUrl(config.host, Number(port)),
     port: Number(port),
     async close() {
       if (closed) return;

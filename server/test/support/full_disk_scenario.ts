@@ -1,10 +1,9 @@
 import { issueToken, sha256 } from '../../src/auth/tokens';
-import type { ServerConfig } from '../../src/config';
 import type { Db } from '../../src/db/database';
 import { nowSec } from '../../src/db/database';
 import { makeGroup } from './group_fixture';
 import { type Answer, call, makeFriends, type Session, signUpAs } from './social_fixtures';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer, type TestServerSettings } from './test_server';
 import { TestSocket } from './ws_client';
 
 /** How often each kind of write is repeated at most while waiting for the storage to refuse it. */
@@ -238,11 +237,12 @@ const writeKinds: WriteKind[] = [
 ];
 
 /** Limits that would otherwise refuse a flood of writes before the storage does. */
-export const FLOOD_CONFIG: Partial<ServerConfig> = {
+export const FLOOD_CONFIG: TestServerSettings = {
   sendRatePerMinute: 1_000_000,
   codeResendSeconds: 0,
   sweepIntervalSeconds: 1,
   uploadIdleSeconds: 5,
+  limits: { codesPerAddressPerDay: 1_000_000 },
 };
 
 async function prepare(server: TestServer): Promise<Fixture> {

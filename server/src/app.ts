@@ -53,7 +53,7 @@ export async function createServer(
   const db = openDatabase(config.dataDir);
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
   const clientLimits = await registerClientLimits(app, config.limits);
-  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub(), clientLimits };
+  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub(config.limits), clientLimits };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 import { sendGroupEvent } from '../domain/group_events';
 import { groupMemberIds, isGroupMember } from '../domain/group_membership';
 import { newestGroupMessageId } from '../domain/group_messages';
@@ -62,11 +62,17 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
     const invitee = requireUserByEmail(db, requiredEmail(body, 'to_email'));
     if (invitee.id === user.id) throw badRequest('不能邀请自己');
     if (isGroupMember(db, invitee.id, group.id)) throw new HttpError(409, '对方已在群中');
-    const inserted = statement(
-      db,
-      `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
-    ).get(group.id, user.id, invitee.id, nowSec()) as { id: number } | undefined;
+    const inserted = writeReturning<{ id: number }>(
+      statement(
+        db,
+        `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
+      ),
+      group.id,
+      user.id,
+      invitee.id,
+      nowSec(),
+    );
     // One pending invitation per person and group: asking again changes nothing.
     if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受' };
     hub.sendToUsers([invitee.id], { type: 'group_invitation', ...invitationJson(db, inserted.id) });

@@ -21,6 +21,7 @@ import {
   requireOwnUpload,
   setUploaded,
 } from '../domain/media_files';
+import { runEvery } from '../domain/periodic';
 import { canReadScope, resolveScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
@@ -117,15 +118,29 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
   /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
   const writing = new Set<string>();
 
-  const sweep = setInterval(() => deleteUnreferencedMedia(db, config), config.sweepIntervalSeconds * 1000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopSweep = runEvery(
+    'media sweep',
+    config.sweepIntervalSeconds,
+    () => deleteUnreferencedMedia(db, config),
+    app.log,
+  );
+  app.addHook('onClose', async () => stopSweep());
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
   // closing server would wait on that keep-alive connection until it times out: end it instead.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+
+  /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
+  async function keepBlobOnlyIfRecorded(fileId: string, record: () => void): Promise<void> {
+    try {
+      record();
+    } catch (error) {
+      await rm(blobPath(config.dataDir, fileId), { force: true });
+      throw error;
+    }
+  }
 
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
@@ -160,15 +175,18 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         await rm(partial, { force: true });
         throw error;
       }
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...stored.description,
-        total_size: stored.size,
-        uploaded: stored.size,
-        created_at: nowSec(),
-      });
-      return { file_id: fileId, size: stored.size };
+      const { description, size } = stored;
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: size,
+          uploaded: size,
+          created_at: nowSec(),
+        }),
+      );
+      return { file_id: fileId, size };
     });
 
     media.post('/api/v1/media/init', async (request) => {
@@ -179,14 +197,16 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
       const fileId = newFileId();
       await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...description,
-        total_size: totalSize,
-        uploaded: 0,
-        created_at: nowSec(),
-      });
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: totalSize,
+          uploaded: 0,
+          created_at: nowSec(),
+        }),
+      );
       return { file_id: fileId, total_size: totalSize };
     });
 
@@ -219,13 +239,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
             if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
             if (seen() === 0) throw badRequest('分片为空');
+            setUploaded(db, fileId, offset + seen());
           } catch (error) {
-            // A chunk counts whole or not at all, so a cut connection leaves the upload where it was.
+            // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
+            // upload where it was.
             await truncate(path, offset);
             throw error;
           }
           uploaded = offset + seen();
-          setUploaded(db, fileId, uploaded);
         });
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };

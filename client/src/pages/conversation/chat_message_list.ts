@@ -14,12 +14,25 @@ export function pendingLocal<M extends AnyMessage>(messages: readonly M[]): M[] 
   return messages.filter((m) => m.id < 0 && (m.status === 'sending' || m.status === 'failed'));
 }
 
+/** The largest server id among `messages`, 0 when there is none. */
+export function newestServerId(messages: readonly AnyMessage[]): number {
+  return messages.reduce((max, m) => Math.max(max, m.id), 0);
+}
+
 /**
- * The list after a reload: the server's messages that have not expired, then the pending local ones, in
- * `createdAt` order (a stable sort, so equal times keep that order).
+ * The list after a reload: the server's messages that have not expired, the pending local ones, and the
+ * messages that came in while the page was on its way (newer than the page's newest and than anything the
+ * screen held when it asked, `newestHeldBefore`) and have not expired; in `createdAt` order (a stable
+ * sort, so equal times keep that order). `current` holds no burned message.
  */
-export function mergeHistory<M extends AnyMessage>(fresh: readonly M[], current: readonly M[]): M[] {
-  return [...fresh.filter((m) => !m.isExpired), ...pendingLocal(current)].sort(
+export function mergeHistory<M extends AnyMessage>(
+  fresh: readonly M[],
+  current: readonly M[],
+  newestHeldBefore = 0,
+): M[] {
+  const baseline = Math.max(newestServerId(fresh), newestHeldBefore);
+  const arrivedMeanwhile = current.filter((m) => m.id > baseline && !m.isExpired);
+  return [...fresh.filter((m) => !m.isExpired), ...pendingLocal(current), ...arrivedMeanwhile].sort(
     (a, b) => a.createdAt - b.createdAt,
   );
 }

@@ -1,7 +1,7 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import type { ChatHost } from './chat_host';
-import { mergeHistory, upsertById } from './chat_message_list';
+import { mergeHistory, newestServerId, upsertById } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
 
 type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
@@ -42,13 +42,15 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Reloads the history and merges it: the server's page replaces the list, and only local messages still
-   * in flight or failed are kept. A failed fetch (the hook rejects) leaves the list as it is.
+   * Reloads the history and merges it: the server's page replaces the list; local messages still in
+   * flight or failed are kept, and so is whatever came in while the page was on its way (newer than its
+   * newest message). A failed fetch (the hook rejects) leaves the list as it is.
    */
   async loadMessages(): Promise<void> {
     const store = this.store;
     if (store.state.loading) return;
     store.rebuild({ loading: true });
+    const newestHeldBefore = newestServerId(store.state.messages);
     try {
       const fetched = await this.host.fetchMessages();
       if (!store.mounted) return;
@@ -59,7 +61,8 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
       }
       const fresh = this.filterBurned(fetched);
       for (const m of fresh) this.applyExpire(m);
-      store.rebuild({ messages: mergeHistory(fresh, store.state.messages), loading: false });
+      const held = this.filterBurned(store.state.messages);
+      store.rebuild({ messages: mergeHistory(fresh, held, newestHeldBefore), loading: false });
       store.scrollToBottom();
       await this.host.markSeenState?.();
     } catch {

@@ -179,4 +179,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE media_files ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
   UPDATE media_files SET updated_at = created_at;
   `,
+  `
+  -- The sender's own key of a message, so that a repeated send finds the record it already stored.
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_client_id ON messages(from_user_id, client_id) WHERE client_id IS NOT NULL;
+  ALTER TABLE group_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX group_messages_client_id ON group_messages(from_user_id, client_id)
+    WHERE client_id IS NOT NULL;
+  `,
 ];

@@ -11,6 +11,7 @@ import {
   LIST_POLL_MS,
   RELOAD_DEBOUNCE_MS,
 } from '../src/pages/chat_page_state';
+import { ChatDetailPageState } from '../src/pages/conversation/chat_detail_state';
 import { formatTime } from '../src/pages/conversation/format_time';
 import { GroupChatDetailPageState } from '../src/pages/conversation/group_chat_detail_state';
 import { CreateGroupController } from '../src/pages/group/create_group_controller';
@@ -34,7 +35,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/two_users';
-import { until } from './support/wait';
+import { realSleep, until } from './support/wait';
 
 const noLifecycle = { addObserver: (_observer: LifecycleObserver) => () => {} };
 
@@ -201,6 +202,60 @@ describe('English counts', () => {
     [2, '2 members'],
   ])('%i reads "%s"', (n, text) => {
     expect(englishCount(n, 'member', 'members')).toBe(text);
+  });
+});
+
+describe('the one-to-one conversation host', () => {
+  it('marks messages seen live read while open and in front, and not in the background', async () => {
+    const [alice, bob] = await users(2);
+    await befriend(alice, bob);
+    await actAs(alice);
+    const link = await connectedLink();
+    let lifecycle: LifecycleObserver = () => {};
+    const host = new ChatDetailPageState(
+      new Friend(bob.email, 'Bob', true, false, 0, 'normal', undefined),
+      link,
+      new AppLocalizationsEn(),
+      {
+        lifecycle: {
+          addObserver: (observer) => {
+            lifecycle = observer;
+            return () => {};
+          },
+        },
+        showToast: () => {},
+      },
+    );
+    cleanups.push(() => host.dispose());
+    host.initState();
+    await until(() => !host.core.state.loading, 'first load');
+    const isRead = (id: number) =>
+      (server?.db.prepare('SELECT is_read FROM messages WHERE id = ?').get(id) as { is_read: number })
+        .is_read;
+    // Bob sends from his own phone; the body only has to be an envelope.
+    const bobSends = async () => {
+      const response = await fetch(`${server?.url}/api/v1/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bob.token}` },
+        body: JSON.stringify({
+          from_email: bob.email,
+          to_email: alice.email,
+          content: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJ',
+        }),
+      });
+      return ((await response.json()) as { message: { id: number } }).message;
+    };
+
+    const seen = await bobSends();
+    await until(() => host.core.state.messages.some((m) => m.id === seen.id), 'shown');
+    await until(() => isRead(seen.id) === 1, 'marked read');
+
+    lifecycle('inactive');
+    lifecycle('hidden');
+    const unseen = await bobSends();
+    await until(() => host.core.state.messages.some((m) => m.id === unseen.id), 'shown in the background');
+    await realSleep(100);
+    expect(isRead(unseen.id)).toBe(0);
   });
 });
 

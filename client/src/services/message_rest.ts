@@ -72,8 +72,8 @@ export async function fetchHistoryPage<M extends MessageLike>(
 }
 
 /**
- * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys, and returns the stored
- * record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
+ * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys (`clientId` as the send's
+ * idempotency key), and returns the stored record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
  * crypto and transport failures reach the caller unchanged.
  */
 export async function postMessage(
@@ -86,12 +86,14 @@ export async function postMessage(
   quoteId: number | undefined,
   { mediaDuration, mediaFileId, mediaType }: MediaFields,
   refused: (message: string, statusCode: number) => Error,
+  clientId?: string,
 ): Promise<JsonMap> {
   const body = fields(await CryptoService.instance.encrypt(text, scope, scopeId));
   if (mediaType !== undefined) body.media_type = mediaType;
   if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
   if (mediaDuration !== undefined && mediaDuration > 0) body.media_duration = mediaDuration;
   if (quoteId !== undefined) body.quote = encodeQuote(quoteId);
+  if (clientId !== undefined) body.client_id = clientId;
   const response = await httpRequest(url, jsonRequest('POST', headers, body));
   ConfigService.instance.checkAuthStatus(response.status);
   const answer = ApiHttpClient.parseBody(response);

@@ -69,8 +69,8 @@ export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage>
     return m.fromEmail === ConfigService.instance.email ? 'Me' : m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.peer, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.peer, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {
@@ -112,8 +112,8 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
     return m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {

@@ -2,6 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { type Friend, NO_NICKNAME_TEXT } from '../../models/friend';
 import { ChatMessage } from '../../models/message';
 import type { LifecycleObserver } from '../../platform/lifecycle';
+import { BurnService } from '../../services/burn_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { IMSendException, IMService } from '../../services/im_service';
@@ -46,6 +47,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
   keyOk = true;
   readonly core: ChatControllerCore<ChatMessage>;
   private stops: (() => void)[] = [];
+  /** The app is in front: what arrives now is seen. */
+  private foreground = true;
 
   constructor(
     readonly friend: Friend,
@@ -59,7 +62,12 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
   /** Before the first frame: the controller, the lifecycle forwarding, the link listeners. */
   initState(): void {
     this.core.initState();
-    this.stops.push(this.surroundings.lifecycle.addObserver((state) => this.core.handleAppLifecycle(state)));
+    this.stops.push(
+      this.surroundings.lifecycle.addObserver((state) => {
+        this.foreground = state === 'resumed';
+        this.core.handleAppLifecycle(state);
+      }),
+    );
     this.initWsListener();
   }
 
@@ -75,6 +83,7 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
         // Copies of the user's own messages to this friend, sent from another device, belong here too.
         if (m.fromEmail !== peer && m.toEmail !== peer) return;
         this.core.receiveMessage(m);
+        this.markSeen(m);
       }),
       this.ws.subscribeRead((ids, reader) => {
         if (!this.core.mounted || reader !== peer) return;
@@ -87,6 +96,17 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
         );
       }),
     );
+  }
+
+  /**
+   * The friend's message arrived while this screen is open and the app in front: it is read. (In the
+   * background it stays unread; the reload on return marks it read with the history fetch.)
+   */
+  private markSeen(m: ChatMessage): void {
+    const peer = this.friend.email;
+    if (!this.foreground || !this.core.mounted || m.fromEmail !== peer || m.isRead) return;
+    if (BurnService.instance.isBurned('pair', peer, m.id)) return;
+    void IMService.instance.markRead(peer, m.id);
   }
 
   private get texts() {
@@ -122,8 +142,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     return describeSendError(error, (e) => e instanceof IMSendException, this.localizations);
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.friend.email, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.friend.email, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {

@@ -1,7 +1,7 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import type { ChatHost } from './chat_host';
-import { mergeHistory, newestServerId, upsertById } from './chat_message_list';
+import { mergeHistory, newestServerId, replaceWithServerRecord, upsertById } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
 
 type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
@@ -72,14 +72,20 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
 
   /**
    * A message the host received over the real-time link for this conversation: dropped when burned here,
-   * else pinned, put in place of the one of its id or appended, and scrolled to.
+   * else pinned and put in place of the one of its id, or of the local record it was sent from (the same
+   * idempotency key: a failed or still pending copy), or appended; then scrolled to.
    */
   receiveMessage(m: M): void {
     const store = this.store;
     if (!store.mounted) return;
     if (this.isBurned(m.id)) return;
     this.applyExpire(m);
-    store.rebuild({ messages: upsertById(store.state.messages, m) });
+    const messages = store.state.messages;
+    const local =
+      m.clientId === undefined ? undefined : messages.find((x) => x.id < 0 && x.clientId === m.clientId);
+    store.rebuild({
+      messages: local ? replaceWithServerRecord(messages, m, local.id) : upsertById(messages, m),
+    });
     store.scrollToBottom();
   }
 

@@ -199,8 +199,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     return describeSendError(error, (e) => e instanceof GroupSendException, this.localizations);
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {

@@ -229,9 +229,9 @@ describe('the one-to-one conversation host', () => {
     cleanups.push(() => host.dispose());
     host.initState();
     await until(() => !host.core.state.loading, 'first load');
+    const db = server!.db;
     const isRead = (id: number) =>
-      (server?.db.prepare('SELECT is_read FROM messages WHERE id = ?').get(id) as { is_read: number })
-        .is_read;
+      (db.prepare('SELECT is_read FROM messages WHERE id = ?').get(id) as { is_read: number }).is_read;
     // Bob sends from his own phone; the body only has to be an envelope.
     const bobSends = async () => {
       const response = await fetch(`${server?.url}/api/v1/messages`, {

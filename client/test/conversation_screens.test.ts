@@ -277,9 +277,13 @@ describe('the group conversation host', () => {
     const toasts: string[] = [];
     let closed = 0;
     const group = (await GroupService.instance.listMyGroups())[0];
+    const tags: (string | undefined)[] = [];
     const host = new GroupChatDetailPageState(group, link, new AppLocalizationsZh(), {
       lifecycle: noLifecycle,
-      showToast: (text) => toasts.push(text),
+      showToast: (text, tag) => {
+        toasts.push(text);
+        tags.push(tag);
+      },
       close: () => closed++,
     });
     cleanups.push(() => host.dispose());
@@ -297,6 +301,8 @@ describe('the group conversation host', () => {
     await ownersGroups.setMemberMuted(groupId, bob.email, true);
     await until(() => host.selfMuted, 'self muted');
     expect(toasts).toEqual(['您已被管理员禁言']);
+    // An unmute soon after replaces this toast if it is still on show or waiting.
+    expect(tags).toEqual([`mute:${groupId}`]);
     expect(host.blockedInputText).toBe('当前会话被禁言，无法发送');
     expect(host.core.sendDisabled).toBe(true);
 

@@ -29,7 +29,8 @@ const TEXTS = {
 /** What a conversation screen needs of the app: its lifecycle and the toast bar. */
 export interface ConversationSurroundings {
   lifecycle: { addObserver(observer: LifecycleObserver): () => void };
-  showToast(text: string): void;
+  /** A newer toast of the same `tag` replaces the older one. */
+  showToast(text: string, tag?: string): void;
 }
 
 /** The link frames a one-to-one screen listens to. */
@@ -113,6 +114,15 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     return textsFor(this.localizations, TEXTS);
   }
 
+  /**
+   * The title's dot: banned above all; online only while the friend was online and the link is up, since
+   * without the link nothing here can know.
+   */
+  get presence(): 'banned' | 'online' | 'offline' {
+    if (this.friend.banned) return 'banned';
+    return this.friend.online && this.core.state.wsConnected ? 'online' : 'offline';
+  }
+
   /** The friend's nickname, or the fixed no-nickname text. */
   get title(): string {
     return this.friend.nickname || NO_NICKNAME_TEXT;
@@ -153,8 +163,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     });
   }
 
-  showToast(text: string): void {
-    this.surroundings.showToast(text);
+  showToast(text: string, tag?: string): void {
+    this.surroundings.showToast(text, tag);
   }
 
   get emptyTitle(): string {

@@ -63,7 +63,7 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   newTempMessage(args: TempMessageArgs): M;
 
   /** Shows a toast in the app's default style. */
-  showToast(text: string): void;
+  showToast(text: string, tag?: string): void;
 
   /** Title and subtitle of the empty conversation view. */
   readonly emptyTitle: string;

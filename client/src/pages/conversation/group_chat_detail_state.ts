@@ -141,7 +141,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
         if (e.email === this.myEmail) {
           this.selfMuted = e.event === 'muted';
           this.core.rebuild();
-          this.core.toast(this.selfMuted ? t.selfMuted : t.selfUnmuted);
+          // Muted then unmuted: the newer news replaces the older if that is still on show or waiting.
+          this.core.toast(this.selfMuted ? t.selfMuted : t.selfUnmuted, `mute:${this.groupId}`);
         } else {
           void this.loadMembers();
         }
@@ -207,8 +208,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     return new GroupMessage({ ...tempMessageFields(args, this.myEmail), groupId: this.groupId });
   }
 
-  showToast(text: string): void {
-    this.surroundings.showToast(text);
+  showToast(text: string, tag?: string): void {
+    this.surroundings.showToast(text, tag);
   }
 
   get emptyTitle(): string {

@@ -61,6 +61,18 @@ describe('mergeHistory', () => {
   });
 });
 
+describe('a later copy of a message', () => {
+  it('keeps a read receipt that arrived before it, from the answer as from the link', () => {
+    const read = msg(7, 1, { isRead: true });
+    const late = msg(7, 1);
+    expect(replaceWithServerRecord([read, msg(-1, 2)], late, -1).map((m) => [m.id, m.isRead])).toEqual([
+      [7, true],
+    ]);
+    expect(upsertById([read], late)[0].isRead).toBe(true);
+    expect(upsertById([msg(7, 1)], msg(7, 1, { isRead: true }))[0].isRead).toBe(true);
+  });
+});
+
 describe('replaceWithServerRecord', () => {
   it.each([
     ['neither present: appended', [1, 2], 9, -5, [1, 2, 9]],

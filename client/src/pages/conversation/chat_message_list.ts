@@ -1,4 +1,4 @@
-import type { ChatMessage, GroupMessage, MessageStatus } from '../../models/message';
+import { ChatMessage, type GroupMessage, type MessageStatus } from '../../models/message';
 
 /** Pure list rules of a conversation; the controller applies them in its rebuilds. */
 
@@ -38,6 +38,17 @@ export function mergeHistory<M extends AnyMessage>(
 }
 
 /**
+ * `m` in place of `held`, another copy of the same message: a receipt already seen stays, since a copy
+ * that set out before it (the send's answer, the link's echo) does not know of it yet.
+ */
+function newerCopy<M extends AnyMessage>(held: M, m: M): M {
+  if (held instanceof ChatMessage && m instanceof ChatMessage && held.isRead && !m.isRead) {
+    return m.copyWith({ isRead: true }) as M;
+  }
+  return m;
+}
+
+/**
  * Puts the server's record `m` in place of the local record `tempId`. A copy already in the list under the
  * server id keeps its place and the local record goes; else the local record's place; else appended.
  */
@@ -54,7 +65,7 @@ export function replaceWithServerRecord<M extends AnyMessage>(
     list[b] = m;
     return list;
   }
-  list[a] = m;
+  list[a] = newerCopy(list[a], m);
   if (b >= 0) list.splice(b, 1);
   return list;
 }
@@ -64,7 +75,7 @@ export function upsertById<M extends AnyMessage>(messages: readonly M[], m: M): 
   const at = messages.findIndex((x) => x.id === m.id);
   if (at < 0) return [...messages, m];
   const list = [...messages];
-  list[at] = m;
+  list[at] = newerCopy(list[at], m);
   return list;
 }
 

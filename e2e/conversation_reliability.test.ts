@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { signUpInPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
   befriendInPages,
@@ -134,5 +135,59 @@ describe('conversation reliability in Chromium', () => {
       'rgb(151, 163, 181)',
     );
     expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+});
+
+describe('a session ending in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+
+  beforeAll(async () => {
+    // Alice signs in again at once, with a fresh code.
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, codeResendSeconds: 0 });
+    browser = await launchBrowser();
+    [alice, bob] = await Promise.all([
+      signedUpPhone(browser, server, 'alice@session.test', 'Alice'),
+      signedUpPhone(browser, server, 'bob@session.test', 'Bob'),
+    ]);
+    await befriendInPages(alice, bob);
+    await friendCard(bob.page, 'Alice').click();
+    await sendText(bob.page, 'readable after the next log-in');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('drops a history page that lands after the log-out, so the next log-in reads the message', async () => {
+    const page = alice.page;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let landed = false;
+    await page.route(isHistoryPage, async (route) => {
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+      landed = true;
+    });
+    await friendCard(page, 'Bob').click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出登录并清除数据' }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
+    release();
+    await expect.poll(() => landed).toBe(true);
+    await page.unroute(isHistoryPage);
+
+    await signUpInPage(page, server, alice.email);
+    await page.getByRole('button', { name: '消息', exact: true }).click();
+    await friendCard(page, 'Bob').click();
+    await bubble(page, 'readable after the next log-in').waitFor();
+    await expect(page.getByText('🔒 无法解密').count()).resolves.toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { sineWav } from './support/media_files';
+import { opfsFiles, sineWav } from './support/media_files';
 import { bundleForPage } from './support/page_bundle';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -56,22 +56,6 @@ describe('audio playback and video sources in Chromium', () => {
     });
     return { page, lines };
   }
-
-  /** Every file in the origin-private file system, by path. */
-  const opfsFiles = (page: Page) =>
-    page.evaluate(async () => {
-      const found: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-        for await (const [name, handle] of (
-          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-        ).entries()) {
-          if (handle.kind === 'file') found.push(`${prefix}/${name}`);
-          else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
-        }
-      };
-      await walk(await navigator.storage.getDirectory(), '');
-      return found;
-    });
 
   it('plays from object URLs that are revoked when playback is replaced, ends or is stopped, writing no file', async () => {
     const { page, lines } = await openPage();

@@ -23,3 +23,137 @@ export function sineWav(seconds: number, rate = 16_000, hz = 440): Uint8Array {
   }
   return bytes;
 }
+
+/** A picture of random pixels encoded by the page's own canvas: incompressible, so it stays large. */
+export async function noisePicture(
+  page: import('playwright-core').Page,
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png',
+): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h, t]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const image = context.createImageData(w, h);
+      const random = new Uint32Array(image.data.buffer);
+      for (let i = 0; i < random.length; i += 16384) crypto.getRandomValues(random.subarray(i, i + 16384));
+      for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+      context.putImageData(image, 0, 0);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: t, quality: 0.95 })).arrayBuffer(),
+      );
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 32768)
+        text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+      return btoa(text);
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** A short WebM recorded by the page from an animated canvas: a video Chromium plays. */
+export async function recordedWebm(page: import('playwright-core').Page, ms = 1200): Promise<Buffer> {
+  const base64 = await page.evaluate(async (duration) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const timer = setInterval(() => {
+      context.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
+      context.fillRect(0, 0, 160, 120);
+    }, 40);
+    const stopped = new Promise((resolve) => {
+      recorder.onstop = resolve;
+    });
+    recorder.start(200);
+    await new Promise((resolve) => setTimeout(resolve, duration));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 32768)
+      text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+    return btoa(text);
+  }, ms);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Every file in the page's origin-private file system, by path. */
+export function opfsFiles(page: import('playwright-core').Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'file') found.push(`${prefix}/${name}`);
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+}
+
+/**
+ * A valid GIF of random pixels, large for its size: its LZW stream is reset before the codes grow past
+ * 9 bits, so nothing is compressed.
+ */
+export function noiseGif(width: number, height: number): Uint8Array {
+  const out: number[] = [...Buffer.from('GIF89a')];
+  const u16 = (n: number) => out.push(n & 0xff, n >> 8);
+  u16(width);
+  u16(height);
+  out.push(0xf7, 0, 0);
+  for (let i = 0; i < 256; i++) out.push(i, (i * 7) & 0xff, (i * 13) & 0xff);
+  out.push(0x2c);
+  u16(0);
+  u16(0);
+  u16(width);
+  u16(height);
+  out.push(0, 8);
+  const codes: number[] = [];
+  const pixels = randomPixels(width * height);
+  for (let i = 0; i < pixels.length; i++) {
+    if (i % 250 === 0) codes.push(256);
+    codes.push(pixels[i]);
+  }
+  codes.push(257);
+  const data: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const code of codes) {
+    buffer |= code << bits;
+    bits += 9;
+    while (bits >= 8) {
+      data.push(buffer & 0xff);
+      buffer >>= 8;
+      bits -= 8;
+    }
+  }
+  if (bits > 0) data.push(buffer & 0xff);
+  for (let i = 0; i < data.length; i += 255) {
+    const block = data.slice(i, i + 255);
+    out.push(block.length, ...block);
+  }
+  out.push(0, 0x3b);
+  return new Uint8Array(out);
+}
+
+function randomPixels(n: number): Uint8Array {
+  const pixels = new Uint8Array(n);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  return pixels;
+}

@@ -1,5 +1,5 @@
 import { textsFor } from '../../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../../models/message';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ConfigService } from '../../services/config_service';
@@ -115,11 +115,11 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private readonly loading: ConversationLoading<M>;
   private readonly countdown: BurnCountdown<M>;
   private readonly texts: TextSending<M>;
-  readonly media: MediaMessages<M>;
+  private readonly media: MediaMessages<M>;
 
   constructor(readonly host: ChatHost<M>) {
     this.loading = new ConversationLoading(this, host);
-    this.media = new MediaMessages(this);
+    this.media = new MediaMessages(this, host);
     this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media);
     this.texts = new TextSending(this, host);
   }
@@ -175,6 +175,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   /** Run by the host after it has cancelled its own subscriptions. */
   dispose(): void {
     this.isMounted = false;
+    this.media.dispose();
     this.stopTimers();
     this.texts.stop();
     this.cancelTimer(this.highlightTimer);
@@ -331,6 +332,63 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   /** Blocks sending for 2 s, counted down a second at a time. */
   startCooldown(): void {
     this.texts.startCooldown();
+  }
+
+  // ---- media ----
+
+  /** The attach button's action. */
+  pickAndSendFile(): Promise<void> {
+    return this.media.pickAndSendFile();
+  }
+
+  sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
+    return this.media.sendMedia(bytes, mediaType, name);
+  }
+
+  insertTempMediaMessage(
+    mediaType: string,
+    quoteId: number | undefined,
+    size: number,
+    name?: string,
+    voiceStage?: VoiceProcessStage,
+  ): M {
+    return this.media.insertTempMediaMessage(mediaType, quoteId, size, name, voiceStage);
+  }
+
+  uploadAndConfirmMedia(
+    temp: M,
+    plain: Uint8Array,
+    duration: number,
+    mediaType: string,
+    name: string,
+    quoteId: number | undefined,
+  ): Promise<void> {
+    return this.media.uploadAndConfirmMedia(temp, plain, duration, mediaType, name, quoteId);
+  }
+
+  discardTempMessage(id: number): void {
+    this.media.discardTempMessage(id);
+  }
+
+  showMediaError(error: unknown): void {
+    this.media.showMediaError(error);
+  }
+
+  keyReady(): Promise<boolean> {
+    return this.media.keyReady();
+  }
+
+  loadImagePreview(m: M): Promise<void> {
+    return this.media.loadImagePreview(m);
+  }
+
+  loadVideoPreview(m: M): Promise<void> {
+    return this.media.loadVideoPreview(m);
+  }
+
+  /** Saves the attachment of `m` (file bubbles; the menu's save for images and videos). */
+  downloadFile(m: M): Promise<void> {
+    return this.media.downloadFile(m);
   }
 
   // ---- quotes ----

@@ -6,6 +6,7 @@ import { BurnService } from '../../services/burn_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { IMSendException, IMService } from '../../services/im_service';
+import { type CipherBody, MediaService } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
@@ -160,6 +161,34 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     return new ChatMessage({
       ...tempMessageFields(args, ConfigService.instance.email),
       toEmail: this.friend.email,
+    });
+  }
+
+  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
+    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, 'pair', this.friend.email);
+  }
+
+  uploadCipherResumable(
+    cipher: CipherBody,
+    mediaType: string,
+    name: string,
+    onProgress: (fraction: number) => void,
+  ) {
+    return MediaService.instance.uploadResumable(
+      cipher,
+      mediaType,
+      name,
+      onProgress,
+      'pair',
+      this.friend.email,
+    );
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    return IMService.instance.sendMessage(this.friend.email, '', quoteId, {
+      mediaType,
+      mediaFileId: fileId,
+      mediaDuration: duration,
     });
   }
 

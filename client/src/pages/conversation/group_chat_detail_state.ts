@@ -4,6 +4,7 @@ import { GroupMessage } from '../../models/message';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
+import { type CipherBody, MediaService } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
@@ -206,6 +207,27 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
     return new GroupMessage({ ...tempMessageFields(args, this.myEmail), groupId: this.groupId });
+  }
+
+  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
+    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, 'group', this.groupId);
+  }
+
+  uploadCipherResumable(
+    cipher: CipherBody,
+    mediaType: string,
+    name: string,
+    onProgress: (fraction: number) => void,
+  ) {
+    return MediaService.instance.uploadResumable(cipher, mediaType, name, onProgress, 'group', this.groupId);
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    return GroupService.instance.sendMessage(this.groupId, '', quoteId, {
+      mediaType,
+      mediaFileId: fileId,
+      mediaDuration: duration,
+    });
   }
 
   showToast(text: string, tag?: string): void {

@@ -167,6 +167,16 @@ describe('sending media', () => {
     expect(chat.state.videoSources.get(chat.state.messages.at(-1)!.id)).toMatch(/^blob:/);
   }, 30_000);
 
+  it('has the server take the envelope of the largest file a phone may send, and nothing larger', async () => {
+    const largest = 104_857_600 + 28;
+    await expect(media.initUpload(largest, 'video', 'v.mp4', 'pair', bob.email)).resolves.toMatch(
+      /^[0-9a-f]{32}$/,
+    );
+    await expect(media.initUpload(largest + 1, 'video', 'v.mp4', 'pair', bob.email)).rejects.toThrow(
+      '文件过大',
+    );
+  });
+
   it("marks a refused upload failed with the server's text, and does not send it again", async () => {
     const { chat, host } = await openChat(carol.email);
     decide = (r) =>

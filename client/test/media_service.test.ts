@@ -357,6 +357,7 @@ describe('MediaService against the real server', () => {
       ['the whole blob with status 200', 200, undefined, 10],
       ['another range', 206, 'bytes 1-10/10', 10],
       ['a short body', 206, 'bytes 0-9/10', 5],
+      ['a longer body', 206, 'bytes 0-9/10', 12],
       ['no content-range', 206, undefined, 10],
     ])('counts %s as a failed attempt', async (_, status, contentRange, length) => {
       const clock = new RetryClock();

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../models/json_fields';
 import { clock } from '../platform/clock';
-import { type HttpResponse, httpRequest } from '../platform/http';
+import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
@@ -275,21 +275,42 @@ export class MediaService {
   }
 
   /**
-   * The bytes `start` to `end`. Only a partial answer (206) of exactly the asked range counts: a whole
-   * blob, another range or a short body is a failed attempt, never bytes put in the wrong place.
+   * The bytes `start` to `end`, read into `scratch` when it is given and large enough (the answer is a
+   * view at its start, on the buffer to use next). Only a partial answer (206) of exactly the asked range
+   * counts: a whole blob, another range or a short body is a failed attempt, never bytes put in the
+   * wrong place.
    */
-  async downloadRange(fileId: string, start: number, end: number): Promise<Uint8Array> {
-    const response = this.check(await this.rawGet(fileId, start, end), { auth: true });
+  async downloadRange(
+    fileId: string,
+    start: number,
+    end: number,
+    scratch?: ArrayBuffer,
+  ): Promise<Uint8Array> {
+    const length = end - start + 1;
+    // A buffer lost to a failed read reads as empty.
+    const buffer =
+      scratch && scratch.byteLength >= length ? scratch : new ArrayBuffer(Math.max(length, 1024));
+    const answer = await httpRequestInto(
+      apiUrl`/api/v1/media/${fileId}/raw`,
+      { headers: { ...this.authHeaders(), Range: `bytes=${start}-${end}` } },
+      buffer,
+    );
+    const response = this.check(answer, { auth: true });
     const range = CONTENT_RANGE.exec(response.headers.get('content-range')?.trim() ?? '');
     const exact = response.status === 206 && range && Number(range[1]) === start && Number(range[2]) === end;
-    if (!exact || response.body.length !== end - start + 1)
+    if (!exact || answer.overflow || answer.body.length !== length)
       throw new UnusableAnswer('下载中断：服务器返回的范围不符');
-    return response.body;
+    return answer.body;
   }
 
   /** One range in at most three attempts. */
-  downloadRangeWithRetry(fileId: string, start: number, end: number): Promise<Uint8Array> {
-    return withRetries(() => this.downloadRange(fileId, start, end));
+  downloadRangeWithRetry(
+    fileId: string,
+    start: number,
+    end: number,
+    scratch?: ArrayBuffer,
+  ): Promise<Uint8Array> {
+    return withRetries(() => this.downloadRange(fileId, start, end, scratch));
   }
 
   /**
@@ -305,10 +326,14 @@ export class MediaService {
     if (total > MAX_CIPHER_BYTES) throw new MediaException(this.fileExceedsLimit(total) ?? FALLBACK_DETAIL);
     // One buffer of the known size, each range written in its place: no list of parts to join at the end.
     const cipher = new Uint8Array(total);
+    // Every range is read into the same scratch buffer and copied into place: no garbage per range.
+    let scratch = new ArrayBuffer(Math.min(MEDIA_CHUNK_BYTES, total));
     let received = 0;
     while (received < total) {
       const end = Math.min(received + MEDIA_CHUNK_BYTES - 1, total - 1);
-      cipher.set(await this.downloadRangeWithRetry(fileId, received, end), received);
+      const bytes = await this.downloadRangeWithRetry(fileId, received, end, scratch);
+      cipher.set(bytes, received);
+      scratch = bytes.buffer as ArrayBuffer;
       received = end + 1;
       onProgress?.(received / total);
     }

@@ -20,8 +20,10 @@ import {
   requireMedia,
   requireOwnUpload,
   setUploaded,
+  uploadBytesOf,
 } from '../domain/media_files';
-import { canReadScope, resolveScopeKey } from '../domain/scopes';
+import { runEvery } from '../domain/periodic';
+import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
 
@@ -49,7 +51,15 @@ async function readForm(
   if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
   const fields: FormFields = new Map();
   let sawFile = false;
-  for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })) {
+  const parts = request
+    .parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })
+    [Symbol.asyncIterator]();
+  for (;;) {
+    const next = await parts.next().catch((error: unknown) => {
+      throw formFault(error);
+    });
+    if (next.done) break;
+    const part = next.value;
     if (part.type === 'field') {
       if (part.valueTruncated || typeof part.value !== 'string')
         throw badRequest(`字段 ${part.fieldname} 无效`);
@@ -61,14 +71,30 @@ async function readForm(
       throw badRequest(onFile ? '文件字段须名为 file' : '此请求不接受文件');
     }
     sawFile = true;
+    let streamFault: unknown;
+    part.file.once('error', (error) => {
+      streamFault = error;
+    });
     try {
       await onFile(fields, part);
+    } catch (error) {
+      throw error === streamFault ? formFault(error) : error;
     } finally {
       // A refusal before the stream was read must not leave the parser waiting on it.
       part.file.resume();
     }
   }
   return { fields, sawFile };
+}
+
+/**
+ * What the form parser reports about the body itself (no or a wrong boundary, a body cut short, broken part
+ * headers) is the client's fault: a 400, not a server error. The plugin's own refusals keep their status.
+ */
+function formFault(error: unknown): unknown {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof HttpError || (typeof status === 'number' && status < 500)) return error;
+  return badRequest('表单格式错误或不完整');
 }
 
 function requiredField(fields: FormFields, key: string): string {
@@ -87,7 +113,7 @@ function countField(fields: FormFields, key: string, fallback?: number): number 
 
 /** The stored description of an upload from its form: who may read it, what it is. */
 function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
-  const scopeKey = resolveScopeKey(
+  const scopeKey = resolvePostingScopeKey(
     db,
     user,
     requiredField(fields, 'scope'),
@@ -112,20 +138,45 @@ function byteBudget(room: number, detail: string) {
   return { counter, seen: () => seen };
 }
 
+/** "2GB", "512MB": the quota as the refusal names it. */
+function formatSize(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
+}
+
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.dataDir);
   /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
   const writing = new Set<string>();
 
-  const sweep = setInterval(() => deleteUnreferencedMedia(db, config), config.sweepIntervalSeconds * 1000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopSweep = runEvery(
+    'media sweep',
+    config.sweepIntervalSeconds,
+    () => deleteUnreferencedMedia(db, config),
+    app.log,
+  );
+  app.addHook('onClose', async () => stopSweep());
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
   // closing server would wait on that keep-alive connection until it times out: end it instead.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+
+  const quota = config.limits.uploadQuotaBytes;
+  const quotaDetail = `上传空间不足：每人存储中的文件合计上限 ${formatSize(quota)}，请等旧文件过期删除后再上传`;
+  /** Bytes the user may still upload before their stored and unfinished uploads reach the quota. */
+  const quotaRoom = (userId: number) => Math.max(0, quota - uploadBytesOf(db, userId));
+
+  /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
+  async function keepBlobOnlyIfRecorded(fileId: string, record: () => void): Promise<void> {
+    try {
+      record();
+    } catch (error) {
+      await rm(blobPath(config.dataDir, fileId), { force: true });
+      throw error;
+    }
+  }
 
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
@@ -149,7 +200,11 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       try {
         await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
           const description = uploadDescription(db, user, fields);
-          const { counter, seen } = byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
+          const room = quotaRoom(user.id);
+          const { counter, seen } =
+            room < MAX_MEDIA_BYTES
+              ? byteBudget(room, quotaDetail)
+              : byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
           await pipeline(part.file, counter, createWriteStream(partial));
           if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
           stored = { description, size: seen() };
@@ -160,15 +215,23 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         await rm(partial, { force: true });
         throw error;
       }
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...stored.description,
-        total_size: stored.size,
-        uploaded: stored.size,
-        created_at: nowSec(),
-      });
-      return { file_id: fileId, size: stored.size };
+      const { description, size } = stored;
+      // Uploads of the same user that ran side by side are held to the quota together, here.
+      if (size > quotaRoom(user.id)) {
+        await rm(blobPath(config.dataDir, fileId), { force: true });
+        throw tooLarge(quotaDetail);
+      }
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: size,
+          uploaded: size,
+          created_at: nowSec(),
+        }),
+      );
+      return { file_id: fileId, size };
     });
 
     media.post('/api/v1/media/init', async (request) => {
@@ -177,16 +240,20 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       const description = uploadDescription(db, user, fields);
       const totalSize = countField(fields, 'total_size');
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
+      // An unfinished upload claims its whole size at once.
+      if (totalSize > quotaRoom(user.id)) throw tooLarge(quotaDetail);
       const fileId = newFileId();
       await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...description,
-        total_size: totalSize,
-        uploaded: 0,
-        created_at: nowSec(),
-      });
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: totalSize,
+          uploaded: 0,
+          created_at: nowSec(),
+        }),
+      );
       return { file_id: fileId, total_size: totalSize };
     });
 
@@ -219,13 +286,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
             if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
             if (seen() === 0) throw badRequest('分片为空');
+            setUploaded(db, fileId, offset + seen());
           } catch (error) {
-            // A chunk counts whole or not at all, so a cut connection leaves the upload where it was.
+            // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
+            // upload where it was.
             await truncate(path, offset);
             throw error;
           }
           uploaded = offset + seen();
-          setUploaded(db, fileId, uploaded);
         });
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };

@@ -47,7 +47,8 @@ export interface MessageItemProps<M extends AnyMessage> {
   tokens: ThemeTokens;
   onLongPress(m: M): void;
   onJump(id: number): void;
-  onZoom(bytes: Uint8Array): void;
+  /** Opens the picture of a file id over the whole screen. */
+  onZoom(fileId: string): void;
 }
 
 /** One message: its bubble (sender, quote, content, footer), the jump frame and the retry mark. */

@@ -74,7 +74,9 @@ export function ChatView<M extends AnyMessage>(props: {
   const t = useTexts(TEXTS);
   const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [zoomed, setZoomed] = useState<Uint8Array | undefined>(undefined);
+  // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.
+  const [zoomed, setZoomed] = useState<string | undefined>(undefined);
+  const zoomedBytes = zoomed === undefined ? undefined : MediaService.instance.getPlainCache(zoomed);
   const latest = useRef(state);
   latest.current = state;
   useScrollRequests(state, latest, listRef);
@@ -199,7 +201,7 @@ export function ChatView<M extends AnyMessage>(props: {
           onZoom={setZoomed}
         />
       </Box>
-      {zoomed && <ZoomedImage bytes={zoomed} close={() => setZoomed(undefined)} />}
+      {zoomedBytes && <ZoomedImage bytes={zoomedBytes} close={() => setZoomed(undefined)} />}
       <ChatInputBar
         core={core}
         state={inputBarStateOf(core, state)}
@@ -261,7 +263,7 @@ function ChatBody<M extends AnyMessage>(props: {
   listRef: RefObject<LazyMessageListHandle | null>;
   onLongPress(m: M): void;
   onJump(id: number): void;
-  onZoom(bytes: Uint8Array): void;
+  onZoom(fileId: string): void;
 }) {
   const { core, state } = props;
   const tokens = useThemeTokens();

@@ -27,16 +27,17 @@ export async function compressImageBytes(bytes: Uint8Array): Promise<Uint8Array>
     const longest = Math.max(bitmap.width, bitmap.height);
     const resized = longest > MAX_IMAGE_SIDE;
     const scale = resized ? MAX_IMAGE_SIDE / longest : 1;
+    const jpeg = startsWith(bytes, JPEG);
     let output: ImageEncodeOptions;
-    if (startsWith(bytes, JPEG)) output = { type: 'image/jpeg', quality: 0.85 };
+    if (jpeg) output = { type: 'image/jpeg', quality: 0.85 };
     else if (!resized) return bytes;
     else if (startsWith(bytes, PNG)) output = { type: 'image/png' };
     else output = { type: 'image/jpeg', quality: 0.9 };
     const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
     const context = canvas.getContext('2d');
     if (!context) return bytes;
-    if (output.type === 'image/jpeg') {
-      // JPEG has no transparency: what was see-through becomes white rather than black.
+    if (output.type === 'image/jpeg' && !jpeg) {
+      // A JPEG has no transparency: what was see-through in the input becomes white rather than black.
       context.fillStyle = '#fff';
       context.fillRect(0, 0, canvas.width, canvas.height);
     }

@@ -66,7 +66,7 @@ interface ViewProps<M extends AnyMessage> {
   actions: MediaActions<M>;
   tokens: ThemeTokens;
   l10n: AppLocalizations;
-  onZoom(bytes: Uint8Array): void;
+  onZoom(fileId: string): void;
 }
 
 /** An image icon for images, a document icon for anything else. */
@@ -99,7 +99,7 @@ export function ImageView<M extends AnyMessage>(props: ViewProps<M>) {
       <ImagePlaceholder {...props} busy={busy} />
     ) : (
       <ButtonBase
-        onClick={() => media.cached && props.onZoom(media.cached)}
+        onClick={() => m.mediaFileId && props.onZoom(m.mediaFileId)}
         onPointerDown={(e) => e.stopPropagation()}
         sx={{ display: 'block', borderRadius: '8px', overflow: 'hidden' }}
       >

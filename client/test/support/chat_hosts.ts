@@ -1,7 +1,7 @@
 import { type AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ChatMessage, GroupMessage } from '../../src/models/message';
-import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/chat_host';
-import { tempMessageFields } from '../../src/pages/temp_message_fields';
+import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/conversation/chat_host';
+import { tempMessageFields } from '../../src/pages/conversation/temp_message_fields';
 import { ConfigService } from '../../src/services/config_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../../src/services/group_service';

@@ -5,20 +5,20 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { copyText } from '../platform/clipboard';
-import { afterNextFrame } from '../platform/frames';
-import { FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../widgets/chat_icons';
-import { CopyIcon } from '../widgets/icons';
-import { showBottomSheet } from '../widgets/overlays';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { copyText } from '../../platform/clipboard';
+import { afterNextFrame } from '../../platform/frames';
+import { FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../../widgets/chat_icons';
+import { CopyIcon } from '../../widgets/icons';
+import { showBottomSheet } from '../../widgets/overlays';
+import { PageTopBar } from '../page_top_bar';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
 import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
-import { PageTopBar } from './page_top_bar';
 
 const TEXTS = {
   zh: {

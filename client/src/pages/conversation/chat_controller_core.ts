@@ -1,12 +1,12 @@
-import { textsFor } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { clock, type TimerId } from '../platform/clock';
-import type { AppLifecycleState } from '../platform/lifecycle';
-import { BurnService } from '../services/burn_service';
-import { ConfigService } from '../services/config_service';
-import { GroupSendException } from '../services/group_service';
-import { IMSendException } from '../services/im_service';
-import { MediaService } from '../services/media_service';
+import { textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { clock, type TimerId } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { BurnService } from '../../services/burn_service';
+import { ConfigService } from '../../services/config_service';
+import { GroupSendException } from '../../services/group_service';
+import { IMSendException } from '../../services/im_service';
+import { MediaService } from '../../services/media_service';
 import type { ChatHost } from './chat_host';
 import {
   hasAnyLiveCountdown,

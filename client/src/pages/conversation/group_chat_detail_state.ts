@@ -5,12 +5,12 @@ import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
-import { burnPeriodOf } from '../burn_text';
-import { ChatControllerCore } from '../chat_controller_core';
-import type { ConversationSurroundings } from '../chat_detail_state';
-import type { ChatHost, TempMessageArgs } from '../chat_host';
-import { describeSendError } from '../chat_send_error';
-import { tempMessageFields } from '../temp_message_fields';
+import { burnPeriodOf } from './burn_text';
+import { ChatControllerCore } from './chat_controller_core';
+import type { ConversationSurroundings } from './chat_detail_state';
+import type { ChatHost, TempMessageArgs } from './chat_host';
+import { describeSendError } from './chat_send_error';
+import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
   zh: {

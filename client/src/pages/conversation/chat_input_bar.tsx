@@ -3,11 +3,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { memo, type ReactNode, type RefObject } from 'react';
-import { cssColor, withOpacity } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { CloseIcon, SendIcon } from '../widgets/chat_icons';
+import { cssColor, withOpacity } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { CloseIcon, SendIcon } from '../../widgets/chat_icons';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 
 const TEXTS = {

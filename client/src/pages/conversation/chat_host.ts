@@ -1,6 +1,6 @@
-import type { AppLocalizations } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../models/message';
-import type { WebSocketService } from '../services/websocket_service';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import type { WebSocketService } from '../../services/websocket_service';
 
 export type ConversationScope = 'pair' | 'group';
 

@@ -9,6 +9,11 @@ import { parseEmail, parseLoginTicket } from './qr_codes';
 
 /** How long the "not a valid QR code" toast shows; a code held in view repeats it after that. */
 export const INVALID_TOAST_MS = 1200;
+/**
+ * A sign-in code that was just refused or cancelled is left alone this long while it stays in view, so
+ * the camera does not ask the server (or the user) again several times a second.
+ */
+export const SAME_CODE_PAUSE_MS = 3000;
 
 const TEXTS = {
   zh: {
@@ -76,6 +81,9 @@ export class QrScannerController extends ScreenStore {
   private open = false;
   private stopLifecycle: (() => void) | undefined;
   private invalidShownUntil = 0;
+  /** The code being handled, and the one left alone for a moment after its failure or cancel. */
+  private currentCode = '';
+  private paused: { code: string; until: number } | undefined;
   /** Tells a camera that opens after the screen moved on to release itself. */
   private cameraGeneration = 0;
 
@@ -143,11 +151,14 @@ export class QrScannerController extends ScreenStore {
   /** One capture: its codes' texts in order. The first recognised one is handled; none gives a toast. */
   onDetect(texts: readonly string[]): void {
     if (this.handling || !this.open) return;
+    const now = clock.nowMs();
     for (const text of texts) {
       if (text === '') continue;
+      if (this.paused && this.paused.code === text && now < this.paused.until) return;
       const ticket = parseLoginTicket(text);
       if (ticket !== undefined) {
         this.handling = true;
+        this.currentCode = text;
         void this.handleLoginTicket(ticket);
         return;
       }
@@ -159,7 +170,6 @@ export class QrScannerController extends ScreenStore {
       }
     }
     // Frames come several times a second: one toast at a time, again once it has gone.
-    const now = clock.nowMs();
     if (now < this.invalidShownUntil) return;
     this.invalidShownUntil = now + INVALID_TOAST_MS;
     this.surroundings.showToast(this.texts.invalid, { style: 'error', duration: INVALID_TOAST_MS });
@@ -175,6 +185,11 @@ export class QrScannerController extends ScreenStore {
   private toastAndResume(text: string): void {
     if (!this.open) return;
     this.surroundings.showToast(text, { style: 'error' });
+    this.resume();
+  }
+
+  private resume(): void {
+    this.paused = { code: this.currentCode, until: clock.nowMs() + SAME_CODE_PAUSE_MS };
     this.handling = false;
   }
 
@@ -201,7 +216,7 @@ export class QrScannerController extends ScreenStore {
     const yes = await this.surroundings.confirmSignIn(appName);
     if (!this.open) return;
     if (!yes) {
-      this.handling = false;
+      this.resume();
       return;
     }
     await this.confirmLogin(ticket);

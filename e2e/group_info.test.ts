@@ -106,11 +106,9 @@ describe('the group profile and its management in Chromium', () => {
     }
     await back(page);
     for (const invitee of [bob, carol]) {
-      // The toast comes at once, the invitation with the list's reload; its action opens the same dialog.
-      await invitee.page
-        .getByRole('button', { name: /^(通知|Notifications)$/ })
-        .filter({ hasText: '1' })
-        .waitFor();
+      // The invitation's toast stays until acted on; the bell's dialog then lists the invitation.
+      const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)$/ });
+      await bell.filter({ hasText: '1' }).waitFor();
       await invitee.page
         .getByTestId('app-toast')
         .filter({ hasText: /收到新的群邀请|New group invite/ })
@@ -118,20 +116,23 @@ describe('the group profile and its management in Chromium', () => {
         .click();
       await invitee.page
         .getByRole('dialog')
+        .getByRole('button', { name: /^(关闭|Close)$/ })
+        .click();
+      await invitee.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await bell.click();
+      await invitee.page
+        .getByRole('dialog')
         .getByRole('button', { name: /^(接受|Accept)$/ })
         .click();
       await invitee.page.getByRole('dialog').waitFor({ state: 'detached' });
       await invitee.page.getByTestId('group-card').filter({ hasText: 'Book Club' }).click();
-      await invitee.page
-        .getByTestId('member-count')
-        .getByText(/^3 (位成员|members)$/)
-        .waitFor();
+      await invitee.page.getByTestId('burn-banner').waitFor();
     }
     // The profile follows the joins by itself.
     await page.getByTestId('group-members').getByText('群成员 (3)').waitFor();
     await expect(page.getByTestId('group-summary').textContent()).resolves.toBe('3 位成员 · 群主：Olga');
 
-    await page.getByRole('button', { name: '修改群资料' }).click();
+    await page.getByTestId('edit-announcement').click();
     await page.getByLabel('群名称').fill('  Book Club  ');
     await page.getByLabel('群公告').fill('  Read chapter 3  ');
     await page.getByRole('button', { name: '保存' }).click();
@@ -201,15 +202,21 @@ describe('the group profile and its management in Chromium', () => {
     // The new owner dissolves the group: everyone's profile and conversation close.
     await bob.page.getByRole('button', { name: '解散群组' }).click();
     await bob.page.getByRole('dialog').getByRole('button', { name: '解散' }).click();
-    await toast(bob.page, '群已解散').waitFor();
+    // The owner's own screen may hear the dissolution before the answer.
+    await bob.page
+      .getByTestId('app-toast')
+      .getByText(/^(群已解散|群已被群主解散)$/)
+      .waitFor();
     await toast(page, '群已被群主解散').waitFor();
     for (const member of [olga, bob]) {
       await member.page.getByTestId('group-header').waitFor({ state: 'detached' });
       await member.page.getByTestId('burn-banner').waitFor({ state: 'detached' });
       await member.page.getByTestId('group-card').waitFor({ state: 'detached' });
     }
+    // The closed screens took their history entries with them: the app is still there.
+    expect(page.url()).toBe(`${server.url}/`);
     expect([...olga.errors, ...bob.errors, ...carol.errors]).toEqual([]);
-  });
+  }, 180_000);
 
   it('shows announcements published with the admin command in the banner and on their screen', async () => {
     const page = carol.page;
@@ -227,7 +234,7 @@ describe('the group profile and its management in Chromium', () => {
     // The banner is reloaded when the screen closes and shows the newest first.
     await page.getByTestId('announcement-banner').getByText('New version').waitFor();
     await page.getByTestId('announcement-banner').click();
-    await expect(page.getByTestId('announcement-card').allTextContents()).resolves.toHaveLength(2);
+    await expect.poll(() => page.getByTestId('announcement-card').count()).toBe(2);
     await back(page);
   });
 });

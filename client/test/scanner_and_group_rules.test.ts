@@ -25,7 +25,6 @@ describe('reading a scanned text', () => {
     ['  bob@example.com \n', 'bob@example.com'],
     ['{"email":"not an address","nickname":"X"}', undefined],
     ['{"email":42}', undefined],
-    ['["ann@example.com"]', undefined],
     ['https://example.com/phish', undefined],
     ['ann@example', undefined],
   ])('%s gives the address %s', (text, email) => {

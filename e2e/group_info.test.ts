@@ -106,7 +106,7 @@ describe('the group profile and its management in Chromium', () => {
     }
     await back(page);
     for (const invitee of [bob, carol]) {
-      // The dialog lists what the page has loaded: the invitation arrives with the list's reload.
+      // The invitation's toast stays until acted on, so it is acted on; the bell counts the invitation.
       const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)$/ });
       await bell.filter({ hasText: '1' }).waitFor();
       await invitee.page
@@ -114,6 +114,13 @@ describe('the group profile and its management in Chromium', () => {
         .filter({ hasText: /收到新的群邀请|New group invite/ })
         .getByRole('button', { name: /^(查看|View)$/ })
         .click();
+      // The toast's dialog can come up without the invitation the bell counts: the bell's lists it.
+      await invitee.page
+        .getByRole('dialog')
+        .getByRole('button', { name: /^(关闭|Close)$/ })
+        .click();
+      await invitee.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await bell.click();
       await invitee.page
         .getByRole('dialog')
         .getByRole('button', { name: /^(接受|Accept)$/ })

@@ -49,6 +49,16 @@ export function PageTopBar(props: {
   );
 }
 
+/** A pushed page: its bar on top, the rest of the height for `children`. */
+export function PushedPage(props: { title: string; onBack(): void; background?: Argb; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar title={props.title} onBack={props.onBack} background={props.background} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{props.children}</Box>
+    </Box>
+  );
+}
+
 /** A conversation's name in its bar: one line, cut with an ellipsis. */
 export function ConversationTitle({ text }: { text: string }) {
   const tokens = useThemeTokens();

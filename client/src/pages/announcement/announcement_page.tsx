@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import type { Announcement } from '../../models/announcement';
 import { AnnouncementService } from '../../services/announcement_service';
+import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { PageTopBar } from '../page_top_bar';
+import { PushedPage } from '../page_top_bar';
 import { fmtTime } from './fmt_time';
 
 const TEXTS = {
@@ -41,13 +41,9 @@ export function AnnouncementPage({ close }: { close(): void }) {
   const secondary = cssColor(tokens.content.secondary);
   let body: React.ReactNode;
   if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress color="primary" aria-label="loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (announcements.length === 0) {
-    body = <Box sx={{ textAlign: 'center', pt: 10, color: secondary, fontSize: 14 }}>{t.none}</Box>;
+    body = <PageMessage text={t.none} />;
   } else {
     body = (
       <PullToRefresh onRefresh={load}>
@@ -97,16 +93,8 @@ export function AnnouncementPage({ close }: { close(): void }) {
     );
   }
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: cssColor(tokens.surface.background),
-      }}
-    >
-      <PageTopBar title={t.title} onBack={close} background={tokens.surface.base} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <PushedPage title={t.title} onBack={close} background={tokens.surface.base}>
+      {body}
+    </PushedPage>
   );
 }

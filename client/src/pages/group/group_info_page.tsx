@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -19,8 +18,9 @@ import {
 } from '../../widgets/chat_icons';
 import { ChevronRightIcon, EditIcon, LogoutIcon } from '../../widgets/icons';
 import { appNavigator } from '../../widgets/overlays';
+import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { PageTopBar } from '../page_top_bar';
+import { PushedPage } from '../page_top_bar';
 import { groupInfoDialogs } from './group_dialogs';
 import { type GroupEventLink, GroupInfoController } from './group_info_controller';
 import { profileControls } from './group_roles';
@@ -104,20 +104,14 @@ export function GroupInfoPage(props: { groupId: string; ws: GroupEventLink; clos
   const group = controller.group;
   let body: ReactNode;
   if (controller.loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress color="primary" aria-label="loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (!group) {
     body = (
-      <Box
-        data-testid="group-info-failed"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}
-      >
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: cssColor(tokens.accent.danger) }} />
-        <Box sx={{ color: cssColor(tokens.content.secondary), fontSize: 14 }}>{t.failed}</Box>
-      </Box>
+      <PageMessage
+        testId="group-info-failed"
+        icon={<ErrorOutlineIcon sx={{ fontSize: 48, color: cssColor(tokens.accent.danger) }} />}
+        text={t.failed}
+      />
     );
   } else {
     body = (
@@ -132,10 +126,9 @@ export function GroupInfoPage(props: { groupId: string; ws: GroupEventLink; clos
     );
   }
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageTopBar title={t.title} onBack={() => props.close()} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <PushedPage title={t.title} onBack={() => props.close()}>
+      {body}
+    </PushedPage>
   );
 }
 

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -10,8 +9,9 @@ import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { Group, GroupMember } from '../../models/group';
 import { showAppToast } from '../../widgets/app_toast';
 import { GroupOffIcon, MoreVertIcon } from '../../widgets/chat_icons';
+import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { PageTopBar } from '../page_top_bar';
+import { PushedPage } from '../page_top_bar';
 import { groupMembersDialogs } from './group_dialogs';
 import type { GroupEventLink } from './group_info_controller';
 import { GroupMembersController } from './group_members_controller';
@@ -82,17 +82,13 @@ export function GroupMembersPage(props: {
 
   let body: ReactNode;
   if (controller.loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress color="primary" aria-label="loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (controller.members.length === 0) {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 10 }}>
-        <GroupOffIcon sx={{ fontSize: 48, color: cssColor(tokens.content.secondary) }} />
-        <Box sx={{ color: cssColor(tokens.content.secondary), fontSize: 14 }}>{t.none}</Box>
-      </Box>
+      <PageMessage
+        icon={<GroupOffIcon sx={{ fontSize: 48, color: cssColor(tokens.content.secondary) }} />}
+        text={t.none}
+      />
     );
   } else {
     body = (
@@ -129,10 +125,9 @@ export function GroupMembersPage(props: {
     );
   }
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageTopBar title={t.title} onBack={() => props.close()} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
+    <PushedPage title={t.title} onBack={() => props.close()}>
+      {body}
+    </PushedPage>
   );
 }
 

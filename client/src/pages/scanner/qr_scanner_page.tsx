@@ -11,7 +11,7 @@ import { QrFrameReader } from '../../platform/qr_frame_reader';
 import { showAppToast } from '../../widgets/app_toast';
 import { VideocamOffIcon } from '../../widgets/chat_icons';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
-import { PageTopBar } from '../page_top_bar';
+import { PushedPage } from '../page_top_bar';
 import { QrScannerController } from './qr_scanner_controller';
 
 const TEXTS = {
@@ -77,16 +77,8 @@ export function QrScannerPage({ close }: { close(email?: string): void }) {
   const camera = controller.camera;
   const secondary = cssColor(tokens.content.secondary);
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: cssColor(tokens.surface.background),
-      }}
-    >
-      <PageTopBar title={t.title} onBack={() => close()} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000000' }}>
+    <PushedPage title={t.title} onBack={() => close()}>
+      <Box sx={{ height: '100%', position: 'relative', overflow: 'hidden', bgcolor: '#000000' }}>
         {camera.kind === 'failed' ? (
           <Box
             data-testid="no-camera"
@@ -165,7 +157,7 @@ export function QrScannerPage({ close }: { close(email?: string): void }) {
           </>
         )}
       </Box>
-    </Box>
+    </PushedPage>
   );
 }
 

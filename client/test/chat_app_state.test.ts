@@ -10,6 +10,7 @@ import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { NotificationService } from '../src/services/notification_service';
 import { ServerClock } from '../src/services/server_clock';
+import { UnsentStore } from '../src/services/unsent_store';
 import { startClient } from './support/node_platform';
 import { RecordingNotifications } from './support/recording_notifications';
 import {
@@ -48,6 +49,7 @@ describe('the app session', () => {
   beforeEach(async () => {
     const { prefs } = await startClient(server.url);
     await BurnService.instance.init(prefs);
+    await UnsentStore.instance.init(prefs);
     page = new TestPage();
   });
   afterEach(() => {
@@ -161,6 +163,7 @@ describe('the app session', () => {
       await storeFreshSession();
       const state = startApp();
       await BurnService.instance.markBurnedAll('pair', 'pat@example.com', [9]);
+      await UnsentStore.instance.setDraft('pair', 'pat@example.com', 'draft', ServerClock.nowSec() + 60);
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
       await until(() => server.hub.isOnline(id), 'the link');
       await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
@@ -171,6 +174,9 @@ describe('the app session', () => {
       const burned = ConfigService.instance.prefs.getString('burned_message_ids');
       if (clearData) expect(burned).toBeUndefined();
       else expect(burned).toContain('pair:pat@example.com:9');
+      const unsent = ConfigService.instance.prefs.getString('unsent_messages');
+      if (clearData) expect(unsent).toBeUndefined();
+      else expect(unsent).toContain('draft');
       await until(() => !server.hub.isOnline(id), 'the link to close');
     },
   );

@@ -5,6 +5,7 @@ import type { ChatControllerState } from './chat_controller_core';
 import type { ChatHost } from './chat_host';
 import { tickIntervalMs } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
+import type { UnsentMessages } from './unsent_messages';
 
 export const POLL_INTERVAL_MS = 120_000;
 
@@ -33,6 +34,7 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
     private readonly host: CountdownHost<M>,
     private readonly reload: () => Promise<void>,
     private readonly media: BurnedMedia<M>,
+    private readonly unsent: Pick<UnsentMessages<M>, 'forget' | 'burnDraftIfDue'>,
   ) {}
 
   start(): void {
@@ -71,16 +73,23 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Burns every expired message: records the ids as burned, has the media part forget their decrypted
+   * Burns the draft when its time has come, and every expired message: records the server ids as burned,
+   * forgets the kept unsent texts among them, has the media part forget their decrypted
    * bytes, saved files and media state, and removes them from the list, in one rebuild. The bookkeeping
    * is not waited for: the message leaves the screen whatever it does.
    */
   checkExpired(): void {
+    this.unsent.burnDraftIfDue();
     const s = this.store.state;
     const expired = s.messages.filter((m) => m.isExpired);
     if (expired.length === 0) return;
     const ids = new Set(expired.map((m) => m.id));
-    void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, [...ids]).catch(() => {});
+    // Temporary ids are counted anew in every run, so only the server's ids go into the burn records.
+    const stored = [...ids].filter((id) => id >= 1);
+    if (stored.length > 0) {
+      void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, stored).catch(() => {});
+    }
+    this.unsent.forget(expired.filter((m) => m.id < 0));
     this.store.rebuild({
       ...this.media.forgetBurned(expired, ids),
       quoteTargetId: s.quoteTargetId !== undefined && ids.has(s.quoteTargetId) ? undefined : s.quoteTargetId,

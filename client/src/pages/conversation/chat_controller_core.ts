@@ -10,6 +10,7 @@ import { ConversationLoading } from './conversation_loading';
 import { MediaMessages } from './media_messages';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
 import { TextSending } from './text_sending';
+import { UnsentMessages } from './unsent_messages';
 import type { HoldPointer } from './voice/hold_gesture';
 import { VoiceMessages } from './voice/voice_messages';
 
@@ -120,12 +121,14 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private readonly texts: TextSending<M>;
   private readonly media: MediaMessages<M>;
   readonly voice: VoiceMessages<M>;
+  readonly unsent: UnsentMessages<M>;
 
   constructor(readonly host: ChatHost<M>) {
+    this.unsent = new UnsentMessages(this, host);
     this.loading = new ConversationLoading(this, host);
     this.media = new MediaMessages(this, host);
     this.voice = new VoiceMessages(this, host);
-    this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media);
+    this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media, this.unsent);
     this.texts = new TextSending(this, host);
   }
 
@@ -153,6 +156,12 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
    */
   rebuild(change: Partial<ChatControllerState<M>> = {}): void {
     if (!this.isMounted) return;
+    const text = change.inputText;
+    if (text !== undefined && text !== this.current.inputText) {
+      this.unsent.draftChanged(text);
+      // A sent or burned draft is gone at once, so a reload right after cannot bring it back.
+      if (text === '') this.unsent.flushDraft();
+    }
     this.current = { ...this.current, ...change };
     for (const listener of [...this.listeners]) listener();
   }
@@ -166,7 +175,9 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   initState(): void {
     const cached = this.loading.loadFromCache();
-    if (cached.length > 0) this.current = { ...this.current, messages: cached };
+    const unsent = this.unsent.restoreTexts();
+    const messages = [...cached, ...unsent].sort((a, b) => a.createdAt - b.createdAt);
+    this.current = { ...this.current, messages, inputText: this.unsent.restoreDraft() };
     this.scrollToBottom({ instant: true });
     void this.loadMessages();
     this.startTimers();
@@ -179,6 +190,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   /** Run by the host after it has cancelled its own subscriptions. */
   dispose(): void {
+    this.unsent.flushDraft();
     this.isMounted = false;
     this.media.dispose();
     this.voice.dispose();
@@ -338,6 +350,13 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   /** Blocks sending for 2 s, counted down a second at a time. */
   startCooldown(): void {
     this.texts.startCooldown();
+  }
+
+  /** Removes a failed message for good, from the list and from what the phone keeps. */
+  deleteFailed(m: M): void {
+    if (m.id >= 0 || m.status !== 'failed') return;
+    this.unsent.forget([m]);
+    this.updateMessages((list) => list.filter((x) => x.id !== m.id));
   }
 
   // ---- media ----

@@ -22,6 +22,8 @@ export interface TempMessageArgs {
   /** Accepted and ignored: a local record always starts with duration 0. */
   mediaDuration?: number;
   voiceStage?: VoiceProcessStage;
+  /** The idempotency key of a send restored from an earlier run; a new one is made when absent. */
+  clientId?: string;
 }
 
 /**

@@ -14,13 +14,20 @@ export function pendingLocal<M extends AnyMessage>(messages: readonly M[]): M[] 
   return messages.filter((m) => m.id < 0 && (m.status === 'sending' || m.status === 'failed'));
 }
 
+/** Local records whose send the server has stored: `fresh` holds a record of the same idempotency key. */
+export function deliveredLocal<M extends AnyMessage>(fresh: readonly M[], current: readonly M[]): M[] {
+  const stored = new Set(fresh.map((m) => m.clientId).filter((id) => id !== undefined));
+  return pendingLocal(current).filter((m) => m.clientId !== undefined && stored.has(m.clientId));
+}
+
 /** The largest server id among `messages`, 0 when there is none. */
 export function newestServerId(messages: readonly AnyMessage[]): number {
   return messages.reduce((max, m) => Math.max(max, m.id), 0);
 }
 
 /**
- * The list after a reload: the server's messages that have not expired, the pending local ones, and the
+ * The list after a reload: the server's messages that have not expired, the pending local ones the page
+ * does not show stored (by their idempotency key) and that have not burned, and the
  * messages that came in while the page was on its way (newer than the page's newest and than anything the
  * screen held when it asked, `newestHeldBefore`) and have not expired; in `createdAt` order (a stable
  * sort, so equal times keep that order). `current` holds no burned message.
@@ -32,7 +39,9 @@ export function mergeHistory<M extends AnyMessage>(
 ): M[] {
   const baseline = Math.max(newestServerId(fresh), newestHeldBefore);
   const arrivedMeanwhile = current.filter((m) => m.id > baseline && !m.isExpired);
-  return [...fresh.filter((m) => !m.isExpired), ...pendingLocal(current), ...arrivedMeanwhile].sort(
+  const delivered = new Set(deliveredLocal(fresh, current));
+  const pending = pendingLocal(current).filter((m) => !delivered.has(m) && !m.isExpired);
+  return [...fresh.filter((m) => !m.isExpired), ...pending, ...arrivedMeanwhile].sort(
     (a, b) => a.createdAt - b.createdAt,
   );
 }

@@ -21,7 +21,7 @@ import { copyText } from '../../platform/clipboard';
 import { clock } from '../../platform/clock';
 import { afterNextFrame } from '../../platform/frames';
 import { MediaService } from '../../services/media_service';
-import { FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
+import { DeleteIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
 import { CopyIcon } from '../../widgets/icons';
 import { showBottomSheet } from '../../widgets/overlays';
 import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
@@ -39,6 +39,7 @@ const TEXTS = {
     copy: '复制',
     copied: '已复制',
     save: '保存',
+    delete: '删除',
   },
   en: {
     disconnected: 'Connection lost, reconnecting…',
@@ -46,6 +47,7 @@ const TEXTS = {
     copy: 'Copy',
     copied: 'Copied',
     save: 'Save',
+    delete: 'Delete',
   },
 };
 
@@ -109,8 +111,9 @@ export function ChatView<M extends AnyMessage>(props: {
       const canCopy = m.mediaType === undefined && m.content.trim() !== '';
       // A received or sent picture or video can be kept, like a file; its burn deletes the copy.
       const canSave = canQuote && (m.mediaType === 'image' || m.mediaType === 'video') && !!m.mediaFileId;
-      if (!canQuote && !canCopy) return;
-      const choice = await showBottomSheet<'quote' | 'copy' | 'save'>((close) => (
+      const canDelete = m.id < 0 && m.status === 'failed';
+      if (!canQuote && !canCopy && !canDelete) return;
+      const choice = await showBottomSheet<'quote' | 'copy' | 'save' | 'delete'>((close) => (
         <List>
           {canQuote && (
             <ListItemButton onClick={() => close('quote')}>
@@ -136,6 +139,14 @@ export function ChatView<M extends AnyMessage>(props: {
               <ListItemText primary={t.save} />
             </ListItemButton>
           )}
+          {canDelete && (
+            <ListItemButton onClick={() => close('delete')}>
+              <ListItemIcon>
+                <DeleteIcon />
+              </ListItemIcon>
+              <ListItemText primary={t.delete} />
+            </ListItemButton>
+          )}
         </List>
       ));
       if (!core.mounted) return;
@@ -143,6 +154,8 @@ export function ChatView<M extends AnyMessage>(props: {
         core.quote(m);
         // After the sheet has handed the focus back to where it was.
         afterNextFrame(() => inputRef.current?.focus());
+      } else if (choice === 'delete') {
+        core.deleteFailed(m);
       } else if (choice === 'save') {
         void core.downloadFile(m);
       } else if (choice === 'copy') {

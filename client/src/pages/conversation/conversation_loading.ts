@@ -1,8 +1,15 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import type { ChatHost } from './chat_host';
-import { mergeHistory, newestServerId, replaceWithServerRecord, upsertById } from './chat_message_list';
+import {
+  deliveredLocal,
+  mergeHistory,
+  newestServerId,
+  replaceWithServerRecord,
+  upsertById,
+} from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
+import type { UnsentMessages } from './unsent_messages';
 
 type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
@@ -15,7 +22,10 @@ type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
  */
 export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   constructor(
-    private readonly store: ConversationStore<M> & { scrollToBottom(): void },
+    private readonly store: ConversationStore<M> & {
+      scrollToBottom(): void;
+      readonly unsent: Pick<UnsentMessages<M>, 'forget'>;
+    },
     private readonly host: LoadingHost<M>,
   ) {}
 
@@ -62,6 +72,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
       const fresh = this.filterBurned(fetched);
       for (const m of fresh) this.applyExpire(m);
       const held = this.filterBurned(store.state.messages);
+      store.unsent.forget(deliveredLocal(fresh, held));
       store.rebuild({ messages: mergeHistory(fresh, held, newestHeldBefore), loading: false });
       store.scrollToBottom();
       await this.host.markSeenState?.();
@@ -83,6 +94,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
     const messages = store.state.messages;
     const local =
       m.clientId === undefined ? undefined : messages.find((x) => x.id < 0 && x.clientId === m.clientId);
+    if (local) store.unsent.forget([local]);
     store.rebuild({
       messages: local ? replaceWithServerRecord(messages, m, local.id) : upsertById(messages, m),
     });

@@ -63,7 +63,7 @@ type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
 >;
 
 /** What media need of the rest of the conversation besides what sending text needs. */
-export interface MediaSurface<M> extends SendingSurface<M> {
+export interface MediaSurface<M extends ChatMessage | GroupMessage> extends SendingSurface<M> {
   replaceTemp(m: M, tempId: number): void;
   markFailed(id: number): void;
   startCooldown(): void;

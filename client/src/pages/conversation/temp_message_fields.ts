@@ -17,6 +17,6 @@ export function tempMessageFields(args: TempMessageArgs, fromEmail: string) {
     mediaDuration: 0,
     voiceStage: args.voiceStage ?? 'none',
     quoteId: args.quoteId,
-    clientId: crypto.randomUUID(),
+    clientId: args.clientId ?? crypto.randomUUID(),
   };
 }

@@ -6,6 +6,7 @@ import { IMSendException } from '../../services/im_service';
 import type { ChatHost } from './chat_host';
 import { replaceWithServerRecord, withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
+import type { UnsentMessages } from './unsent_messages';
 
 export const SEND_COOLDOWN_SECONDS = 2;
 
@@ -20,12 +21,13 @@ type TextHost<M extends ChatMessage | GroupMessage> = Pick<
 >;
 
 /** What sending needs of the rest of the conversation. */
-export interface SendingSurface<M> extends ConversationStore<M> {
+export interface SendingSurface<M extends ChatMessage | GroupMessage> extends ConversationStore<M> {
   toast(text: string): void;
   scrollToBottom(): void;
   pendingQuoteId(): number | undefined;
   applyExpire(m: M): void;
   isBurned(id: number): boolean;
+  readonly unsent: Pick<UnsentMessages<M>, 'keep' | 'forget' | 'failedCopy'>;
 }
 
 /** Ids of messages made on this phone before the server stored them: -1, -2, ... for the whole run. */
@@ -83,7 +85,9 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
 
   async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
     const surface = this.surface;
-    const clientId = surface.state.messages.find((x) => x.id === tempId)?.clientId;
+    const local = surface.state.messages.find((x) => x.id === tempId);
+    if (local) surface.unsent.keep(local);
+    const clientId = local?.clientId;
     let m: M;
     try {
       m = await this.host.sendText(text, quoteId, clientId);
@@ -100,6 +104,7 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       surface.rebuild({ sending: false });
       return;
     }
+    if (local) surface.unsent.forget([local]);
     if (!surface.mounted) return;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
@@ -118,7 +123,7 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
 
   markFailed(id: number): void {
     this.surface.rebuild({
-      messages: this.surface.state.messages.map((m) => (m.id === id ? withStatus(m, 'failed') : m)),
+      messages: this.surface.state.messages.map((m) => (m.id === id ? this.surface.unsent.failedCopy(m) : m)),
     });
   }
 

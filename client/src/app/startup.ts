@@ -3,6 +3,7 @@ import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { LocaleService } from '../services/locale_service';
 import { NotificationService } from '../services/notification_service';
+import { SafetyCodeMemory } from '../services/safety_code_memory';
 import { UnsentStore } from '../services/unsent_store';
 import { guardReleaseApiUrl } from './release_guard';
 
@@ -24,6 +25,7 @@ export async function runStartup(host: StartupHost): Promise<void> {
   // Burns what expired while the app was closed, before any conversation can open.
   await BurnService.instance.init(prefs);
   await UnsentStore.instance.init(prefs);
+  SafetyCodeMemory.instance.init(prefs);
   await NotificationService.instance.init();
   await JPushService.instance.init();
   host.startUi();

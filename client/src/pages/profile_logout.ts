@@ -1,12 +1,13 @@
 import { clearDecryptedCaches, clearStoredSession } from '../app/session_cleanup';
 import { BurnService } from '../services/burn_service';
 import { JPushService } from '../services/jpush_service';
+import { SafetyCodeMemory } from '../services/safety_code_memory';
 import { ServerClock } from '../services/server_clock';
 import { UnsentStore } from '../services/unsent_store';
 import type { WebSocketService } from '../services/websocket_service';
 
 /**
- * A user's own log-out: the optional wipe of the burn bookkeeping and of the drafts and unsent texts first, then the link, push, the stored
+ * A user's own log-out: the optional wipe of the burn bookkeeping of the drafts and unsent texts and of the safety codes seen first, then the link, push, the stored
  * session, the server clock and the decrypted caches, and last the session's own log-out.
  */
 export async function logOutOfDevice(options: {
@@ -17,6 +18,7 @@ export async function logOutOfDevice(options: {
   if (options.clearData) {
     await BurnService.instance.purgeAll();
     await UnsentStore.instance.purgeAll();
+    await SafetyCodeMemory.instance.purgeAll();
   }
   options.wsService.disconnect();
   await JPushService.instance.unregister();

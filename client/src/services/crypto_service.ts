@@ -4,6 +4,7 @@ import { ApiHttpClient } from './api_client';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ConfigService } from './config_service';
 import { apiUrl } from './rest';
+import { deriveSafetyCode, scopeTextOf } from './safety_code';
 
 export const UNDECRYPTABLE_TEXT = '🔒 无法解密';
 
@@ -45,6 +46,8 @@ export class CryptoService {
 
   private readonly keys = new Map<string, SessionKey>();
   private readonly keyIds = new Map<string, number>();
+  /** The safety code of each cached key, made when the key arrived: the key itself cannot be read back. */
+  private readonly safetyCodes = new Map<string, string>();
   /** The key fetch under way per scope: concurrent needs of one scope's key share one request. */
   private readonly fetching = new Map<string, Promise<SessionKey>>();
   /**
@@ -137,6 +140,19 @@ export class CryptoService {
     return new Uint8Array(plain);
   }
 
+  /**
+   * The safety code of the key the server hands out for the scope now. The key is asked for again, and
+   * the answer replaces the cached key, so a rotated key is taken in at once. Fails as a key fetch does.
+   */
+  async currentSafetyCode(scope: string, scopeId: string): Promise<string> {
+    this.forgetKeysOfOtherAccount();
+    const cacheKey = `${scope}:${scopeId}`;
+    await this.sharedFetch(cacheKey, scope, scopeId);
+    const code = this.safetyCodes.get(cacheKey);
+    if (code === undefined) throw new CryptoException('服务端未返回有效密钥');
+    return code;
+  }
+
   private getSessionKey(scope: string, scopeId: string): Promise<SessionKey> {
     this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
@@ -149,6 +165,7 @@ export class CryptoService {
     const cacheKey = `${scope}:${scopeId}`;
     this.keys.delete(cacheKey);
     this.keyIds.delete(cacheKey);
+    this.safetyCodes.delete(cacheKey);
     return this.sharedFetch(cacheKey, scope, scopeId);
   }
 
@@ -185,9 +202,12 @@ export class CryptoService {
       'decrypt',
     ]);
     const key = { cipherKey };
+    const safetyCode = await deriveSafetyCode(scopeTextOf(scope, scopeId, owner), keyId, raw);
+    raw.fill(0);
     if (owner === this.keysOwner) {
       this.keys.set(cacheKey, key);
       this.keyIds.set(cacheKey, keyId);
+      this.safetyCodes.set(cacheKey, safetyCode);
     }
     return key;
   }
@@ -197,6 +217,7 @@ export class CryptoService {
     if (account === this.keysOwner) return;
     this.keys.clear();
     this.keyIds.clear();
+    this.safetyCodes.clear();
     this.fetching.clear();
     this.keysOwner = account;
   }

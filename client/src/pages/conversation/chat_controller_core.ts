@@ -66,6 +66,8 @@ export interface ChatControllerState<M> {
   readonly voiceLevel: number;
   /** Phone time (ms) the recording started. */
   readonly recordStartedAt: number | undefined;
+  /** The conversation's key changed since this phone last saw its safety code. */
+  readonly safetyCodeChanged: boolean;
 }
 
 /** What a quote block inside a bubble shows. */
@@ -110,6 +112,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     voiceWillCancel: false,
     voiceLevel: 0,
     recordStartedAt: undefined,
+    safetyCodeChanged: false,
   };
   private readonly listeners = new Set<() => void>();
   private isMounted = true;

@@ -40,6 +40,7 @@ const TEXTS = {
     copied: '已复制',
     save: '保存',
     delete: '删除',
+    safetyCodeChanged: '安全码已变更',
   },
   en: {
     disconnected: 'Connection lost, reconnecting…',
@@ -48,6 +49,7 @@ const TEXTS = {
     copied: 'Copied',
     save: 'Save',
     delete: 'Delete',
+    safetyCodeChanged: 'The safety code changed',
   },
 };
 
@@ -214,6 +216,21 @@ export function ChatView<M extends AnyMessage>(props: {
           onZoom={setZoomed}
         />
       </Box>
+      {state.safetyCodeChanged && (
+        <Box
+          role="status"
+          data-testid="safety-code-changed"
+          sx={{
+            flexShrink: 0,
+            textAlign: 'center',
+            py: 0.5,
+            fontSize: 12,
+            color: cssColor(tokens.accent.danger),
+          }}
+        >
+          {t.safetyCodeChanged}
+        </Box>
+      )}
       {zoomedBytes && <ZoomedImage bytes={zoomedBytes} close={() => setZoomed(undefined)} />}
       <ChatInputBar
         core={core}

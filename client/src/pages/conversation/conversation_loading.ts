@@ -1,5 +1,7 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
+import { CryptoService } from '../../services/crypto_service';
+import { SafetyCodeMemory } from '../../services/safety_code_memory';
 import type { ChatHost } from './chat_host';
 import {
   deliveredLocal,
@@ -61,6 +63,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
     if (store.state.loading) return;
     store.rebuild({ loading: true });
     const newestHeldBefore = newestServerId(store.state.messages);
+    void this.checkSafetyCode();
     try {
       const fetched = await this.host.fetchMessages();
       if (!store.mounted) return;
@@ -99,6 +102,23 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
       messages: local ? replaceWithServerRecord(messages, m, local.id) : upsertById(messages, m),
     });
     store.scrollToBottom();
+  }
+
+  /**
+   * Asks for the conversation's current key and shows the change line when its safety code differs from
+   * the one this phone saw last. Without an answer nothing changes.
+   */
+  private async checkSafetyCode(): Promise<void> {
+    const { scope, scopeKey } = this.host;
+    try {
+      const code = await CryptoService.instance.currentSafetyCode(scope, scopeKey);
+      if (!this.store.mounted) return;
+      if (await SafetyCodeMemory.instance.noteCode(scope, scopeKey, code)) {
+        this.store.rebuild({ safetyCodeChanged: true });
+      }
+    } catch {
+      // No key now: the next load asks again.
+    }
   }
 
   isBurned(id: number): boolean {

@@ -13,6 +13,7 @@ import {
   ExpandLessIcon,
   ExpandMoreIcon,
   GroupIcon,
+  LockIcon,
   PersonAddIcon,
   SwapIcon,
 } from '../../widgets/chat_icons';
@@ -28,6 +29,7 @@ import { MemberAvatar, MemberNameLine } from './member_parts';
 
 const membersScreen = () => import('./group_members_page');
 const inviteScreen = () => import('./invite_member_page');
+const safetyScreen = () => import('../safety/safety_code_page');
 
 /** Members shown in the collapsed grid. */
 const GRID_MEMBERS = 10;
@@ -54,6 +56,7 @@ const TEXTS = {
     transfer: '转让群主',
     leave: '退出群组',
     dismiss: '解散群组',
+    safetyCode: '安全码',
   },
   en: {
     title: 'Group profile',
@@ -74,6 +77,7 @@ const TEXTS = {
     transfer: 'Transfer ownership',
     leave: 'Leave group',
     dismiss: 'Dismiss group',
+    safetyCode: 'Safety code',
   },
 };
 
@@ -120,6 +124,7 @@ export function GroupInfoPage(props: { groupId: string; ws: GroupEventLink; clos
           <HeaderCard controller={controller} group={group} t={t} tokens={tokens} />
           <MembersCard controller={controller} t={t} tokens={tokens} />
           <ActionsCard controller={controller} group={group} ws={props.ws} t={t} tokens={tokens} />
+          <SafetyCodeCard groupId={controller.groupId} t={t} tokens={tokens} />
           <DangerCard controller={controller} group={group} t={t} tokens={tokens} />
         </Box>
       </PullToRefresh>
@@ -440,6 +445,28 @@ function ActionsCard(props: {
           <ActionRow icon={row.icon} label={row.label} color={brand} tokens={tokens} onClick={row.run} />
         </Box>
       ))}
+    </Card>
+  );
+}
+
+/** The way to the group key's safety code, which every member may compare. */
+function SafetyCodeCard(props: { groupId: string; t: Texts; tokens: ThemeTokens }) {
+  const { groupId, t, tokens } = props;
+  const openSafetyCode = async () => {
+    const { SafetyCodePage } = await safetyScreen();
+    await appNavigator.push((close) => (
+      <SafetyCodePage scope="group" scopeId={groupId} close={() => close()} />
+    ));
+  };
+  return (
+    <Card tokens={tokens} testId="group-safety">
+      <ActionRow
+        icon={<LockIcon />}
+        label={t.safetyCode}
+        color={tokens.accent.main}
+        tokens={tokens}
+        onClick={() => void openSafetyCode()}
+      />
     </Card>
   );
 }

@@ -2,6 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { CameraError, type CameraFailure, type CameraStream, releaseCamera } from '../../platform/camera';
 import { clock } from '../../platform/clock';
 import type { AppLifecycleState, LifecycleObserver } from '../../platform/lifecycle';
+import { parseSafetyCodeQr } from '../../services/safety_code';
 import { type ScanAnswer, ScanLoginService } from '../../services/scan_login_service';
 import type { AppToastOptions } from '../../widgets/toast_queue';
 import { ScreenStore } from '../screen_store';
@@ -24,6 +25,7 @@ const TEXTS = {
     network: '网络异常，请稍后重试',
     confirmed: '已确认，请回到电脑继续',
     defaultApp: '默笺',
+    safetyElsewhere: '请在会话的安全码页面扫描安全码',
   },
   en: {
     invalid: 'Not a valid QR code',
@@ -33,6 +35,7 @@ const TEXTS = {
     network: 'Network error, please try again later',
     confirmed: 'Confirmed. Return to your computer to continue',
     defaultApp: 'Hushmere',
+    safetyElsewhere: "Scan a safety code from the conversation's safety code screen",
   },
 };
 
@@ -52,6 +55,11 @@ export interface QrScannerSurroundings {
   confirmSignIn(appName: string): Promise<boolean>;
   /** Ends the screen with a friend's address, or with nothing. */
   close(email?: string): void;
+  /**
+   * Present when the screen was opened to compare safety codes: takes the digits of a scanned one, after
+   * the screen has ended.
+   */
+  onSafetyCode?(digits: string): void;
 }
 
 const BACKGROUND: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
@@ -160,6 +168,18 @@ export class QrScannerController extends ScreenStore {
         this.handling = true;
         this.currentCode = text;
         void this.handleLoginTicket(ticket);
+        return;
+      }
+      const safety = parseSafetyCodeQr(text);
+      if (safety !== undefined) {
+        if (this.surroundings.onSafetyCode) {
+          this.handling = true;
+          this.close();
+          this.surroundings.onSafetyCode(safety);
+        } else if (now >= this.invalidShownUntil) {
+          this.invalidShownUntil = now + INVALID_TOAST_MS;
+          this.surroundings.showToast(this.texts.safetyElsewhere, { duration: INVALID_TOAST_MS });
+        }
         return;
       }
       const email = parseEmail(text);

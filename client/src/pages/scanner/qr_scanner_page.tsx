@@ -43,8 +43,17 @@ const TEXTS = {
   },
 };
 
-/** The camera over the whole screen, reading friend codes and desktop sign-in codes. */
-export function QrScannerPage({ close }: { close(email?: string): void }) {
+/**
+ * The camera over the whole screen, reading friend codes and desktop sign-in codes, and, when opened with
+ * `onSafetyCode`, safety codes to compare.
+ */
+export function QrScannerPage({
+  close,
+  onSafetyCode,
+}: {
+  close(email?: string): void;
+  onSafetyCode?(digits: string): void;
+}) {
   const t = useTexts(TEXTS);
   const l10n = useAppLocalizations();
   const tokens = useThemeTokens();
@@ -65,6 +74,7 @@ export function QrScannerPage({ close }: { close(email?: string): void }) {
             tone: 'filled',
           }),
         close,
+        onSafetyCode,
       }),
   );
   controller.localizations = l10n;

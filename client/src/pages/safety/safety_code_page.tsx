@@ -1,0 +1,144 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import { safetyCodeGroups, safetyCodeQrText } from '../../services/safety_code';
+import { QrScannerIcon } from '../../widgets/chat_icons';
+import { appNavigator } from '../../widgets/overlays';
+import { PageMessage, PageSpinner } from '../../widgets/page_states';
+import { QrImage } from '../../widgets/qr_image';
+import { PushedPage } from '../page_top_bar';
+import { SafetyCodeController } from './safety_code_controller';
+
+const scannerScreen = () => import('../scanner/qr_scanner_page');
+
+const TEXTS = {
+  zh: {
+    title: '安全码',
+    qr: '安全码二维码',
+    scan: '扫描对方的安全码',
+    match: '安全码一致',
+    differ: '安全码不一致',
+    failed: '暂时无法获取会话密钥',
+    retry: '重试',
+    proves:
+      '两部手机上的安全码相同，说明你们持有同一把会话密钥：服务器没有给你们各发一把不同的密钥。请当面或通过可信的渠道核对。',
+    doesNotProve: '它不能证明服务器读不到你们的消息：会话密钥仍由服务器签发。密钥更换后，安全码也会改变。',
+  },
+  en: {
+    title: 'Safety code',
+    qr: 'Safety code QR code',
+    scan: "Scan the other phone's code",
+    match: 'Codes match',
+    differ: 'Codes differ',
+    failed: "The conversation key can't be had right now",
+    retry: 'Retry',
+    proves:
+      'When both phones show the same code, they hold the same conversation key: the server did not give each of you a different one. Compare them in person or over a channel you trust.',
+    doesNotProve:
+      'It does not prove that the server cannot read your messages: the server still issues the keys. When the key is replaced, the code changes too.',
+  },
+};
+
+/** The safety code of a one-to-one conversation (`scopeId` the friend's address) or of a group. */
+export function SafetyCodePage(props: { scope: 'pair' | 'group'; scopeId: string; close(): void }) {
+  const t = useTexts(TEXTS);
+  const tokens = useThemeTokens();
+  const [controller] = useState(() => new SafetyCodeController(props.scope, props.scopeId));
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const scan = async () => {
+    const { QrScannerPage } = await scannerScreen();
+    let scanned: string | undefined;
+    await appNavigator.push((close) => (
+      <QrScannerPage
+        close={() => close()}
+        onSafetyCode={(digits) => {
+          scanned = digits;
+        }}
+      />
+    ));
+    if (scanned !== undefined) await controller.compare(scanned);
+  };
+
+  const code = controller.code;
+  const secondary = cssColor(tokens.content.secondary);
+  let body: ReactNode;
+  if (code === undefined) {
+    body = controller.failed ? (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <PageMessage text={t.failed} testId="safety-code-failed" />
+        <Button onClick={() => void controller.load()}>{t.retry}</Button>
+      </Box>
+    ) : (
+      <PageSpinner />
+    );
+  } else {
+    const verdict = controller.verdict;
+    body = (
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          px: 3,
+          py: 2,
+        }}
+      >
+        <QrImage text={safetyCodeQrText(code)} size={200} label={t.qr} />
+        <Box
+          data-testid="safety-code"
+          aria-label={t.title}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, auto)',
+            columnGap: 2,
+            rowGap: 1,
+            fontFamily: 'monospace',
+            fontSize: 20,
+            letterSpacing: 1,
+          }}
+        >
+          {safetyCodeGroups(code).map((group, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the groups are fixed positions of one code
+            <span key={i}>{group}</span>
+          ))}
+        </Box>
+        {verdict && (
+          <Box
+            role="status"
+            data-testid="safety-verdict"
+            data-verdict={verdict}
+            sx={{
+              fontWeight: 600,
+              color: cssColor(verdict === 'match' ? tokens.accent.success : tokens.accent.danger),
+            }}
+          >
+            {verdict === 'match' ? t.match : t.differ}
+          </Box>
+        )}
+        <Button variant="contained" startIcon={<QrScannerIcon />} onClick={() => void scan()}>
+          {t.scan}
+        </Button>
+        <Box sx={{ fontSize: 13, color: secondary, maxWidth: 420 }}>
+          <p>{t.proves}</p>
+          <p>{t.doesNotProve}</p>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <PushedPage title={t.title} onBack={props.close}>
+      {body}
+    </PushedPage>
+  );
+}

@@ -1,0 +1,127 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../server/src/admin/commands';
+import { decodeQrDataUrl } from '../server/test/support/qr_image';
+import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { launchBrowser } from './support/browser';
+import { befriendInPages, friendCard, messageField, type Phone, signedUpPhone } from './support/chat_flow';
+import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
+import { E2E_CLIENT_DIR } from './support/paths';
+
+const back = (page: Page) =>
+  page
+    .getByRole('button', { name: /^(返回|Back)$/ })
+    .last()
+    .click();
+
+async function openConversation(phone: Phone, peerName: string): Promise<void> {
+  await friendCard(phone.page, peerName).click();
+  await messageField(phone.page).waitFor();
+}
+
+async function closeConversation(phone: Phone): Promise<void> {
+  await back(phone.page);
+  await messageField(phone.page).waitFor({ state: 'detached' });
+}
+
+/** Opens the safety code from the conversation's menu; returns its digits and the text of its QR code. */
+async function showSafetyCode(page: Page): Promise<{ digits: string; qr: string }> {
+  await page.getByRole('button', { name: /^(更多|More)$/ }).click();
+  await page.getByRole('menuitem', { name: /^(安全码|Safety code)$/ }).click();
+  const code = page.getByTestId('safety-code');
+  await code.waitFor();
+  const groups = await code.locator('span').allTextContents();
+  const image = page.getByRole('img', { name: /^(安全码二维码|Safety code QR code)$/ });
+  await image.waitFor();
+  return { digits: groups.join(' '), qr: decodeQrDataUrl((await image.getAttribute('src')) ?? '') };
+}
+
+describe('safety codes in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let cameraFile: string;
+  let alice: Phone;
+  let bob: Phone;
+  let carol: Phone;
+  let dave: Phone;
+
+  beforeAll(async () => {
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    cameraFile = join(mkdtempSync(join(tmpdir(), 'hushmere-safety-camera-')), 'camera.y4m');
+    writeQrVideo(cameraFile, undefined);
+    browser = await launchBrowser(fakeCameraArgs(cameraFile));
+    [alice, bob, carol, dave] = await Promise.all([
+      signedUpPhone(browser, server, 'alice@safety.test', 'Alice'),
+      signedUpPhone(browser, server, 'bob@safety.test', 'Bob', 'en-US'),
+      signedUpPhone(browser, server, 'carol@safety.test', 'Carol'),
+      signedUpPhone(browser, server, 'dave@safety.test', 'Dave'),
+    ]);
+    await alice.context.grantPermissions(['camera'], { origin: server.url });
+    await Promise.all([befriendInPages(alice, bob), befriendInPages(carol, dave)]);
+    await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows both phones the same code, and scanning says whether codes match', async () => {
+    const [mine, theirs] = await Promise.all([showSafetyCode(alice.page), showSafetyCode(bob.page)]);
+    expect(mine.digits).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(theirs.digits).toBe(mine.digits);
+    expect(theirs.qr).toBe(mine.qr);
+    await bob.page.getByText('the server still issues the keys').waitFor();
+    await alice.page.getByText('会话密钥仍由服务器签发').waitFor();
+
+    writeQrVideo(cameraFile, theirs.qr);
+    await alice.page.getByRole('button', { name: '扫描对方的安全码' }).click();
+    await alice.page.getByTestId('safety-verdict').getByText('安全码一致').waitFor();
+
+    // Another pair's code differs.
+    await openConversation(carol, 'Dave');
+    const other = await showSafetyCode(carol.page);
+    expect(other.digits).not.toBe(mine.digits);
+    writeQrVideo(cameraFile, other.qr);
+    await alice.page.getByRole('button', { name: '扫描对方的安全码' }).click();
+    await alice.page.getByTestId('safety-verdict').getByText('安全码不一致').waitFor();
+    await Promise.all([back(alice.page), back(bob.page)]);
+    await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
+    await bob.page.getByTestId('safety-code').waitFor({ state: 'detached' });
+  });
+
+  it('after rotate-key both see the change line once, and a new, equal code', async () => {
+    const before = (await showSafetyCode(alice.page)).digits;
+    await back(alice.page);
+    await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
+    await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
+    const out = runCommand(['rotate-key', 'pair', alice.email, bob.email], { db: server.db });
+    expect(out).not.toContain(before.replaceAll(' ', ''));
+
+    for (const [phone, peer] of [
+      [alice, 'Bob'],
+      [bob, 'Alice'],
+    ] as const) {
+      await closeConversation(phone);
+      await openConversation(phone, peer);
+    }
+    await alice.page.getByTestId('safety-code-changed').getByText('安全码已变更').waitFor();
+    await bob.page.getByTestId('safety-code-changed').getByText('The safety code changed').waitFor();
+
+    const [mine, theirs] = await Promise.all([showSafetyCode(alice.page), showSafetyCode(bob.page)]);
+    expect(mine.digits).not.toBe(before);
+    expect(theirs.digits).toBe(mine.digits);
+
+    // Once: the next opening of the conversation has no line.
+    await back(alice.page);
+    await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
+    await closeConversation(alice);
+    await openConversation(alice, 'Bob');
+    await alice.page.getByTestId('burn-banner').waitFor();
+    await alice.page.waitForTimeout(500);
+    await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
+    expect([...alice.errors, ...bob.errors, ...carol.errors, ...dave.errors]).toEqual([]);
+  });
+});

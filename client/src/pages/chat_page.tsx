@@ -8,7 +8,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor, withOpacity } from '../config/colors';
 import { type ThemeTokens, useThemeTokens } from '../config/theme_system';
@@ -16,6 +16,7 @@ import { englishCount, useAppLocalizations, useTexts } from '../l10n/app_localiz
 import type { Friend } from '../models/friend';
 import type { Group } from '../models/group';
 import { appLifecycle } from '../platform/lifecycle';
+import { useWideWindow } from '../platform/window_width';
 import type { WebSocketService } from '../services/websocket_service';
 import { appToasts, showAppToast } from '../widgets/app_toast';
 import {
@@ -34,6 +35,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
+import { LIST_ENTRY_ATTRIBUTE, TwoPaneMessages } from './desktop/two_pane_messages';
 
 // The screens behind the list load apart from the first screen, and are fetched once it is drawn.
 const conversationScreen = () => import('./conversation/chat_detail_page');
@@ -130,10 +132,59 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
       </Box>
     );
   }
-  return <ConversationList state={state} ws={wsService} t={t} />;
+  return <MessagesTab state={state} ws={wsService} t={t} />;
 }
 
-function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocketService; t: Texts }) {
+/** A conversation open in the right pane of a wide window. */
+interface PaneConversation {
+  /** The list row's key. */
+  key: string;
+  render(close: () => void): ReactNode;
+  onClosed(): void;
+}
+
+/** Where the list opens a conversation: the right pane of a wide window, else a pushed page. */
+interface ConversationPane {
+  show(conversation: PaneConversation): void;
+  readonly selectedKey: string | undefined;
+}
+
+/** The list alone on a phone; on a wide window the list and the open conversation side by side. */
+function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketService; t: Texts }) {
+  const wide = useWideWindow();
+  const [open, setOpen] = useState<PaneConversation | undefined>(undefined);
+  if (!wide) return <ConversationList state={state} ws={ws} t={t} />;
+  const close = () => {
+    setOpen(undefined);
+    open?.onClosed();
+  };
+  const pane: ConversationPane = { show: setOpen, selectedKey: open?.key };
+  return (
+    <TwoPaneMessages
+      list={<ConversationList state={state} ws={ws} t={t} pane={pane} />}
+      conversation={
+        open && (
+          <Box key={open.key} sx={{ height: '100%' }}>
+            {open.render(close)}
+          </Box>
+        )
+      }
+      selectedEntry={open?.key}
+    />
+  );
+}
+
+function ConversationList({
+  state,
+  ws,
+  t,
+  pane,
+}: {
+  state: ChatPageState;
+  ws: WebSocketService;
+  t: Texts;
+  pane?: ConversationPane;
+}) {
   const tokens = useThemeTokens();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const entries = state.entries;
@@ -144,11 +195,27 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
 
   const openFriend = async (friend: Friend) => {
     const { ChatDetailPage } = await conversationScreen();
+    if (pane) {
+      pane.show({
+        key: `friend:${friend.email}`,
+        render: (close) => <ChatDetailPage friend={friend} ws={ws} close={close} />,
+        onClosed: () => void state.loadFriends(),
+      });
+      return;
+    }
     await appNavigator.push((close) => <ChatDetailPage friend={friend} ws={ws} close={() => close()} />);
     void state.loadFriends();
   };
   const openGroup = async (group: Group) => {
     const { GroupChatDetailPage } = await groupScreen();
+    if (pane) {
+      pane.show({
+        key: `group:${group.groupId}`,
+        render: (close) => <GroupChatDetailPage group={group} ws={ws} close={close} />,
+        onClosed: () => void state.loadGroups(),
+      });
+      return;
+    }
     await appNavigator.push((close) => <GroupChatDetailPage group={group} ws={ws} close={() => close()} />);
     void state.loadGroups();
   };
@@ -202,6 +269,7 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
                 group={entry.group}
                 tokens={tokens}
                 t={t}
+                selected={pane?.selectedKey === entryKey(entry)}
                 onOpen={() => void openGroup(entry.group)}
               />
             ) : entry.friend.isPending ? (
@@ -229,6 +297,7 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
                 <FriendCard
                   friend={entry.friend}
                   tokens={tokens}
+                  selected={pane?.selectedKey === entryKey(entry)}
                   onOpen={() => void openFriend(entry.friend)}
                 />
               </SwipeToDelete>
@@ -405,7 +474,8 @@ function TopBar(props: {
   );
 }
 
-function cardSx(tokens: ThemeTokens) {
+/** A row of the list; the one of the conversation open beside it is framed in the accent colour. */
+function cardSx(tokens: ThemeTokens, selected = false) {
   return {
     display: 'flex',
     alignItems: 'center',
@@ -414,8 +484,9 @@ function cardSx(tokens: ThemeTokens) {
     p: 1.5,
     textAlign: 'left',
     borderRadius: '12px',
-    bgcolor: cssColor(tokens.surface.base),
-    border: `1px solid ${cssColor(tokens.surface.border)}`,
+    bgcolor: cssColor(selected ? withOpacity(tokens.accent.main, 0.12) : tokens.surface.base),
+    border: `1px solid ${cssColor(selected ? tokens.accent.main : tokens.surface.border)}`,
+    '&.Mui-focusVisible': { outline: `2px solid ${cssColor(tokens.accent.main)}`, outlineOffset: 1 },
   } as const;
 }
 
@@ -451,10 +522,18 @@ const titleSx = {
   whiteSpace: 'nowrap',
 } as const;
 
-function FriendCard({ friend, tokens, onOpen }: { friend: Friend; tokens: ThemeTokens; onOpen(): void }) {
+function FriendCard(props: { friend: Friend; tokens: ThemeTokens; selected: boolean; onOpen(): void }) {
+  const { friend, tokens, onOpen } = props;
   const name = personName(friend.nickname);
   return (
-    <ButtonBase data-testid="friend-card" data-email={friend.email} onClick={onOpen} sx={cardSx(tokens)}>
+    <ButtonBase
+      data-testid="friend-card"
+      data-email={friend.email}
+      {...{ [LIST_ENTRY_ATTRIBUTE]: `friend:${friend.email}` }}
+      aria-current={props.selected || undefined}
+      onClick={onOpen}
+      sx={cardSx(tokens, props.selected)}
+    >
       <Box sx={{ position: 'relative' }}>
         <Avatar color={colorForEmail(friend.email, tokens)} letter={avatarLetter(name)} size={48} />
         {friend.online && (
@@ -513,15 +592,23 @@ function PendingFriendCard({ friend, tokens, t }: { friend: Friend; tokens: Them
   );
 }
 
-function GroupCard(props: { group: Group; tokens: ThemeTokens; t: Texts; onOpen(): void }) {
+function GroupCard(props: {
+  group: Group;
+  tokens: ThemeTokens;
+  t: Texts;
+  selected: boolean;
+  onOpen(): void;
+}) {
   const { group, tokens, t } = props;
   const letterSource = group.name || group.groupId || t.groupLetter;
   return (
     <ButtonBase
       data-testid="group-card"
       data-group-id={group.groupId}
+      {...{ [LIST_ENTRY_ATTRIBUTE]: `group:${group.groupId}` }}
+      aria-current={props.selected || undefined}
       onClick={props.onOpen}
-      sx={cardSx(tokens)}
+      sx={cardSx(tokens, props.selected)}
     >
       <Avatar color={colorForEmail(group.groupId, tokens)} letter={avatarLetter(letterSource)} size={48} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75 }}>

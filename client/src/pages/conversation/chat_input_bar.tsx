@@ -166,7 +166,13 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
             onFocus={() => core.setInputFocused(true)}
             onBlur={() => core.setInputFocused(false)}
             onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+              if (e.nativeEvent.isComposing) return;
+              if (e.key === 'Escape' && core.quoteTarget !== undefined) {
+                e.preventDefault();
+                core.cancelQuote();
+                return;
+              }
+              if (e.key !== 'Enter' || e.shiftKey) return;
               e.preventDefault();
               void core.sendTextMessage();
             }}

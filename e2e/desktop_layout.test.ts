@@ -11,6 +11,7 @@ import {
   type Phone,
   sendReady,
   signedUpPhone,
+  snap,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -70,7 +71,7 @@ describe('the desktop layout in Chromium', () => {
     await page.getByTestId('conversation-pane').getByRole('textbox', { name: '消息' }).waitFor();
     await expect.poll(() => focused(page)).toBe('消息');
     await expect(friendCard(page, 'Carol').isVisible()).resolves.toBe(true);
-    await expect(friendCard(page, 'Bob').getAttribute('aria-current')).resolves.toBe('true');
+    await expect.poll(() => friendCard(page, 'Bob').getAttribute('aria-current')).toBe('true');
 
     await page.keyboard.type('first line');
     await page.keyboard.press('Shift+Enter');
@@ -80,6 +81,7 @@ describe('the desktop layout in Chromium', () => {
     await bubble(page, 'first line\nsecond line').waitFor();
     await expect(messageField(page).inputValue()).resolves.toBe('');
     await sendReady(page);
+    await snap(page, 'desktop-two-panes');
 
     // Escape closes the quote bar first; a second Escape goes back to the list's row.
     await openMessageMenu(page, 'first line\nsecond line');
@@ -95,7 +97,7 @@ describe('the desktop layout in Chromium', () => {
     // Down and Enter open Carol in the pane in Bob's place.
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect(friendCard(page, 'Carol').getAttribute('aria-current')).resolves.toBe('true');
+    await expect.poll(() => friendCard(page, 'Carol').getAttribute('aria-current')).toBe('true');
     await page.getByTestId('conversation-pane').getByTestId('chat-empty').waitFor();
     await expect(page.getByTestId('message-text').count()).resolves.toBe(0);
   });

@@ -7,7 +7,14 @@ import { runCommand } from '../server/src/admin/commands';
 import { decodeQrDataUrl } from '../server/test/support/qr_image';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { befriendInPages, friendCard, messageField, type Phone, signedUpPhone } from './support/chat_flow';
+import {
+  befriendInPages,
+  friendCard,
+  messageField,
+  type Phone,
+  signedUpPhone,
+  snap,
+} from './support/chat_flow';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -79,6 +86,7 @@ describe('safety codes in Chromium', () => {
     writeQrVideo(cameraFile, theirs.qr);
     await alice.page.getByRole('button', { name: '扫描对方的安全码' }).click();
     await alice.page.getByTestId('safety-verdict').getByText('安全码一致').waitFor();
+    await snap(alice.page, 'safety-code-match');
 
     // Another pair's code differs.
     await openConversation(carol, 'Dave');
@@ -109,6 +117,7 @@ describe('safety codes in Chromium', () => {
     }
     await alice.page.getByTestId('safety-code-changed').getByText('安全码已变更').waitFor();
     await bob.page.getByTestId('safety-code-changed').getByText('The safety code changed').waitFor();
+    await snap(bob.page, 'safety-code-changed');
 
     const [mine, theirs] = await Promise.all([showSafetyCode(alice.page), showSafetyCode(bob.page)]);
     expect(mine.digits).not.toBe(before);

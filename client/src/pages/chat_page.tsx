@@ -484,7 +484,9 @@ function cardSx(tokens: ThemeTokens, selected = false) {
     p: 1.5,
     textAlign: 'left',
     borderRadius: '12px',
-    bgcolor: cssColor(selected ? withOpacity(tokens.accent.main, 0.12) : tokens.surface.base),
+    // Opaque, so the swipe's delete colour behind the row never shows through; the tint is painted over it.
+    bgcolor: cssColor(tokens.surface.base),
+    boxShadow: selected ? `inset 0 0 0 100vmax ${cssColor(withOpacity(tokens.accent.main, 0.12))}` : 'none',
     border: `1px solid ${cssColor(selected ? tokens.accent.main : tokens.surface.border)}`,
     '&.Mui-focusVisible': { outline: `2px solid ${cssColor(tokens.accent.main)}`, outlineOffset: 1 },
   } as const;

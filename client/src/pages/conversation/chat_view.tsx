@@ -115,40 +115,24 @@ export function ChatView<M extends AnyMessage>(props: {
       const canSave = canQuote && (m.mediaType === 'image' || m.mediaType === 'video') && !!m.mediaFileId;
       const canDelete = m.id < 0 && m.status === 'failed';
       if (!canQuote && !canCopy && !canDelete) return;
-      const choice = await showBottomSheet<'quote' | 'copy' | 'save' | 'delete'>((close) => (
+      const entries = [
+        { choice: 'quote', label: t.quote, Icon: QuoteIcon, shown: canQuote },
+        { choice: 'copy', label: t.copy, Icon: CopyIcon, shown: canCopy },
+        { choice: 'save', label: t.save, Icon: SaveIcon, shown: canSave },
+        { choice: 'delete', label: t.delete, Icon: DeleteIcon, shown: canDelete },
+      ] as const;
+      const choice = await showBottomSheet<(typeof entries)[number]['choice']>((close) => (
         <List>
-          {canQuote && (
-            <ListItemButton onClick={() => close('quote')}>
-              <ListItemIcon>
-                <QuoteIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.quote} />
-            </ListItemButton>
-          )}
-          {canCopy && (
-            <ListItemButton onClick={() => close('copy')}>
-              <ListItemIcon>
-                <CopyIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.copy} />
-            </ListItemButton>
-          )}
-          {canSave && (
-            <ListItemButton onClick={() => close('save')}>
-              <ListItemIcon>
-                <SaveIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.save} />
-            </ListItemButton>
-          )}
-          {canDelete && (
-            <ListItemButton onClick={() => close('delete')}>
-              <ListItemIcon>
-                <DeleteIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.delete} />
-            </ListItemButton>
-          )}
+          {entries
+            .filter((entry) => entry.shown)
+            .map(({ choice, label, Icon }) => (
+              <ListItemButton key={choice} onClick={() => close(choice)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
         </List>
       ));
       if (!core.mounted) return;

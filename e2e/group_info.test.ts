@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../server/src/admin/commands';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { befriendInPages, type Phone, signedUpPhone } from './support/chat_flow';
+import { befriendInPages, type Phone, signedUpPhone, snap } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 
 /** The texts of the profile's action and danger rows, in order, as the user's role allows them. */
@@ -131,6 +131,7 @@ describe('the group profile and its management in Chromium', () => {
     }
     // The profile follows the joins by itself.
     await page.getByTestId('group-members').getByText('群成员 (3)').waitFor();
+    await snap(page, 'group-profile-owner-zh');
     await expect(page.getByTestId('group-summary').textContent()).resolves.toBe('3 位成员 · 群主：Olga');
 
     await page.getByTestId('edit-announcement').click();
@@ -164,6 +165,7 @@ describe('the group profile and its management in Chromium', () => {
     await chooseFromMenu(bob.page, carol.email, '禁言');
     await toast(bob.page, '已禁言').waitFor();
     await manageRow(bob.page, carol.email).getByTestId('member-muted').waitFor();
+    await snap(bob.page, 'group-management-admin-zh');
     await back(bob.page);
 
     // The member's view, with the mute shown to her.
@@ -172,6 +174,7 @@ describe('the group profile and its management in Chromium', () => {
     await expect(carol.page.getByTestId('edit-announcement').count()).resolves.toBe(0);
     await carol.page.getByTestId('group-header').getByText("You've been muted").waitFor();
     await carol.page.getByTestId('group-announcement').getByText('Read chapter 3').waitFor();
+    await snap(carol.page, 'group-profile-member-en');
 
     // Removing Carol closes both her profile and her conversation.
     await page.getByRole('button', { name: '群管理' }).click();
@@ -236,6 +239,7 @@ describe('the group profile and its management in Chromium', () => {
     await page.getByTestId('announcement-banner').getByText('New version').waitFor();
     await page.getByTestId('announcement-banner').click();
     await expect.poll(() => page.getByTestId('announcement-card').count()).toBe(2);
+    await snap(page, 'announcements-en');
     await back(page);
   });
 });

@@ -8,7 +8,7 @@ import { decodeQrDataUrl } from '../server/test/support/qr_image';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { openPhone, signUpInPage, storedPreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
-import { type Phone, signedUpPhone } from './support/chat_flow';
+import { type Phone, signedUpPhone, snap } from './support/chat_flow';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -102,6 +102,7 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     await scan(undefined);
     await alice.page.getByTestId('camera-view').waitFor();
     await expect.poll(() => liveTracks(alice.page)).toBe(1);
+    await snap(alice.page, 'scanner-zh');
     const setVisibility = (state: 'hidden' | 'visible') =>
       alice.page.evaluate((value) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
@@ -178,6 +179,7 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     const state = page.getByTestId('no-camera');
     await state.getByText('No camera access').waitFor();
     await expect(page.getByTestId('camera-view').count()).resolves.toBe(0);
+    await snap(page, 'scanner-no-camera-en');
     await state.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Scan' }).waitFor();
     await context.close();

@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../config/colors';
 import { type ThemeTokens, useThemeTokens } from '../../config/theme_system';
-import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 import type { Group } from '../../models/group';
 import { showAppToast } from '../../widgets/app_toast';
 import {
@@ -22,6 +22,7 @@ import { appNavigator } from '../../widgets/overlays';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { PushedPage } from '../page_top_bar';
+import { useScreenController } from '../use_screen_controller';
 import { groupInfoDialogs } from './group_dialogs';
 import { type GroupEventLink, GroupInfoController } from './group_info_controller';
 import { profileControls } from './group_roles';
@@ -86,24 +87,15 @@ type Texts = (typeof TEXTS)['en'];
 /** The profile of group `groupId`; closes with true when the user is no longer in the group. */
 export function GroupInfoPage(props: { groupId: string; ws: GroupEventLink; close(left?: boolean): void }) {
   const t = useTexts(TEXTS);
-  const l10n = useAppLocalizations();
   const tokens = useThemeTokens();
-  const shown = useRef(l10n);
-  shown.current = l10n;
-  const [controller] = useState(
-    () =>
+  const controller = useScreenController(
+    (l10n, current) =>
       new GroupInfoController(props.groupId, props.ws, l10n, {
         showToast: (text) => showAppToast(text),
         close: (left) => props.close(left),
-        dialogs: groupInfoDialogs(() => shown.current),
+        dialogs: groupInfoDialogs(current),
       }),
   );
-  controller.localizations = l10n;
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const group = controller.group;
   let body: ReactNode;

@@ -2,16 +2,17 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useState } from 'react';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
-import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 import type { Group, GroupMember } from '../../models/group';
 import { showAppToast } from '../../widgets/app_toast';
 import { GroupOffIcon, MoreVertIcon } from '../../widgets/chat_icons';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { PushedPage } from '../page_top_bar';
+import { useScreenController } from '../use_screen_controller';
 import { groupMembersDialogs } from './group_dialogs';
 import type { GroupEventLink } from './group_info_controller';
 import { GroupMembersController } from './group_members_controller';
@@ -61,24 +62,15 @@ export function GroupMembersPage(props: {
   close(transferred?: boolean): void;
 }) {
   const t = useTexts(TEXTS);
-  const l10n = useAppLocalizations();
   const tokens = useThemeTokens();
-  const shown = useRef(l10n);
-  shown.current = l10n;
-  const [controller] = useState(
-    () =>
+  const controller = useScreenController(
+    (l10n, current) =>
       new GroupMembersController(props.groupId, props.group, props.ws, l10n, {
         showToast: (text) => showAppToast(text),
         close: (transferred) => props.close(transferred),
-        ...groupMembersDialogs(() => shown.current),
+        ...groupMembersDialogs(current),
       }),
   );
-  controller.localizations = l10n;
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   let body: ReactNode;
   if (controller.loading) {

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { cssColor, withOpacity } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
-import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import { textsFor, useTexts } from '../../l10n/app_localizations';
 import { type CameraStream, openScanCamera } from '../../platform/camera';
 import { appLifecycle } from '../../platform/lifecycle';
 import { QrFrameReader } from '../../platform/qr_frame_reader';
@@ -12,6 +12,7 @@ import { showAppToast } from '../../widgets/app_toast';
 import { VideocamOffIcon } from '../../widgets/chat_icons';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { PushedPage } from '../page_top_bar';
+import { useScreenController } from '../use_screen_controller';
 import { QrScannerController } from './qr_scanner_controller';
 
 const TEXTS = {
@@ -55,34 +56,27 @@ export function QrScannerPage({
   onSafetyCode?(digits: string): void;
 }) {
   const t = useTexts(TEXTS);
-  const l10n = useAppLocalizations();
   const tokens = useThemeTokens();
-  const shown = useRef(t);
-  shown.current = t;
-  const [controller] = useState(
-    () =>
+  const controller = useScreenController(
+    (l10n, current) =>
       new QrScannerController(l10n, {
         openCamera: openScanCamera,
         lifecycle: appLifecycle(),
         showToast: (text, options) => showAppToast(text, options),
-        confirmSignIn: (app) =>
-          showConfirmDialog({
-            title: shown.current.confirmTitle,
-            text: shown.current.confirmText(app),
-            cancel: shown.current.cancel,
-            confirm: shown.current.confirm,
+        confirmSignIn: (app) => {
+          const texts = textsFor(current(), TEXTS);
+          return showConfirmDialog({
+            title: texts.confirmTitle,
+            text: texts.confirmText(app),
+            cancel: texts.cancel,
+            confirm: texts.confirm,
             tone: 'filled',
-          }),
+          });
+        },
         close,
         onSafetyCode,
       }),
   );
-  controller.localizations = l10n;
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const camera = controller.camera;
   const secondary = cssColor(tokens.content.secondary);

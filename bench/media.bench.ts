@@ -1,12 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { signUp, startTestServer } from '../server/test/support/test_server';
 import { formatMs, type Measurement, report } from './harness';
+import { buildBenchPage } from './support/page_build';
 
 const PHOTO = { width: 4000, height: 3000 };
 const MEDIA_BYTES = 100 * 1_048_576;
@@ -46,16 +43,7 @@ async function peakGrowth(page: Page, pid: number, work: () => Promise<unknown>)
  * while a 100 MiB media is downloaded and decrypted, beside one buffer of that size.
  */
 export async function mediaBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'hushmere-bench-media-'));
-  await build({
-    logLevel: 'error',
-    configFile: false,
-    root: new URL('./media_page', import.meta.url).pathname,
-    base: './',
-    plugins: [react()],
-    define: { __API_URL__: JSON.stringify(''), __RELEASE_BUILD__: JSON.stringify(true) },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  const out = await buildBenchPage('media_page');
   const server = await startTestServer({ clientDir: out });
   const browser = await launchBrowser();
   try {

@@ -198,8 +198,11 @@ describe('burned media in Chromium', () => {
 
     await bubble.waitFor({ state: 'detached', timeout: BURN_SECONDS * 1000 + 5000 });
     await expect.poll(() => opfsFiles(bob.page)).not.toContain('/downloads/keep_me.png');
+    await mediaBubbles(alice.page, 'message-image').waitFor({ state: 'detached', timeout: 5000 });
     for (const phone of [alice, bob]) {
-      expect(await phone.page.evaluate(() => window.hushmereDebug?.plainCacheFileIds())).toEqual([]);
+      await expect
+        .poll(() => phone.page.evaluate(() => window.hushmereDebug?.plainCacheFileIds()))
+        .toEqual([]);
     }
     const registry = await bob.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();

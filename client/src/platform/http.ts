@@ -45,7 +45,20 @@ export function responseText(response: HttpResponse): string {
 }
 
 /** One request whose complete answer arrives within the time limit, or a failure. */
-export async function httpRequest(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
+export function httpRequest(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
+  return withinTimeLimit(url, request, async (response) => ({
+    status: response.status,
+    headers: response.headers,
+    body: new Uint8Array(await response.arrayBuffer()),
+  }));
+}
+
+/** Sends the request and reads its answer with `read`, all within the request's time limit. */
+async function withinTimeLimit<T>(
+  url: string,
+  request: HttpRequest,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const limit = request.timeoutMs ?? HTTP_TIME_LIMIT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -60,8 +73,7 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
       body: request.body as BodyInit | undefined,
       signal: controller.signal,
     });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
+    return await read(response);
   } catch (error) {
     throw timedOut ? new HttpTimeoutError(limit) : transportFailure(error);
   } finally {
@@ -86,32 +98,16 @@ export interface HttpResponseInto {
  * makes no garbage), for answers of a known bounded size such as the ranges of a download. A body
  * larger than the buffer is cut there and flagged.
  */
-export async function httpRequestInto(
+export function httpRequestInto(
   url: string,
   request: HttpRequest,
   buffer: ArrayBuffer,
 ): Promise<HttpResponseInto> {
-  const limit = request.timeoutMs ?? HTTP_TIME_LIMIT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limit);
-  try {
-    const response = await fetch(url, {
-      method: request.method ?? 'GET',
-      headers: request.headers,
-      body: request.body as BodyInit | undefined,
-      signal: controller.signal,
-    });
-    const read = await readInto(response, buffer);
-    return { status: response.status, headers: response.headers, ...read };
-  } catch (error) {
-    throw timedOut ? new HttpTimeoutError(limit) : error;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  return withinTimeLimit(url, request, async (response) => ({
+    status: response.status,
+    headers: response.headers,
+    ...(await readInto(response, buffer)),
+  }));
 }
 
 async function readInto(

@@ -52,7 +52,7 @@ export interface ChatControllerState<M> {
   /** Upload progress by temporary id, download progress by message id, 0..1. */
   readonly transferProgress: ReadonlyMap<number, number>;
   readonly loadingImages: ReadonlySet<number>;
-  /** Local playable path of a video message by id. */
+  /** What the inline player plays for a video message, by id: an object URL of its bytes in memory. */
   readonly videoSources: ReadonlyMap<number, string>;
   readonly loadingVideos: ReadonlySet<number>;
   readonly recording: boolean;

@@ -6,12 +6,12 @@ import { BurnService } from '../../services/burn_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { IMSendException, IMService } from '../../services/im_service';
-import { type CipherBody, MediaService } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
 import type { ChatHost, TempMessageArgs } from './chat_host';
 import { describeSendError } from './chat_send_error';
+import { scopedUploads } from './scoped_uploads';
 import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
@@ -47,6 +47,9 @@ export type PairLink = Pick<
 export class ChatDetailPageState implements ChatHost<ChatMessage> {
   readonly scope = 'pair' as const;
   keyOk = true;
+  private readonly uploads = scopedUploads(() => ['pair', this.friend.email] as const);
+  readonly uploadCipherSingle = this.uploads.uploadCipherSingle;
+  readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
   readonly core: ChatControllerCore<ChatMessage>;
   private stops: (() => void)[] = [];
   /** The app is in front: what arrives now is seen. */
@@ -162,26 +165,6 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
       ...tempMessageFields(args, ConfigService.instance.email),
       toEmail: this.friend.email,
     });
-  }
-
-  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
-    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, 'pair', this.friend.email);
-  }
-
-  uploadCipherResumable(
-    cipher: CipherBody,
-    mediaType: string,
-    name: string,
-    onProgress: (fraction: number) => void,
-  ) {
-    return MediaService.instance.uploadResumable(
-      cipher,
-      mediaType,
-      name,
-      onProgress,
-      'pair',
-      this.friend.email,
-    );
   }
 
   sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {

@@ -108,32 +108,23 @@ export function ChatView<M extends AnyMessage>(props: {
       // A received or sent picture or video can be kept, like a file; its burn deletes the copy.
       const canSave = canQuote && (m.mediaType === 'image' || m.mediaType === 'video') && !!m.mediaFileId;
       if (!canQuote && !canCopy) return;
-      const choice = await showBottomSheet<'quote' | 'copy' | 'save'>((close) => (
+      const entries = [
+        { choice: 'quote', label: t.quote, Icon: QuoteIcon, shown: canQuote },
+        { choice: 'copy', label: t.copy, Icon: CopyIcon, shown: canCopy },
+        { choice: 'save', label: t.save, Icon: SaveIcon, shown: canSave },
+      ] as const;
+      const choice = await showBottomSheet<(typeof entries)[number]['choice']>((close) => (
         <List>
-          {canQuote && (
-            <ListItemButton onClick={() => close('quote')}>
-              <ListItemIcon>
-                <QuoteIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.quote} />
-            </ListItemButton>
-          )}
-          {canCopy && (
-            <ListItemButton onClick={() => close('copy')}>
-              <ListItemIcon>
-                <CopyIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.copy} />
-            </ListItemButton>
-          )}
-          {canSave && (
-            <ListItemButton onClick={() => close('save')}>
-              <ListItemIcon>
-                <SaveIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.save} />
-            </ListItemButton>
-          )}
+          {entries
+            .filter((entry) => entry.shown)
+            .map(({ choice, label, Icon }) => (
+              <ListItemButton key={choice} onClick={() => close(choice)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
         </List>
       ));
       if (!core.mounted) return;

@@ -4,13 +4,13 @@ import { GroupMessage } from '../../models/message';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
-import { type CipherBody, MediaService } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
 import type { ConversationSurroundings } from './chat_detail_state';
 import type { ChatHost, TempMessageArgs } from './chat_host';
 import { describeSendError } from './chat_send_error';
+import { scopedUploads } from './scoped_uploads';
 import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
@@ -56,6 +56,9 @@ export type GroupLink = Pick<
 export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   readonly scope = 'group' as const;
   keyOk = true;
+  private readonly uploads = scopedUploads(() => ['group', this.groupId] as const);
+  readonly uploadCipherSingle = this.uploads.uploadCipherSingle;
+  readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
   groupId = '';
   members: ReadonlyMap<string, GroupMember> = new Map();
   selfMuted = false;
@@ -207,19 +210,6 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
     return new GroupMessage({ ...tempMessageFields(args, this.myEmail), groupId: this.groupId });
-  }
-
-  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
-    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, 'group', this.groupId);
-  }
-
-  uploadCipherResumable(
-    cipher: CipherBody,
-    mediaType: string,
-    name: string,
-    onProgress: (fraction: number) => void,
-  ) {
-    return MediaService.instance.uploadResumable(cipher, mediaType, name, onProgress, 'group', this.groupId);
   }
 
   sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {

@@ -277,60 +277,55 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   /** Tap on an image placeholder: fetches the picture into the cache, which the bubble then shows. */
-  async loadImagePreview(m: M): Promise<void> {
-    const surface = this.surface;
+  loadImagePreview(m: M): Promise<void> {
     const t = this.texts;
-    const fileId = m.mediaFileId;
-    if (!fileId) {
-      surface.toast(t.attachmentMissing);
-      return;
-    }
-    if (surface.state.loadingImages.has(m.id)) return;
-    // Marked before the key check, so a second tap while it runs starts nothing.
-    surface.rebuild({ loadingImages: new Set(surface.state.loadingImages).add(m.id) });
-    try {
-      if (!(await this.keyReady())) {
-        surface.toast(t.imageKeyMissing);
-        return;
-      }
-      try {
-        await this.plainBytesOf(fileId);
-        if (surface.mounted) surface.rebuild();
-      } catch {
-        surface.toast(t.imageFailed);
-      }
-    } finally {
-      if (surface.mounted) {
-        surface.rebuild({ loadingImages: withoutAll(surface.state.loadingImages, new Set([m.id])) });
-      }
-    }
+    return this.loadPreview(m, 'loadingImages', t.imageKeyMissing, t.imageFailed, () =>
+      this.surface.rebuild(),
+    );
   }
 
   /** Tap on a video placeholder: fetches the video and hands the bubble a source to play. */
-  async loadVideoPreview(m: M): Promise<void> {
-    const surface = this.surface;
+  loadVideoPreview(m: M): Promise<void> {
+    if (this.surface.state.videoSources.has(m.id)) return Promise.resolve();
     const t = this.texts;
+    return this.loadPreview(m, 'loadingVideos', t.videoKeyMissing, t.videoFailed, (plain) =>
+      this.showVideo(m.id, plain, m.mediaName),
+    );
+  }
+
+  /**
+   * The decrypted bytes of `m` for `show`, once at a time per message (its id in the `loading` set, put
+   * there before the key check so a second tap meanwhile starts nothing); toasts say why not.
+   */
+  private async loadPreview(
+    m: M,
+    loading: 'loadingImages' | 'loadingVideos',
+    keyMissingText: string,
+    failedText: string,
+    show: (plain: Uint8Array) => void,
+  ): Promise<void> {
+    const surface = this.surface;
     const fileId = m.mediaFileId;
     if (!fileId) {
-      surface.toast(t.attachmentMissing);
+      surface.toast(this.texts.attachmentMissing);
       return;
     }
-    if (surface.state.videoSources.has(m.id) || surface.state.loadingVideos.has(m.id)) return;
-    surface.rebuild({ loadingVideos: new Set(surface.state.loadingVideos).add(m.id) });
+    if (surface.state[loading].has(m.id)) return;
+    surface.rebuild({ [loading]: new Set(surface.state[loading]).add(m.id) });
     try {
       if (!(await this.keyReady())) {
-        surface.toast(t.videoKeyMissing);
+        surface.toast(keyMissingText);
         return;
       }
       try {
         const plain = await this.plainBytesOf(fileId);
-        if (surface.mounted) this.showVideo(m.id, plain, m.mediaName);
+        if (surface.mounted) show(plain);
       } catch {
-        surface.toast(t.videoFailed);
+        surface.toast(failedText);
       }
     } finally {
       if (surface.mounted) {
-        surface.rebuild({ loadingVideos: withoutAll(surface.state.loadingVideos, new Set([m.id])) });
+        surface.rebuild({ [loading]: withoutAll(surface.state[loading], new Set([m.id])) });
       }
     }
   }

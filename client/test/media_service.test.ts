@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeFriends } from '../../server/test/support/social_fixtures';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
@@ -66,6 +67,8 @@ describe('MediaService against the real server', () => {
     alice = await signUpSession(server, 'alice@media.test', 'Alice');
     bob = await signUpSession(server, 'bob@media.test', 'Bob');
     carol = await signUpSession(server, 'carol@media.test', 'Carol');
+    // Files go only to conversations one may post to.
+    await makeFriends(server, alice, bob);
   });
   afterAll(async () => {
     await proxy.close();

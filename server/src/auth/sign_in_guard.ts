@@ -89,10 +89,13 @@ export class SignInGuard {
     return locks ? 'locked' : 'voided';
   }
 
-  /** A right code: the wrong tries so far no longer count against the address. */
+  /**
+   * A right code proves the address: its wrong tries no longer count against it, and it may ask for the
+   * next code (another device) without the resend wait. The day's count of codes stays.
+   */
   recordSignIn(email: string, now: number): void {
     const row = this.current(email, now);
-    this.save({ ...row, failed_attempts: 0, voided_in_window: 0 });
+    this.save({ ...row, last_code_at: 0, failed_attempts: 0, voided_in_window: 0 });
   }
 
   lockedMessage(email: string, now: number): string {

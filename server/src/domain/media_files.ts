@@ -122,13 +122,11 @@ export function setUploaded(db: Db, fileId: string, uploaded: number, now = nowS
 
 /** Bytes the user's uploads take or, unfinished, have claimed: what counts against their quota. */
 export function uploadBytesOf(db: Db, userId: number): number {
-  return (
-    statement(db, 'SELECT COALESCE(SUM(total_size), 0) AS bytes FROM media_files WHERE owner_id = ?').get(
-      userId,
-    ) as {
-      bytes: number;
-    }
-  ).bytes;
+  const sum = statement(
+    db,
+    'SELECT COALESCE(SUM(total_size), 0) AS bytes FROM media_files WHERE owner_id = ?',
+  );
+  return (sum.get(userId) as { bytes: number }).bytes;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { CryptoService } from '../../services/crypto_service';
 import { ScreenStore } from '../screen_store';
 
@@ -15,10 +16,15 @@ export class SafetyCodeController extends ScreenStore {
   private open = true;
 
   constructor(
+    public localizations: AppLocalizations,
     readonly scope: 'pair' | 'group',
     readonly scopeId: string,
   ) {
     super();
+  }
+
+  start(): void {
+    void this.load();
   }
 
   async load(): Promise<void> {

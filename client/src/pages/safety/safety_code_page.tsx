@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
@@ -10,6 +10,7 @@ import { appNavigator } from '../../widgets/overlays';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { QrImage } from '../../widgets/qr_image';
 import { PushedPage } from '../page_top_bar';
+import { useScreenController } from '../use_screen_controller';
 import { SafetyCodeController } from './safety_code_controller';
 
 const scannerScreen = () => import('../scanner/qr_scanner_page');
@@ -46,12 +47,9 @@ const TEXTS = {
 export function SafetyCodePage(props: { scope: 'pair' | 'group'; scopeId: string; close(): void }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
-  const [controller] = useState(() => new SafetyCodeController(props.scope, props.scopeId));
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useScreenController(
+    (l10n) => new SafetyCodeController(l10n, props.scope, props.scopeId),
+  );
 
   const scan = async () => {
     const { QrScannerPage } = await scannerScreen();

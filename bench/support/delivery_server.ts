@@ -41,17 +41,17 @@ if (mode === 'echo') {
     { mailer: new LogMailer(() => {}) },
   );
   const now = nowSec();
-  const addUser = server.db.prepare(
-    'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING id',
-  );
   const sessions: BenchSession[] = [];
   const ids: number[] = [];
   for (let i = 0; i < Number(usersArg); i++) {
     const email = `bench${i}@example.com`;
-    const { id } = addUser.get(email, `Bench ${i}`, now) as { id: number };
+    const { id } = (await server.db.get<{ id: number }>(
+      'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING id',
+      [email, `Bench ${i}`, now],
+    )) as { id: number };
     ids.push(id);
-    sessions.push({ email, token: issueToken(server.db, id) });
-    if (i % 2 === 1) befriend(server.db, ids[i - 1], id, now);
+    sessions.push({ email, token: await issueToken(server.db, id) });
+    if (i % 2 === 1) await befriend(server.db, ids[i - 1], id, now);
   }
   send({ port: server.port, sessions });
   process.on('message', async () => {

@@ -5,12 +5,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
-import { startExpirySweep } from './domain/expiry';
+import { everySweepInterval, sweepExpired } from './domain/expiry';
+import { MemorySendLimiter } from './domain/rate_limit';
 import { HttpError } from './http/errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
 import { routeModules } from './routes';
+import { RedisBus } from './shared/redis_bus';
+import { RedisSendLimiter } from './shared/redis_send_limiter';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -47,9 +50,24 @@ export async function createServer(
       },
     },
   });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
+  const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
+  const bus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, config.redisPrefix, logFailure).catch(async (error) => {
+        await db.close();
+        throw error;
+      })
+    : undefined;
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
-  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub() };
+  const context: ServerContext = {
+    config,
+    db,
+    mailer,
+    hub: new RealtimeHub(bus),
+    sendLimiter: bus
+      ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
+      : new MemorySendLimiter(),
+  };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -74,7 +92,12 @@ export async function createServer(
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
-  const stopExpirySweep = startExpirySweep(context);
+  const stopExpirySweep = everySweepInterval(
+    context,
+    'expiry sweep',
+    () => sweepExpired(context),
+    (error) => app.log.error({ err: error }, 'expiry sweep failed'),
+  );
   app.addHook('onClose', async () => stopExpirySweep());
   serveClient(app, config.clientDir);
 
@@ -92,7 +115,8 @@ export async function createServer(
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await bus?.close();
+      await db.close();
     },
   };
 }

@@ -12,8 +12,16 @@ export interface SmtpConfig {
 export interface ServerConfig {
   port: number;
   host: string;
-  /** SQLite database and blobs live here. */
+  /** The SQLite database lives here (and, unless `mediaDir` says otherwise, the blobs). */
   dataDir: string;
+  /** Media blobs; several instances mount the same folder. */
+  mediaDir: string;
+  /** "postgres://…": the database shared by several instances, instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** "redis://…": real-time fan-out, presence and send limits shared by several instances. */
+  redisUrl?: string;
+  /** Prefix of every Redis key and channel, so several services can share one Redis. */
+  redisPrefix: string;
   /** Speech model files served under /download/voice_models/. */
   voiceModelsDir: string;
   /** The built client served at `/`; absent or missing folder: not served. */
@@ -45,12 +53,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+/** A connection address of one of the given schemes, or absent when the setting is empty. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!URL.canParse(raw) || !schemes.includes(new URL(raw).protocol))
+    throw new Error(`${name} must be a ${schemes.map((s) => `${s}//`).join(' or ')} address`);
+  return raw;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpHost = env.SMTP_HOST;
   return {
     port: intSetting(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: env.REDIS_PREFIX || 'hushmere',
     voiceModelsDir: resolve(env.VOICE_MODELS_DIR || join(env.DATA_DIR || './data', 'voice_models')),
     clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
     burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),

@@ -127,11 +127,11 @@ describe('direct messages', () => {
 
   it('refuses a sender who is not a friend and stores nothing', async () => {
     const benSocket = await connect(ben);
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const answer = await send(server, cat, { to_email: ben.email, content: ENVELOPE });
     expect(answer.status).toBe(403);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
     await send(server, ann, { to_email: ben.email, content: 'after' });
     // The next frame Ben gets is the friend's message; the refused one never went out.
     await expect.poll(() => benSocket.frames.filter((f) => f.type === 'message').length).toBe(1);
@@ -164,12 +164,12 @@ describe('direct messages', () => {
     ['a body that is not an object', 'ann', '"hello"', 400],
     ['unreadable JSON', 'ann', '{"to_email":', 400],
   ])('refuses a send with %s and stores nothing', async (_, who, body, status) => {
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const token = who === 'ann' ? ann.token : undefined;
     const answer = await call(server, 'POST', '/api/v1/messages', token, body);
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('direct messages', () => {
       const refused = await send(limited, fay, { to_email: gus.email, content: 'x' });
       expect(refused.status).toBe(429);
       expect(refused.body.detail).toMatch(/秒/);
-      expect(rowCount(limited, 'messages')).toBe(3);
+      expect(await rowCount(limited, 'messages')).toBe(3);
       // The limit is per user.
       expect((await send(limited, gus, { to_email: fay.email, content: 'x' })).status).toBe(200);
     } finally {
@@ -227,7 +227,7 @@ describe('message expiry', () => {
       expect(message.expire_at).toBe(message.created_at);
       // Let the sweep run at least once.
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(rowCount(server, 'messages')).toBe(1);
+      expect(await rowCount(server, 'messages')).toBe(1);
       expect((await history(server, gus, fay.email)).body.results).toHaveLength(1);
     } finally {
       await server.stop();
@@ -309,7 +309,7 @@ describe('media messages', () => {
       400,
     ],
   ])('refuses a message naming %s and stores nothing', async (_label, fileOf, status) => {
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const sent = await send(server, ann, {
       to_email: ben.email,
       content: ENVELOPE,
@@ -317,6 +317,6 @@ describe('media messages', () => {
       media_file_id: await fileOf(),
     });
     expect(sent.status).toBe(status);
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
   });
 });

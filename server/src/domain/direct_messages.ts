@@ -1,6 +1,5 @@
 import type { UserRow } from '../auth/tokens';
-import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import type { Queries } from '../db/database';
 
 export interface MessageRow {
   id: number;
@@ -21,37 +20,61 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
-export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  return statement(
-    db,
+export async function insertMessage(db: Queries, message: NewMessage): Promise<MessageRow> {
+  return (await db.get<MessageRow>(
     `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
        media_duration, media_name, media_size, quote, created_at, expire_at)
-     VALUES (@from_user_id, @to_user_id, @content, @burn_after_reading, @media_type, @media_file_id,
-       @media_duration, @media_name, @media_size, @quote, @created_at, @expire_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      RETURNING *`,
-  ).get(message) as MessageRow;
+    [
+      message.from_user_id,
+      message.to_user_id,
+      message.content,
+      message.burn_after_reading,
+      message.media_type,
+      message.media_file_id,
+      message.media_duration,
+      message.media_name,
+      message.media_size,
+      message.quote,
+      message.created_at,
+      message.expire_at,
+    ],
+  )) as MessageRow;
 }
 
+/** Rows between two users, in either direction. */
+export const BETWEEN_USERS =
+  '((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))';
+
 /** The newest `limit` messages between two users still served (expiring after `cutoff`), oldest first. */
-export function conversationPage(db: Db, userId: number, peerId: number, cutoff: number, limit: number) {
-  return statement(
-    db,
+export function conversationPage(
+  db: Queries,
+  userId: number,
+  peerId: number,
+  cutoff: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
     `SELECT * FROM (
-       SELECT * FROM messages
-       WHERE ((from_user_id = @a AND to_user_id = @b) OR (from_user_id = @b AND to_user_id = @a))
-         AND expire_at > @cutoff
-       ORDER BY id DESC LIMIT @limit
-     ) ORDER BY id`,
-  ).all({ a: userId, b: peerId, cutoff, limit }) as MessageRow[];
+       SELECT * FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ? ORDER BY id DESC LIMIT ?
+     ) AS page ORDER BY id`,
+    [userId, peerId, peerId, userId, cutoff, limit],
+  );
 }
 
 /** Marks what the peer sent the reader (and is still served) as read; returns the ids that changed. */
-export function markRead(db: Db, readerId: number, peerId: number, cutoff: number): number[] {
-  const rows = statement(
-    db,
+export async function markRead(
+  db: Queries,
+  readerId: number,
+  peerId: number,
+  cutoff: number,
+): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
     `UPDATE messages SET is_read = 1
      WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? RETURNING id`,
-  ).all(readerId, peerId, cutoff) as { id: number }[];
+    [readerId, peerId, cutoff],
+  );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 

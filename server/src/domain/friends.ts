@@ -1,5 +1,4 @@
-import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import type { Db, Queries } from '../db/database';
 
 export interface FriendRequestRow {
   id: number;
@@ -9,41 +8,44 @@ export interface FriendRequestRow {
   created_at: number;
 }
 
-export function areFriends(db: Db, userId: number, otherId: number): boolean {
+export async function areFriends(db: Queries, userId: number, otherId: number): Promise<boolean> {
   return (
-    statement(db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(userId, otherId) !==
-    undefined
+    (await db.get('SELECT 1 AS one FROM friendships WHERE user_id = ? AND friend_id = ?', [
+      userId,
+      otherId,
+    ])) !== undefined
   );
 }
 
-export function requestBetween(db: Db, fromId: number, toId: number): FriendRequestRow | undefined {
-  return statement(db, 'SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?').get(
+export function requestBetween(
+  db: Queries,
+  fromId: number,
+  toId: number,
+): Promise<FriendRequestRow | undefined> {
+  return db.get<FriendRequestRow>('SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?', [
     fromId,
     toId,
-  ) as FriendRequestRow | undefined;
+  ]);
 }
 
 /** Makes the two users friends both ways and drops any request between them, in one transaction. */
-export function befriend(db: Db, userId: number, otherId: number, now: number): void {
-  db.transaction(() => {
-    const link = statement(
-      db,
-      `INSERT INTO friendships (user_id, friend_id, remark, created_at)
+export function befriend(db: Db, userId: number, otherId: number, now: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    const link = `INSERT INTO friendships (user_id, friend_id, remark, created_at)
        VALUES (?, ?, COALESCE((SELECT remark FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?), ''), ?)
-       ON CONFLICT DO NOTHING`,
-    );
-    link.run(userId, otherId, userId, otherId, now);
-    link.run(otherId, userId, otherId, userId, now);
-    const drop = statement(db, 'DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?');
-    drop.run(userId, otherId);
-    drop.run(otherId, userId);
-  })();
+       ON CONFLICT DO NOTHING`;
+    await tx.run(link, [userId, otherId, userId, otherId, now]);
+    await tx.run(link, [otherId, userId, otherId, userId, now]);
+    const drop = 'DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?';
+    await tx.run(drop, [userId, otherId]);
+    await tx.run(drop, [otherId, userId]);
+  });
 }
 
 /** Ends the friendship both ways; true when there was one. */
-export function unfriend(db: Db, userId: number, otherId: number): boolean {
-  return db.transaction(() => {
-    const drop = statement(db, 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?');
-    return drop.run(userId, otherId).changes + drop.run(otherId, userId).changes > 0;
-  })();
+export function unfriend(db: Db, userId: number, otherId: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const drop = 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?';
+    return (await tx.run(drop, [userId, otherId])) + (await tx.run(drop, [otherId, userId])) > 0;
+  });
 }

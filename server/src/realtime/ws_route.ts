@@ -32,18 +32,26 @@ export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext):
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, path.slice(WS_PATH.length)));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      accept(ws, path.slice(WS_PATH.length)).catch((error) => {
+        app.log.error({ err: error }, 'accepting a link failed');
+        ws.terminate();
+      });
+    });
   });
 
-  function accept(ws: WebSocket, encodedEmail: string): void {
+  async function accept(ws: WebSocket, encodedEmail: string): Promise<void> {
     let email: string;
     try {
       email = decodeURIComponent(encodedEmail).trim().toLowerCase();
     } catch {
       email = '';
     }
+    ws.on('error', () => ws.terminate());
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
-    const user = userByToken(db, token);
+    const user = await userByToken(db, token);
+    // The peer may have gone while the token was looked up.
+    if (ws.readyState !== ws.OPEN) return;
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
@@ -56,7 +64,6 @@ export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext):
         ws.send(JSON.stringify({ type: 'pong', server_time: nowSec() }));
     });
     ws.on('close', () => hub.remove(user.id, ws));
-    ws.on('error', () => ws.terminate());
     ws.send(JSON.stringify({ type: 'connected', server_time: nowSec() }));
   }
 

@@ -7,8 +7,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
+import { everySweepInterval } from '../domain/expiry';
 import {
   blobPath,
+  claimChunkWriting,
   deleteUnreferencedMedia,
   insertMedia,
   MAX_MEDIA_BYTES,
@@ -17,6 +19,7 @@ import {
   newFileId,
   partialBlobPath,
   prepareMediaDir,
+  releaseChunkWriting,
   requireMedia,
   requireOwnUpload,
   setUploaded,
@@ -86,8 +89,8 @@ function countField(fields: FormFields, key: string, fallback?: number): number 
 }
 
 /** The stored description of an upload from its form: who may read it, what it is. */
-function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
-  const scopeKey = resolveScopeKey(
+async function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
+  const scopeKey = await resolveScopeKey(
     db,
     user,
     requiredField(fields, 'scope'),
@@ -113,13 +116,14 @@ function byteBudget(room: number, detail: string) {
 }
 
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
-  prepareMediaDir(config.dataDir);
-  /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
-  const writing = new Set<string>();
-
-  const sweep = setInterval(() => deleteUnreferencedMedia(db, config), config.sweepIntervalSeconds * 1000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
+  const stopSweep = everySweepInterval(
+    { db, config },
+    'media sweep',
+    () => deleteUnreferencedMedia(db, config),
+    (error) => app.log.error({ err: error }, 'media sweep failed'),
+  );
+  app.addHook('onClose', async () => stopSweep());
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
   // closing server would wait on that keep-alive connection until it times out: end it instead.
   let closing = false;
@@ -142,25 +146,25 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.post('/api/v1/media/upload', async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       const fileId = newFileId();
-      const partial = partialBlobPath(config.dataDir, fileId);
-      let stored: { description: ReturnType<typeof uploadDescription>; size: number } | undefined;
+      const partial = partialBlobPath(config.mediaDir, fileId);
+      let stored: { description: Awaited<ReturnType<typeof uploadDescription>>; size: number } | undefined;
       try {
         await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
-          const description = uploadDescription(db, user, fields);
+          const description = await uploadDescription(db, user, fields);
           const { counter, seen } = byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
           await pipeline(part.file, counter, createWriteStream(partial));
           if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
           stored = { description, size: seen() };
         });
         if (!stored) throw badRequest('缺少文件');
-        await rename(partial, blobPath(config.dataDir, fileId));
+        await rename(partial, blobPath(config.mediaDir, fileId));
       } catch (error) {
         await rm(partial, { force: true });
         throw error;
       }
-      insertMedia(db, {
+      await insertMedia(db, {
         file_id: fileId,
         owner_id: user.id,
         ...stored.description,
@@ -172,14 +176,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.post('/api/v1/media/init', async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       const { fields } = await readForm(request, 0);
-      const description = uploadDescription(db, user, fields);
+      const description = await uploadDescription(db, user, fields);
       const totalSize = countField(fields, 'total_size');
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
       const fileId = newFileId();
-      await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
-      insertMedia(db, {
+      await writeFile(blobPath(config.mediaDir, fileId), new Uint8Array());
+      await insertMedia(db, {
         file_id: fileId,
         owner_id: user.id,
         ...description,
@@ -191,8 +195,8 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/status', async (request) => {
-      const user = authenticate(db, request);
-      const row = requireOwnUpload(db, user.id, request.params.file_id);
+      const user = await authenticate(db, request);
+      const row = await requireOwnUpload(db, user.id, request.params.file_id);
       return {
         file_id: row.file_id,
         uploaded: row.uploaded,
@@ -202,18 +206,17 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
-      const user = authenticate(db, request);
-      const fileId = requireOwnUpload(db, user.id, request.params.file_id).file_id;
-      if (writing.has(fileId)) throw conflict('上一个分片仍在写入，请稍后重试');
-      writing.add(fileId);
+      const user = await authenticate(db, request);
+      const fileId = (await requireOwnUpload(db, user.id, request.params.file_id)).file_id;
+      if (!(await claimChunkWriting(db, fileId))) throw conflict('上一个分片仍在写入，请稍后重试');
       try {
         let uploaded = 0;
         const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
           const offset = countField(fields, 'offset');
-          const row = requireMedia(db, fileId);
+          const row = await requireMedia(db, fileId);
           if (row.uploaded === row.total_size) throw conflict('上传已完成');
           if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
-          const path = blobPath(config.dataDir, fileId);
+          const path = blobPath(config.mediaDir, fileId);
           const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
           try {
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
@@ -225,22 +228,22 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
             throw error;
           }
           uploaded = offset + seen();
-          setUploaded(db, fileId, uploaded);
+          await setUploaded(db, fileId, uploaded);
         });
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };
       } finally {
-        writing.delete(fileId);
+        await releaseChunkWriting(db, fileId);
       }
     });
 
     media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/raw', async (request, reply) => {
-      const user = authenticate(db, request);
-      const row = requireMedia(db, request.params.file_id);
-      if (!canReadScope(db, user.id, row.scope_key)) throw new HttpError(403, '无权读取该文件');
+      const user = await authenticate(db, request);
+      const row = await requireMedia(db, request.params.file_id);
+      if (!(await canReadScope(db, user.id, row.scope_key))) throw new HttpError(403, '无权读取该文件');
       if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
       const total = row.total_size;
-      const path = blobPath(config.dataDir, row.file_id);
+      const path = blobPath(config.mediaDir, row.file_id);
       reply.raw.once('finish', () => {
         if (closing) request.raw.socket.destroy();
       });

@@ -18,7 +18,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   const { db, hub, config } = context;
 
   app.post('/api/v1/messages', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
     const toEmail = requiredEmail(body, 'to_email');
@@ -26,13 +26,13 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       ...messageBodyFields(body),
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
-    const peer = requireUserByEmail(db, toEmail);
+    const peer = await requireUserByEmail(db, toEmail);
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
-    if (!areFriends(db, user.id, peer.id)) throw forbidden('对方不是你的好友，无法发送消息');
-    const stored = withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
-    checkSendRate(context, user.id);
+    if (!(await areFriends(db, user.id, peer.id))) throw forbidden('对方不是你的好友，无法发送消息');
+    const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
+    await checkSendRate(context, user.id);
     const createdAt = nowSec();
-    const row = insertMessage(db, {
+    const row = await insertMessage(db, {
       from_user_id: user.id,
       to_user_id: peer.id,
       ...stored,
@@ -45,16 +45,16 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   });
 
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/messages', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const query = objectBody(request.query);
-    const peer = requireUserByEmail(db, requiredEmail(query, 'friend_email'));
+    const peer = await requireUserByEmail(db, requiredEmail(query, 'friend_email'));
     const limit = integerParam(query, 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
     const cutoff = servedAfter(config);
-    const { readIds, page } = db.transaction(() => ({
-      readIds: markRead(db, user.id, peer.id, cutoff),
-      page: conversationPage(db, user.id, peer.id, cutoff, limit),
-    }))();
+    const { readIds, page } = await db.transaction(async (tx) => ({
+      readIds: await markRead(tx, user.id, peer.id, cutoff),
+      page: await conversationPage(tx, user.id, peer.id, cutoff, limit),
+    }));
     if (readIds.length > 0) hub.sendToUsers([peer.id], { type: 'read', ids: readIds, reader: user.email });
     return { results: page.map((row) => messageJson(row, user, peer)) };
   });

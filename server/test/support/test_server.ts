@@ -1,14 +1,53 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app';
 import type { ServerConfig } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
+import { freshSchemaUrl } from './services';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by the shared-backend run's global set-up. */
+    postgresUrl: string;
+    redisUrl: string;
+  }
+}
+
+/**
+ * The backend the server suite runs on: SQLite by default; "postgres" (set by the suite's second run)
+ * gives every test server a schema of its own in the run's PostgreSQL and a key prefix of its own in
+ * its Redis.
+ */
+export const testBackend = process.env.HUSHMERE_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The settings several instances share: one database, one Redis, one blob folder. */
+export type SharedSettings = Pick<ServerConfig, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'mediaDir'>;
+
+/** Fresh shared settings on the run's PostgreSQL and Redis; `drop` removes the schema. */
+export async function freshSharedSettings(
+  dataDir: string,
+): Promise<SharedSettings & { drop(): Promise<void> }> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const schema = await freshSchemaUrl(inject('postgresUrl'), name);
+  return {
+    databaseUrl: schema.url,
+    redisUrl: inject('redisUrl'),
+    redisPrefix: name,
+    mediaDir: join(dataDir, 'media'),
+    drop: schema.drop,
+  };
+}
 
 export interface TestServer extends RunningServer {
   mailer: LogMailer;
   dataDir: string;
+  config: ServerConfig;
+  /** The settings that point another process (a command, a second instance) at the same storage. */
+  sharedEnv: Record<string, string>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -16,11 +55,23 @@ export interface TestServer extends RunningServer {
 /** The real server on a free loopback port with a fresh data folder. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
+  const shared =
+    testBackend === 'postgres' && overrides.databaseUrl === undefined
+      ? await freshSharedSettings(dataDir)
+      : undefined;
   const mailer = new LogMailer(() => {});
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    mediaDir: join(dataDir, 'media'),
+    redisPrefix: 'hushmere',
+    ...(shared && {
+      databaseUrl: shared.databaseUrl,
+      redisUrl: shared.redisUrl,
+      redisPrefix: shared.redisPrefix,
+      mediaDir: shared.mediaDir,
+    }),
     voiceModelsDir: join(dataDir, 'voice_models'),
     clientDir: undefined,
     burnSeconds: 3600,
@@ -40,8 +91,16 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...server,
     mailer,
     dataDir,
+    config,
+    sharedEnv: {
+      DATA_DIR: dataDir,
+      MEDIA_DIR: config.mediaDir,
+      ...(config.databaseUrl && { DATABASE_URL: config.databaseUrl }),
+      ...(config.redisUrl && { REDIS_URL: config.redisUrl, REDIS_PREFIX: config.redisPrefix }),
+    },
     async stop() {
       await server.close();
+      await shared?.drop();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -64,8 +123,8 @@ export async function signUp(server: TestServer, email: string, nickname = '') {
 }
 
 /** The database id of a signed-up user. */
-export function userIdOf(server: TestServer, email: string): number {
-  const user = userByEmail(server.db, email);
+export async function userIdOf(server: Pick<TestServer, 'db'>, email: string): Promise<number> {
+  const user = await userByEmail(server.db, email);
   if (!user) throw new Error(`no user ${email}`);
   return user.id;
 }

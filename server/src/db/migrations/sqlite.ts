@@ -1,5 +1,5 @@
-/** Schema steps, applied in order once each; a database records how far it got in `user_version`. */
-export const migrations: readonly string[] = [
+/** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
+export const sqliteMigrations: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -162,5 +162,9 @@ export const migrations: readonly string[] = [
   -- The media sweep looks up which blobs live messages still refer to.
   CREATE INDEX messages_media ON messages(media_file_id) WHERE media_file_id IS NOT NULL;
   CREATE INDEX group_messages_media ON group_messages(media_file_id) WHERE media_file_id IS NOT NULL;
+  `,
+  `
+  -- A chunk is written by one request at a time, whichever instance serves it.
+  ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,
 ];

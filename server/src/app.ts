@@ -5,9 +5,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
-import { everySweepInterval, sweepExpired } from './domain/expiry';
+import { startExpirySweep } from './domain/expiry';
 import { MemorySendLimiter } from './domain/rate_limit';
+import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
+import { listeningUrl } from './http/public_url';
+import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
@@ -59,6 +62,11 @@ export async function createServer(
       })
     : undefined;
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
+  const clientLimits = await registerClientLimits(
+    app,
+    config.limits,
+    bus && { redis: bus.redis, prefix: config.redisPrefix },
+  );
   const context: ServerContext = {
     config,
     db,
@@ -67,6 +75,7 @@ export async function createServer(
     sendLimiter: bus
       ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
       : new MemorySendLimiter(),
+    clientLimits,
   };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
@@ -79,6 +88,12 @@ export async function createServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    // Nothing of the request was kept: say so plainly, so the client knows to try again later.
+    const refusal = storageRefusal(error);
+    if (refusal) {
+      request.log.error({ code: (error as { code?: string }).code }, 'storage refused a write');
+      return reply.code(refusal.status).send({ detail: refusal.detail });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -92,12 +107,7 @@ export async function createServer(
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
-  const stopExpirySweep = everySweepInterval(
-    context,
-    'expiry sweep',
-    () => sweepExpired(context),
-    (error) => app.log.error({ err: error }, 'expiry sweep failed'),
-  );
+  const stopExpirySweep = startExpirySweep(context, app.log);
   app.addHook('onClose', async () => stopExpirySweep());
   serveClient(app, config.clientDir);
 
@@ -109,7 +119,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    url: listeningUrl(config.host, Number(port)),
     port: Number(port),
     async close() {
       if (closed) return;

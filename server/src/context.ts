@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import type { SendLimiter } from './domain/rate_limit';
+import type { ClientLimits } from './http/client_limits';
 import type { Mailer } from './mail/mailer';
 import type { RealtimeHub } from './realtime/hub';
 
@@ -12,4 +13,6 @@ export interface ServerContext {
   /** Live WebSocket connections, for pushing frames to users (on every instance when shared). */
   hub: RealtimeHub;
   sendLimiter: SendLimiter;
+  /** Per-client-address counters of sign-in and ticket requests. */
+  clientLimits: ClientLimits;
 }

@@ -4,6 +4,8 @@ import Database, { type Statement } from 'better-sqlite3';
 import type { Db, Queries, SqlValue } from './database';
 import { sqliteMigrations } from './migrations/sqlite';
 
+const READS = /^\s*SELECT\b/i;
+
 /**
  * The local database of a single server. Statements run synchronously on one connection, so a
  * transaction keeps the connection to itself: statements from other requests wait until it ends
@@ -15,7 +17,7 @@ class SqliteDb implements Db {
   /** Settles when the open transaction ends; undefined while none is open. */
   private openTransaction: Promise<void> | undefined;
   private readonly inTransaction: Queries = {
-    get: (sql, params) => this.now(() => this.prepared(sql).get(...(params ?? []))),
+    get: (sql, params) => this.now(() => this.first(sql, params ?? [])),
     all: (sql, params) => this.now(() => this.prepared(sql).all(...(params ?? []))),
     run: (sql, params) => this.now(() => this.prepared(sql).run(...(params ?? [])).changes),
   };
@@ -23,7 +25,7 @@ class SqliteDb implements Db {
   constructor(readonly sqlite: Database.Database) {}
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.outside(() => this.prepared(sql).get(...params) as T | undefined);
+    return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -63,6 +65,16 @@ class SqliteDb implements Db {
   async close(): Promise<void> {
     while (this.openTransaction) await this.openTransaction;
     this.sqlite.close();
+  }
+
+  /**
+   * The first row of a query, or of a write's `RETURNING`. A write is run to its end with `.all()`: `.get()`
+   * stops at the first row and ignores how resetting the statement went, which is where SQLite commits
+   * the statement's own transaction, so a commit that failed (a full disk) would come back as stored.
+   */
+  private first(sql: string, params: readonly SqlValue[]): unknown {
+    const statement = this.prepared(sql);
+    return READS.test(sql) ? statement.get(...params) : statement.all(...params)[0];
   }
 
   private prepared(sql: string): Statement {

@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { onOneInstance, runEvery } from './periodic';
 
 /** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
 export const expiringTables: string[] = ['messages', 'group_messages'];
@@ -24,31 +26,8 @@ export async function sweepExpired({ db, config }: Pick<ServerContext, 'db' | 'c
   return deleted;
 }
 
-/**
- * Runs `chore` every `sweepIntervalSeconds` (at least one second), on one server instance at a time;
- * a round that fails is logged and the next one tries again. Returns the function that stops it.
- */
-export function everySweepInterval(
-  context: Pick<ServerContext, 'db' | 'config'>,
-  name: string,
-  chore: () => Promise<unknown>,
-  log: (error: unknown) => void,
-): () => void {
-  const intervalMs = Math.max(1, context.config.sweepIntervalSeconds) * 1000;
-  let running = false;
-  const timer = setInterval(() => {
-    // A slow round is not overtaken by the next.
-    if (running) return;
-    running = true;
-    context.db
-      .exclusively(name, async () => {
-        await chore();
-      })
-      .catch(log)
-      .finally(() => {
-        running = false;
-      });
-  }, intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+/** Runs the sweep every `sweepIntervalSeconds`, on one instance at a time; returns the function that stops it. */
+export function startExpirySweep(context: ServerContext, log: FastifyBaseLogger): () => void {
+  const sweep = onOneInstance(context.db, 'expiry sweep', () => sweepExpired(context));
+  return runEvery('expiry sweep', context.config.sweepIntervalSeconds, sweep, log);
 }

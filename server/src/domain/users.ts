@@ -1,10 +1,11 @@
 import type { UserRow } from '../auth/tokens';
 import type { Queries } from '../db/database';
 import { forbidden, notFound } from '../http/errors';
+import { comparableEmail } from '../http/validate';
 
 /** The user with this address (compared trimmed and in lower case), if any. */
 export function userByEmail(db: Queries, email: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.trim().toLowerCase()]);
+  return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [comparableEmail(email)]);
 }
 
 export async function requireUserByEmail(db: Queries, email: string): Promise<UserRow> {
@@ -15,5 +16,5 @@ export async function requireUserByEmail(db: Queries, email: string): Promise<Us
 
 /** Paths under `/users/{email}/…` act for that user only: the signed-in user's own address or a 403. */
 export function requireOwnAddress(user: UserRow, pathEmail: string): void {
-  if (pathEmail.trim().toLowerCase() !== user.email) throw forbidden('只能访问自己的账户');
+  if (comparableEmail(pathEmail) !== user.email) throw forbidden('只能访问自己的账户');
 }

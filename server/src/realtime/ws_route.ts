@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { userByToken } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { comparableEmail } from '../http/validate';
 
 const WS_PATH = '/api/v1/ws/';
 const BEARER_PREFIX = 'bearer.';
@@ -43,7 +44,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext):
   async function accept(ws: WebSocket, encodedEmail: string): Promise<void> {
     let email: string;
     try {
-      email = decodeURIComponent(encodedEmail).trim().toLowerCase();
+      email = comparableEmail(decodeURIComponent(encodedEmail));
     } catch {
       email = '';
     }

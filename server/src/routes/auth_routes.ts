@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SignInGuard } from '../auth/sign_in_guard';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { onOneInstance, runEvery } from '../domain/periodic';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
 
@@ -11,32 +13,49 @@ interface CodeRow {
   code_hash: string;
   sent_at: number;
   expires_at: number;
-  failed_attempts: number;
 }
 
 const MAX_NICKNAME_LENGTH = 32;
 const codeHash = (email: string, code: string) => sha256(`${email}\n${code}`);
 
-export function authRoutes(app: FastifyInstance, { db, config, mailer }: ServerContext): void {
+export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLimits }: ServerContext): void {
+  const guard = new SignInGuard(config);
+  const stopSweep = runEvery(
+    'sign-in sweep',
+    config.sweepIntervalSeconds,
+    onOneInstance(db, 'sign-in sweep', async () => {
+      const now = nowSec();
+      await db.run('DELETE FROM email_codes WHERE expires_at <= ?', [now]);
+      await guard.sweep(db, now);
+    }),
+    app.log,
+  );
+  app.addHook('onClose', async () => stopSweep());
+
   app.post('/api/v1/auth/email-code', async (request) => {
     const email = requiredEmail(objectBody(request.body));
+    await clientLimits.codeRequest(request);
     const now = nowSec();
-    const previous = await db.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
-    if (previous) {
-      const wait = previous.sent_at + config.codeResendSeconds - now;
-      if (wait > 0) throw tooManyRequests(`请求过于频繁，请 ${wait} 秒后重试`);
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await db.run(
-      `INSERT INTO email_codes (email, code_hash, sent_at, expires_at, failed_attempts) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, failed_attempts = 0`,
-      [email, codeHash(email, code), now, now + config.codeTtlSeconds],
-    );
+    const previousCodeAt = await db.transaction(async (tx) => {
+      const row = await guard.current(tx, email, now);
+      guard.admitCodeRequest(row, now);
+      await tx.run(
+        `INSERT INTO email_codes (email, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at`,
+        [email, codeHash(email, code), now, now + config.codeTtlSeconds],
+      );
+      await guard.recordCodeSent(tx, row, now);
+      return row.last_code_at;
+    });
     try {
       await mailer.sendCode(email, code);
     } catch (error) {
-      await db.run('DELETE FROM email_codes WHERE email = ?', [email]);
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        await guard.refundCode(tx, await guard.current(tx, email, now), previousCodeAt);
+      });
       request.log.error({ err: error }, 'sending the sign-in code failed');
       throw new HttpError(502, '验证码发送失败，请稍后重试');
     }
@@ -48,33 +67,30 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer }: ServerC
     const email = requiredEmail(body);
     const code = requiredString(body, 'code', 16).trim();
     const nickname = (optionalString(body, 'nickname', MAX_NICKNAME_LENGTH) ?? '').trim();
+    await clientLimits.loginAttempt(request);
     const now = nowSec();
-    const row = await db.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
-    if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取');
-    if (row.code_hash !== codeHash(email, code)) {
-      const failed = row.failed_attempts + 1;
-      if (failed >= config.codeMaxAttempts) {
-        await db.run('DELETE FROM email_codes WHERE email = ?', [email]);
-        throw badRequest('验证码错误次数过多，请重新获取');
+    // A wrong code is counted and committed before it is refused, so the refusal comes after the transaction.
+    const outcome = await db.transaction(async (tx) => {
+      const guardRow = await guard.current(tx, email, now);
+      guard.refuseIfLocked(guardRow, now);
+      const row = await tx.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
+      if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取');
+      if (row.code_hash !== codeHash(email, code)) {
+        const [counted, saved] = await guard.recordWrongCode(tx, guardRow, now);
+        if (counted !== 'wrong') await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        return { refused: counted, guardRow: saved } as const;
       }
-      await db.run('UPDATE email_codes SET failed_attempts = ? WHERE email = ?', [failed, email]);
-      throw badRequest('验证码错误');
-    }
-    return db.transaction(async (tx) => {
-      // The code is spent once: of two log-ins with it at the same moment, on any instances, one goes on.
-      if (
-        (await tx.run('DELETE FROM email_codes WHERE email = ? AND code_hash = ?', [
-          email,
-          row.code_hash,
-        ])) === 0
-      )
-        throw badRequest('验证码无效或已过期，请重新获取');
+      await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+      await guard.recordSignIn(tx, guardRow);
       await tx.run(
         'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
         [email, nickname || email.slice(0, email.indexOf('@')), now],
       );
       const user = (await tx.get<UserRow>('SELECT * FROM users WHERE email = ?', [email])) as UserRow;
-      return { user: userJson(user), token: await issueToken(tx, user.id) };
+      return { signedIn: { user: userJson(user), token: await issueToken(tx, user.id) } } as const;
     });
+    if ('signedIn' in outcome) return outcome.signedIn;
+    if (outcome.refused === 'locked') throw tooManyRequests(guard.lockedMessage(outcome.guardRow, now));
+    throw badRequest(outcome.refused === 'voided' ? '验证码错误次数过多，请重新获取' : '验证码错误');
   });
 }

@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
-import { everySweepInterval } from '../domain/expiry';
 import {
   blobPath,
   claimChunkWriting,
@@ -24,6 +23,7 @@ import {
   requireOwnUpload,
   setUploaded,
 } from '../domain/media_files';
+import { onOneInstance, runEvery } from '../domain/periodic';
 import { canReadScope, resolveScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
@@ -117,11 +117,11 @@ function byteBudget(room: number, detail: string) {
 
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
-  const stopSweep = everySweepInterval(
-    { db, config },
+  const stopSweep = runEvery(
     'media sweep',
-    () => deleteUnreferencedMedia(db, config),
-    (error) => app.log.error({ err: error }, 'media sweep failed'),
+    config.sweepIntervalSeconds,
+    onOneInstance(db, 'media sweep', () => deleteUnreferencedMedia(db, config)),
+    app.log,
   );
   app.addHook('onClose', async () => stopSweep());
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
@@ -130,6 +130,16 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
   app.addHook('preClose', async () => {
     closing = true;
   });
+
+  /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
+  async function keepBlobOnlyIfRecorded(fileId: string, record: () => Promise<void>): Promise<void> {
+    try {
+      await record();
+    } catch (error) {
+      await rm(blobPath(config.mediaDir, fileId), { force: true });
+      throw error;
+    }
+  }
 
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
@@ -164,15 +174,18 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         await rm(partial, { force: true });
         throw error;
       }
-      await insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...stored.description,
-        total_size: stored.size,
-        uploaded: stored.size,
-        created_at: nowSec(),
-      });
-      return { file_id: fileId, size: stored.size };
+      const { description, size } = stored;
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: size,
+          uploaded: size,
+          created_at: nowSec(),
+        }),
+      );
+      return { file_id: fileId, size };
     });
 
     media.post('/api/v1/media/init', async (request) => {
@@ -183,14 +196,16 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
       const fileId = newFileId();
       await writeFile(blobPath(config.mediaDir, fileId), new Uint8Array());
-      await insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...description,
-        total_size: totalSize,
-        uploaded: 0,
-        created_at: nowSec(),
-      });
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: totalSize,
+          uploaded: 0,
+          created_at: nowSec(),
+        }),
+      );
       return { file_id: fileId, total_size: totalSize };
     });
 
@@ -222,13 +237,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
             if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
             if (seen() === 0) throw badRequest('分片为空');
+            await setUploaded(db, fileId, offset + seen());
           } catch (error) {
-            // A chunk counts whole or not at all, so a cut connection leaves the upload where it was.
+            // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
+            // upload where it was.
             await truncate(path, offset);
             throw error;
           }
           uploaded = offset + seen();
-          await setUploaded(db, fileId, uploaded);
         });
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };

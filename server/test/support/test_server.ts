@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { inject } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app';
-import type { ServerConfig } from '../../src/config';
+import type { ServerConfig, ServerLimits } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 import { freshSchemaUrl } from './services';
@@ -52,8 +53,26 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** Settings a test may change; limits one by one. */
+export type TestServerSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
+
+/** Limits high enough that tests signing many users up from one address never meet them by accident. */
+const TEST_LIMITS: ServerLimits = {
+  codesPerAddressPerDay: 10,
+  voidedCodesBeforeLock: 3,
+  addressLockSeconds: 24 * 3600,
+  codeRequestsPerClientPerHour: 100_000,
+  loginAttemptsPerClientPerHour: 100_000,
+  scanTicketsPerClientPerHour: 100_000,
+  linkBufferBytes: 1024 * 1024,
+  linksPerUser: 5,
+  heartbeatSeconds: 30,
+  uploadQuotaBytes: 2 * 1024 ** 3,
+};
+
 /** The real server on a free loopback port with a fresh data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(settings: TestServerSettings = {}): Promise<TestServer> {
+  const { limits, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
   const shared =
     testBackend === 'postgres' && overrides.databaseUrl === undefined
@@ -85,6 +104,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     uploadIdleSeconds: 60,
     logLevel: 'silent',
     ...overrides,
+    limits: { ...TEST_LIMITS, ...limits },
   };
   const server = await createServer(config, { mailer });
   return {
@@ -104,6 +124,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The SQLite connection under a test server, for tests that stage faults of the file itself. */
+export function sqliteOf(server: Pick<TestServer, 'db'>): Database.Database {
+  if (server.db.backend !== 'sqlite') throw new Error('this test needs the SQLite backend');
+  return (server.db as unknown as { sqlite: Database.Database }).sqlite;
 }
 
 /** Signs a user up through the real code request and log-in; returns the session. */

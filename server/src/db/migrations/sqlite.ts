@@ -164,6 +164,22 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX group_messages_media ON group_messages(media_file_id) WHERE media_file_id IS NOT NULL;
   `,
   `
+  -- What limits sign-in per address lives apart from the code, so spending or voiding a code resets none of it.
+  CREATE TABLE sign_in_guards (
+    email TEXT PRIMARY KEY,
+    last_code_at INTEGER NOT NULL DEFAULT 0,
+    window_started_at INTEGER NOT NULL DEFAULT 0,
+    codes_in_window INTEGER NOT NULL DEFAULT 0,
+    voided_in_window INTEGER NOT NULL DEFAULT 0,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  ALTER TABLE email_codes DROP COLUMN failed_attempts;
+  -- Unfinished uploads are swept by their last activity.
+  ALTER TABLE media_files ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE media_files SET updated_at = created_at;
+  `,
+  `
   -- A chunk is written by one request at a time, whichever instance serves it.
   ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,

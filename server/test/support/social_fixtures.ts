@@ -12,7 +12,7 @@ export interface Answer {
 
 /** One JSON request as the client sends it (JSON content type always, bearer token when given). */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   path: string,
   token?: string,

@@ -202,13 +202,11 @@ describe('an instance that is killed', () => {
 
     // The client's link and requests now reach the surviving instance.
     const annLink = await openSocket(one, ann, []);
-    const history = await call(
-      one,
-      ann,
-      'GET',
-      `/api/v1/users/${ann.email}/messages?friend_email=${ben.email}&limit=200`,
+    const rows = await one.db.all<{ content: string }>(
+      'SELECT m.content FROM messages m JOIN users u ON u.id = m.from_user_id WHERE u.email = ?',
+      [ann.email],
     );
-    const stored = new Set((history.body.results as Json[]).map((m) => m.content));
+    const stored = new Set(rows.map((row) => row.content));
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([]);
     const delivered = new Set(benLink.frames.filter((f) => f.type === 'message').map((f) => f.content));
     expect(acknowledged.filter((content) => !delivered.has(content))).toEqual([]);

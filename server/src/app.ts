@@ -71,7 +71,7 @@ export async function createServer(
     config,
     db,
     mailer,
-    hub: new RealtimeHub(bus),
+    hub: new RealtimeHub(config.limits, bus),
     sendLimiter: bus
       ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
       : new MemorySendLimiter(),

@@ -63,7 +63,7 @@ async function runOnce(args: string[]): Promise<number> {
     ? await RedisBus.connect(config.redisUrl, config.redisPrefix, (error) => console.error(String(error)))
     : undefined;
   try {
-    return await report(() => runCommand(args, { db, hub: bus && new RealtimeHub(bus) }));
+    return await report(() => runCommand(args, { db, hub: bus && new RealtimeHub(config.limits, bus) }));
   } finally {
     await bus?.close();
     await db.close();

@@ -27,11 +27,33 @@ export async function issueToken(db: Queries, userId: number): Promise<string> {
 }
 
 export function userByToken(db: Queries, token: string): Promise<UserRow | undefined> {
-  if (token === '') return Promise.resolve(undefined);
+  return userByTokenHash(db, token === '' ? '' : sha256(token));
+}
+
+export function userByTokenHash(db: Queries, tokenHash: string): Promise<UserRow | undefined> {
+  if (tokenHash === '') return Promise.resolve(undefined);
   return db.get<UserRow>(
     'SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-    [sha256(token)],
+    [tokenHash],
   );
+}
+
+/** Hashes looked up per statement: well under every backend's limit on parameters. */
+const HASHES_PER_LOOKUP = 500;
+
+/** Which of these token hashes still belong to a signed-in device. */
+export async function liveTokenHashes(db: Queries, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  const unique = [...new Set(tokenHashes)];
+  for (let i = 0; i < unique.length; i += HASHES_PER_LOOKUP) {
+    const batch = unique.slice(i, i + HASHES_PER_LOOKUP);
+    const rows = await db.all<{ token_hash: string }>(
+      `SELECT token_hash FROM auth_tokens WHERE token_hash IN (${batch.map(() => '?').join(', ')})`,
+      batch,
+    );
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
 }
 
 export async function revokeTokens(db: Queries, userId: number): Promise<void> {

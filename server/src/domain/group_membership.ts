@@ -24,6 +24,16 @@ export async function memberRole(
   return row?.role;
 }
 
+export async function isGroupMuted(db: Queries, userId: number, groupId: number | string): Promise<boolean> {
+  const id = parseGroupId(groupId);
+  if (id === undefined) return false;
+  const row = await db.get<{ muted: number }>(
+    'SELECT muted FROM group_members WHERE group_id = ? AND user_id = ?',
+    [id, userId],
+  );
+  return row?.muted === 1;
+}
+
 export async function isGroupMember(db: Queries, userId: number, groupId: number | string): Promise<boolean> {
   return (await memberRole(db, userId, groupId)) !== undefined;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
-import { nowSec, type Queries } from '../db/database';
+import { type Db, nowSec, type Queries } from '../db/database';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
@@ -22,6 +22,8 @@ export interface MediaRow {
   total_size: number;
   uploaded: number;
   created_at: number;
+  /** The last time bytes arrived: an unfinished upload counts as new for as long as it goes on. */
+  updated_at: number;
 }
 
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -59,10 +61,11 @@ export function prepareMediaDir(mediaDir: string, idleSeconds: number): void {
   }
 }
 
-export async function insertMedia(db: Queries, row: MediaRow): Promise<void> {
+export async function insertMedia(db: Queries, row: Omit<MediaRow, 'updated_at'>): Promise<void> {
   await db.run(
-    `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       row.file_id,
       row.owner_id,
@@ -72,6 +75,7 @@ export async function insertMedia(db: Queries, row: MediaRow): Promise<void> {
       row.duration,
       row.total_size,
       row.uploaded,
+      row.created_at,
       row.created_at,
     ],
   );
@@ -137,14 +141,50 @@ export async function releaseChunkWriting(db: Queries, fileId: string): Promise<
   await db.run('UPDATE media_files SET chunk_lease_until = 0 WHERE file_id = ?', [fileId]);
 }
 
-export async function setUploaded(db: Queries, fileId: string, uploaded: number): Promise<void> {
-  await db.run('UPDATE media_files SET uploaded = ? WHERE file_id = ?', [uploaded, fileId]);
+export async function setUploaded(
+  db: Queries,
+  fileId: string,
+  uploaded: number,
+  now = nowSec(),
+): Promise<void> {
+  await db.run('UPDATE media_files SET uploaded = ?, updated_at = ? WHERE file_id = ?', [
+    uploaded,
+    now,
+    fileId,
+  ]);
+}
+
+/**
+ * Records an upload unless it would take the owner's uploads past `quota` bytes; false then. Uploads of
+ * one user that finish side by side, on any instances, are counted one after another: the owner's row is
+ * locked (by an update that changes nothing) until the record is in.
+ */
+export function insertMediaWithinQuota(
+  db: Db,
+  row: Omit<MediaRow, 'updated_at'>,
+  quota: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET id = id WHERE id = ?', [row.owner_id]);
+    if ((await uploadBytesOf(tx, row.owner_id)) + row.total_size > quota) return false;
+    await insertMedia(tx, row);
+    return true;
+  });
+}
+
+/** Bytes the user's uploads take or, unfinished, have claimed: what counts against their quota. */
+export async function uploadBytesOf(db: Queries, userId: number): Promise<number> {
+  const row = await db.get<{ bytes: number }>(
+    'SELECT COALESCE(SUM(total_size), 0) AS bytes FROM media_files WHERE owner_id = ?',
+    [userId],
+  );
+  return Number(row?.bytes ?? 0);
 }
 
 /**
  * Deletes the blobs no live message refers to any more. Any message sent with a blob is created after
- * it, so a blob younger than the burn period plus grace may still be about to be sent and is kept.
- * Returns the ids removed.
+ * its last byte came, so a blob whose last activity is more recent than the burn period plus grace may
+ * still be about to be sent (or, unfinished, to be resumed) and is kept. Returns the ids removed.
  */
 export async function deleteUnreferencedMedia(
   db: Queries,
@@ -153,7 +193,7 @@ export async function deleteUnreferencedMedia(
 ): Promise<string[]> {
   const liveAfter = now - config.expiryGraceSeconds;
   const conditions = [
-    'm.created_at <= ?',
+    'm.updated_at <= ?',
     ...expiringTables.map(
       (table) =>
         `NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.media_file_id = m.file_id AND t.expire_at > ?)`,

@@ -1,6 +1,31 @@
 import type { WebSocket } from 'ws';
+import type { ServerLimits } from '../config';
 
 export type Frame = { type: string } & Record<string, unknown>;
+
+/** Close code of the oldest link of a user who opened one more than allowed. */
+export const CLOSE_TOO_MANY_LINKS = 4008;
+/** Replies to the client's "ping" wait while this much is still unsent: its pongs must not pile up. */
+const PONG_BUFFER_BYTES = 64 * 1024;
+
+/** One live connection of a user. */
+export class Link {
+  /** The payload of the protocol ping whose pong has not come back yet. */
+  awaitedPong: Buffer | undefined;
+  /** A reply to the client's "ping" waits for the frames sent before it: more pings meanwhile share it. */
+  pongPending = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: number,
+    /** Hash of the token the link was opened with, checked again while it lives. */
+    readonly tokenHash: string,
+  ) {}
+
+  get canTakePong(): boolean {
+    return !this.pongPending && this.socket.bufferedAmount <= PONG_BUFFER_BYTES;
+  }
+}
 
 /** What one instance tells every instance (itself included) to do with its local links. */
 export type HubEvent =
@@ -15,56 +40,108 @@ export interface HubBus {
   publish(event: HubEvent): void;
   /** Events of every instance, this one's included, arrive here. */
   onEvent(deliver: (event: HubEvent) => void): void;
+  /** Settles once every event published (by any instance) before the call has been delivered here. */
+  barrier(): Promise<void>;
   linkOpened(userId: number): void;
   linkClosed(userId: number): void;
   /** Which of these users have a link on any instance. */
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
-/** The live connections of every user (one per device); frames go to all of a user's devices. */
+/**
+ * The live links of every user (one per device); frames go to all of a user's links, on every instance
+ * when a bus joins several. A link whose peer does not read what it is sent is dropped once its unsent
+ * frames pass `linkBufferBytes`, so it can never hold more than that of the server's memory.
+ */
 export class RealtimeHub {
-  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly links = new Map<number, Set<Link>>();
 
-  constructor(private readonly bus?: HubBus) {
+  constructor(
+    private readonly limits: Pick<ServerLimits, 'linkBufferBytes' | 'linksPerUser'>,
+    private readonly bus?: HubBus,
+  ) {
     bus?.onEvent((event) => this.deliver(event));
   }
 
-  add(userId: number, socket: WebSocket): void {
-    let set = this.sockets.get(userId);
+  /** Adds a link; one beyond the user's allowance (on this instance) closes their oldest. */
+  add(link: Link): void {
+    let set = this.links.get(link.userId);
     if (!set) {
       set = new Set();
-      this.sockets.set(userId, set);
+      this.links.set(link.userId, set);
     }
-    set.add(socket);
-    this.bus?.linkOpened(userId);
+    set.add(link);
+    this.bus?.linkOpened(link.userId);
+    for (const oldest of set) {
+      if (set.size <= Math.max(1, this.limits.linksPerUser)) break;
+      this.remove(oldest);
+      oldest.socket.close(CLOSE_TOO_MANY_LINKS, 'too many links');
+    }
   }
 
-  remove(userId: number, socket: WebSocket): void {
-    const set = this.sockets.get(userId);
-    if (!set?.delete(socket)) return;
-    if (set.size === 0) this.sockets.delete(userId);
-    this.bus?.linkClosed(userId);
+  remove(link: Link): void {
+    const set = this.links.get(link.userId);
+    if (!set?.delete(link)) return;
+    if (set.size === 0) this.links.delete(link.userId);
+    this.bus?.linkClosed(link.userId);
   }
 
   /** Which of these users have a live link, on this instance or (with a bus) any other. */
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
     if (this.bus) return this.bus.onlineAmong(userIds);
-    return new Set(userIds.filter((id) => this.sockets.has(id)));
+    return new Set(userIds.filter((id) => this.links.has(id)));
   }
 
-  /** Sends one frame to every connection of the given users; the text is encoded once. */
+  /** Whether the user has a live link on this instance. */
+  hasLinksHere(userId: number): boolean {
+    return this.links.has(userId);
+  }
+
+  /** Every live link of this instance, for the heartbeat. */
+  *all(): Iterable<Link> {
+    for (const set of this.links.values()) yield* set;
+  }
+
+  /** Sends one frame to every link of the given users; the text is encoded once. */
   sendToUsers(userIds: Iterable<number>, frame: Frame): void {
     this.dispatch({ kind: 'frame', users: [...new Set(userIds)], text: JSON.stringify(frame) });
   }
 
-  /** Ends every connection of a user, e.g. with 4401 once their tokens are revoked. */
+  /**
+   * Runs `then` once every frame sent before this call has been handed to its links, so an answer on a
+   * link (the pong) never overtakes frames still on their way from any instance.
+   */
+  afterFramesSoFar(then: () => void): void {
+    if (!this.bus) return then();
+    this.bus.barrier().then(then, then);
+  }
+
+  /** Sends a text on one link, dropping the link when its peer has stopped reading. */
+  send(link: Link, text: string): void {
+    const { socket } = link;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(text);
+    this.dropIfBackedUp(link);
+  }
+
+  /** A peer that lets this much pile up is not reading: a close frame could not reach it either. */
+  dropIfBackedUp(link: Link): void {
+    if (link.socket.bufferedAmount > this.limits.linkBufferBytes) {
+      this.remove(link);
+      link.socket.terminate();
+    }
+  }
+
+  /** Ends every link of a user, on every instance, e.g. with 4401 once their tokens are revoked. */
   closeUser(userId: number, code: number, reason = ''): void {
     this.dispatch({ kind: 'close', user: userId, code, reason });
   }
 
   closeAll(): void {
-    for (const set of this.sockets.values()) for (const socket of set) socket.terminate();
-    this.sockets.clear();
+    for (const link of [...this.all()]) {
+      this.remove(link);
+      link.socket.terminate();
+    }
   }
 
   /** Through the bus when there is one, so every link on every instance sees frames in one order. */
@@ -75,13 +152,11 @@ export class RealtimeHub {
 
   private deliver(event: HubEvent): void {
     if (event.kind === 'close') {
-      for (const socket of this.sockets.get(event.user) ?? []) socket.close(event.code, event.reason);
+      for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
       return;
     }
     for (const userId of event.users) {
-      for (const socket of this.sockets.get(userId) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(event.text);
-      }
+      for (const link of this.links.get(userId) ?? []) this.send(link, event.text);
     }
   }
 }

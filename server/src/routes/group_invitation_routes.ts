@@ -31,6 +31,14 @@ async function invitationJson(db: Queries, id: number) {
   return { ...row, group_id: String(row.group_id) };
 }
 
+/** Inviting is for members: an invitation holds only while its inviter (`i`) is still one. */
+const INVITER_MAY_INVITE =
+  'EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = i.group_id AND m.user_id = i.from_user_id)';
+
+function inviterMayInvite(db: Queries, invitation: InvitationRow): Promise<boolean> {
+  return isGroupMember(db, invitation.from_user_id, invitation.group_id);
+}
+
 /** An invitation addressed to the caller: 404 when there is none with that id, 403 when it is someone else's. */
 async function requireOwnInvitation(db: Db, user: UserRow, idText: string): Promise<InvitationRow> {
   const invitation = /^[1-9][0-9]{0,15}$/.test(idText)
@@ -45,8 +53,9 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/group-invitations', async (request) => {
     const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
+    // Invitations whose inviter may no longer invite are void and not listed.
     const ids = await db.all<{ id: number }>(
-      'SELECT id FROM group_invitations WHERE to_user_id = ? ORDER BY id DESC',
+      `SELECT i.id FROM group_invitations i WHERE i.to_user_id = ? AND ${INVITER_MAY_INVITE} ORDER BY i.id DESC`,
       [user.id],
     );
     return { results: await Promise.all(ids.map(({ id }) => invitationJson(db, id))) };
@@ -79,15 +88,17 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
       const groupId = invitation.group_id;
       const joined = await db.transaction(async (tx) => {
         await tx.run('DELETE FROM group_invitations WHERE id = ?', [invitation.id]);
-        if (await isGroupMember(tx, user.id, groupId)) return false;
+        if (!(await inviterMayInvite(tx, invitation))) return 'void';
+        if (await isGroupMember(tx, user.id, groupId)) return 'member';
         // Unread counts start at the join: what was said before is history, not news.
         await tx.run(
           `INSERT INTO group_members (group_id, user_id, role, joined_at, last_read_id) VALUES (?, ?, 'member', ?, ?)`,
           [groupId, user.id, nowSec(), await newestGroupMessageId(tx, groupId)],
         );
-        return true;
+        return 'joined';
       });
-      if (!joined) throw new HttpError(409, '你已在群中');
+      if (joined === 'void') throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请');
+      if (joined === 'member') throw new HttpError(409, '你已在群中');
       const memberIds = await groupMemberIds(db, groupId);
       sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
       if (memberIds.includes(invitation.from_user_id))

@@ -11,7 +11,7 @@ import {
   blobPath,
   claimChunkWriting,
   deleteUnreferencedMedia,
-  insertMedia,
+  insertMediaWithinQuota,
   MAX_MEDIA_BYTES,
   MEDIA_LIMIT_DETAIL,
   MEDIA_TYPES,
@@ -22,9 +22,10 @@ import {
   requireMedia,
   requireOwnUpload,
   setUploaded,
+  uploadBytesOf,
 } from '../domain/media_files';
 import { onOneInstance, runEvery } from '../domain/periodic';
-import { canReadScope, resolveScopeKey } from '../domain/scopes';
+import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
 
@@ -52,7 +53,15 @@ async function readForm(
   if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
   const fields: FormFields = new Map();
   let sawFile = false;
-  for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })) {
+  const parts = request
+    .parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })
+    [Symbol.asyncIterator]();
+  for (;;) {
+    const next = await parts.next().catch((error: unknown) => {
+      throw formFault(error);
+    });
+    if (next.done) break;
+    const part = next.value;
     if (part.type === 'field') {
       if (part.valueTruncated || typeof part.value !== 'string')
         throw badRequest(`字段 ${part.fieldname} 无效`);
@@ -64,14 +73,32 @@ async function readForm(
       throw badRequest(onFile ? '文件字段须名为 file' : '此请求不接受文件');
     }
     sawFile = true;
+    let streamFault: unknown;
+    part.file.once('error', (error) => {
+      streamFault = error;
+    });
     try {
       await onFile(fields, part);
+    } catch (error) {
+      // A body that broke off is the fault, also when the file's stream was only read after it did.
+      const fault = streamFault ?? part.file.errored ?? undefined;
+      throw fault && !(error instanceof HttpError) ? formFault(fault) : error;
     } finally {
       // A refusal before the stream was read must not leave the parser waiting on it.
       part.file.resume();
     }
   }
   return { fields, sawFile };
+}
+
+/**
+ * What the form parser reports about the body itself (no or a wrong boundary, a body cut short, broken part
+ * headers) is the client's fault: a 400, not a server error. The plugin's own refusals keep their status.
+ */
+function formFault(error: unknown): unknown {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof HttpError || (typeof status === 'number' && status < 500)) return error;
+  return badRequest('表单格式错误或不完整');
 }
 
 function requiredField(fields: FormFields, key: string): string {
@@ -90,7 +117,7 @@ function countField(fields: FormFields, key: string, fallback?: number): number 
 
 /** The stored description of an upload from its form: who may read it, what it is. */
 async function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
-  const scopeKey = await resolveScopeKey(
+  const scopeKey = await resolvePostingScopeKey(
     db,
     user,
     requiredField(fields, 'scope'),
@@ -115,6 +142,12 @@ function byteBudget(room: number, detail: string) {
   return { counter, seen: () => seen };
 }
 
+/** "2GB", "512MB": the quota as the refusal names it. */
+function formatSize(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
+}
+
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
   const stopSweep = runEvery(
@@ -130,6 +163,15 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
   app.addHook('preClose', async () => {
     closing = true;
   });
+
+  const quota = config.limits.uploadQuotaBytes;
+  const quotaDetail = `上传空间不足：每人存储中的文件合计上限 ${formatSize(quota)}，请等旧文件过期删除后再上传`;
+  /** Bytes the user may still upload before their stored and unfinished uploads reach the quota. */
+  const quotaRoom = async (userId: number) => Math.max(0, quota - (await uploadBytesOf(db, userId)));
+
+  const recordWithinQuota = async (row: Parameters<typeof insertMediaWithinQuota>[1]) => {
+    if (!(await insertMediaWithinQuota(db, row, quota))) throw tooLarge(quotaDetail);
+  };
 
   /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
   async function keepBlobOnlyIfRecorded(fileId: string, record: () => Promise<void>): Promise<void> {
@@ -163,7 +205,11 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       try {
         await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
           const description = await uploadDescription(db, user, fields);
-          const { counter, seen } = byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
+          const room = await quotaRoom(user.id);
+          const { counter, seen } =
+            room < MAX_MEDIA_BYTES
+              ? byteBudget(room, quotaDetail)
+              : byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
           await pipeline(part.file, counter, createWriteStream(partial));
           if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
           stored = { description, size: seen() };
@@ -175,8 +221,9 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         throw error;
       }
       const { description, size } = stored;
+      // Uploads of the same user that ran side by side are held to the quota together, here.
       await keepBlobOnlyIfRecorded(fileId, () =>
-        insertMedia(db, {
+        recordWithinQuota({
           file_id: fileId,
           owner_id: user.id,
           ...description,
@@ -194,10 +241,12 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       const description = await uploadDescription(db, user, fields);
       const totalSize = countField(fields, 'total_size');
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
+      // An unfinished upload claims its whole size at once.
+      if (totalSize > (await quotaRoom(user.id))) throw tooLarge(quotaDetail);
       const fileId = newFileId();
       await writeFile(blobPath(config.mediaDir, fileId), new Uint8Array());
       await keepBlobOnlyIfRecorded(fileId, () =>
-        insertMedia(db, {
+        recordWithinQuota({
           file_id: fileId,
           owner_id: user.id,
           ...description,

@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { HubBus, HubEvent } from '../realtime/hub';
 
+/** A marker an instance sends itself through the channel: what was published before it has arrived once it does. */
+interface Barrier {
+  kind: 'barrier';
+  instance: string;
+  n: number;
+}
+
 /** An instance that stopped beating this long ago no longer counts towards anyone's presence. */
 const INSTANCE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
@@ -17,6 +24,9 @@ export class RedisBus implements HubBus {
   private readonly instancesKey: string;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly localLinks = new Map<number, number>();
+  /** Barriers of this instance on their way through the channel, by number. */
+  private readonly barriers = new Map<number, () => void>();
+  private nextBarrier = 0;
 
   private constructor(
     private readonly commands: Redis,
@@ -63,7 +73,24 @@ export class RedisBus implements HubBus {
 
   onEvent(deliver: (event: HubEvent) => void): void {
     this.subscriber.on('message', (channel: string, message: string) => {
-      if (channel === this.channel) deliver(JSON.parse(message) as HubEvent);
+      if (channel !== this.channel) return;
+      const event = JSON.parse(message) as HubEvent | Barrier;
+      if (event.kind !== 'barrier') return deliver(event);
+      if (event.instance !== this.instance) return;
+      this.barriers.get(event.n)?.();
+      this.barriers.delete(event.n);
+    });
+  }
+
+  barrier(): Promise<void> {
+    const n = this.nextBarrier++;
+    return new Promise<void>((resolve, reject) => {
+      this.barriers.set(n, resolve);
+      const barrier: Barrier = { kind: 'barrier', instance: this.instance, n };
+      this.commands.publish(this.channel, JSON.stringify(barrier)).catch((error) => {
+        this.barriers.delete(n);
+        reject(error);
+      });
     });
   }
 

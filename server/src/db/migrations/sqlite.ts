@@ -178,6 +178,9 @@ export const sqliteMigrations: readonly string[] = [
   -- Unfinished uploads are swept by their last activity.
   ALTER TABLE media_files ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
   UPDATE media_files SET updated_at = created_at;
+  DROP INDEX media_files_created;
+  CREATE INDEX media_files_updated ON media_files(updated_at);
+  CREATE INDEX media_files_owner ON media_files(owner_id);
   `,
   `
   -- A chunk is written by one request at a time, whichever instance serves it.

@@ -43,6 +43,8 @@ export async function createServer(
   options: { mailer?: Mailer } = {},
 ): Promise<RunningServer> {
   const app = Fastify({
+    // Only the configured proxies may say who the client is; anyone else could claim any address.
+    trustProxy: config.trustProxy ?? false,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: {
       level: config.logLevel,

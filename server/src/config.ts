@@ -22,6 +22,8 @@ export interface ServerConfig {
   redisUrl?: string;
   /** Prefix of every Redis key and channel, so several services can share one Redis. */
   redisPrefix: string;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
   /** Speech model files served under /download/voice_models/. */
   voiceModelsDir: string;
   /** The built client served at `/`; absent or missing folder: not served. */
@@ -96,6 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     redisPrefix: env.REDIS_PREFIX || 'hushmere',
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((entry) => entry.trim()) : undefined,
     voiceModelsDir: resolve(env.VOICE_MODELS_DIR || join(env.DATA_DIR || './data', 'voice_models')),
     clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
     burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),

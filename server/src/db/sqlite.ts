@@ -6,16 +6,30 @@ import { sqliteMigrations } from './migrations/sqlite';
 
 const READS = /^\s*SELECT\b/i;
 
+/** A statement run in the current group commit, answered once that commit is known. */
+interface Waiting {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The local database of a single server. Statements run synchronously on one connection, so a
  * transaction keeps the connection to itself: statements from other requests wait until it ends
  * rather than slipping into it.
+ *
+ * Writes outside a transaction are committed in groups: the first opens a transaction, the writes of
+ * every request that arrive before the event loop comes round join it, and one commit (one sync of the
+ * log) covers them all. Each is answered only once that commit succeeded, and every one of them fails
+ * when it does not; a read that comes while a group is open waits for its commit too, since it may see
+ * the group's writes.
  */
 class SqliteDb implements Db {
   readonly backend = 'sqlite';
   private readonly statements = new Map<string, Statement>();
   /** Settles when the open transaction ends; undefined while none is open. */
   private openTransaction: Promise<void> | undefined;
+  /** The statements of the open group commit; undefined while none is open. */
+  private group: Waiting[] | undefined;
   private readonly inTransaction: Queries = {
     get: (sql, params) => this.now(() => this.first(sql, params ?? [])),
     all: (sql, params) => this.now(() => this.prepared(sql).all(...(params ?? []))),
@@ -25,19 +39,20 @@ class SqliteDb implements Db {
   constructor(readonly sqlite: Database.Database) {}
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.outside(() => this.first(sql, params) as T | undefined);
+    return this.outside(sql, () => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.outside(() => this.prepared(sql).all(...params) as T[]);
+    return this.outside(sql, () => this.prepared(sql).all(...params) as T[]);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.outside(() => this.prepared(sql).run(...params).changes);
+    return this.outside(sql, () => this.prepared(sql).run(...params).changes);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     while (this.openTransaction) await this.openTransaction;
+    this.commitGroup();
     let end = () => {};
     this.openTransaction = new Promise((resolve) => {
       end = resolve;
@@ -64,6 +79,7 @@ class SqliteDb implements Db {
 
   async close(): Promise<void> {
     while (this.openTransaction) await this.openTransaction;
+    this.commitGroup();
     this.sqlite.close();
   }
 
@@ -94,10 +110,49 @@ class SqliteDb implements Db {
     }
   }
 
-  /** Runs at once unless a transaction holds the connection; then right after it. */
-  private outside<T>(step: () => T): Promise<T> {
-    if (!this.openTransaction) return this.now(step);
-    return this.openTransaction.then(() => this.outside(step));
+  /** Runs unless a transaction holds the connection (then right after it): a read at once, a write grouped. */
+  private outside<T>(sql: string, step: () => T): Promise<T> {
+    if (this.openTransaction) return this.openTransaction.then(() => this.outside(sql, step));
+    if (!this.group && READS.test(sql)) return this.now(step);
+    return this.grouped(step);
+  }
+
+  private grouped<T>(step: () => T): Promise<T> {
+    if (!this.group) {
+      this.sqlite.exec('BEGIN');
+      this.group = [];
+      setImmediate(() => this.commitGroup());
+    }
+    const group = this.group;
+    let value: T;
+    try {
+      value = step();
+    } catch (error) {
+      // Some faults (a full disk among them) roll the whole transaction back: the group's other writes too.
+      if (!this.sqlite.inTransaction) this.endGroup(group, error);
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    try {
+      this.sqlite.exec('COMMIT');
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      this.endGroup(group, error);
+      return;
+    }
+    this.group = undefined;
+    for (const waiting of group) waiting.resolve();
+  }
+
+  /** The group is over without a commit: each of its statements fails with the fault. */
+  private endGroup(group: Waiting[], error: unknown): void {
+    if (this.group === group) this.group = undefined;
+    for (const waiting of group) waiting.reject(error);
   }
 }
 

@@ -4,12 +4,12 @@ import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { conversationPage, insertMessage, markRead, messageJson } from '../domain/direct_messages';
 import { expireAtFor, servedAfter } from '../domain/expiry';
-import { areFriends } from '../domain/friends';
+import { friendByEmail } from '../domain/friends';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
 import { pairScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, forbidden } from '../http/errors';
+import { badRequest, forbidden, notFound } from '../http/errors';
 import { HISTORY_PAGE, messageBodyFields } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, requiredEmail } from '../http/validate';
 import { requireSelfField } from './group_request';
@@ -26,9 +26,10 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       ...messageBodyFields(body),
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
-    const peer = await requireUserByEmail(db, toEmail);
+    const peer = await friendByEmail(db, user.id, toEmail);
+    if (!peer) throw notFound('用户不存在');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
-    if (!(await areFriends(db, user.id, peer.id))) throw forbidden('对方不是你的好友，无法发送消息');
+    if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息');
     const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();

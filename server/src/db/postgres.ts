@@ -8,27 +8,35 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format),
 };
 
-const numbered = new Map<string, string>();
+interface PreparedText {
+  name: string;
+  text: string;
+}
 
-/** `?` placeholders as PostgreSQL's `$1, $2, …`; our statements never carry a `?` in a literal. */
-function postgresText(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+const prepared = new Map<string, PreparedText>();
+
+/**
+ * The statement as PostgreSQL takes it: `?` placeholders numbered `$1, $2, …` (our statements never carry
+ * a `?` in a literal), under a name so that each connection parses and plans it once.
+ */
+function postgresStatement(sql: string): PreparedText {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, text);
+    statement = { name: `q${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, statement);
   }
-  return text;
+  return statement;
 }
 
 function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
-  const rows = async <T>(sql: string, params: readonly SqlValue[] = []) =>
-    (await client.query(postgresText(sql), params as SqlValue[])).rows as T[];
+  const query = (sql: string, params: readonly SqlValue[] = []) =>
+    client.query({ ...postgresStatement(sql), values: params as SqlValue[] });
+  const rows = async <T>(sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rows as T[];
   return {
     get: async <T>(sql: string, params?: readonly SqlValue[]) => (await rows<T>(sql, params))[0],
     all: rows,
-    run: async (sql, params = []) =>
-      (await client.query(postgresText(sql), params as SqlValue[])).rowCount ?? 0,
+    run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
   };
 }
 

@@ -88,8 +88,10 @@ export class RealtimeHub {
 
   /** Which of these users have a live link, on this instance or (with a bus) any other. */
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
-    if (this.bus) return this.bus.onlineAmong(userIds);
-    return new Set(userIds.filter((id) => this.links.has(id)));
+    const here = () => new Set(userIds.filter((id) => this.links.has(id)));
+    if (!this.bus) return here();
+    // Without the shared counts (Redis unreachable) this instance's own links are the best answer.
+    return this.bus.onlineAmong(userIds).catch(here);
   }
 
   /** Whether the user has a live link on this instance. */

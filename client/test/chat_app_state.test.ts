@@ -39,9 +39,10 @@ describe('the app session', () => {
   let id: number;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Fresh sessions of the same user are signed in again and again: no wait between their codes.
+    server = await startTestServer({ codeResendSeconds: 0 });
     session = await signUpSession(server, 'sam@example.com', 'Sam');
-    id = userId(server, session.email);
+    id = await userId(server, session.email);
   });
   afterAll(() => server.stop());
   beforeEach(async () => {
@@ -72,7 +73,7 @@ describe('the app session', () => {
     const state = startApp();
     expect(state.isLoggedIn).toBe(true);
     expect(ConfigService.instance.onAuthError).toBe(state.forceLogoutOnAuthError);
-    await until(() => server.hub.isOnline(id), 'the link');
+    await until(() => server.hub.hasLinksHere(id), 'the link');
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe('the app session', () => {
     const state = startApp();
     expect(state.isLoggedIn).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.hub.isOnline(id)).toBe(false);
+    expect(server.hub.hasLinksHere(id)).toBe(false);
   });
 
   it('logs in after the form stored the session, and tells observers', async () => {
@@ -95,7 +96,7 @@ describe('the app session', () => {
     state.onLoginSuccess();
     expect(state.isLoggedIn).toBe(true);
     expect(rebuilds).toBe(1);
-    await until(() => server.hub.isOnline(id), 'the link');
+    await until(() => server.hub.hasLinksHere(id), 'the link');
   });
 
   it('ends the session on a 401 from the friends list and keeps the burn bookkeeping', async () => {
@@ -105,8 +106,8 @@ describe('the app session', () => {
     await BurnService.instance.markBurnedAll('pair', 'pat@example.com', [3]);
     const burnedBefore = ConfigService.instance.prefs.getString('burned_message_ids');
     const expiryBefore = ConfigService.instance.prefs.getString('burn_expire_map');
-    await until(() => server.hub.isOnline(id), 'the link');
-    revokeTokens(server.db, id);
+    await until(() => server.hub.hasLinksHere(id), 'the link');
+    await revokeTokens(server.db, id);
     expect(await IMService.instance.getFriends()).toEqual([]);
     expect(state.isLoggedIn).toBe(false);
     const prefs = ConfigService.instance.prefs;
@@ -118,7 +119,7 @@ describe('the app session', () => {
     expect(prefs.getString('burned_message_ids')).toBe(burnedBefore);
     expect(prefs.getString('burn_expire_map')).toBe(expiryBefore);
     expect(burnedBefore).toContain('pair:pat@example.com:3');
-    await until(() => !server.hub.isOnline(id), 'the link to close');
+    await until(() => !server.hub.hasLinksHere(id), 'the link to close');
     // Running it again changes nothing.
     state.forceLogoutOnAuthError();
     expect(state.isLoggedIn).toBe(false);
@@ -127,7 +128,7 @@ describe('the app session', () => {
   it('does not end the session on a 401 from an operation that does not own it', async () => {
     await storeFreshSession();
     const state = startApp();
-    revokeTokens(server.db, id);
+    await revokeTokens(server.db, id);
     expect(await GroupService.instance.listMembers('g1')).toEqual([]);
     expect(state.isLoggedIn).toBe(true);
   });
@@ -135,8 +136,8 @@ describe('the app session', () => {
   it('ends the session when the server closes the link with 4401', async () => {
     await storeFreshSession();
     const state = startApp();
-    await until(() => server.hub.isOnline(id), 'the link');
-    revokeTokens(server.db, id);
+    await until(() => server.hub.hasLinksHere(id), 'the link');
+    await revokeTokens(server.db, id);
     server.hub.closeUser(id, 4401);
     await until(() => !state.isLoggedIn, 'the forced log-out');
     expect(ConfigService.instance.isLoggedIn).toBe(false);
@@ -161,7 +162,7 @@ describe('the app session', () => {
       const state = startApp();
       await BurnService.instance.markBurnedAll('pair', 'pat@example.com', [9]);
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
-      await until(() => server.hub.isOnline(id), 'the link');
+      await until(() => server.hub.hasLinksHere(id), 'the link');
       await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
       expect(state.isLoggedIn).toBe(false);
       expect(ConfigService.instance.isLoggedIn).toBe(false);
@@ -170,7 +171,7 @@ describe('the app session', () => {
       const burned = ConfigService.instance.prefs.getString('burned_message_ids');
       if (clearData) expect(burned).toBeUndefined();
       else expect(burned).toContain('pair:pat@example.com:9');
-      await until(() => !server.hub.isOnline(id), 'the link to close');
+      await until(() => !server.hub.hasLinksHere(id), 'the link to close');
     },
   );
 });

@@ -204,7 +204,7 @@ describe('opening and loading', () => {
     await bobSends('gone from the server');
     await IMService.instance.getMessages(bob.email);
     // The server deletes the message once its burn time and grace have passed.
-    server!.db.prepare('DELETE FROM messages').run();
+    await server!.db.run('DELETE FROM messages');
     const chat = open(new ChatControllerCore(new PairTestHost(bob.email)));
     expect(contents(chat)).toEqual(['gone from the server']);
     await until(() => !chat.state.loading);
@@ -359,7 +359,7 @@ describe('the link and the poll', () => {
     expect(host.fetches).toBe(1);
     expect(link.isConnected).toBe(true);
 
-    server!.hub.closeUser(userId(server!, alice.email), 1000);
+    server!.hub.closeUser(await userId(server!, alice.email), 1000);
     await until(() => !chat.state.wsConnected, 'drop');
     expect(chat.sendDisabled).toBe(true);
     for (let i = 0; i < 10 && !chat.state.wsConnected; i++) {

@@ -95,7 +95,10 @@ describe('CryptoService against the real server', () => {
     const carol = await signUpSession(server, 'carol@crypto.test', 'Carol');
     await actAs(alice);
     const underOldKey = await crypto.encrypt('before', 'pair', carol.email);
-    rotateScopeKey(server.db, pairScopeKey(userId(server, alice.email), userId(server, carol.email)));
+    await rotateScopeKey(
+      server.db,
+      pairScopeKey(await userId(server, alice.email), await userId(server, carol.email)),
+    );
     await actAs(carol);
     const underNewKey = await crypto.encrypt('after', 'pair', alice.email);
 

@@ -8,7 +8,14 @@ import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services
 import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
-import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
+import {
+  actAs,
+  befriend,
+  type Session,
+  signUpSession,
+  startTestServer,
+  type TestServer,
+} from './support/two_users';
 import { until } from './support/wait';
 
 const media = MediaService.instance;
@@ -66,6 +73,8 @@ describe('MediaService against the real server', () => {
     alice = await signUpSession(server, 'alice@media.test', 'Alice');
     bob = await signUpSession(server, 'bob@media.test', 'Bob');
     carol = await signUpSession(server, 'carol@media.test', 'Carol');
+    // Files go only to conversations one may post to.
+    await befriend(alice, bob);
   });
   afterAll(async () => {
     await proxy.close();

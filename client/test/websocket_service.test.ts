@@ -106,7 +106,8 @@ describe('WebSocketService against the real server', () => {
     ws = new WebSocketService(random);
     const seen = record(ws);
     ws.connect();
-    await until(() => server.hub.isOnline(userId(server, alice.email)), 'alice online');
+    const aliceLinkId = await userId(server, alice.email);
+    await until(() => server.hub.hasLinksHere(aliceLinkId), 'alice online');
     return seen;
   }
 
@@ -161,7 +162,7 @@ describe('WebSocketService against the real server', () => {
       content: await sealedBy(bob, alice, 'first'),
     });
     const seen = await connectedAlice();
-    const aliceId = userId(server, alice.email);
+    const aliceId = await userId(server, alice.email);
     // Another account's keys were cached last, so the first frame must fetch alice's key.
     server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
     server.hub.sendToUsers([aliceId], {
@@ -251,13 +252,13 @@ describe('WebSocketService against the real server', () => {
 
   it('reconnects after the server closes the link, and not after a deliberate disconnect', async () => {
     const seen = await connectedAlice(() => 0);
-    const aliceId = userId(server, alice.email);
+    const aliceId = await userId(server, alice.email);
     server.hub.closeUser(aliceId, 1000);
     await until(() => !ws.isConnected, 'drop');
     await clock.advance(3_999);
-    expect(server.hub.isOnline(aliceId)).toBe(false);
+    expect(server.hub.hasLinksHere(aliceId)).toBe(false);
     await clock.advance(1);
-    await until(() => server.hub.isOnline(aliceId), 'reconnected');
+    await until(() => server.hub.hasLinksHere(aliceId), 'reconnected');
     expect(seen.of('status')).toEqual([
       ['status', true],
       ['status', false],
@@ -265,9 +266,9 @@ describe('WebSocketService against the real server', () => {
     ]);
 
     ws.disconnect();
-    await until(() => !server.hub.isOnline(aliceId), 'closed');
+    await until(() => !server.hub.hasLinksHere(aliceId), 'closed');
     await clock.advance(60_000);
-    expect(server.hub.isOnline(aliceId)).toBe(false);
+    expect(server.hub.hasLinksHere(aliceId)).toBe(false);
     expect(seen.of('status')).toHaveLength(3);
   });
 
@@ -293,7 +294,8 @@ describe('WebSocketService back-off against a server that goes away', () => {
     ws.subscribeStatusChange((connected) => connected && attempts.push(clock.nowMs()));
     try {
       ws.connect();
-      await until(() => server.hub.isOnline(userId(server, dan.email)), 'online');
+      const danId = await userId(server, dan.email);
+      await until(() => server.hub.hasLinksHere(danId), 'online');
       await server.stop();
       await until(() => !ws.isConnected, 'drop');
       const dropAt = clock.nowMs();
@@ -308,9 +310,9 @@ describe('WebSocketService back-off against a server that goes away', () => {
 
       server = await startTestServer({ dataDir, port });
       await clock.advance(30_000);
-      await until(() => server.hub.isOnline(userId(server, dan.email)), 'back online');
+      await until(() => server.hub.hasLinksHere(danId), 'back online');
       await new Promise((r) => setTimeout(r, 50));
-      server.hub.closeUser(userId(server, dan.email), 1001);
+      server.hub.closeUser(danId, 1001);
       await until(() => !ws.isConnected, 'second drop');
       const before = attempts.length;
       await clock.advance(4_000);

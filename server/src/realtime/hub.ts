@@ -114,8 +114,8 @@ export class RealtimeHub {
    * link (the pong) never overtakes frames still on their way from any instance.
    */
   afterFramesSoFar(then: () => void): void {
-    if (!this.bus) return then();
-    this.bus.barrier().then(then, then);
+    if (this.bus) this.bus.barrier().then(then, then);
+    else then();
   }
 
   /** Sends a text on one link, dropping the link when its peer has stopped reading. */

@@ -39,8 +39,7 @@ describe('the app session', () => {
   let id: number;
 
   beforeAll(async () => {
-    // Fresh sessions of the same user are signed in again and again: no wait between their codes.
-    server = await startTestServer({ codeResendSeconds: 0 });
+    server = await startTestServer();
     session = await signUpSession(server, 'sam@example.com', 'Sam');
     id = await userId(server, session.email);
   });

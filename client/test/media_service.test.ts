@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeFriends } from '../../server/test/support/social_fixtures';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
@@ -8,14 +9,7 @@ import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services
 import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
-import {
-  actAs,
-  befriend,
-  type Session,
-  signUpSession,
-  startTestServer,
-  type TestServer,
-} from './support/two_users';
+import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
 import { until } from './support/wait';
 
 const media = MediaService.instance;
@@ -74,7 +68,7 @@ describe('MediaService against the real server', () => {
     bob = await signUpSession(server, 'bob@media.test', 'Bob');
     carol = await signUpSession(server, 'carol@media.test', 'Carol');
     // Files go only to conversations one may post to.
-    await befriend(alice, bob);
+    await makeFriends(server, alice, bob);
   });
   afterAll(async () => {
     await proxy.close();

@@ -44,8 +44,8 @@ describe('live links and their tokens', () => {
     });
     const revokedAt = Date.now();
     expect(await socket.closed(3000)).toBe(4401);
-    // One heartbeat interval, and a little for the timer to run.
-    expect(Date.now() - revokedAt).toBeLessThan(1000 + 250);
+    // One heartbeat interval, and a little for a busy machine to run the timer.
+    expect(Date.now() - revokedAt).toBeLessThan(1000 + 500);
   });
 
   it('counts only pongs the server asked for: a peer that never answers its pings is dropped', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configFromEnv } from '../src/config';
 import { advanceSharedClock } from './support/shared_clock';
 import { call } from './support/social_fixtures';
 import { startTestServer, type TestServer, type TestServerSettings } from './support/test_server';
@@ -46,7 +47,17 @@ function retrySeconds(answer: { status: number; body: Record<string, unknown> })
 
 describe('guessing an account’s sign-in code', () => {
   it('allows so few tries that finding a code takes more than ten years on average', async () => {
-    const s = await start();
+    // The shipped per-address settings; the per-client ones stay out of the way to measure these alone.
+    const shipped = configFromEnv({});
+    const s = await start({
+      codeResendSeconds: shipped.codeResendSeconds,
+      codeMaxAttempts: shipped.codeMaxAttempts,
+      limits: {
+        codesPerAddressPerDay: shipped.limits.codesPerAddressPerDay,
+        voidedCodesBeforeLock: shipped.limits.voidedCodesBeforeLock,
+        addressLockSeconds: shipped.limits.addressLockSeconds,
+      },
+    });
     const victim = 'victim@example.com';
     let checkedGuesses = 0;
     const days = 20;
@@ -114,12 +125,15 @@ describe('guessing an account’s sign-in code', () => {
     expect((await logIn(s, email, s.mailer.lastCode(email)!)).status).toBe(200);
   });
 
-  it('sends an address at most its daily number of codes', async () => {
+  it('sends an address at most its daily number of codes, signed in with or not', async () => {
     const s = await start({ limits: { codesPerAddressPerDay: 3 } });
-    for (let i = 0; i < 3; i++) {
-      expect((await requestCode(s, 'daily@example.com')).status).toBe(200);
-      advance(60);
-    }
+    expect((await requestCode(s, 'daily@example.com')).status).toBe(200);
+    // A right code lifts the resend wait (another device may sign in next), not the day's count.
+    expect((await logIn(s, 'daily@example.com', s.mailer.lastCode('daily@example.com')!)).status).toBe(200);
+    expect((await requestCode(s, 'daily@example.com')).status).toBe(200);
+    advance(60);
+    expect((await requestCode(s, 'daily@example.com')).status).toBe(200);
+    advance(120);
     const refused = await requestCode(s, 'daily@example.com');
     expect(String(refused.body.detail)).toMatch(/今日/);
     const wait = retrySeconds(refused);

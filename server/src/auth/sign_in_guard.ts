@@ -101,9 +101,12 @@ export class SignInGuard {
     return [locks ? 'locked' : 'voided', saved];
   }
 
-  /** A right code: the wrong tries so far no longer count against the address. */
+  /**
+   * A right code proves the address: its wrong tries no longer count against it, and it may ask for the
+   * next code (another device) without the resend wait. The day's count of codes stays.
+   */
   recordSignIn(tx: Queries, row: GuardRow): Promise<void> {
-    return this.save(tx, { ...row, failed_attempts: 0, voided_in_window: 0 });
+    return this.save(tx, { ...row, last_code_at: 0, failed_attempts: 0, voided_in_window: 0 });
   }
 
   lockedMessage(row: GuardRow, now: number): string {

@@ -56,9 +56,9 @@ export interface TestServer extends RunningServer {
 /** Settings a test may change; limits one by one. */
 export type TestServerSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
 
-/** Limits high enough that tests signing many users up from one address never meet them by accident. */
+/** Limits high enough that tests signing up many users, or one user many times, never meet them by accident. */
 const TEST_LIMITS: ServerLimits = {
-  codesPerAddressPerDay: 10,
+  codesPerAddressPerDay: 100_000,
   voidedCodesBeforeLock: 3,
   addressLockSeconds: 24 * 3600,
   codeRequestsPerClientPerHour: 100_000,

@@ -5,6 +5,8 @@ export type Frame = { type: string } & Record<string, unknown>;
 
 /** Close code of the oldest link of a user who opened one more than allowed. */
 export const CLOSE_TOO_MANY_LINKS = 4008;
+/** The longest an answer on a link waits for the frames sent before it to come round through the bus. */
+const BARRIER_TIMEOUT_MS = 2000;
 /** Replies to the client's "ping" wait while this much is still unsent: its pongs must not pile up. */
 const PONG_BUFFER_BYTES = 64 * 1024;
 
@@ -114,8 +116,17 @@ export class RealtimeHub {
    * link (the pong) never overtakes frames still on their way from any instance.
    */
   afterFramesSoFar(then: () => void): void {
-    if (this.bus) this.bus.barrier().then(then, then);
-    else then();
+    if (!this.bus) return void then();
+    // A bus that stopped delivering must not hold the answer back for good.
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(once, BARRIER_TIMEOUT_MS);
+    this.bus.barrier().then(once, once);
   }
 
   /** Sends a text on one link, dropping the link when its peer has stopped reading. */

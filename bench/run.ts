@@ -2,6 +2,7 @@ import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
+import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
 import { startupBench } from './startup.bench';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['voice engine', voiceBench],
   ['conversation screen (Chromium)', conversationBench],
   ['media transfer', mediaTransferBench],
+  ['media messages (Chromium)', mediaBench],
 ];
 
 // `npm run bench -- start-up voice` runs only the groups whose names contain one of the words.

@@ -1,5 +1,7 @@
+import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
 import { installAppFiles } from './platform/app_files';
+import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
@@ -19,6 +21,7 @@ export function main(): Promise<void> {
       installLocalNotifications(new BrowserNotifications());
       installAppFiles(new OpfsAppFiles());
       bindBackButton(appOverlays);
+      if (!buildConfig.releaseBuild) installDebugInspector();
     },
     startUi() {
       const container = document.getElementById('root');

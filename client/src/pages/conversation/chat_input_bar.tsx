@@ -2,18 +2,26 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
 import { memo, type ReactNode, type RefObject } from 'react';
-import { cssColor, withOpacity } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { CloseIcon, SendIcon } from '../widgets/chat_icons';
+import { cssColor, withOpacity } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 
 const TEXTS = {
-  zh: { hint: '输入消息 / 长按录音...', message: '消息', send: '发送', cancelQuote: '取消引用' },
+  zh: {
+    hint: '输入消息 / 长按录音...',
+    message: '消息',
+    send: '发送',
+    cancelQuote: '取消引用',
+    attach: '发送文件',
+  },
   en: {
     hint: 'Type a message / hold to record...',
+    attach: 'Send file',
     message: 'Message',
     send: 'Send',
     cancelQuote: 'Cancel quote',
@@ -89,6 +97,19 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
     <Box sx={bar}>
       {state.quoteTargetId !== undefined && <QuoteBar core={core} cancelLabel={t.cancelQuote} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1 }}>
+        <Tooltip title={t.attach}>
+          <span>
+            <IconButton
+              aria-label={t.attach}
+              data-testid="attach-button"
+              disabled={state.sendDisabled}
+              onClick={() => void core.pickAndSendFile()}
+              sx={{ width: 40, height: 40, mb: 0.25 }}
+            >
+              <AddIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
         <InputBase
           inputRef={props.inputRef}
           multiline

@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useAppLocalizations } from '../l10n/app_localizations';
-import type { Friend } from '../models/friend';
-import { appLifecycle } from '../platform/lifecycle';
-import type { WebSocketService } from '../services/websocket_service';
-import { showAppToast } from '../widgets/app_toast';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import type { Friend } from '../../models/friend';
+import { appLifecycle } from '../../platform/lifecycle';
+import type { WebSocketService } from '../../services/websocket_service';
+import { showAppToast } from '../../widgets/app_toast';
+import { ConversationTitle } from '../page_top_bar';
 import { ChatDetailPageState } from './chat_detail_state';
 import { ChatView } from './chat_view';
-import { ConversationTitle } from './page_top_bar';
 import { useConversationState } from './use_conversation_state';
 
 /** The conversation with one friend; `close` ends the page. */

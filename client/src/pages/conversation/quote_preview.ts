@@ -1,5 +1,5 @@
-import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
+import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
 
 const TEXTS = {
   zh: { image: '[图片]', voice: '[语音]', video: '[视频]', file: '文件', unavailable: '引用内容不可用' },

@@ -1,4 +1,4 @@
-import type { ChatMessage, GroupMessage, MessageStatus } from '../models/message';
+import type { ChatMessage, GroupMessage, MessageStatus } from '../../models/message';
 
 /** Pure list rules of a conversation; the controller applies them in its rebuilds. */
 

@@ -1,4 +1,4 @@
-import { type AppLocalizations, AppLocalizationsZh } from '../l10n/app_localizations';
+import { type AppLocalizations, AppLocalizationsZh } from '../../l10n/app_localizations';
 
 /** How long a message lives before it burns, in hours. */
 export const BURN_PERIOD_HOURS = 1.0;

@@ -1,40 +1,25 @@
-import { textsFor } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { clock, type TimerId } from '../platform/clock';
-import type { AppLifecycleState } from '../platform/lifecycle';
-import { BurnService } from '../services/burn_service';
-import { ConfigService } from '../services/config_service';
-import { GroupSendException } from '../services/group_service';
-import { IMSendException } from '../services/im_service';
-import { MediaService } from '../services/media_service';
+import { textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import { clock, type TimerId } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { ConfigService } from '../../services/config_service';
+import { BurnCountdown } from './burn_countdown';
 import type { ChatHost } from './chat_host';
-import {
-  hasAnyLiveCountdown,
-  hasSecondLevelCountdown,
-  mergeHistory,
-  replaceWithServerRecord,
-  tickIntervalMs,
-  upsertById,
-  withStatus,
-} from './chat_message_list';
+import { hasAnyLiveCountdown, hasSecondLevelCountdown } from './chat_message_list';
+import { ConversationLoading } from './conversation_loading';
+import { MediaMessages } from './media_messages';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
+import { TextSending } from './text_sending';
+
+export { POLL_INTERVAL_MS } from './burn_countdown';
+export { nextTempId, SEND_COOLDOWN_SECONDS } from './text_sending';
 
 export const MAX_INPUT_CHARS = 256;
-export const SEND_COOLDOWN_SECONDS = 2;
-export const POLL_INTERVAL_MS = 120_000;
 export const HIGHLIGHT_MS = 1600;
 
 const TEXTS = {
-  zh: {
-    operationFailed: '操作失败，请重试',
-    noConnection: '网络未连接，暂不能发送',
-    resendMedia: '媒体消息需重新发送',
-  },
-  en: {
-    operationFailed: 'Operation failed, please retry',
-    noConnection: "No connection, can't send yet",
-    resendMedia: 'Please re-send the media message',
-  },
+  zh: { operationFailed: '操作失败，请重试' },
+  en: { operationFailed: 'Operation failed, please retry' },
 };
 
 /** One request to bring the newest message into view; a new `serial` is a new request. */
@@ -67,7 +52,7 @@ export interface ChatControllerState<M> {
   /** Upload progress by temporary id, download progress by message id, 0..1. */
   readonly transferProgress: ReadonlyMap<number, number>;
   readonly loadingImages: ReadonlySet<number>;
-  /** Local playable path of a video message by id. */
+  /** What the inline player plays for a video message, by id: an object URL of its bytes in memory. */
   readonly videoSources: ReadonlyMap<number, string>;
   readonly loadingVideos: ReadonlySet<number>;
   readonly recording: boolean;
@@ -87,31 +72,6 @@ export interface QuoteBlock<M> {
   readonly senderName: string | undefined;
   /** The quoted message's one-line preview, or the "unavailable" text. */
   readonly preview: string;
-}
-
-/** Ids of messages made on this phone before the server stored them: -1, -2, ... for the whole run. */
-let tempIdCounter = -1;
-
-export function nextTempId(): number {
-  return tempIdCounter--;
-}
-
-function phoneNowSec(): number {
-  return Math.floor(clock.nowMs() / 1000);
-}
-
-function isRateLimited(error: unknown): boolean {
-  return (
-    (error instanceof IMSendException || error instanceof GroupSendException) && error.statusCode === 429
-  );
-}
-
-function without<K, V>(map: ReadonlyMap<K, V>, keys: ReadonlySet<K>): ReadonlyMap<K, V> {
-  return new Map([...map].filter(([key]) => !keys.has(key)));
-}
-
-function withoutAll<K>(set: ReadonlySet<K>, keys: ReadonlySet<K>): ReadonlySet<K> {
-  return new Set([...set].filter((key) => !keys.has(key)));
 }
 
 /**
@@ -150,13 +110,19 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private readonly listeners = new Set<() => void>();
   private isMounted = true;
   private scrollSerial = 0;
-  private tickTimer: TimerId | undefined;
-  private pollTimer: TimerId | undefined;
-  private cooldownTimer: TimerId | undefined;
   private highlightTimer: TimerId | undefined;
   private wsStatusUnsubscribe: (() => void) | undefined;
+  private readonly loading: ConversationLoading<M>;
+  private readonly countdown: BurnCountdown<M>;
+  private readonly texts: TextSending<M>;
+  private readonly media: MediaMessages<M>;
 
-  constructor(readonly host: ChatHost<M>) {}
+  constructor(readonly host: ChatHost<M>) {
+    this.loading = new ConversationLoading(this, host);
+    this.media = new MediaMessages(this, host);
+    this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media);
+    this.texts = new TextSending(this, host);
+  }
 
   // ---- state publishing ----
 
@@ -194,7 +160,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   // ---- start and end ----
 
   initState(): void {
-    this.loadFromCache();
+    const cached = this.loading.loadFromCache();
+    if (cached.length > 0) this.current = { ...this.current, messages: cached };
     this.scrollToBottom({ instant: true });
     void this.loadMessages();
     this.startTimers();
@@ -208,9 +175,9 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   /** Run by the host after it has cancelled its own subscriptions. */
   dispose(): void {
     this.isMounted = false;
+    this.media.dispose();
     this.stopTimers();
-    this.cancelTimer(this.cooldownTimer);
-    this.cooldownTimer = undefined;
+    this.texts.stop();
     this.cancelTimer(this.highlightTimer);
     this.highlightTimer = undefined;
     this.wsStatusUnsubscribe?.();
@@ -232,68 +199,21 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   // ---- loading ----
 
-  private loadFromCache(): void {
-    const cached = this.host.cachedMessages();
-    if (cached.length === 0) return;
-    const kept = this.filterBurned(cached);
-    for (const m of kept) this.applyExpire(m);
-    this.current = { ...this.current, messages: kept.filter((m) => !m.isExpired) };
-  }
-
-  /**
-   * Pins the phone's expiry of `m`: the one stored for its id wins; else the server's, which is then
-   * stored. The only change the controller makes to a record in place.
-   */
   applyExpire(m: M): void {
-    const { scope, scopeKey } = this.host;
-    const stored = BurnService.instance.getExpire(scope, scopeKey, m.id);
-    if (stored !== undefined) {
-      m.localExpireAt = stored;
-    } else if (m.expireAt !== undefined) {
-      m.localExpireAt = m.expireAt;
-      void BurnService.instance.setExpire(scope, scopeKey, m.id, m.expireAt).catch(() => {});
-    }
+    this.loading.applyExpire(m);
   }
 
-  /**
-   * Reloads the history and merges it: the server's page replaces the list, and only local messages still
-   * in flight or failed are kept. A failed fetch (the hook rejects) leaves the list as it is.
-   */
-  async loadMessages(): Promise<void> {
-    if (this.current.loading) return;
-    this.rebuild({ loading: true });
-    try {
-      const fetched = await this.host.fetchMessages();
-      if (!this.isMounted) return;
-      const keyOk = await this.host.resolveKeyOk();
-      if (this.isMounted && keyOk !== this.host.keyOk) {
-        this.host.keyOk = keyOk;
-        this.rebuild();
-      }
-      const fresh = this.filterBurned(fetched);
-      for (const m of fresh) this.applyExpire(m);
-      this.rebuild({ messages: mergeHistory(fresh, this.current.messages), loading: false });
-      this.scrollToBottom();
-      await this.host.markSeenState?.();
-    } catch {
-      if (this.isMounted) this.rebuild({ loading: false });
-    }
+  loadMessages(): Promise<void> {
+    return this.loading.loadMessages();
   }
 
-  /**
-   * A message the host received over the real-time link for this conversation: dropped when burned here,
-   * else pinned, put in place of the one of its id or appended, and scrolled to.
-   */
   receiveMessage(m: M): void {
-    if (!this.isMounted) return;
-    if (BurnService.instance.isBurned(this.host.scope, this.host.scopeKey, m.id)) return;
-    this.applyExpire(m);
-    this.rebuild({ messages: upsertById(this.current.messages, m) });
-    this.scrollToBottom();
+    this.loading.receiveMessage(m);
   }
 
-  private filterBurned(messages: readonly M[]): M[] {
-    return BurnService.instance.filterBurned(this.host.scope, this.host.scopeKey, messages, (m) => m.id);
+  /** Whether the message of that id burned on this phone. */
+  isBurned(id: number): boolean {
+    return this.loading.isBurned(id);
   }
 
   // ---- view requests ----
@@ -347,16 +267,11 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   // ---- countdowns and burning ----
 
   startTimers(): void {
-    this.scheduleAdaptiveTick();
-    this.cancelTimer(this.pollTimer);
-    this.armPoll();
+    this.countdown.start();
   }
 
   stopTimers(): void {
-    this.cancelTimer(this.tickTimer);
-    this.cancelTimer(this.pollTimer);
-    this.tickTimer = undefined;
-    this.pollTimer = undefined;
+    this.countdown.stop();
   }
 
   get hasAnyLiveCountdown(): boolean {
@@ -369,148 +284,105 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   /** Arms the next countdown tick: 1 s while a message is in its last minute, else 5 s. */
   scheduleAdaptiveTick(): void {
-    this.cancelTimer(this.tickTimer);
-    this.tickTimer = clock.setTimeout(() => {
-      this.tickTimer = undefined;
-      this.checkExpired();
-      if (!this.isMounted) return;
-      if (this.hasAnyLiveCountdown) this.rebuild();
-      this.scheduleAdaptiveTick();
-    }, tickIntervalMs(this.current.messages));
+    this.countdown.scheduleAdaptiveTick();
   }
 
-  /** The fallback reload while the real-time link is down; re-armed after every firing. */
-  private armPoll(): void {
-    this.pollTimer = clock.setTimeout(() => {
-      this.pollTimer = undefined;
-      if (!this.isMounted) return;
-      if (!this.host.ws.isConnected) void this.loadMessages();
-      this.armPoll();
-    }, POLL_INTERVAL_MS);
-  }
-
-  /**
-   * Burns every expired message: records the ids as burned, drops their decrypted media and saved files,
-   * forgets their media state and removes them from the list. The bookkeeping and the file deletion are
-   * not waited for: the message leaves the screen whatever they do.
-   */
+  /** Burns every expired message (see `BurnCountdown.checkExpired`). */
   checkExpired(): void {
-    const expired = this.current.messages.filter((m) => m.isExpired);
-    if (expired.length === 0) return;
-    const ids = new Set(expired.map((m) => m.id));
-    void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, [...ids]).catch(() => {});
-    const media = MediaService.instance;
-    for (const m of expired) {
-      if (m.mediaFileId) media.dropPlainCache(m.mediaFileId);
-      // The file the user saved from the message goes with it.
-      if (m.mediaType !== undefined) void media.cleanupLocalMedia(m.id).catch(() => {});
-    }
-    const s = this.current;
-    this.rebuild({
-      transferProgress: without(s.transferProgress, ids),
-      loadingImages: withoutAll(s.loadingImages, ids),
-      videoSources: without(s.videoSources, ids),
-      loadingVideos: withoutAll(s.loadingVideos, ids),
-      downloadingFileId:
-        s.downloadingFileId !== undefined && ids.has(s.downloadingFileId) ? undefined : s.downloadingFileId,
-      quoteTargetId: s.quoteTargetId !== undefined && ids.has(s.quoteTargetId) ? undefined : s.quoteTargetId,
-      messages: s.messages.filter((m) => !m.isExpired),
-    });
+    this.countdown.checkExpired();
   }
 
   // ---- sending ----
 
   /** True while the send and attach buttons are off. */
   get sendDisabled(): boolean {
-    const s = this.current;
-    return !s.wsConnected || s.sending || s.cooldownLeft > 0 || this.inputBlocked;
-  }
-
-  private get inputBlocked(): boolean {
-    return this.host.inputBlocked ?? false;
+    return !this.current.wsConnected || this.texts.busy;
   }
 
   /** Sends the input field's text (the send button and the keyboard's send action). */
-  async sendTextMessage(): Promise<void> {
-    const text = this.current.inputText.trim();
-    if (text === '') return;
-    if (!this.current.wsConnected) {
-      this.toast(textsFor(this.host.localizations, TEXTS).noConnection);
-      return;
-    }
-    if (this.current.sending || this.current.cooldownLeft >= 1 || this.inputBlocked) return;
-    const quoteId = this.pendingQuoteId();
-    this.rebuild({ sending: true, quoteTargetId: undefined, inputText: '' });
-    const tempId = nextTempId();
-    const temp = this.host.newTempMessage({ content: text, createdAt: phoneNowSec(), id: tempId, quoteId });
-    this.rebuild({ messages: [...this.current.messages, temp] });
-    this.scrollToBottom();
-    await this.sendTextViaApi(quoteId, tempId, text);
+  sendTextMessage(): Promise<void> {
+    return this.texts.sendTextMessage();
   }
 
   /** The network half of a text send, shared by the send, the retry and the voice-to-text paths. */
-  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
-    let m: M;
-    try {
-      m = await this.host.sendText(text, quoteId);
-    } catch (error) {
-      if (!this.isMounted) return;
-      this.markFailed(tempId);
-      this.toast(this.host.describeSendError(error));
-      if (isRateLimited(error)) this.startCooldown();
-      this.rebuild({ sending: false });
-      return;
-    }
-    if (!this.isMounted) return;
-    this.applyExpire(m);
-    if (BurnService.instance.isBurned(this.host.scope, this.host.scopeKey, m.id)) {
-      this.rebuild({ messages: this.current.messages.filter((x) => x.id !== tempId) });
-    } else {
-      this.replaceTemp(m, tempId);
-      this.scrollToBottom();
-      this.startCooldown();
-    }
-    this.rebuild({ sending: false });
+  sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
+    return this.texts.sendTextViaApi(quoteId, tempId, text);
   }
 
   /** Puts the server's record `m` in place of the local record `tempId` (media and voice sends too). */
   replaceTemp(m: M, tempId: number): void {
-    this.rebuild({ messages: replaceWithServerRecord(this.current.messages, m, tempId) });
+    this.texts.replaceTemp(m, tempId);
   }
 
   markFailed(id: number): void {
-    this.rebuild({
-      messages: this.current.messages.map((m) => (m.id === id ? withStatus(m, 'failed') : m)),
-    });
+    this.texts.markFailed(id);
   }
 
   /** Sends a failed text again under its temporary id (the red mark of its bubble). */
-  async retryMessage(m: M): Promise<void> {
-    if (m.status !== 'failed') return;
-    if (m.mediaType !== undefined) {
-      this.toast(textsFor(this.host.localizations, TEXTS).resendMedia);
-      return;
-    }
-    this.rebuild({
-      messages: this.current.messages.map((x) => (x.id === m.id ? withStatus(x, 'sending') : x)),
-    });
-    await this.sendTextViaApi(m.quoteId, m.id, m.content);
+  retryMessage(m: M): Promise<void> {
+    return this.texts.retryMessage(m);
   }
 
   /** Blocks sending for 2 s, counted down a second at a time. */
   startCooldown(): void {
-    this.cancelTimer(this.cooldownTimer);
-    this.rebuild({ cooldownLeft: SEND_COOLDOWN_SECONDS });
-    const step = () => {
-      this.cooldownTimer = clock.setTimeout(() => {
-        this.cooldownTimer = undefined;
-        if (!this.isMounted) return;
-        const left = this.current.cooldownLeft - 1;
-        this.rebuild({ cooldownLeft: left });
-        if (left > 0) step();
-      }, 1000);
-    };
-    step();
+    this.texts.startCooldown();
+  }
+
+  // ---- media ----
+
+  /** The attach button's action. */
+  pickAndSendFile(): Promise<void> {
+    return this.media.pickAndSendFile();
+  }
+
+  sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
+    return this.media.sendMedia(bytes, mediaType, name);
+  }
+
+  insertTempMediaMessage(
+    mediaType: string,
+    quoteId: number | undefined,
+    size: number,
+    name?: string,
+    voiceStage?: VoiceProcessStage,
+  ): M {
+    return this.media.insertTempMediaMessage(mediaType, quoteId, size, name, voiceStage);
+  }
+
+  uploadAndConfirmMedia(
+    temp: M,
+    plain: Uint8Array,
+    duration: number,
+    mediaType: string,
+    name: string,
+    quoteId: number | undefined,
+  ): Promise<void> {
+    return this.media.uploadAndConfirmMedia(temp, plain, duration, mediaType, name, quoteId);
+  }
+
+  discardTempMessage(id: number): void {
+    this.media.discardTempMessage(id);
+  }
+
+  showMediaError(error: unknown): void {
+    this.media.showMediaError(error);
+  }
+
+  keyReady(): Promise<boolean> {
+    return this.media.keyReady();
+  }
+
+  loadImagePreview(m: M): Promise<void> {
+    return this.media.loadImagePreview(m);
+  }
+
+  loadVideoPreview(m: M): Promise<void> {
+    return this.media.loadVideoPreview(m);
+  }
+
+  /** Saves the attachment of `m` (file bubbles; the menu's save for images and videos). */
+  downloadFile(m: M): Promise<void> {
+    return this.media.downloadFile(m);
   }
 
   // ---- quotes ----

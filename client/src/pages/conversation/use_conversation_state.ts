@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import type { AppLocalizations } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 
 interface ConversationState {
   localizations: AppLocalizations;

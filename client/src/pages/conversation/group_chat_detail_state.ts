@@ -5,12 +5,13 @@ import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
-import { burnPeriodOf } from '../burn_text';
-import { ChatControllerCore } from '../chat_controller_core';
-import type { ConversationSurroundings } from '../chat_detail_state';
-import type { ChatHost, TempMessageArgs } from '../chat_host';
-import { describeSendError } from '../chat_send_error';
-import { tempMessageFields } from '../temp_message_fields';
+import { burnPeriodOf } from './burn_text';
+import { ChatControllerCore } from './chat_controller_core';
+import type { ConversationSurroundings } from './chat_detail_state';
+import type { ChatHost, TempMessageArgs } from './chat_host';
+import { describeSendError } from './chat_send_error';
+import { scopedUploads } from './scoped_uploads';
+import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
   zh: {
@@ -55,6 +56,9 @@ export type GroupLink = Pick<
 export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   readonly scope = 'group' as const;
   keyOk = true;
+  private readonly uploads = scopedUploads(() => ['group', this.groupId] as const);
+  readonly uploadCipherSingle = this.uploads.uploadCipherSingle;
+  readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
   groupId = '';
   members: ReadonlyMap<string, GroupMember> = new Map();
   selfMuted = false;
@@ -205,6 +209,14 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
     return new GroupMessage({ ...tempMessageFields(args, this.myEmail), groupId: this.groupId });
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    return GroupService.instance.sendMessage(this.groupId, '', quoteId, {
+      mediaType,
+      mediaFileId: fileId,
+      mediaDuration: duration,
+    });
   }
 
   showToast(text: string): void {

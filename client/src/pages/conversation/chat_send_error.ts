@@ -1,5 +1,5 @@
-import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
-import { CryptoException } from '../services/crypto_service';
+import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { CryptoException } from '../../services/crypto_service';
 
 const TEXTS = {
   zh: { crypto: (e: string) => `媒体加密失败：${e}`, other: (e: string) => `发送失败：${e}` },

@@ -1,15 +1,16 @@
-import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
-import { type Friend, NO_NICKNAME_TEXT } from '../models/friend';
-import { ChatMessage } from '../models/message';
-import type { LifecycleObserver } from '../platform/lifecycle';
-import { ConfigService } from '../services/config_service';
-import { CryptoService } from '../services/crypto_service';
-import { IMSendException, IMService } from '../services/im_service';
-import type { WebSocketService } from '../services/websocket_service';
+import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { type Friend, NO_NICKNAME_TEXT } from '../../models/friend';
+import { ChatMessage } from '../../models/message';
+import type { LifecycleObserver } from '../../platform/lifecycle';
+import { ConfigService } from '../../services/config_service';
+import { CryptoService } from '../../services/crypto_service';
+import { IMSendException, IMService } from '../../services/im_service';
+import type { WebSocketService } from '../../services/websocket_service';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
 import type { ChatHost, TempMessageArgs } from './chat_host';
 import { describeSendError } from './chat_send_error';
+import { scopedUploads } from './scoped_uploads';
 import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
@@ -44,6 +45,9 @@ export type PairLink = Pick<
 export class ChatDetailPageState implements ChatHost<ChatMessage> {
   readonly scope = 'pair' as const;
   keyOk = true;
+  private readonly uploads = scopedUploads(() => ['pair', this.friend.email] as const);
+  readonly uploadCipherSingle = this.uploads.uploadCipherSingle;
+  readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
   readonly core: ChatControllerCore<ChatMessage>;
   private stops: (() => void)[] = [];
 
@@ -130,6 +134,14 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     return new ChatMessage({
       ...tempMessageFields(args, ConfigService.instance.email),
       toEmail: this.friend.email,
+    });
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    return IMService.instance.sendMessage(this.friend.email, '', quoteId, {
+      mediaType,
+      mediaFileId: fileId,
+      mediaDuration: duration,
     });
   }
 

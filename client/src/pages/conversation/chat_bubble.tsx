@@ -3,15 +3,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { memo, useSyncExternalStore } from 'react';
-import { cssColor, withOpacity } from '../config/colors';
-import type { ThemeTokens } from '../config/theme_system';
-import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { CheckIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../widgets/chat_icons';
-import { useLongPress } from '../widgets/long_press';
+import { cssColor, withOpacity } from '../../config/colors';
+import type { ThemeTokens } from '../../config/theme_system';
+import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { CheckIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
+import { useLongPress } from '../../widgets/long_press';
 import { formatRemaining } from './burn_text';
 import type { ChatControllerCore, QuoteBlock } from './chat_controller_core';
 import { formatTime } from './format_time';
+import { FileView, ImageView, type MediaViewState, sameMediaView, VideoView } from './media_views';
 
 type AnyMessage = ChatMessage | GroupMessage;
 
@@ -29,12 +30,16 @@ export interface MessageItemProps<M extends AnyMessage> {
   /** The name line of a group message from someone else. */
   senderName: string | undefined;
   quote: QuoteBlock<M> | undefined;
-  /** The kind's name that stands for a media or voice message. */
+  /** The kind's name that stands for a voice message. */
   mediaLine: string;
+  /** What an image, video or file bubble draws of the conversation's state. */
+  media: MediaViewState | undefined;
   l10n: AppLocalizations;
   tokens: ThemeTokens;
   onLongPress(m: M): void;
   onJump(id: number): void;
+  /** Opens the picture of a file id over the whole screen. */
+  onZoom(fileId: string): void;
 }
 
 /** One message: its bubble (sender, quote, content, footer), the jump frame and the retry mark. */
@@ -92,18 +97,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           </Box>
         )}
         {props.quote && <QuoteBlockView block={props.quote} tokens={tokens} onJump={props.onJump} />}
-        <Box
-          data-testid="message-text"
-          sx={{
-            fontSize: 14,
-            color: cssColor(tokens.content.primary),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {/* Media and voice views come with their own screens; until then the kind is named. */}
-          {m.mediaType === undefined ? m.content : props.mediaLine}
-        </Box>
+        <MessageContent {...props} />
         <Footer core={core} m={m} mine={mine} tokens={tokens} texts={t} pair={core.host.scope === 'pair'} />
         {props.highlighted && (
           <Box
@@ -118,6 +112,30 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           />
         )}
       </Box>
+    </Box>
+  );
+}
+
+function MessageContent<M extends AnyMessage>(props: MessageItemProps<M>) {
+  const { m, media } = props;
+  if (media !== undefined) {
+    const view = { m, mine: props.mine, media, actions: props.core, tokens: props.tokens, l10n: props.l10n };
+    if (m.mediaType === 'image') return <ImageView {...view} onZoom={props.onZoom} />;
+    if (m.mediaType === 'video') return <VideoView {...view} onZoom={props.onZoom} />;
+    if (m.mediaType === 'file') return <FileView {...view} onZoom={props.onZoom} />;
+  }
+  return (
+    <Box
+      data-testid="message-text"
+      sx={{
+        fontSize: 14,
+        color: cssColor(props.tokens.content.primary),
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {/* A voice message is named by its kind until its own view comes. */}
+      {m.mediaType === undefined ? m.content : props.mediaLine}
     </Box>
   );
 }
@@ -254,7 +272,11 @@ function sameQuote<M>(a: QuoteBlock<M> | undefined, b: QuoteBlock<M> | undefined
 
 function sameItem<M extends AnyMessage>(a: MessageItemProps<M>, b: MessageItemProps<M>): boolean {
   for (const key of Object.keys(a) as (keyof MessageItemProps<M>)[]) {
-    if (key === 'quote' ? !sameQuote(a.quote, b.quote) : a[key] !== b[key]) return false;
+    if (key === 'quote') {
+      if (!sameQuote(a.quote, b.quote)) return false;
+    } else if (key === 'media') {
+      if (!sameMediaView(a.media, b.media)) return false;
+    } else if (a[key] !== b[key]) return false;
   }
   return true;
 }

@@ -4,21 +4,31 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage } from '../models/message';
-import { copyText } from '../platform/clipboard';
-import { afterNextFrame } from '../platform/frames';
-import { FlameIcon, GroupIcon, LockIcon, QuoteIcon } from '../widgets/chat_icons';
-import { CopyIcon } from '../widgets/icons';
-import { showBottomSheet } from '../widgets/overlays';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { copyText } from '../../platform/clipboard';
+import { afterNextFrame } from '../../platform/frames';
+import { MediaService } from '../../services/media_service';
+import { FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
+import { CopyIcon } from '../../widgets/icons';
+import { showBottomSheet } from '../../widgets/overlays';
+import { PageTopBar } from '../page_top_bar';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
 import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
-import { PageTopBar } from './page_top_bar';
+import { type MediaViewState, ZoomedImage } from './media_views';
 
 const TEXTS = {
   zh: {
@@ -26,12 +36,14 @@ const TEXTS = {
     quote: '引用',
     copy: '复制',
     copied: '已复制',
+    save: '保存',
   },
   en: {
     disconnected: 'Connection lost, reconnecting…',
     quote: 'Quote',
     copy: 'Copy',
     copied: 'Copied',
+    save: 'Save',
   },
 };
 
@@ -60,6 +72,9 @@ export function ChatView<M extends AnyMessage>(props: {
   const t = useTexts(TEXTS);
   const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.
+  const [zoomed, setZoomed] = useState<string | undefined>(undefined);
+  const zoomedBytes = zoomed === undefined ? undefined : MediaService.instance.getPlainCache(zoomed);
   const latest = useRef(state);
   latest.current = state;
   useScrollRequests(state, latest, listRef);
@@ -90,25 +105,26 @@ export function ChatView<M extends AnyMessage>(props: {
     async (m: M) => {
       const canQuote = m.id >= 1;
       const canCopy = m.mediaType === undefined && m.content.trim() !== '';
+      // A received or sent picture or video can be kept, like a file; its burn deletes the copy.
+      const canSave = canQuote && (m.mediaType === 'image' || m.mediaType === 'video') && !!m.mediaFileId;
       if (!canQuote && !canCopy) return;
-      const choice = await showBottomSheet<'quote' | 'copy'>((close) => (
+      const entries = [
+        { choice: 'quote', label: t.quote, Icon: QuoteIcon, shown: canQuote },
+        { choice: 'copy', label: t.copy, Icon: CopyIcon, shown: canCopy },
+        { choice: 'save', label: t.save, Icon: SaveIcon, shown: canSave },
+      ] as const;
+      const choice = await showBottomSheet<(typeof entries)[number]['choice']>((close) => (
         <List>
-          {canQuote && (
-            <ListItemButton onClick={() => close('quote')}>
-              <ListItemIcon>
-                <QuoteIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.quote} />
-            </ListItemButton>
-          )}
-          {canCopy && (
-            <ListItemButton onClick={() => close('copy')}>
-              <ListItemIcon>
-                <CopyIcon />
-              </ListItemIcon>
-              <ListItemText primary={t.copy} />
-            </ListItemButton>
-          )}
+          {entries
+            .filter((entry) => entry.shown)
+            .map(({ choice, label, Icon }) => (
+              <ListItemButton key={choice} onClick={() => close(choice)}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
         </List>
       ));
       if (!core.mounted) return;
@@ -116,6 +132,8 @@ export function ChatView<M extends AnyMessage>(props: {
         core.quote(m);
         // After the sheet has handed the focus back to where it was.
         afterNextFrame(() => inputRef.current?.focus());
+      } else if (choice === 'save') {
+        void core.downloadFile(m);
       } else if (choice === 'copy') {
         try {
           await copyText(m.content);
@@ -169,8 +187,10 @@ export function ChatView<M extends AnyMessage>(props: {
           listRef={listRef}
           onLongPress={showMessageMenu}
           onJump={jumpToMessage}
+          onZoom={setZoomed}
         />
       </Box>
+      {zoomedBytes && <ZoomedImage bytes={zoomedBytes} close={() => setZoomed(undefined)} />}
       <ChatInputBar
         core={core}
         state={inputBarStateOf(core, state)}
@@ -201,12 +221,31 @@ function useScrollRequests<M>(
   }, [request, latest, listRef]);
 }
 
+/** The media state a bubble of `m` draws; nothing for texts and voice. */
+function mediaViewOf<M extends AnyMessage>(
+  m: M,
+  s: ChatControllerState<M>,
+  keyMissing: boolean,
+): MediaViewState | undefined {
+  if (m.mediaType !== 'image' && m.mediaType !== 'video' && m.mediaType !== 'file') return undefined;
+  return {
+    cached: m.mediaFileId ? MediaService.instance.getPlainCache(m.mediaFileId) : undefined,
+    loadingImage: s.loadingImages.has(m.id),
+    loadingVideo: s.loadingVideos.has(m.id),
+    videoSource: s.videoSources.get(m.id),
+    progress: s.transferProgress.get(m.id),
+    downloading: s.downloadingFileId === m.id,
+    keyMissing,
+  };
+}
+
 function ChatBody<M extends AnyMessage>(props: {
   core: ChatControllerCore<M>;
   state: ChatControllerState<M>;
   listRef: RefObject<LazyMessageListHandle | null>;
   onLongPress(m: M): void;
   onJump(id: number): void;
+  onZoom(fileId: string): void;
 }) {
   const { core, state } = props;
   const tokens = useThemeTokens();
@@ -243,6 +282,7 @@ function ChatBody<M extends AnyMessage>(props: {
   }
   const own = core.ownEmail;
   const group = core.host.scope === 'group';
+  const keyMissing = !core.host.keyOk;
   return (
     <LazyMessageList
       handleRef={props.listRef}
@@ -259,10 +299,12 @@ function ChatBody<M extends AnyMessage>(props: {
             senderName={group && !mine ? core.host.senderNameOf(m) : undefined}
             quote={core.quoteBlockOf(m)}
             mediaLine={m.mediaType === undefined ? '' : core.quotePreview(m)}
+            media={mediaViewOf(m, state, keyMissing)}
             l10n={l10n}
             tokens={tokens}
             onLongPress={props.onLongPress}
             onJump={props.onJump}
+            onZoom={props.onZoom}
           />
         );
       }}

@@ -1,6 +1,7 @@
-import type { AppLocalizations } from '../l10n/app_localizations';
-import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../models/message';
-import type { WebSocketService } from '../services/websocket_service';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import type { CipherBody } from '../../services/media_service';
+import type { WebSocketService } from '../../services/websocket_service';
 
 export type ConversationScope = 'pair' | 'group';
 
@@ -58,6 +59,23 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   sendText(text: string, quoteId: number | undefined): Promise<M>;
   /** A local record with status `sending` whose sender is the user. */
   newTempMessage(args: TempMessageArgs): M;
+
+  /** Stores encrypted media in this conversation's scope in one request; resolves with the file id. */
+  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string): Promise<string>;
+  /** The same in resumable chunks, `onProgress` told the acknowledged fraction after each. */
+  uploadCipherResumable(
+    cipher: CipherBody,
+    mediaType: string,
+    name: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<string>;
+  /** Announces an uploaded file as a media message; resolves with the server's record (empty content). */
+  sendMediaMessage(
+    duration: number,
+    fileId: string,
+    mediaType: string,
+    quoteId: number | undefined,
+  ): Promise<M>;
 
   /** Shows a toast in the app's default style. */
   showToast(text: string): void;

@@ -7,6 +7,7 @@ import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
 import { startupBench } from './startup.bench';
 import { voiceBench } from './voice.bench';
+import { voiceSendBench } from './voice_send.bench';
 
 /** Every benchmark of the project, one after another. */
 const benches: [string, () => Promise<void>][] = [
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['server delivery', serverDeliveryBench],
   ['start-up', startupBench],
   ['voice engine', voiceBench],
+  ['voice messages', voiceSendBench],
   ['conversation screen (Chromium)', conversationBench],
   ['media transfer', mediaTransferBench],
   ['media messages (Chromium)', mediaBench],

@@ -13,6 +13,8 @@ export interface AudioPlaybackEvent {
 export interface AudioPlayer {
   readonly playing: boolean;
   readonly processingState: AudioProcessingState;
+  /** Playback speed (1 = as recorded); kept across sources. */
+  playbackRate: number;
   /** Stops and lets go of the current source. */
   stop(): Promise<void>;
   /** Loads the source; resolves with its length in seconds once it can play, rejects when it can't load. */
@@ -42,6 +44,16 @@ class ElementAudioPlayer implements AudioPlayer {
 
   get processingState(): AudioProcessingState {
     return this.state;
+  }
+
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  /** The default rate survives `load()`, which resets the current one to it. */
+  set playbackRate(rate: number) {
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
   }
 
   private setState(state: AudioProcessingState): void {

@@ -65,3 +65,4 @@ export const ImageIcon = icon(
 export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
 export const UploadIcon = icon('M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z', 'UploadIcon');
 export const SaveIcon = icon('M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z', 'SaveIcon');
+export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');

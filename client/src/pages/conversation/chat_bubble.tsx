@@ -13,6 +13,13 @@ import { formatRemaining } from './burn_text';
 import type { ChatControllerCore, QuoteBlock } from './chat_controller_core';
 import { formatTime } from './format_time';
 import { FileView, ImageView, type MediaViewState, sameMediaView, VideoView } from './media_views';
+import { VoiceView } from './voice/voice_view';
+
+/** What a voice bubble draws of the conversation's state. */
+export interface VoiceViewState {
+  readonly playing: boolean;
+  readonly keyMissing: boolean;
+}
 
 type AnyMessage = ChatMessage | GroupMessage;
 
@@ -30,8 +37,10 @@ export interface MessageItemProps<M extends AnyMessage> {
   /** The name line of a group message from someone else. */
   senderName: string | undefined;
   quote: QuoteBlock<M> | undefined;
-  /** The kind's name that stands for a voice message. */
+  /** The kind's name that stands for a media message of a kind this client does not know. */
   mediaLine: string;
+  /** What a voice bubble draws of the conversation's state; absent for other messages. */
+  voice: VoiceViewState | undefined;
   /** What an image, video or file bubble draws of the conversation's state. */
   media: MediaViewState | undefined;
   l10n: AppLocalizations;
@@ -117,7 +126,20 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
 }
 
 function MessageContent<M extends AnyMessage>(props: MessageItemProps<M>) {
-  const { m, media } = props;
+  const { m, media, voice } = props;
+  if (voice !== undefined) {
+    return (
+      <VoiceView
+        m={m}
+        mine={props.mine}
+        playing={voice.playing}
+        keyMissing={voice.keyMissing}
+        tokens={props.tokens}
+        l10n={props.l10n}
+        onPlay={() => void props.core.downloadAndPlay(m)}
+      />
+    );
+  }
   if (media !== undefined) {
     const view = { m, mine: props.mine, media, actions: props.core, tokens: props.tokens, l10n: props.l10n };
     if (m.mediaType === 'image') return <ImageView {...view} onZoom={props.onZoom} />;
@@ -134,7 +156,6 @@ function MessageContent<M extends AnyMessage>(props: MessageItemProps<M>) {
         overflowWrap: 'anywhere',
       }}
     >
-      {/* A voice message is named by its kind until its own view comes. */}
       {m.mediaType === undefined ? m.content : props.mediaLine}
     </Box>
   );
@@ -276,6 +297,8 @@ function sameItem<M extends AnyMessage>(a: MessageItemProps<M>, b: MessageItemPr
       if (!sameQuote(a.quote, b.quote)) return false;
     } else if (key === 'media') {
       if (!sameMediaView(a.media, b.media)) return false;
+    } else if (key === 'voice') {
+      if (a.voice?.playing !== b.voice?.playing || a.voice?.keyMissing !== b.voice?.keyMissing) return false;
     } else if (a[key] !== b[key]) return false;
   }
   return true;

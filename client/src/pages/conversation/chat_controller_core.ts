@@ -10,9 +10,12 @@ import { ConversationLoading } from './conversation_loading';
 import { MediaMessages } from './media_messages';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
 import { TextSending } from './text_sending';
+import type { HoldPointer } from './voice/hold_gesture';
+import { VoiceMessages } from './voice/voice_messages';
 
 export { POLL_INTERVAL_MS } from './burn_countdown';
 export { nextTempId, SEND_COOLDOWN_SECONDS } from './text_sending';
+export { wavDurationSeconds } from './voice/wav_duration';
 
 export const MAX_INPUT_CHARS = 256;
 export const HIGHLIGHT_MS = 1600;
@@ -116,10 +119,12 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private readonly countdown: BurnCountdown<M>;
   private readonly texts: TextSending<M>;
   private readonly media: MediaMessages<M>;
+  readonly voice: VoiceMessages<M>;
 
   constructor(readonly host: ChatHost<M>) {
     this.loading = new ConversationLoading(this, host);
     this.media = new MediaMessages(this, host);
+    this.voice = new VoiceMessages(this, host);
     this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media);
     this.texts = new TextSending(this, host);
   }
@@ -176,6 +181,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   dispose(): void {
     this.isMounted = false;
     this.media.dispose();
+    this.voice.dispose();
     this.stopTimers();
     this.texts.stop();
     this.cancelTimer(this.highlightTimer);
@@ -383,6 +389,58 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   /** Saves the attachment of `m` (file bubbles; the menu's save for images and videos). */
   downloadFile(m: M): Promise<void> {
     return this.media.downloadFile(m);
+  }
+
+  // ---- voice ----
+
+  holdPointerDown(e: HoldPointer): void {
+    this.voice.gesture.holdPointerDown(e);
+  }
+
+  holdPointerMove(e: HoldPointer): void {
+    this.voice.gesture.holdPointerMove(e);
+  }
+
+  holdPointerUp(e: HoldPointer): void {
+    this.voice.gesture.holdPointerUp(e);
+  }
+
+  holdPointerCancel(e: HoldPointer): void {
+    this.voice.gesture.holdPointerCancel(e);
+  }
+
+  endHoldTracking(): void {
+    this.voice.gesture.endHoldTracking();
+  }
+
+  /** A send runs, the cooldown counts, or the user is muted: no recording now. */
+  get voiceBusy(): boolean {
+    return this.voice.voiceBusy;
+  }
+
+  voiceDragMoved(offset: { dx: number; dy: number }): void {
+    this.voice.voiceDragMoved(offset);
+  }
+
+  startVoice(): Promise<void> {
+    return this.voice.startVoice();
+  }
+
+  stopVoiceAndSend(): Promise<void> {
+    return this.voice.stopVoiceAndSend();
+  }
+
+  cancelVoice(): Promise<void> {
+    return this.voice.cancelVoice();
+  }
+
+  setVoiceStage(id: number, stage: VoiceProcessStage): void {
+    this.voice.setVoiceStage(id, stage);
+  }
+
+  /** The tap on a voice bubble. */
+  downloadAndPlay(m: M): Promise<void> {
+    return this.voice.downloadAndPlay(m);
   }
 
   // ---- quotes ----

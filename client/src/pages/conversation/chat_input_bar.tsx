@@ -3,7 +3,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useEffect,
+  useRef,
+} from 'react';
 import { cssColor, withOpacity } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
@@ -77,6 +84,23 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
   const { core, state } = props;
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
+  const holdArea = useRef<HTMLDivElement>(null);
+  const pointerId = useRef<number | undefined>(undefined);
+  const { recording } = state;
+  const { inputRef } = props;
+  useEffect(() => {
+    if (!recording) return;
+    // The keyboard closes, and the finger is followed wherever it slides (a mouse is not captured by itself).
+    inputRef.current?.blur();
+    const id = pointerId.current;
+    if (id !== undefined && holdArea.current?.hasPointerCapture(id) === false) {
+      try {
+        holdArea.current.setPointerCapture(id);
+      } catch {
+        // The pointer is already gone; its lift has been handled.
+      }
+    }
+  }, [recording, inputRef]);
   const bar = {
     flexShrink: 0,
     bgcolor: cssColor(tokens.surface.base),
@@ -90,9 +114,15 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
       </Box>
     );
   }
-  const disabled = state.recording || state.inputBlocked;
+  // Read-only rather than disabled while recording: a disabled field would swallow the lift that sends.
+  const disabled = state.inputBlocked;
   const focused = state.inputFocused;
   const showHint = !state.recording && !focused;
+  const hold = (e: ReactPointerEvent<HTMLElement>) => ({
+    pointerId: e.pointerId,
+    x: e.clientX,
+    y: e.clientY,
+  });
   return (
     <Box sx={bar}>
       {state.quoteTargetId !== undefined && <QuoteBar core={core} cancelLabel={t.cancelQuote} />}
@@ -110,36 +140,51 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
             </IconButton>
           </span>
         </Tooltip>
-        <InputBase
-          inputRef={props.inputRef}
-          multiline
-          minRows={1}
-          maxRows={4}
-          value={state.inputText}
-          disabled={disabled}
-          placeholder={showHint ? t.hint : undefined}
-          onChange={(e) => core.setInputText(e.target.value)}
-          onFocus={() => core.setInputFocused(true)}
-          onBlur={() => core.setInputFocused(false)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-            e.preventDefault();
-            void core.sendTextMessage();
+        <Box
+          ref={holdArea}
+          data-testid="hold-to-talk"
+          sx={{ flex: 1, display: 'flex', minWidth: 0 }}
+          onPointerDown={(e) => {
+            pointerId.current = e.pointerId;
+            core.holdPointerDown(hold(e));
           }}
-          inputProps={{ 'aria-label': t.message, enterKeyHint: 'send' }}
-          sx={{
-            flex: 1,
-            fontSize: 14,
-            px: 1.75,
-            py: 1,
-            borderRadius: '20px',
-            border: `1px solid ${focused ? cssColor(tokens.accent.main) : 'transparent'}`,
-            bgcolor: cssColor(
-              state.recording ? withOpacity(tokens.accent.danger, 0.15) : tokens.surface.background,
-            ),
-            '& textarea': { WebkitTouchCallout: 'none' },
-          }}
-        />
+          onPointerMove={(e) => core.holdPointerMove(hold(e))}
+          onPointerUp={(e) => core.holdPointerUp(hold(e))}
+          onPointerCancel={(e) => core.holdPointerCancel(hold(e))}
+          onContextMenu={(e) => e.preventDefault()}
+        >
+          <InputBase
+            inputRef={props.inputRef}
+            readOnly={state.recording}
+            multiline
+            minRows={1}
+            maxRows={4}
+            value={state.inputText}
+            disabled={disabled}
+            placeholder={showHint ? t.hint : undefined}
+            onChange={(e) => core.setInputText(e.target.value)}
+            onFocus={() => core.setInputFocused(true)}
+            onBlur={() => core.setInputFocused(false)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              void core.sendTextMessage();
+            }}
+            inputProps={{ 'aria-label': t.message, enterKeyHint: 'send' }}
+            sx={{
+              flex: 1,
+              fontSize: 14,
+              px: 1.75,
+              py: 1,
+              borderRadius: '20px',
+              border: `1px solid ${focused ? cssColor(tokens.accent.main) : 'transparent'}`,
+              bgcolor: cssColor(
+                state.recording ? withOpacity(tokens.accent.danger, 0.15) : tokens.surface.background,
+              ),
+              '& textarea': { WebkitTouchCallout: 'none' },
+            }}
+          />
+        </Box>
         <IconButton
           aria-label={t.send}
           data-testid="send-button"

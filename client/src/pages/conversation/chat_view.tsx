@@ -18,11 +18,13 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { copyText } from '../../platform/clipboard';
+import { clock } from '../../platform/clock';
 import { afterNextFrame } from '../../platform/frames';
 import { MediaService } from '../../services/media_service';
 import { FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
 import { CopyIcon } from '../../widgets/icons';
 import { showBottomSheet } from '../../widgets/overlays';
+import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
 import { PageTopBar } from '../page_top_bar';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
@@ -197,6 +199,13 @@ export function ChatView<M extends AnyMessage>(props: {
         blockedInput={blocked ?? undefined}
         inputRef={inputRef}
       />
+      {state.recording && (
+        <VoiceRecordingOverlay
+          level={state.voiceLevel}
+          willCancel={state.voiceWillCancel}
+          startedAt={state.recordStartedAt ?? clock.nowMs()}
+        />
+      )}
     </Box>
   );
 }
@@ -300,6 +309,9 @@ function ChatBody<M extends AnyMessage>(props: {
             quote={core.quoteBlockOf(m)}
             mediaLine={m.mediaType === undefined ? '' : core.quotePreview(m)}
             media={mediaViewOf(m, state, keyMissing)}
+            voice={
+              m.mediaType === 'voice' ? { playing: state.playingVoiceId === m.id, keyMissing } : undefined
+            }
             l10n={l10n}
             tokens={tokens}
             onLongPress={props.onLongPress}

@@ -1,8 +1,10 @@
 import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
+import type { Announcement } from '../models/announcement';
 import { type Friend, type FriendRequest, NO_NICKNAME_TEXT } from '../models/friend';
 import type { Group, GroupInvitation } from '../models/group';
 import { clock, type TimerId } from '../platform/clock';
 import type { LifecycleObserver } from '../platform/lifecycle';
+import { AnnouncementService } from '../services/announcement_service';
 import { ConfigService } from '../services/config_service';
 import { GroupService } from '../services/group_service';
 import { IMService } from '../services/im_service';
@@ -77,6 +79,7 @@ export class ChatPageState extends ScreenStore {
   requests: readonly FriendRequest[] = [];
   groups: readonly Group[] = [];
   invitations: readonly GroupInvitation[] = [];
+  announcements: readonly Announcement[] = [];
   loadingFriends = true;
   loadingGroups = true;
   connected = false;
@@ -123,6 +126,7 @@ export class ChatPageState extends ScreenStore {
     void this.loadFriends();
     void this.loadGroups();
     void this.loadGroupInvitations();
+    void this.loadAnnouncements();
     this.armRefreshTimer();
   }
 
@@ -269,6 +273,15 @@ export class ChatPageState extends ScreenStore {
     } catch {
       // Kept as they were.
     }
+  }
+
+  /** Public, so no log-in test; a fresh service each time, so its short reuse never serves this list. */
+  async loadAnnouncements(): Promise<void> {
+    if (!this.mounted) return;
+    const announcements = await new AnnouncementService().fetchAnnouncements();
+    if (!this.mounted) return;
+    this.announcements = announcements;
+    this.redraw();
   }
 
   get entries(): ConversationEntry[] {

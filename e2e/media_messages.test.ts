@@ -56,7 +56,7 @@ describe('media messages in Chromium', () => {
     expect(photo.length).toBeGreaterThan(307_200);
     await attach(alice.page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
     const sent = mediaBubbles(alice.page, 'message-image').last();
-    await sent.locator('[data-status="sent"]').waitFor();
+    await sent.locator('[data-status="sent"], [data-status="read"]').waitFor();
 
     const received = mediaBubbles(bob.page, 'image-placeholder').last();
     await received.getByText('Tap to view image').waitFor();
@@ -133,7 +133,10 @@ describe('media messages in Chromium', () => {
       .toBe(before + 1);
     expect(seen.size).toBeGreaterThanOrEqual(2);
     expect(Math.max(...seen)).toBeGreaterThan(0);
-    await mediaBubbles(alice.page, 'video-view').last().locator('[data-status="sent"]').waitFor();
+    await mediaBubbles(alice.page, 'video-view')
+      .last()
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor();
   }, 60_000);
 
   it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {

@@ -13,6 +13,7 @@ installPreferencesBackend(() => ({
       ['auth_token', query.get('token') ?? ''],
       ['email', query.get('email') ?? ''],
     ]),
+  read: async () => undefined,
   write: async () => {},
   clear: async () => {},
 }));

@@ -178,6 +178,38 @@ describe('WebSocketService against the real server', () => {
     ]);
   });
 
+  it('drops a message still being decrypted when the session ends, and keeps its order after', async () => {
+    const first = await postAs(server, bob, '/api/v1/messages', {
+      from_email: bob.email,
+      to_email: alice.email,
+      content: await sealedBy(bob, alice, 'of the ended session'),
+    });
+    const seen = await connectedAlice();
+    const aliceId = userId(server, alice.email);
+    // The message waits for a key fetch (another account's keys were cached last) when the log-out comes.
+    ws.subscribeFriendRequest(() => ws.disconnect());
+    server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
+    server.hub.sendToUsers([aliceId], {
+      type: 'friend_request',
+      from_email: bob.email,
+      from_nickname: 'Bob',
+    });
+    await until(() => seen.of('friend_request').length === 1, 'the log-out');
+    await until(() => !server.hub.isOnline(aliceId), 'alice offline');
+    ws.connect();
+    await until(() => server.hub.isOnline(aliceId), 'alice online again');
+    server.hub.sendToUsers([aliceId], {
+      type: 'message',
+      id: 999_998,
+      from_email: bob.email,
+      to_email: alice.email,
+      content: '',
+    });
+    await until(() => seen.of('message').length > 0, 'a message');
+    // The queue is first in, first out: the frame of the new session comes after any earlier one.
+    expect(seen.of('message').map((e) => (e[1] as ChatMessage).id)).toEqual([999_998]);
+  });
+
   it('delivers friend requests, acceptances and read receipts', async () => {
     const carol = await signUpSession(server, 'carol@ws.test', 'Carol');
     const seen = await connectedAlice();

@@ -12,12 +12,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor, withOpacity } from '../config/colors';
 import { type ThemeTokens, useThemeTokens } from '../config/theme_system';
-import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
+import { englishCount, useAppLocalizations, useTexts } from '../l10n/app_localizations';
 import type { Friend } from '../models/friend';
 import type { Group } from '../models/group';
 import { appLifecycle } from '../platform/lifecycle';
 import type { WebSocketService } from '../services/websocket_service';
-import { showAppToast } from '../widgets/app_toast';
+import { appToasts, showAppToast } from '../widgets/app_toast';
 import {
   AddIcon,
   BellIcon,
@@ -72,7 +72,7 @@ const TEXTS = {
     empty: 'No chats yet. Tap + in the top-right to add a friend or create a group',
     waiting: 'Waiting for confirmation',
     adding: 'Adding',
-    members: (n: number) => `${n} members`,
+    members: (n: number) => englishCount(n, 'member', 'members'),
     owner: 'Owner',
     groupLetter: 'Group',
   },
@@ -94,6 +94,7 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
       new ChatPageState(wsService, l10n, {
         lifecycle: appLifecycle(),
         showToast: (message, options) => showAppToast(message, options),
+        dismissToast: (tag) => appToasts.dismissTag(tag),
         openNotifications: () => void dialogs().then((d) => d.showNotificationsDialog(state)),
       }),
   );

@@ -3,11 +3,26 @@ import { clock } from './clock';
 /** Every REST request must have its whole answer within this time. */
 export const HTTP_TIME_LIMIT_MS = 10_000;
 
-export class HttpTimeoutError extends Error {
+/** The request got no answer: no connection, a connection lost mid-way, or the time limit. */
+export class HttpTransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export class HttpTimeoutError extends HttpTransportError {
   constructor(ms: number) {
     super(`Request timed out after ${ms / 1000} s`);
     this.name = 'HttpTimeoutError';
   }
+}
+
+function transportFailure(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  return new HttpTransportError(`Request failed: ${error instanceof Error ? error.message : error}`, {
+    cause: error,
+  });
 }
 
 export interface HttpRequest {
@@ -60,7 +75,7 @@ async function withinTimeLimit<T>(
     });
     return await read(response);
   } catch (error) {
-    throw timedOut ? new HttpTimeoutError(limit) : error;
+    throw timedOut ? new HttpTimeoutError(limit) : transportFailure(error);
   } finally {
     clock.clearTimeout(timer);
   }
@@ -158,7 +173,8 @@ export async function httpStream(url: string, request: HttpStreamRequest = {}): 
       timedOut = ms;
       controller.abort();
     }, ms);
-  const failure = (error: unknown) => (timedOut !== undefined ? new HttpTimeoutError(timedOut) : error);
+  const failure = (error: unknown) =>
+    timedOut !== undefined ? new HttpTimeoutError(timedOut) : transportFailure(error);
 
   let timer = arm(headersLimit);
   let response: Response;

@@ -45,6 +45,8 @@ export class CryptoService {
 
   private readonly keys = new Map<string, SessionKey>();
   private readonly keyIds = new Map<string, number>();
+  /** The key fetch under way per scope: concurrent needs of one scope's key share one request. */
+  private readonly fetching = new Map<string, Promise<SessionKey>>();
   /**
    * The account the cached keys were handed to. A pair key belongs to two accounts, not to a peer
    * address alone, so another account signing in on this phone must not reuse them.
@@ -139,7 +141,7 @@ export class CryptoService {
     this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
     const cached = this.keys.get(cacheKey);
-    return cached ? Promise.resolve(cached) : this.fetchSessionKey(cacheKey, scope, scopeId);
+    return cached ? Promise.resolve(cached) : this.sharedFetch(cacheKey, scope, scopeId);
   }
 
   private getSessionKeyForced(scope: string, scopeId: string): Promise<SessionKey> {
@@ -147,7 +149,18 @@ export class CryptoService {
     const cacheKey = `${scope}:${scopeId}`;
     this.keys.delete(cacheKey);
     this.keyIds.delete(cacheKey);
-    return this.fetchSessionKey(cacheKey, scope, scopeId);
+    return this.sharedFetch(cacheKey, scope, scopeId);
+  }
+
+  /** Joins the fetch of this scope's key already under way, or starts one. */
+  private sharedFetch(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
+    const running = this.fetching.get(cacheKey);
+    if (running) return running;
+    const fetched = this.fetchSessionKey(cacheKey, scope, scopeId).finally(() => {
+      if (this.fetching.get(cacheKey) === fetched) this.fetching.delete(cacheKey);
+    });
+    this.fetching.set(cacheKey, fetched);
+    return fetched;
   }
 
   private async fetchSessionKey(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
@@ -184,6 +197,7 @@ export class CryptoService {
     if (account === this.keysOwner) return;
     this.keys.clear();
     this.keyIds.clear();
+    this.fetching.clear();
     this.keysOwner = account;
   }
 

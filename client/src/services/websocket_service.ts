@@ -65,6 +65,8 @@ export class WebSocketService {
   private reconnectTimer: TimerId | undefined;
   private disposed = false;
   private dispatchChain: Promise<void> = Promise.resolve();
+  /** Counts `disconnect`s: a frame still queued from before one belongs to an ended session. */
+  private session = 0;
 
   private readonly messages = new Subscribers<[ChatMessage]>();
   private readonly groupMessages = new Subscribers<[GroupMessage]>();
@@ -129,6 +131,7 @@ export class WebSocketService {
     this.dropChannel();
     this.connected = false;
     this.currentEmail = undefined;
+    this.session += 1;
   }
 
   dispose(): void {
@@ -184,7 +187,7 @@ export class WebSocketService {
           if (message.content !== '') {
             message.content = await CryptoService.instance.decryptOrNull(message.content, 'pair', partner);
           }
-          this.messages.call(message);
+          return () => this.messages.call(message);
         });
         break;
       }
@@ -199,7 +202,7 @@ export class WebSocketService {
               message.groupId,
             );
           }
-          this.groupMessages.call(message);
+          return () => this.groupMessages.call(message);
         });
         break;
       }
@@ -234,11 +237,21 @@ export class WebSocketService {
     }
   }
 
-  /** Runs `task` after every earlier one has finished; a failing task does not stop the queue. */
-  private enqueue(task: () => Promise<void>): void {
-    this.dispatchChain = this.dispatchChain.then(task).catch((error: unknown) => {
-      console.debug(`WS dispatch failed: ${error}`);
-    });
+  /**
+   * Runs `task` after every earlier one has finished, then hands its result to the subscribers through
+   * `deliver`, unless the session has ended meanwhile. A failing task does not stop the queue.
+   */
+  private enqueue(task: () => Promise<() => void>): void {
+    const session = this.session;
+    this.dispatchChain = this.dispatchChain
+      .then(async () => {
+        if (session !== this.session) return;
+        const deliver = await task();
+        if (session === this.session) deliver();
+      })
+      .catch((error: unknown) => {
+        console.debug(`WS dispatch failed: ${error}`);
+      });
   }
 
   private setStatus(connected: boolean): void {

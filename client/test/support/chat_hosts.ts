@@ -92,8 +92,8 @@ export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage>
     return m.fromEmail === ConfigService.instance.email ? 'Me' : m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.peer, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.peer, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {
@@ -140,8 +140,8 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
     return m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {

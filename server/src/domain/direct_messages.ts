@@ -17,6 +17,7 @@ export interface MessageRow {
   quote: string | null;
   created_at: number;
   expire_at: number;
+  client_id: string | null;
 }
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
@@ -25,12 +26,20 @@ export function insertMessage(db: Db, message: NewMessage): MessageRow {
   const inserted = statement(
     db,
     `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
-       media_duration, media_name, media_size, quote, created_at, expire_at)
+       media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
      VALUES (@from_user_id, @to_user_id, @content, @burn_after_reading, @media_type, @media_file_id,
-       @media_duration, @media_name, @media_size, @quote, @created_at, @expire_at)
+       @media_duration, @media_name, @media_size, @quote, @created_at, @expire_at, @client_id)
      RETURNING *`,
   );
   return writeReturning<MessageRow>(inserted, message)!;
+}
+
+/** The message the sender already stored under this idempotency key, if any. */
+export function messageByClientId(db: Db, senderId: number, clientId: string): MessageRow | undefined {
+  return statement(db, 'SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?').get(
+    senderId,
+    clientId,
+  ) as MessageRow | undefined;
 }
 
 /** The newest `limit` messages between two users still served (expiring after `cutoff`), oldest first. */
@@ -46,13 +55,22 @@ export function conversationPage(db: Db, userId: number, peerId: number, cutoff:
   ).all({ a: userId, b: peerId, cutoff, limit }) as MessageRow[];
 }
 
-/** Marks what the peer sent the reader (and is still served) as read; returns the ids that changed. */
-export function markRead(db: Db, readerId: number, peerId: number, cutoff: number): number[] {
+/**
+ * Marks what the peer sent the reader (and is still served) as read, up to `upToId` when given; returns
+ * the ids that changed.
+ */
+export function markRead(
+  db: Db,
+  readerId: number,
+  peerId: number,
+  cutoff: number,
+  upToId = Number.MAX_SAFE_INTEGER,
+): number[] {
   const rows = statement(
     db,
     `UPDATE messages SET is_read = 1
-     WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? RETURNING id`,
-  ).all(readerId, peerId, cutoff) as { id: number }[];
+     WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? AND id <= ? RETURNING id`,
+  ).all(readerId, peerId, cutoff, upToId) as { id: number }[];
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 
@@ -75,5 +93,6 @@ export function messageJson(row: MessageRow, one: UserRow, other: UserRow) {
     media_name: row.media_name,
     media_size: row.media_size,
     quote: row.quote,
+    client_id: row.client_id,
   };
 }

@@ -17,10 +17,11 @@ interface GroupMessageRow {
   media_name: string;
   media_size: number;
   quote: string | null;
+  client_id: string | null;
 }
 
 const MESSAGE_COLUMNS = `gm.id, gm.group_id, u.email AS from_email, gm.content, gm.created_at, gm.expire_at,
-  gm.media_type, gm.media_file_id, gm.media_duration, gm.media_name, gm.media_size, gm.quote`;
+  gm.media_type, gm.media_file_id, gm.media_duration, gm.media_name, gm.media_size, gm.quote, gm.client_id`;
 const FROM = 'FROM group_messages gm JOIN users u ON u.id = gm.from_user_id';
 
 export function groupMessageJson(row: GroupMessageRow) {
@@ -37,6 +38,7 @@ export function groupMessageJson(row: GroupMessageRow) {
     media_name: row.media_name,
     media_size: row.media_size,
     quote: row.quote,
+    client_id: row.client_id,
   };
 }
 
@@ -49,12 +51,14 @@ export function storeGroupMessage(
   fromUserId: number,
   message: MessageBodyFields,
   createdAt: number,
+  clientId: string | null = null,
 ): GroupMessageJson {
   const { id } = writeReturning<{ id: number }>(
     statement(
       db,
       `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
-         media_name, media_size, quote, created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         media_name, media_size, quote, created_at, expire_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     ),
     groupId,
     fromUserId,
@@ -67,10 +71,24 @@ export function storeGroupMessage(
     message.quote,
     createdAt,
     expireAtFor(config, createdAt),
+    clientId,
   )!;
   return groupMessageJson(
     statement(db, `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.id = ?`).get(id) as GroupMessageRow,
   );
+}
+
+/** The group message the sender already stored under this idempotency key, with its group. */
+export function groupMessageByClientId(
+  db: Db,
+  senderId: number,
+  clientId: string,
+): GroupMessageJson | undefined {
+  const row = statement(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.from_user_id = ? AND gm.client_id = ?`,
+  ).get(senderId, clientId) as GroupMessageRow | undefined;
+  return row && groupMessageJson(row);
 }
 
 /** The newest `limit` messages still served, oldest first. */

@@ -230,11 +230,17 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.rebuild({ scrollRequest: { serial: this.scrollSerial, instant } });
   }
 
-  /** Shows `text` (trimmed; an empty one as the generic failure) while the screen is open. */
-  toast(text: string): void {
+  /**
+   * Shows `text` (trimmed; an empty one as the generic failure) while the screen is open. A newer toast of
+   * the same `tag` replaces one still waiting or shown.
+   */
+  toast(text: string, tag?: string): void {
     if (!this.isMounted) return;
     const trimmed = text.trim();
-    this.host.showToast(trimmed === '' ? textsFor(this.host.localizations, TEXTS).operationFailed : trimmed);
+    this.host.showToast(
+      trimmed === '' ? textsFor(this.host.localizations, TEXTS).operationFailed : trimmed,
+      tag,
+    );
   }
 
   /** Frames message `id` for 1.6 s; a new call restarts the time. */

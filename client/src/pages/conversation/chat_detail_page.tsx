@@ -19,16 +19,15 @@ export function ChatDetailPage(props: { friend: Friend; ws: WebSocketService; cl
     () =>
       new ChatDetailPageState(props.friend, props.ws, l10n, {
         lifecycle: appLifecycle(),
-        showToast: (text) => showAppToast(text),
+        showToast: (text, tag) => showAppToast(text, { tag }),
       }),
     l10n,
   );
-  const { friend } = state;
-  const dot = friend.banned
-    ? tokens.accent.danger
-    : friend.online
-      ? tokens.accent.success
-      : tokens.content.secondary;
+  const dotColor = {
+    banned: tokens.accent.danger,
+    online: tokens.accent.success,
+    offline: tokens.content.secondary,
+  };
   return (
     <ChatView
       core={state.core}
@@ -39,7 +38,14 @@ export function ChatDetailPage(props: { friend: Friend; ws: WebSocketService; cl
             <ConversationTitle text={state.title} />
             <Box
               data-testid="presence-dot"
-              sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: cssColor(dot) }}
+              data-presence={state.presence}
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                flexShrink: 0,
+                bgcolor: cssColor(dotColor[state.presence]),
+              }}
             />
           </Box>
         ),

@@ -2,6 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { type Friend, NO_NICKNAME_TEXT } from '../../models/friend';
 import { ChatMessage } from '../../models/message';
 import type { LifecycleObserver } from '../../platform/lifecycle';
+import { BurnService } from '../../services/burn_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { IMSendException, IMService } from '../../services/im_service';
@@ -29,7 +30,8 @@ const TEXTS = {
 /** What a conversation screen needs of the app: its lifecycle and the toast bar. */
 export interface ConversationSurroundings {
   lifecycle: { addObserver(observer: LifecycleObserver): () => void };
-  showToast(text: string): void;
+  /** A newer toast of the same `tag` replaces the older one. */
+  showToast(text: string, tag?: string): void;
 }
 
 /** The link frames a one-to-one screen listens to. */
@@ -50,6 +52,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
   readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
   readonly core: ChatControllerCore<ChatMessage>;
   private stops: (() => void)[] = [];
+  /** The app is in front: what arrives now is seen. */
+  private foreground = true;
 
   constructor(
     readonly friend: Friend,
@@ -63,7 +67,12 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
   /** Before the first frame: the controller, the lifecycle forwarding, the link listeners. */
   initState(): void {
     this.core.initState();
-    this.stops.push(this.surroundings.lifecycle.addObserver((state) => this.core.handleAppLifecycle(state)));
+    this.stops.push(
+      this.surroundings.lifecycle.addObserver((state) => {
+        this.foreground = state === 'resumed';
+        this.core.handleAppLifecycle(state);
+      }),
+    );
     this.initWsListener();
   }
 
@@ -79,6 +88,7 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
         // Copies of the user's own messages to this friend, sent from another device, belong here too.
         if (m.fromEmail !== peer && m.toEmail !== peer) return;
         this.core.receiveMessage(m);
+        this.markSeen(m);
       }),
       this.ws.subscribeRead((ids, reader) => {
         if (!this.core.mounted || reader !== peer) return;
@@ -93,8 +103,28 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     );
   }
 
+  /**
+   * The friend's message arrived while this screen is open and the app in front: it is read. (In the
+   * background it stays unread; the reload on return marks it read with the history fetch.)
+   */
+  private markSeen(m: ChatMessage): void {
+    const peer = this.friend.email;
+    if (!this.foreground || !this.core.mounted || m.fromEmail !== peer || m.isRead) return;
+    if (BurnService.instance.isBurned('pair', peer, m.id)) return;
+    void IMService.instance.markRead(peer, m.id);
+  }
+
   private get texts() {
     return textsFor(this.localizations, TEXTS);
+  }
+
+  /**
+   * The title's dot: banned above all; online only while the friend was online and the link is up, since
+   * without the link nothing here can know.
+   */
+  get presence(): 'banned' | 'online' | 'offline' {
+    if (this.friend.banned) return 'banned';
+    return this.friend.online && this.core.state.wsConnected ? 'online' : 'offline';
   }
 
   /** The friend's nickname, or the fixed no-nickname text. */
@@ -126,8 +156,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     return describeSendError(error, (e) => e instanceof IMSendException, this.localizations);
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.friend.email, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.friend.email, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {
@@ -145,8 +175,8 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
     });
   }
 
-  showToast(text: string): void {
-    this.surroundings.showToast(text);
+  showToast(text: string, tag?: string): void {
+    this.surroundings.showToast(text, tag);
   }
 
   get emptyTitle(): string {

@@ -55,8 +55,11 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   senderNameOf(m: M): string;
   /** The toast text for a failed send. */
   describeSendError(error: unknown): string;
-  /** Sends a text; resolves with the server's stored record carrying the plain text. */
-  sendText(text: string, quoteId: number | undefined): Promise<M>;
+  /**
+   * Sends a text; resolves with the server's stored record carrying the plain text. `clientId` is the local
+   * record's idempotency key, the same on every retry.
+   */
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<M>;
   /** A local record with status `sending` whose sender is the user. */
   newTempMessage(args: TempMessageArgs): M;
 
@@ -78,7 +81,7 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   ): Promise<M>;
 
   /** Shows a toast in the app's default style. */
-  showToast(text: string): void;
+  showToast(text: string, tag?: string): void;
 
   /** Title and subtitle of the empty conversation view. */
   readonly emptyTitle: string;

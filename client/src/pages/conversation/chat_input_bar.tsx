@@ -189,10 +189,16 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
           aria-label={t.send}
           data-testid="send-button"
           disabled={state.sendDisabled}
+          // The field keeps the focus (and a phone its keyboard) from one message to the next.
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => void core.sendTextMessage()}
           sx={{ width: 40, height: 40, mb: 0.25 }}
         >
-          <SendFace state={state} accent={cssColor(tokens.accent.main)} />
+          <SendFace
+            state={state}
+            color={cssColor(state.sendDisabled ? tokens.content.faint : tokens.accent.main)}
+          />
         </IconButton>
       </Box>
     </Box>
@@ -201,7 +207,7 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
 
 export const ChatInputBar = memo(ChatInputBarView, sameInputBar) as typeof ChatInputBarView;
 
-function SendFace({ state, accent }: { state: InputBarState; accent: string }) {
+function SendFace({ state, color }: { state: InputBarState; color: string }) {
   if (state.sending) return <CircularProgress size={16} data-face="sending" />;
   if (state.cooldownLeft >= 1) {
     return (
@@ -210,7 +216,7 @@ function SendFace({ state, accent }: { state: InputBarState; accent: string }) {
       </Box>
     );
   }
-  return <SendIcon data-face="send" sx={{ color: accent }} />;
+  return <SendIcon data-face="send" sx={{ color }} />;
 }
 
 /** The message chosen for quoting, above the input row, with a close button. */

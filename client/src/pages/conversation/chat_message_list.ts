@@ -1,4 +1,4 @@
-import type { ChatMessage, GroupMessage, MessageStatus } from '../../models/message';
+import { ChatMessage, type GroupMessage, type MessageStatus } from '../../models/message';
 
 /** Pure list rules of a conversation; the controller applies them in its rebuilds. */
 
@@ -14,14 +14,38 @@ export function pendingLocal<M extends AnyMessage>(messages: readonly M[]): M[] 
   return messages.filter((m) => m.id < 0 && (m.status === 'sending' || m.status === 'failed'));
 }
 
+/** The largest server id among `messages`, 0 when there is none. */
+export function newestServerId(messages: readonly AnyMessage[]): number {
+  return messages.reduce((max, m) => Math.max(max, m.id), 0);
+}
+
 /**
- * The list after a reload: the server's messages that have not expired, then the pending local ones, in
- * `createdAt` order (a stable sort, so equal times keep that order).
+ * The list after a reload: the server's messages that have not expired, the pending local ones, and the
+ * messages that came in while the page was on its way (newer than the page's newest and than anything the
+ * screen held when it asked, `newestHeldBefore`) and have not expired; in `createdAt` order (a stable
+ * sort, so equal times keep that order). `current` holds no burned message.
  */
-export function mergeHistory<M extends AnyMessage>(fresh: readonly M[], current: readonly M[]): M[] {
-  return [...fresh.filter((m) => !m.isExpired), ...pendingLocal(current)].sort(
+export function mergeHistory<M extends AnyMessage>(
+  fresh: readonly M[],
+  current: readonly M[],
+  newestHeldBefore = 0,
+): M[] {
+  const baseline = Math.max(newestServerId(fresh), newestHeldBefore);
+  const arrivedMeanwhile = current.filter((m) => m.id > baseline && !m.isExpired);
+  return [...fresh.filter((m) => !m.isExpired), ...pendingLocal(current), ...arrivedMeanwhile].sort(
     (a, b) => a.createdAt - b.createdAt,
   );
+}
+
+/**
+ * `m` in place of `held`, another copy of the same message: a receipt already seen stays, since a copy
+ * that set out before it (the send's answer, the link's echo) does not know of it yet.
+ */
+function newerCopy<M extends AnyMessage>(held: M, m: M): M {
+  if (held instanceof ChatMessage && m instanceof ChatMessage && held.isRead && !m.isRead) {
+    return m.copyWith({ isRead: true }) as M;
+  }
+  return m;
 }
 
 /**
@@ -41,7 +65,7 @@ export function replaceWithServerRecord<M extends AnyMessage>(
     list[b] = m;
     return list;
   }
-  list[a] = m;
+  list[a] = newerCopy(list[a], m);
   if (b >= 0) list.splice(b, 1);
   return list;
 }
@@ -51,7 +75,7 @@ export function upsertById<M extends AnyMessage>(messages: readonly M[], m: M): 
   const at = messages.findIndex((x) => x.id === m.id);
   if (at < 0) return [...messages, m];
   const list = [...messages];
-  list[at] = m;
+  list[at] = newerCopy(list[at], m);
   return list;
 }
 

@@ -1,7 +1,7 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import type { ChatHost } from './chat_host';
-import { mergeHistory, upsertById } from './chat_message_list';
+import { mergeHistory, newestServerId, replaceWithServerRecord, upsertById } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
 
 type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
@@ -42,13 +42,15 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Reloads the history and merges it: the server's page replaces the list, and only local messages still
-   * in flight or failed are kept. A failed fetch (the hook rejects) leaves the list as it is.
+   * Reloads the history and merges it: the server's page replaces the list; local messages still in
+   * flight or failed are kept, and so is whatever came in while the page was on its way (newer than its
+   * newest message). A failed fetch (the hook rejects) leaves the list as it is.
    */
   async loadMessages(): Promise<void> {
     const store = this.store;
     if (store.state.loading) return;
     store.rebuild({ loading: true });
+    const newestHeldBefore = newestServerId(store.state.messages);
     try {
       const fetched = await this.host.fetchMessages();
       if (!store.mounted) return;
@@ -59,7 +61,8 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
       }
       const fresh = this.filterBurned(fetched);
       for (const m of fresh) this.applyExpire(m);
-      store.rebuild({ messages: mergeHistory(fresh, store.state.messages), loading: false });
+      const held = this.filterBurned(store.state.messages);
+      store.rebuild({ messages: mergeHistory(fresh, held, newestHeldBefore), loading: false });
       store.scrollToBottom();
       await this.host.markSeenState?.();
     } catch {
@@ -69,14 +72,20 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
 
   /**
    * A message the host received over the real-time link for this conversation: dropped when burned here,
-   * else pinned, put in place of the one of its id or appended, and scrolled to.
+   * else pinned and put in place of the one of its id, or of the local record it was sent from (the same
+   * idempotency key: a failed or still pending copy), or appended; then scrolled to.
    */
   receiveMessage(m: M): void {
     const store = this.store;
     if (!store.mounted) return;
     if (this.isBurned(m.id)) return;
     this.applyExpire(m);
-    store.rebuild({ messages: upsertById(store.state.messages, m) });
+    const messages = store.state.messages;
+    const local =
+      m.clientId === undefined ? undefined : messages.find((x) => x.id < 0 && x.clientId === m.clientId);
+    store.rebuild({
+      messages: local ? replaceWithServerRecord(messages, m, local.id) : upsertById(messages, m),
+    });
     store.scrollToBottom();
   }
 

@@ -1,4 +1,4 @@
-import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { type AppLocalizations, englishCount, textsFor } from '../../l10n/app_localizations';
 import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { GroupMessage } from '../../models/message';
 import { ConfigService } from '../../services/config_service';
@@ -34,7 +34,7 @@ const TEXTS = {
     burnNotice: (period: string) => `Messages are permanently burned ${period} after sending`,
     groupBurnNotice: (period: string) =>
       `Group messages are permanently burned on this device ${period} after sending`,
-    members: (n: number) => `${n} members`,
+    members: (n: number) => englishCount(n, 'member', 'members'),
     muted: "This conversation is muted, can't send",
     disbanded: 'Group was dismissed by the owner',
     kicked: "You've been removed from the group",
@@ -145,7 +145,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
         if (e.email === this.myEmail) {
           this.selfMuted = e.event === 'muted';
           this.core.rebuild();
-          this.core.toast(this.selfMuted ? t.selfMuted : t.selfUnmuted);
+          // Muted then unmuted: the newer news replaces the older if that is still on show or waiting.
+          this.core.toast(this.selfMuted ? t.selfMuted : t.selfUnmuted, `mute:${this.groupId}`);
         } else {
           void this.loadMembers();
         }
@@ -203,8 +204,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     return describeSendError(error, (e) => e instanceof GroupSendException, this.localizations);
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
@@ -219,8 +220,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     });
   }
 
-  showToast(text: string): void {
-    this.surroundings.showToast(text);
+  showToast(text: string, tag?: string): void {
+    this.surroundings.showToast(text, tag);
   }
 
   get emptyTitle(): string {

@@ -83,11 +83,17 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
 
   async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
     const surface = this.surface;
+    const clientId = surface.state.messages.find((x) => x.id === tempId)?.clientId;
     let m: M;
     try {
-      m = await this.host.sendText(text, quoteId);
+      m = await this.host.sendText(text, quoteId, clientId);
     } catch (error) {
       if (!surface.mounted) return;
+      if (!surface.state.messages.some((x) => x.id === tempId)) {
+        // The answer was lost, but the link brought the stored message in its place: it was sent.
+        surface.rebuild({ sending: false });
+        return;
+      }
       this.markFailed(tempId);
       surface.toast(this.host.describeSendError(error));
       if (isRateLimited(error)) this.startCooldown();

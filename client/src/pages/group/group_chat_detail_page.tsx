@@ -28,7 +28,7 @@ export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService;
     () =>
       new GroupChatDetailPageState(props.group, props.ws, l10n, {
         lifecycle: appLifecycle(),
-        showToast: (text) => showAppToast(text),
+        showToast: (text, tag) => showAppToast(text, { tag }),
         close: props.close,
       }),
     l10n,

@@ -361,6 +361,11 @@ export class MediaService {
     this.plainCache.delete(fileId);
   }
 
+  /** At log-out: nothing decrypted of one session stays in memory for the next. */
+  clearPlainCache(): void {
+    this.plainCache.clear();
+  }
+
   // ---- Files saved from messages
 
   /**

@@ -126,7 +126,7 @@ describe('voice messages between two phones in Chromium', () => {
     await friendCard(alice.page, 'Bob').click();
     await holdToTalk(alice.page, 2_000);
     const mine = voiceBubbles(alice.page).first();
-    await mine.locator('[data-status="sent"]').waitFor();
+    await mine.locator('[data-status="sent"], [data-status="read"]').waitFor();
     expect(await mine.getByTestId('voice-duration').textContent()).toMatch(/^[23]s$/);
 
     const theirs = voiceBubbles(bob.page).first();
@@ -190,7 +190,7 @@ describe('voice messages between two phones in Chromium', () => {
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
-      await bubble(alice.page, FIXTURE_TRANSCRIPT).locator('[data-status="sent"]').waitFor();
+      await bubble(alice.page, FIXTURE_TRANSCRIPT).locator('[data-status="sent"], [data-status="read"]').waitFor();
     });
     const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.join('\n'))?.[1]);
     expect(recording).toBeGreaterThan(2 * 32_000);
@@ -212,7 +212,7 @@ describe('voice messages between two phones in Chromium', () => {
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
       await alice.page.locator('[data-testid="voice-stage"]').first().waitFor({ state: 'detached' });
-      await voiceBubbles(alice.page).nth(before).locator('[data-status="sent"]').waitFor();
+      await voiceBubbles(alice.page).nth(before).locator('[data-status="sent"], [data-status="read"]').waitFor();
     });
     const synthetic = 44 + 2 * fixturePhoneCount(FIXTURE_TRANSCRIPT) * FIXTURE_SAMPLES_PER_TOKEN;
     const uploads = sent.filter((r) => r.path.startsWith('/api/v1/media'));

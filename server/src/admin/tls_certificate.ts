@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -18,8 +18,6 @@ export interface MadeCertificate {
   names: string[];
   /** SHA-256 of the certificate, as browsers show it. */
   fingerprint256: string;
-  /** Base64 SHA-256 of the public key, for Chromium's --ignore-certificate-errors-spki-list. */
-  spkiSha256: string;
 }
 
 /** One subject-alternative-name entry, or undefined for anything that is neither a host name nor an address. */
@@ -79,7 +77,6 @@ export function makeSelfSignedCertificate(dir: string, names: string[]): MadeCer
     );
     chmodSync(keyFile, 0o600);
     const certificate = new X509Certificate(readFileSync(certFile));
-    const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
     const finalCert = join(dir, 'cert.pem');
     const finalKey = join(dir, 'key.pem');
     renameSync(keyFile, finalKey);
@@ -89,7 +86,6 @@ export function makeSelfSignedCertificate(dir: string, names: string[]): MadeCer
       keyFile: finalKey,
       names,
       fingerprint256: certificate.fingerprint256,
-      spkiSha256: createHash('sha256').update(spki).digest('base64'),
     };
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { runStartup } from './app/startup';
+import { loadTabPage, startTabIndex } from './pages/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
@@ -7,6 +8,7 @@ import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
+import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
@@ -29,7 +31,9 @@ export function main(): Promise<void> {
       bindBackButton(appOverlays);
     },
     startUi() {
-      ui.then(({ renderApp }) => renderApp(container))
+      // Only the page of the tab the first screen shows; the other tab's page loads after it.
+      const startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
+      ui.then(({ renderApp }) => renderApp(container, startTab))
         .then(() => whenLoaded(registerAppServiceWorker))
         .catch(showStartupFailure);
     },

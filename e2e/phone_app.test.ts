@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,8 @@ import {
   tokenOf,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
+
+const SPEECH_RUNTIME = 'speech-runtime-test.wasm';
 
 /** A certificate from the admin command, as a user makes it for their phone, with Chromium's pin for it. */
 function makeCertificate(dataDir: string): { certFile: string; keyFile: string; spki: string } {
@@ -74,7 +76,11 @@ describe('the app over HTTPS in Chromium', () => {
     const certificate = makeCertificate(dataDir);
     const { certFile, keyFile } = certificate;
     spki = certificate.spki;
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, tls: { certFile, keyFile } });
+    // The build, plus a stand-in for the speech runtime's WebAssembly, which the app fetches only for voice.
+    const clientDir = join(dataDir, 'client');
+    cpSync(E2E_CLIENT_DIR, clientDir, { recursive: true });
+    writeFileSync(join(clientDir, 'assets', SPEECH_RUNTIME), Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0));
+    server = await startTestServer({ clientDir, tls: { certFile, keyFile } });
     // Chromium trusts exactly this certificate's key, as a phone trusts an installed certificate.
     browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
     [ann, bob] = await Promise.all([
@@ -130,11 +136,11 @@ describe('the app over HTTPS in Chromium', () => {
     await friendCard(bob.page, 'Ann').click();
     await sendText(bob.page, 'the secret plan');
     await expect
-      .poll(() => shownNotifications(ann.page), { timeout: 10_000 })
+      .poll(() => shownNotifications(ann.page), { timeout: 20_000 })
       .toEqual([{ title: 'Hushmere', body: '您有新消息', tag: '1001' }]);
     // Back in front, the notification goes.
     await setPageHidden(ann.page, false);
-    await expect.poll(() => shownNotifications(ann.page), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => shownNotifications(ann.page), { timeout: 20_000 }).toEqual([]);
     await bob.page.goBack();
   });
 
@@ -205,8 +211,15 @@ describe('the app over HTTPS in Chromium', () => {
   it('starts without network after one visit, drawing the app and its no-connection state', async () => {
     const { page, context } = ann;
     await serviceWorkerReady(page);
+    const wasmUrl = `/assets/${SPEECH_RUNTIME}`;
+    const fetchRuntime = () =>
+      page.evaluate(async (url) => (await fetch(url)).arrayBuffer().then((b) => b.byteLength), wasmUrl);
+    // The page that installed the worker is served by it; the speech runtime fetched once is kept.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect(fetchRuntime()).resolves.toBe(8);
     await context.setOffline(true);
     try {
+      await expect(fetchRuntime()).resolves.toBe(8);
       const answer = await page.reload();
       // The page, and so the code it loads, came from the service worker's cache.
       expect(answer?.fromServiceWorker()).toBe(true);

@@ -17,6 +17,10 @@ const SPEECH_RUNTIME_CACHE = 'speech-runtime';
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
+// The page that installed the worker is served by it from then on, so code it loads later (lazy chunks,
+// the speech runtime) is kept too. A new version still waits until every page of the old one is closed.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
 // Only a load of the app itself gets the cached page; the server's own pages (desktop sign-in, the scan
 // hint) and everything under /api/ and /download/ stay with the network.
 const scope = new URL(self.registration.scope).pathname;

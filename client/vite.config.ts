@@ -2,6 +2,7 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { voiceFixtureFiles } from '../scripts/voice_fixtures';
 import { cssColor } from './src/config/colors';
 import { darkPreset, lightPreset } from './src/config/theme_tokens';
 
@@ -53,12 +54,19 @@ export default defineConfig(({ command, mode }) => {
   const release = mode === 'production';
   // A debug build without API_URL talks to the server that serves it (see platform/build_config.ts).
   const apiUrl = process.env.API_URL ?? (release ? DEFAULT_RELEASE_API_URL : '');
+  // VOICE_FIXTURES=1: a debug build whose model manager accepts the stand-in models' small sizes.
+  const voiceFixtures = process.env.VOICE_FIXTURES === '1';
+  if (voiceFixtures && release) throw new Error('VOICE_FIXTURES=1 is for debug builds only');
+  const fixtureSizes = voiceFixtures
+    ? Object.fromEntries([...voiceFixtureFiles()].map(([name, bytes]) => [name, bytes.length]))
+    : null;
   return {
     root: import.meta.dirname,
     plugins: [react(), installableApp, presetThemeColors()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __RELEASE_BUILD__: JSON.stringify(release),
+      __VOICE_FIXTURE_SIZES__: JSON.stringify(fixtureSizes),
       __SERVICE_WORKER__: JSON.stringify(command === 'build'),
     },
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: !release },

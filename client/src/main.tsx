@@ -1,12 +1,19 @@
+import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
+import { prestartVoiceWorker } from './app/voice_prestart';
 import { loadTabPage, startTabIndex } from './pages/tab_pages';
 import { installAppFiles } from './platform/app_files';
+import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
+import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { installMicrophone } from './platform/microphone';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
+import { installVoiceWorkerHost } from './platform/voice_worker_host';
+import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
@@ -28,7 +35,10 @@ export function main(): Promise<void> {
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installAppFiles(new OpfsAppFiles());
+      installMicrophone(new WebMicrophone());
+      installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
+      if (!buildConfig.releaseBuild) installDebugInspector();
     },
     startUi() {
       // Only the page of the tab the first screen shows; the other tab's page loads after it.
@@ -36,6 +46,7 @@ export function main(): Promise<void> {
       ui.then(({ renderApp }) => renderApp(container, startTab))
         .then(() => whenLoaded(registerAppServiceWorker))
         .catch(showStartupFailure);
+      prestartVoiceWorker();
     },
   });
 }

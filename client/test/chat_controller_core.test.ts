@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uploadMedia } from '../../server/test/support/media_upload';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
-import { ChatControllerCore, MAX_INPUT_CHARS, nextTempId } from '../src/pages/chat_controller_core';
+import {
+  ChatControllerCore,
+  MAX_INPUT_CHARS,
+  nextTempId,
+} from '../src/pages/conversation/chat_controller_core';
 import { appFiles, installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';
 import { NodeAppFiles } from '../src/platform/node_files';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
 import { ChatMessage, type MessageStatus } from '../src/models/message';
-import { burnPeriodOf, formatRemaining } from '../src/pages/burn_text';
+import { burnPeriodOf, formatRemaining } from '../src/pages/conversation/burn_text';
 import {
   hasAnyLiveCountdown,
   hasSecondLevelCountdown,
@@ -9,8 +9,8 @@ import {
   replaceWithServerRecord,
   tickIntervalMs,
   upsertById,
-} from '../src/pages/chat_message_list';
-import { quotePreview, quoteUnavailableText } from '../src/pages/quote_preview';
+} from '../src/pages/conversation/chat_message_list';
+import { quotePreview, quoteUnavailableText } from '../src/pages/conversation/quote_preview';
 import { ServerClock } from '../src/services/server_clock';
 
 const NOW = 1_900_000_000;

@@ -11,9 +11,9 @@ import {
   LIST_POLL_MS,
   RELOAD_DEBOUNCE_MS,
 } from '../src/pages/chat_page_state';
-import { formatTime } from '../src/pages/format_time';
+import { formatTime } from '../src/pages/conversation/format_time';
+import { GroupChatDetailPageState } from '../src/pages/conversation/group_chat_detail_state';
 import { CreateGroupController } from '../src/pages/group/create_group_controller';
-import { GroupChatDetailPageState } from '../src/pages/group/group_chat_detail_state';
 import { InviteMemberController } from '../src/pages/group/invite_member_controller';
 import { installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';

@@ -6,7 +6,10 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
+import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
+import { listeningUrl } from './http/public_url';
+import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
@@ -53,7 +56,8 @@ export async function createServer(
   });
   const db = openDatabase(config.dataDir);
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
-  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub() };
+  const clientLimits = await registerClientLimits(app, config.limits);
+  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub(config.limits), clientLimits };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -65,6 +69,12 @@ export async function createServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    // Nothing of the request was kept: say so plainly, so the client knows to try again later.
+    const refusal = storageRefusal(error);
+    if (refusal) {
+      request.log.error({ code: (error as { code?: string }).code }, 'storage refused a write');
+      return reply.code(refusal.status).send({ detail: refusal.detail });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -78,7 +88,7 @@ export async function createServer(
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
-  const stopExpirySweep = startExpirySweep(context);
+  const stopExpirySweep = startExpirySweep(context, app.log);
   app.addHook('onClose', async () => stopExpirySweep());
   serveClient(app, config.clientDir);
 
@@ -90,7 +100,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: `${config.tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     async close() {
       if (closed) return;

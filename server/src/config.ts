@@ -36,6 +36,30 @@ export interface ServerConfig {
   /** PEM files; when set, the server speaks HTTPS and WSS on `port`. */
   tls?: TlsConfig;
   logLevel: string;
+  /** Limits against guessing, flooding and filling; see the settings table in server/README.md. */
+  limits: ServerLimits;
+  /** The address phones reach this server at, for the desktop sign-in QR code; default: the listening address. */
+  publicUrl?: string;
+}
+
+export interface ServerLimits {
+  /** Sign-in codes one address may be sent per 24 hours. */
+  codesPerAddressPerDay: number;
+  /** Codes voided by wrong tries within those 24 hours that lock the address. */
+  voidedCodesBeforeLock: number;
+  addressLockSeconds: number;
+  /** Per client (IP) address and hour. */
+  codeRequestsPerClientPerHour: number;
+  loginAttemptsPerClientPerHour: number;
+  scanTicketsPerClientPerHour: number;
+  /** A live link whose unsent frames pass this many bytes is closed. */
+  linkBufferBytes: number;
+  /** Live links of one user; a new one beyond this closes their oldest. */
+  linksPerUser: number;
+  /** How often live links are probed and their tokens checked again. */
+  heartbeatSeconds: number;
+  /** Bytes of uploads one user may keep stored at a time. */
+  uploadQuotaBytes: number;
 }
 
 export interface TlsConfig {
@@ -90,5 +114,31 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : undefined,
     tls: tlsSetting(env),
     logLevel: env.LOG_LEVEL || 'info',
+    limits: limitsFromEnv(env),
+    publicUrl: publicUrlSetting(env),
   };
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
+  return {
+    codesPerAddressPerDay: intSetting(env, 'CODES_PER_ADDRESS_PER_DAY', 10),
+    voidedCodesBeforeLock: intSetting(env, 'VOIDED_CODES_BEFORE_LOCK', 3),
+    addressLockSeconds: intSetting(env, 'ADDRESS_LOCK_SECONDS', 24 * 3600),
+    codeRequestsPerClientPerHour: intSetting(env, 'CODE_REQUESTS_PER_CLIENT_PER_HOUR', 20),
+    loginAttemptsPerClientPerHour: intSetting(env, 'LOGIN_ATTEMPTS_PER_CLIENT_PER_HOUR', 60),
+    scanTicketsPerClientPerHour: intSetting(env, 'SCAN_TICKETS_PER_CLIENT_PER_HOUR', 30),
+    linkBufferBytes: intSetting(env, 'WS_BUFFER_BYTES', 1024 * 1024),
+    linksPerUser: intSetting(env, 'WS_LINKS_PER_USER', 5),
+    heartbeatSeconds: intSetting(env, 'WS_HEARTBEAT_SECONDS', 30),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3),
+  };
+}
+
+function publicUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.PUBLIC_URL;
+  if (raw === undefined || raw === '') return undefined;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash)
+    throw new Error(`PUBLIC_URL must be an http(s) address without query, got "${raw}"`);
+  return url.href.replace(/\/$/, '');
 }

@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { ClientLimits } from './http/client_limits';
 import type { Mailer } from './mail/mailer';
 import type { RealtimeHub } from './realtime/hub';
 
@@ -10,4 +11,6 @@ export interface ServerContext {
   mailer: Mailer;
   /** Live WebSocket connections, for pushing frames to users. */
   hub: RealtimeHub;
+  /** Per-client-address counters of sign-in and ticket requests. */
+  clientLimits: ClientLimits;
 }

@@ -171,6 +171,23 @@ describe('group invitations', () => {
     expect(await pendingIn(guest, groupId)).toEqual([]);
   });
 
+  it.each<[string, (groupId: string) => Promise<unknown>]>([
+    ['left the group', (groupId) => call(server, member, 'POST', `/api/v1/groups/${groupId}/quit`)],
+    [
+      'was removed from it',
+      (groupId) => call(server, owner, 'DELETE', `/api/v1/groups/${groupId}/members/${member.email}`),
+    ],
+  ])('voids an invitation whose inviter %s, refusing its acceptance plainly', async (_label, leave) => {
+    const groupId = await makeGroup(server, owner, [member]);
+    const { invitation_id: id } = (await invite(groupId, member, guest.email)).body;
+    expect(await pendingIn(guest, groupId)).toHaveLength(1);
+    await leave(groupId);
+    expect(await pendingIn(guest, groupId)).toEqual([]);
+    const answer = await call(server, guest, 'POST', `/api/v1/group-invitations/${id}/accept`);
+    expect(answer).toEqual({ status: 410, body: { detail: '邀请已失效：邀请人已不在群中，无法再邀请' } });
+    expect((await membersOf(server, owner, groupId)).map((m) => m.email)).not.toContain(guest.email);
+  });
+
   it('drops the pending invitations of a disbanded group', async () => {
     const groupId = await makeGroup(server, owner);
     const { invitation_id: id } = (await invite(groupId, owner, guest.email)).body;

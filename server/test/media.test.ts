@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../src/db/database';
+import { befriend } from '../src/domain/friends';
 import { blobPath, deleteUnreferencedMedia, MAX_MEDIA_BYTES, mediaDir } from '../src/domain/media_files';
 import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
 
@@ -23,6 +24,7 @@ describe('media routes', () => {
   let alice: Session;
   let bob: Session;
   let carol: Session;
+  let dave: Session;
   let groupId: number;
 
   const userId = (email: string) => userIdOf(server, email);
@@ -83,8 +85,14 @@ describe('media routes', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    [alice, bob, carol] = [await session('alice'), await session('bob'), await session('carol')];
+    [alice, bob, carol, dave] = [
+      await session('alice'),
+      await session('bob'),
+      await session('carol'),
+      await session('dave'),
+    ];
     const now = nowSec();
+    befriend(server.db, alice.id, bob.id, now);
     groupId = Number(
       server.db.prepare("INSERT INTO groups (name, created_at) VALUES ('Team', ?)").run(now).lastInsertRowid,
     );
@@ -93,6 +101,8 @@ describe('media routes', () => {
     );
     join.run(groupId, alice.id, 'owner', now);
     join.run(groupId, bob.id, 'member', now);
+    join.run(groupId, dave.id, 'member', now);
+    server.db.prepare('UPDATE group_members SET muted = 1 WHERE user_id = ?').run(dave.id);
   });
   afterAll(() => server.stop());
 
@@ -178,6 +188,12 @@ describe('media routes', () => {
       () => ['carol', { scope: 'group', scope_id: String(groupId) }],
       403,
     ],
+    [
+      'a muted member uploading into a group',
+      () => ['dave', { scope: 'group', scope_id: String(groupId) }],
+      403,
+    ],
+    ['an upload to someone who is not a friend', () => ['carol', {}], 403],
     ['an unknown peer', () => ['alice', { scope_id: 'nobody@example.com' }], 404],
     ['oneself as the peer', () => ['alice', { scope_id: 'alice@example.com' }], 400],
     ['an unknown scope', () => ['alice', { scope: 'world' }], 400],
@@ -188,7 +204,7 @@ describe('media routes', () => {
     'refuses %s on both uploads',
     async (_, make, status) => {
       const [who, extra] = make();
-      const uploader = { alice, carol }[who as 'alice' | 'carol'];
+      const uploader = { alice, carol, dave }[who as 'alice' | 'carol' | 'dave'];
       const single = await upload(uploader, pairFields(bob, extra), bytesOf(20));
       const started = await init(uploader, { ...pairFields(bob, extra), total_size: '20' });
       for (const answer of [single, started]) {
@@ -375,6 +391,12 @@ describe('a chunk whose body stalls', () => {
     try {
       const { token } = await signUp(server, 'slow@example.com');
       await signUp(server, 'peer@example.com');
+      befriend(
+        server.db,
+        userIdOf(server, 'slow@example.com'),
+        userIdOf(server, 'peer@example.com'),
+        nowSec(),
+      );
       const auth = { authorization: `Bearer ${token}` };
       const post = async (method: string, path: string, body: FormData) =>
         fetch(`${server.url}${path}`, { method, headers: auth, body });

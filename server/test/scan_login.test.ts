@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256, userByToken } from '../src/auth/tokens';
 import { nowSec } from '../src/db/database';
@@ -61,6 +62,32 @@ describe('desktop sign-in page', () => {
     // Opened with a plain camera app, the address explains itself.
     const hint = await fetch(text);
     expect([hint.status, hint.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
+  it('builds the QR code from the configured public address, never from the Host header', async () => {
+    const configured = await startTestServer({ publicUrl: 'https://chat.example.org' });
+    try {
+      // fetch() always sends the real host: a plain request can claim another one.
+      const body = await new Promise<string>((resolve, reject) => {
+        const sent = request(
+          `${configured.url}/api/v1/oauth/scan/ticket`,
+          { method: 'POST', headers: { Host: 'evil.example.net' } },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk) => {
+              text += chunk;
+            });
+            answer.on('end', () => resolve(text));
+          },
+        );
+        sent.on('error', reject);
+        sent.end();
+      });
+      const text = decodeQrDataUrl((JSON.parse(body) as DesktopTicket).qr_image);
+      expect(new URL(text).origin).toBe('https://chat.example.org');
+    } finally {
+      await configured.stop();
+    }
   });
 
   it('stores tickets only as hashes and gives each sign-in a new random ticket', async () => {

@@ -34,7 +34,7 @@ import { Avatar, avatarLetter, colorForEmail } from './avatar';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
 
 // The screens behind the list load apart from the first screen, and are fetched once it is drawn.
-const conversationScreen = () => import('./chat_detail_page');
+const conversationScreen = () => import('./conversation/chat_detail_page');
 const groupScreen = () => import('./group/group_chat_detail_page');
 const createGroupScreen = () => import('./group/create_group_page');
 const dialogs = () => import('./chat_page_dialogs');

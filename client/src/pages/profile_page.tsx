@@ -23,6 +23,7 @@ import {
   EditIcon,
   GlobeIcon,
   LogoutIcon,
+  MicIcon,
   PaletteIcon,
   TranslateIcon,
 } from '../widgets/icons';
@@ -36,6 +37,8 @@ import {
   type LanguageChoice,
   languageLabel,
   themeName,
+  type VoiceSendMode,
+  voiceModeLabel,
 } from './profile_model';
 
 const TEXTS = {
@@ -44,6 +47,8 @@ const TEXTS = {
     docs: '云文档',
     theme: '主题风格',
     language: '语言',
+    voiceMode: '语音发送方式',
+    modelsReady: '模型准备就绪',
     linkCopied: '链接已复制',
     copyFailed: '复制失败',
     burn: '消息焚毁',
@@ -68,6 +73,8 @@ const TEXTS = {
     docs: 'Cloud docs',
     theme: 'Theme',
     language: 'Language',
+    voiceMode: 'Voice send mode',
+    modelsReady: 'Models ready',
     linkCopied: 'Link copied',
     copyFailed: 'Copy failed',
     burn: 'Message burn',
@@ -185,6 +192,27 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
     if (choice) await LocaleService.instance.setLanguage(choice.value);
   };
 
+  const pickVoiceSendMode = async () => {
+    const [{ ChoiceSheet }, { switchVoiceMode }, { showVoiceModelDownloadDialog }] = await Promise.all([
+      import('../widgets/choice_sheet'),
+      import('./voice_send_mode'),
+      import('../widgets/voice/voice_model_download_dialog'),
+    ]);
+    const modes: VoiceSendMode[] = [0, 1, 2];
+    const choice = await showBottomSheet<{ value: VoiceSendMode }>((close) => (
+      <ChoiceSheet<VoiceSendMode>
+        title={t.voiceMode}
+        choices={modes.map((mode) => ({ value: mode, label: voiceModeLabel(mode, zh) }))}
+        selected={ConfigService.instance.voiceMode as VoiceSendMode}
+        close={close}
+      />
+    ));
+    if (!choice || !mounted.current) return;
+    if (!(await switchVoiceMode(choice.value, showVoiceModelDownloadDialog, () => mounted.current))) return;
+    showAppToast(t.modelsReady, { style: AppToastStyle.accent });
+    rebuild();
+  };
+
   const logout = async () => {
     const { LogoutDialog } = await import('./logout_dialog');
     const choice = await showDialog<{ clearData: boolean }>((close) => <LogoutDialog close={close} />);
@@ -275,6 +303,13 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
           <ActionRow icon={<TranslateIcon />} title={t.language} onTap={() => void pickLanguage()}>
             <Typography variant="body2" sx={{ fontSize: 14 }}>
               {languageLabel(language, zh)}
+            </Typography>
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+          </ActionRow>
+          <Divider />
+          <ActionRow icon={<MicIcon />} title={t.voiceMode} onTap={() => void pickVoiceSendMode()}>
+            <Typography data-testid="voice-mode-label" variant="body2" sx={{ fontSize: 14 }}>
+              {voiceModeLabel(config.voiceMode, zh)}
             </Typography>
             <ChevronRightIcon sx={{ color: 'text.secondary' }} />
           </ActionRow>

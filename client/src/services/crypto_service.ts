@@ -77,6 +77,23 @@ export class CryptoService {
   }
 
   async encryptBytes(bytes: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
+    const { nonce, sealed } = await this.seal(bytes, scope, scopeId);
+    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
+    envelope.set(nonce);
+    envelope.set(sealed, NONCE_BYTES);
+    return envelope;
+  }
+
+  /**
+   * The same envelope as `encryptBytes`, as a `Blob` made of the nonce and the sealed bytes: for media that
+   * are only uploaded, so the ciphertext is never copied into one more buffer of its whole size.
+   */
+  async encryptBytesToBlob(bytes: Uint8Array, scope: string, scopeId: string): Promise<Blob> {
+    const { nonce, sealed } = await this.seal(bytes, scope, scopeId);
+    return new Blob([nonce, sealed]);
+  }
+
+  private async seal(bytes: Uint8Array, scope: string, scopeId: string) {
     const key = await this.getSessionKey(scope, scopeId);
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = new Uint8Array(
@@ -86,10 +103,7 @@ export class CryptoService {
         bytes as Uint8Array<ArrayBuffer>,
       ),
     );
-    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
-    envelope.set(nonce);
-    envelope.set(sealed, NONCE_BYTES);
-    return envelope;
+    return { nonce, sealed };
   }
 
   async decryptBytes(envelope: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {

@@ -28,12 +28,16 @@ export function issueToken(db: Db, userId: number): string {
 }
 
 export function userByToken(db: Db, token: string): UserRow | undefined {
-  if (token === '') return undefined;
+  return token === '' ? undefined : userByTokenHash(db, sha256(token));
+}
+
+export function userByTokenHash(db: Db, tokenHash: string): UserRow | undefined {
+  if (tokenHash === '') return undefined;
   // Every authenticated request runs this: the statement is prepared once.
   return statement(
     db,
     'SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-  ).get(sha256(token)) as UserRow | undefined;
+  ).get(tokenHash) as UserRow | undefined;
 }
 
 export function revokeTokens(db: Db, userId: number): void {

@@ -163,4 +163,23 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_media ON messages(media_file_id) WHERE media_file_id IS NOT NULL;
   CREATE INDEX group_messages_media ON group_messages(media_file_id) WHERE media_file_id IS NOT NULL;
   `,
+  `
+  -- What limits sign-in per address lives apart from the code, so spending or voiding a code resets none of it.
+  CREATE TABLE sign_in_guards (
+    email TEXT PRIMARY KEY,
+    last_code_at INTEGER NOT NULL DEFAULT 0,
+    window_started_at INTEGER NOT NULL DEFAULT 0,
+    codes_in_window INTEGER NOT NULL DEFAULT 0,
+    voided_in_window INTEGER NOT NULL DEFAULT 0,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  ALTER TABLE email_codes DROP COLUMN failed_attempts;
+  -- Unfinished uploads are swept by their last activity.
+  ALTER TABLE media_files ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE media_files SET updated_at = created_at;
+  DROP INDEX media_files_created;
+  CREATE INDEX media_files_updated ON media_files(updated_at);
+  CREATE INDEX media_files_owner ON media_files(owner_id);
+  `,
 ];

@@ -17,3 +17,13 @@ export function statement(db: Db, sql: string): Statement {
   }
   return prepared;
 }
+
+/**
+ * Runs a write with `RETURNING` to its end and gives its first row (undefined when it touched none).
+ * Never use `.get()` for such a write: it stops at the first row and ignores the outcome of resetting the
+ * statement, which is where SQLite commits the statement's own transaction, so a commit that failed
+ * (a full disk) would come back as a row of data that was never stored. `.all()` runs it to the end and throws.
+ */
+export function writeReturning<Row>(prepared: Statement, ...params: unknown[]): Row | undefined {
+  return prepared.all(...params)[0] as Row | undefined;
+}

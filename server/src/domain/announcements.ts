@@ -1,5 +1,5 @@
 import { type Db, nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 
 export interface Announcement {
   id: number;
@@ -12,10 +12,11 @@ export interface Announcement {
 const LISTED_ANNOUNCEMENTS = 100;
 
 export function publishAnnouncement(db: Db, title: string, content: string): Announcement {
-  return statement(
+  const insert = statement(
     db,
     'INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?) RETURNING id, title, content, created_at',
-  ).get(title, content, nowSec()) as Announcement;
+  );
+  return writeReturning<Announcement>(insert, title, content, nowSec())!;
 }
 
 /** Newest first, the order the phone shows them in. */

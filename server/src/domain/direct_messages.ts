@@ -1,6 +1,6 @@
 import type { UserRow } from '../auth/tokens';
 import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 
 export interface MessageRow {
   id: number;
@@ -22,14 +22,15 @@ export interface MessageRow {
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
 export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  return statement(
+  const inserted = statement(
     db,
     `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
        media_duration, media_name, media_size, quote, created_at, expire_at)
      VALUES (@from_user_id, @to_user_id, @content, @burn_after_reading, @media_type, @media_file_id,
        @media_duration, @media_name, @media_size, @quote, @created_at, @expire_at)
      RETURNING *`,
-  ).get(message) as MessageRow;
+  );
+  return writeReturning<MessageRow>(inserted, message)!;
 }
 
 /** The newest `limit` messages between two users still served (expiring after `cutoff`), oldest first. */

@@ -1,7 +1,9 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { statement } from '../db/statements';
+import { runEvery } from './periodic';
 
 /** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
 export const expiringTables: string[] = ['messages', 'group_messages'];
@@ -25,10 +27,7 @@ export function sweepExpired({ db, config }: ServerContext): number {
   return deleted;
 }
 
-/** Runs the sweep every `sweepIntervalSeconds` (at least one second); returns the function that stops it. */
-export function startExpirySweep(context: ServerContext): () => void {
-  const intervalMs = Math.max(1, context.config.sweepIntervalSeconds) * 1000;
-  const timer = setInterval(() => sweepExpired(context), intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+/** Runs the sweep every `sweepIntervalSeconds`; returns the function that stops it. */
+export function startExpirySweep(context: ServerContext, log: FastifyBaseLogger): () => void {
+  return runEvery('expiry sweep', context.config.sweepIntervalSeconds, () => sweepExpired(context), log);
 }

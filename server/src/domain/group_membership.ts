@@ -19,6 +19,15 @@ export function memberRole(db: Db, userId: number, groupId: number | string): Gr
   return row?.role;
 }
 
+export function isGroupMuted(db: Db, userId: number, groupId: number | string): boolean {
+  const id = parseGroupId(groupId);
+  if (id === undefined) return false;
+  const row = db
+    .prepare('SELECT muted FROM group_members WHERE group_id = ? AND user_id = ?')
+    .get(id, userId) as { muted: number } | undefined;
+  return row?.muted === 1;
+}
+
 export function isGroupMember(db: Db, userId: number, groupId: number | string): boolean {
   return memberRole(db, userId, groupId) !== undefined;
 }

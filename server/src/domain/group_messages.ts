@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 import type { MessageBodyFields } from '../http/message_body';
 import { expireAtFor, servedAfter } from './expiry';
 
@@ -50,11 +50,12 @@ export function storeGroupMessage(
   message: MessageBodyFields,
   createdAt: number,
 ): GroupMessageJson {
-  const { id } = statement(
-    db,
-    `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
-       media_name, media_size, quote, created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(
+  const { id } = writeReturning<{ id: number }>(
+    statement(
+      db,
+      `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
+         media_name, media_size, quote, created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    ),
     groupId,
     fromUserId,
     message.content,
@@ -66,7 +67,7 @@ export function storeGroupMessage(
     message.quote,
     createdAt,
     expireAtFor(config, createdAt),
-  ) as { id: number };
+  )!;
   return groupMessageJson(
     statement(db, `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.id = ?`).get(id) as GroupMessageRow,
   );
@@ -129,10 +130,15 @@ export function newestGroupMessageId(db: Db, groupId: number): number {
 /** Moves the member's read position forward, never past the newest message; returns the position. */
 export function markGroupRead(db: Db, groupId: number, userId: number, lastReadId: number): number {
   const target = Math.min(lastReadId, newestGroupMessageId(db, groupId));
-  const row = statement(
-    db,
-    `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?
-     RETURNING last_read_id`,
-  ).get(target, groupId, userId) as { last_read_id: number };
+  const row = writeReturning<{ last_read_id: number }>(
+    statement(
+      db,
+      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?
+       RETURNING last_read_id`,
+    ),
+    target,
+    groupId,
+    userId,
+  )!;
   return row.last_read_id;
 }

@@ -9,8 +9,11 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
 
-/** Largest blob the service stores (100 MiB). */
-export const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+/**
+ * Largest blob the service stores: the encrypted envelope (12-byte nonce, 16-byte tag) of a file of
+ * 100 MiB, the largest a phone may send.
+ */
+export const MAX_MEDIA_BYTES = 100 * 1024 * 1024 + 28;
 export const MEDIA_LIMIT_DETAIL = '文件过大（上限 100MB）';
 export const MEDIA_TYPES = ['image', 'video', 'file', 'voice'] as const;
 
@@ -24,6 +27,8 @@ export interface MediaRow {
   total_size: number;
   uploaded: number;
   created_at: number;
+  /** The last time bytes arrived: an unfinished upload counts as new for as long as it goes on. */
+  updated_at: number;
 }
 
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -56,11 +61,13 @@ export function prepareMediaDir(dataDir: string): void {
   }
 }
 
-export function insertMedia(db: Db, row: MediaRow): void {
+export function insertMedia(db: Db, row: Omit<MediaRow, 'updated_at'>): void {
   statement(
     db,
-    `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded, created_at)
-     VALUES (@file_id, @owner_id, @scope_key, @media_type, @name, @duration, @total_size, @uploaded, @created_at)`,
+    `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded,
+       created_at, updated_at)
+     VALUES (@file_id, @owner_id, @scope_key, @media_type, @name, @duration, @total_size, @uploaded, @created_at,
+       @created_at)`,
   ).run(row);
 }
 
@@ -105,14 +112,27 @@ export function withUploadDetails<F extends MessageBodyFields>(
   };
 }
 
-export function setUploaded(db: Db, fileId: string, uploaded: number): void {
-  statement(db, 'UPDATE media_files SET uploaded = ? WHERE file_id = ?').run(uploaded, fileId);
+export function setUploaded(db: Db, fileId: string, uploaded: number, now = nowSec()): void {
+  statement(db, 'UPDATE media_files SET uploaded = ?, updated_at = ? WHERE file_id = ?').run(
+    uploaded,
+    now,
+    fileId,
+  );
+}
+
+/** Bytes the user's uploads take or, unfinished, have claimed: what counts against their quota. */
+export function uploadBytesOf(db: Db, userId: number): number {
+  const sum = statement(
+    db,
+    'SELECT COALESCE(SUM(total_size), 0) AS bytes FROM media_files WHERE owner_id = ?',
+  );
+  return (sum.get(userId) as { bytes: number }).bytes;
 }
 
 /**
  * Deletes the blobs no live message refers to any more. Any message sent with a blob is created after
- * it, so a blob younger than the burn period plus grace may still be about to be sent and is kept.
- * Returns the ids removed.
+ * its last byte came, so a blob whose last activity is more recent than the burn period plus grace may
+ * still be about to be sent (or, unfinished, to be resumed) and is kept. Returns the ids removed.
  */
 export function deleteUnreferencedMedia(
   db: Db,
@@ -121,14 +141,14 @@ export function deleteUnreferencedMedia(
 ): string[] {
   const liveAfter = now - config.expiryGraceSeconds;
   const conditions = [
-    'm.created_at <= @bornBefore',
+    'm.updated_at <= @activeBefore',
     ...expiringTables.map(
       (table) =>
         `NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.media_file_id = m.file_id AND t.expire_at > @liveAfter)`,
     ),
   ];
   const rows = statement(db, `SELECT file_id FROM media_files m WHERE ${conditions.join(' AND ')}`).all({
-    bornBefore: liveAfter - config.burnSeconds,
+    activeBefore: liveAfter - config.burnSeconds,
     liveAfter,
   }) as { file_id: string }[];
   const remove = statement(db, 'DELETE FROM media_files WHERE file_id = ?');

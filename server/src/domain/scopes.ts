@@ -2,7 +2,8 @@ import type { UserRow } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { badRequest, forbidden } from '../http/errors';
 import { normalizeEmail } from '../http/validate';
-import { isGroupMember, parseGroupId } from './group_membership';
+import { areFriends } from './friends';
+import { isGroupMember, isGroupMuted, parseGroupId } from './group_membership';
 import { requireUserByEmail } from './users';
 
 /** The one key of a conversation between two users, whichever of them asks. */
@@ -31,6 +32,23 @@ export function resolveScopeKey(db: Db, user: UserRow, scope: string, scopeId: s
     return groupScopeKey(groupId);
   }
   throw badRequest('会话类型无效');
+}
+
+/**
+ * The scope key of a conversation the user may post to now: a friend's pair, or a group where they are a
+ * member and not muted. Uploads are held to this, so nobody can store files for a conversation they
+ * cannot send to.
+ */
+export function resolvePostingScopeKey(db: Db, user: UserRow, scope: string, scopeId: string): string {
+  const scopeKey = resolveScopeKey(db, user, scope, scopeId);
+  const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
+  if (pair) {
+    const peerId = Number(pair[1]) === user.id ? Number(pair[2]) : Number(pair[1]);
+    if (!areFriends(db, user.id, peerId)) throw forbidden('对方不是你的好友，无法发送文件');
+  } else if (isGroupMuted(db, user.id, scopeId.trim())) {
+    throw forbidden('你已被禁言，无法发送文件');
+  }
+  return scopeKey;
 }
 
 /** Whether the user belongs to the scope named by a canonical key. */

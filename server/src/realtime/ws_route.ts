@@ -1,30 +1,33 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { userByToken } from '../auth/tokens';
+import { sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { comparableEmail } from '../http/validate';
+import { Link } from './hub';
 
 const WS_PATH = '/api/v1/ws/';
 const BEARER_PREFIX = 'bearer.';
 /** Close code the client reads as "token refused". */
 export const CLOSE_UNAUTHORIZED = 4401;
-const LIVENESS_INTERVAL_MS = 30_000;
 
 /**
  * The real-time link: `/api/v1/ws/{email}`, authenticated only by the subprotocol "bearer.{token}",
  * whose user must own that address. A refused token still completes the handshake and is then closed
- * with 4401, since a refused upgrade would reach the client without a close code.
+ * with 4401, since a refused upgrade would reach the client without a close code. Every heartbeat checks
+ * each link's token again (tokens can be revoked by another process) and probes that its peer still
+ * answers.
  */
-export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext): void {
+export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerContext): void {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 4096,
     // Echo the offered bearer protocol, or Chromium drops the connection.
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BEARER_PREFIX)) ?? false,
   });
-  const alive = new WeakSet<WebSocket>();
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
@@ -38,44 +41,56 @@ export function realtimeRoute(app: FastifyInstance, { db, hub }: ServerContext):
   function accept(ws: WebSocket, encodedEmail: string): void {
     let email: string;
     try {
-      email = decodeURIComponent(encodedEmail).trim().toLowerCase();
+      email = comparableEmail(decodeURIComponent(encodedEmail));
     } catch {
       email = '';
     }
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
-    const user = userByToken(db, token);
+    const tokenHash = token === '' ? '' : sha256(token);
+    const user = userByTokenHash(db, tokenHash);
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    hub.add(user.id, ws);
-    alive.add(ws);
-    ws.on('pong', () => alive.add(ws));
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary && data.toString() === 'ping')
-        ws.send(JSON.stringify({ type: 'pong', server_time: nowSec() }));
-    });
-    ws.on('close', () => hub.remove(user.id, ws));
+    const link = new Link(ws, user.id, tokenHash);
+    ws.on('close', () => hub.remove(link));
     ws.on('error', () => ws.terminate());
-    ws.send(JSON.stringify({ type: 'connected', server_time: nowSec() }));
+    // Only the pong to our own ping shows the peer is there: unasked pongs prove nothing.
+    ws.on('pong', (data) => {
+      if (link.awaitedPong?.equals(data)) link.awaitedPong = undefined;
+    });
+    ws.on('message', (data, isBinary) => {
+      // A peer that does not read its answers gets no more of them.
+      if (!isBinary && data.toString() === 'ping' && link.canTakePong)
+        hub.send(link, JSON.stringify({ type: 'pong', server_time: nowSec() }));
+    });
+    hub.add(link);
+    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec() }));
   }
 
-  // Drop connections whose peer vanished without closing.
-  const liveness = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
+  const heartbeat = setInterval(() => {
+    for (const link of [...hub.all()]) {
+      if (link.awaitedPong) {
+        // The peer vanished without closing.
+        hub.remove(link);
+        link.socket.terminate();
         continue;
       }
-      alive.delete(ws);
-      ws.ping();
+      if (!userByTokenHash(db, link.tokenHash)) {
+        hub.remove(link);
+        link.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        continue;
+      }
+      link.awaitedPong = randomBytes(8);
+      link.socket.ping(link.awaitedPong);
+      hub.dropIfBackedUp(link);
     }
-  }, LIVENESS_INTERVAL_MS);
-  liveness.unref();
+  }, Math.max(1, config.limits.heartbeatSeconds) * 1000);
+  heartbeat.unref();
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.
   app.addHook('preClose', async () => {
-    clearInterval(liveness);
+    clearInterval(heartbeat);
     hub.closeAll();
     wss.close();
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 import { sendGroupEvent } from '../domain/group_events';
 import { groupMemberIds, isGroupMember } from '../domain/group_membership';
 import { newestGroupMessageId } from '../domain/group_messages';
@@ -32,6 +32,14 @@ function invitationJson(db: Db, id: number) {
   return { ...row, group_id: String(row.group_id) };
 }
 
+/** Inviting is for members: an invitation holds only while its inviter (`i`) is still one. */
+const INVITER_MAY_INVITE =
+  'EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = i.group_id AND m.user_id = i.from_user_id)';
+
+function inviterMayInvite(db: Db, invitation: InvitationRow): boolean {
+  return isGroupMember(db, invitation.from_user_id, invitation.group_id);
+}
+
 /** An invitation addressed to the caller: 404 when there is none with that id, 403 when it is someone else's. */
 function requireOwnInvitation(db: Db, user: UserRow, idText: string): InvitationRow {
   const invitation = /^[1-9][0-9]{0,15}$/.test(idText)
@@ -48,9 +56,11 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/group-invitations', async (request) => {
     const user = authenticate(db, request);
     requireOwnAddress(user, request.params.email);
-    const ids = statement(db, 'SELECT id FROM group_invitations WHERE to_user_id = ? ORDER BY id DESC').all(
-      user.id,
-    ) as { id: number }[];
+    // Invitations whose inviter may no longer invite are void and not listed.
+    const ids = statement(
+      db,
+      `SELECT i.id FROM group_invitations i WHERE i.to_user_id = ? AND ${INVITER_MAY_INVITE} ORDER BY i.id DESC`,
+    ).all(user.id) as { id: number }[];
     return { results: ids.map(({ id }) => invitationJson(db, id)) };
   });
 
@@ -62,11 +72,17 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
     const invitee = requireUserByEmail(db, requiredEmail(body, 'to_email'));
     if (invitee.id === user.id) throw badRequest('不能邀请自己');
     if (isGroupMember(db, invitee.id, group.id)) throw new HttpError(409, '对方已在群中');
-    const inserted = statement(
-      db,
-      `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
-    ).get(group.id, user.id, invitee.id, nowSec()) as { id: number } | undefined;
+    const inserted = writeReturning<{ id: number }>(
+      statement(
+        db,
+        `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
+      ),
+      group.id,
+      user.id,
+      invitee.id,
+      nowSec(),
+    );
     // One pending invitation per person and group: asking again changes nothing.
     if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受' };
     hub.sendToUsers([invitee.id], { type: 'group_invitation', ...invitationJson(db, inserted.id) });
@@ -81,15 +97,17 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
       const groupId = invitation.group_id;
       const joined = db.transaction(() => {
         statement(db, 'DELETE FROM group_invitations WHERE id = ?').run(invitation.id);
-        if (isGroupMember(db, user.id, groupId)) return false;
+        if (!inviterMayInvite(db, invitation)) return 'void';
+        if (isGroupMember(db, user.id, groupId)) return 'member';
         // Unread counts start at the join: what was said before is history, not news.
         statement(
           db,
           `INSERT INTO group_members (group_id, user_id, role, joined_at, last_read_id) VALUES (?, ?, 'member', ?, ?)`,
         ).run(groupId, user.id, nowSec(), newestGroupMessageId(db, groupId));
-        return true;
+        return 'joined';
       })();
-      if (!joined) throw new HttpError(409, '你已在群中');
+      if (joined === 'void') throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请');
+      if (joined === 'member') throw new HttpError(409, '你已在群中');
       const memberIds = groupMemberIds(db, groupId);
       sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
       if (memberIds.includes(invitation.from_user_id))

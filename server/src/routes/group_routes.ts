@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 import { sendGroupEvent } from '../domain/group_events';
 import { groupMemberIds } from '../domain/group_membership';
 import { requireOwner, requireOwnerOrAdmin } from '../domain/group_rights';
@@ -48,10 +48,16 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     const avatar = optionalString(body, 'avatar', MAX_AVATAR_LENGTH) ?? '';
     const now = nowSec();
     const groupId = db.transaction(() => {
-      const { id } = statement(
-        db,
-        'INSERT INTO groups (name, avatar, announcement, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      ).get(name, avatar, '', now) as { id: number };
+      const { id } = writeReturning<{ id: number }>(
+        statement(
+          db,
+          'INSERT INTO groups (name, avatar, announcement, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        ),
+        name,
+        avatar,
+        '',
+        now,
+      )!;
       statement(
         db,
         `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)`,

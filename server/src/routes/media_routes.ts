@@ -2,8 +2,8 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
@@ -20,74 +20,26 @@ import {
   requireMedia,
   requireOwnUpload,
   setUploaded,
+  uploadBytesOf,
 } from '../domain/media_files';
-import { canReadScope, resolveScopeKey } from '../domain/scopes';
+import { runEvery } from '../domain/periodic';
+import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
+import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 
 /** Largest piece of a resumable upload (512 KiB). */
 const CHUNK_BYTES = 512 * 1024;
 const MAX_NAME_LENGTH = 255;
 /** Blobs are read in pieces of a whole range: far fewer reads than the 64 KiB default. */
 const READ_BUFFER_BYTES = CHUNK_BYTES;
-const FORM_LIMITS = { fields: 8, fieldSize: 1024, files: 1, parts: 9 };
-
-type FormFields = Map<string, string>;
 
 const conflict = (detail: string) => new HttpError(409, detail);
 const tooLarge = (detail: string) => new HttpError(413, detail);
 
-/**
- * Reads a multipart form whose text fields come before its one file part "file"; `onFile` is given the
- * fields read so far and must consume the file's stream. Returns the fields and whether a file came.
- */
-async function readForm(
-  request: FastifyRequest,
-  fileSizeLimit: number,
-  onFile?: (fields: FormFields, part: MultipartFile) => Promise<void>,
-): Promise<{ fields: FormFields; sawFile: boolean }> {
-  if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
-  const fields: FormFields = new Map();
-  let sawFile = false;
-  for await (const part of request.parts({ limits: { ...FORM_LIMITS, fileSize: fileSizeLimit } })) {
-    if (part.type === 'field') {
-      if (part.valueTruncated || typeof part.value !== 'string')
-        throw badRequest(`字段 ${part.fieldname} 无效`);
-      fields.set(part.fieldname, part.value);
-      continue;
-    }
-    if (!onFile || part.fieldname !== 'file') {
-      part.file.resume();
-      throw badRequest(onFile ? '文件字段须名为 file' : '此请求不接受文件');
-    }
-    sawFile = true;
-    try {
-      await onFile(fields, part);
-    } finally {
-      // A refusal before the stream was read must not leave the parser waiting on it.
-      part.file.resume();
-    }
-  }
-  return { fields, sawFile };
-}
-
-function requiredField(fields: FormFields, key: string): string {
-  const value = fields.get(key);
-  if (value === undefined) throw badRequest(`缺少字段 ${key}`);
-  return value;
-}
-
-/** A non-negative decimal integer field; `fallback` when the field is absent. */
-function countField(fields: FormFields, key: string, fallback?: number): number {
-  const raw = fields.get(key);
-  if (raw === undefined && fallback !== undefined) return fallback;
-  if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest(`字段 ${key} 必须是非负整数`);
-  return Number(raw);
-}
-
 /** The stored description of an upload from its form: who may read it, what it is. */
 function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
-  const scopeKey = resolveScopeKey(
+  const scopeKey = resolvePostingScopeKey(
     db,
     user,
     requiredField(fields, 'scope'),
@@ -112,20 +64,45 @@ function byteBudget(room: number, detail: string) {
   return { counter, seen: () => seen };
 }
 
+/** "2GB", "512MB": the quota as the refusal names it. */
+function formatSize(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
+}
+
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.dataDir);
   /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
   const writing = new Set<string>();
 
-  const sweep = setInterval(() => deleteUnreferencedMedia(db, config), config.sweepIntervalSeconds * 1000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopSweep = runEvery(
+    'media sweep',
+    config.sweepIntervalSeconds,
+    () => deleteUnreferencedMedia(db, config),
+    app.log,
+  );
+  app.addHook('onClose', async () => stopSweep());
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
   // closing server would wait on that keep-alive connection until it times out: end it instead.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+
+  const quota = config.limits.uploadQuotaBytes;
+  const quotaDetail = `上传空间不足：每人存储中的文件合计上限 ${formatSize(quota)}，请等旧文件过期删除后再上传`;
+  /** Bytes the user may still upload before their stored and unfinished uploads reach the quota. */
+  const quotaRoom = (userId: number) => Math.max(0, quota - uploadBytesOf(db, userId));
+
+  /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
+  async function keepBlobOnlyIfRecorded(fileId: string, record: () => void): Promise<void> {
+    try {
+      record();
+    } catch (error) {
+      await rm(blobPath(config.dataDir, fileId), { force: true });
+      throw error;
+    }
+  }
 
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
@@ -149,7 +126,11 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       try {
         await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
           const description = uploadDescription(db, user, fields);
-          const { counter, seen } = byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
+          const room = quotaRoom(user.id);
+          const { counter, seen } =
+            room < MAX_MEDIA_BYTES
+              ? byteBudget(room, quotaDetail)
+              : byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
           await pipeline(part.file, counter, createWriteStream(partial));
           if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
           stored = { description, size: seen() };
@@ -160,15 +141,23 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         await rm(partial, { force: true });
         throw error;
       }
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...stored.description,
-        total_size: stored.size,
-        uploaded: stored.size,
-        created_at: nowSec(),
-      });
-      return { file_id: fileId, size: stored.size };
+      const { description, size } = stored;
+      // Uploads of the same user that ran side by side are held to the quota together, here.
+      if (size > quotaRoom(user.id)) {
+        await rm(blobPath(config.dataDir, fileId), { force: true });
+        throw tooLarge(quotaDetail);
+      }
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: size,
+          uploaded: size,
+          created_at: nowSec(),
+        }),
+      );
+      return { file_id: fileId, size };
     });
 
     media.post('/api/v1/media/init', async (request) => {
@@ -177,16 +166,20 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       const description = uploadDescription(db, user, fields);
       const totalSize = countField(fields, 'total_size');
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
+      // An unfinished upload claims its whole size at once.
+      if (totalSize > quotaRoom(user.id)) throw tooLarge(quotaDetail);
       const fileId = newFileId();
       await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
-      insertMedia(db, {
-        file_id: fileId,
-        owner_id: user.id,
-        ...description,
-        total_size: totalSize,
-        uploaded: 0,
-        created_at: nowSec(),
-      });
+      await keepBlobOnlyIfRecorded(fileId, () =>
+        insertMedia(db, {
+          file_id: fileId,
+          owner_id: user.id,
+          ...description,
+          total_size: totalSize,
+          uploaded: 0,
+          created_at: nowSec(),
+        }),
+      );
       return { file_id: fileId, total_size: totalSize };
     });
 
@@ -219,13 +212,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
             if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
             if (seen() === 0) throw badRequest('分片为空');
+            setUploaded(db, fileId, offset + seen());
           } catch (error) {
-            // A chunk counts whole or not at all, so a cut connection leaves the upload where it was.
+            // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
+            // upload where it was.
             await truncate(path, offset);
             throw error;
           }
           uploaded = offset + seen();
-          setUploaded(db, fileId, uploaded);
         });
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };

@@ -10,6 +10,7 @@ import {
   createScanTicket,
 } from '../domain/scan_tickets';
 import { badRequest } from '../http/errors';
+import { publicUrl } from '../http/public_url';
 import { objectBody, requiredString } from '../http/validate';
 
 /** The name the phone shows in "「{app}」请求使用你的默笺账号登录". */
@@ -44,15 +45,16 @@ function ticketOf(value: unknown): string {
  * and the page's poll then receives a session of the approving user. Tickets travel in bodies and
  * queries only, which the request log leaves out.
  */
-export function scanLoginRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
+export function scanLoginRoutes(app: FastifyInstance, { db, config, clientLimits }: ServerContext): void {
   app.get('/desktop-login', (_request, reply) => sendPage(reply, 'text/html', desktopPage));
   app.get('/desktop-login.js', (_request, reply) => sendPage(reply, 'text/javascript', desktopScript));
   // The QR code's own address, for a phone that opens it with a plain camera app.
   app.get(SCAN_PATH, (_request, reply) => sendPage(reply, 'text/html', scanHintPage));
 
   app.post(`${SCAN_PATH}/ticket`, async (request) => {
+    await clientLimits.scanTicket(request);
     const ticket = createScanTicket(db, config.scanTicketTtlSeconds);
-    const url = `${request.protocol}://${request.host}${SCAN_PATH}?ticket=${ticket.ticket}`;
+    const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}`;
     return { ...ticket, qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }) };
   });
 

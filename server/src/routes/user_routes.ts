@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { statement, writeReturning } from '../db/statements';
 import { servedAfter } from '../domain/expiry';
 import { areFriends, befriend, type FriendRequestRow, requestBetween, unfriend } from '../domain/friends';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
@@ -55,11 +55,8 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     if (nickname === '') throw badRequest('昵称不能为空');
     if ([...nickname].length > MAX_NICKNAME_LENGTH)
       throw badRequest(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`);
-    const updated = statement(db, 'UPDATE users SET nickname = ? WHERE id = ? RETURNING *').get(
-      nickname,
-      user.id,
-    ) as UserRow;
-    return userJson(updated);
+    const rename = statement(db, 'UPDATE users SET nickname = ? WHERE id = ? RETURNING *');
+    return userJson(writeReturning<UserRow>(rename, nickname, user.id)!);
   });
 
   app.get<{ Params: Params }>('/api/v1/users/:email/friends', async (request) => {
@@ -146,10 +143,16 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     }
     const existing = requestBetween(db, user.id, other.id);
     if (existing) return { success: true, message: '好友请求已发送，等待对方确认', request_id: existing.id };
-    const created = statement(
-      db,
-      'INSERT INTO friend_requests (from_user_id, to_user_id, remark, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(user.id, other.id, remark, now) as { id: number };
+    const created = writeReturning<{ id: number }>(
+      statement(
+        db,
+        'INSERT INTO friend_requests (from_user_id, to_user_id, remark, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      ),
+      user.id,
+      other.id,
+      remark,
+      now,
+    )!;
     hub.sendToUsers([other.id], {
       type: 'friend_request',
       from_email: user.email,

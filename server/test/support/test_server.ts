@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type RunningServer } from '../../src/app';
-import type { ServerConfig } from '../../src/config';
+import type { ServerConfig, ServerLimits } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 
@@ -13,8 +13,26 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** Settings a test may change; limits one by one. */
+export type TestServerSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
+
+/** Limits high enough that tests signing up many users, or one user many times, never meet them by accident. */
+const TEST_LIMITS: ServerLimits = {
+  codesPerAddressPerDay: 100_000,
+  voidedCodesBeforeLock: 3,
+  addressLockSeconds: 24 * 3600,
+  codeRequestsPerClientPerHour: 100_000,
+  loginAttemptsPerClientPerHour: 100_000,
+  scanTicketsPerClientPerHour: 100_000,
+  linkBufferBytes: 1024 * 1024,
+  linksPerUser: 5,
+  heartbeatSeconds: 30,
+  uploadQuotaBytes: 2 * 1024 ** 3,
+};
+
 /** The real server on a free loopback port with a fresh data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startTestServer(settings: TestServerSettings = {}): Promise<TestServer> {
+  const { limits, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
   const mailer = new LogMailer(() => {});
   const config: ServerConfig = {
@@ -34,6 +52,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     uploadIdleSeconds: 60,
     logLevel: 'silent',
     ...overrides,
+    limits: { ...TEST_LIMITS, ...limits },
   };
   const server = await createServer(config, { mailer });
   return {

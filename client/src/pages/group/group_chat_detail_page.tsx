@@ -6,10 +6,10 @@ import type { Group } from '../../models/group';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { WebSocketService } from '../../services/websocket_service';
 import { showAppToast } from '../../widgets/app_toast';
-import { ChatView } from '../chat_view';
+import { ChatView } from '../conversation/chat_view';
+import { GroupChatDetailPageState } from '../conversation/group_chat_detail_state';
+import { useConversationState } from '../conversation/use_conversation_state';
 import { ConversationTitle } from '../page_top_bar';
-import { useConversationState } from '../use_conversation_state';
-import { GroupChatDetailPageState } from './group_chat_detail_state';
 
 /** The conversation of a group; it closes itself when the group is dissolved or the user removed. */
 export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService; close(): void }) {

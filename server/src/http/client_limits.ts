@@ -1,0 +1,45 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerLimits } from '../config';
+import { tooManyRequests } from './errors';
+
+const HOUR_MS = 3600_000;
+
+type Check = (request: FastifyRequest) => Promise<void>;
+
+/** Requests one client (IP) address may make per hour, counted per kind of request. */
+export interface ClientLimits {
+  /** Sign-in code requests, to any address: each one is an e-mail sent. */
+  codeRequest: Check;
+  loginAttempt: Check;
+  scanTicket: Check;
+}
+
+/**
+ * The per-client counters, kept by `@fastify/rate-limit` in this process's memory. A deployment of
+ * several processes gives the plugin a shared store (its `redis` option) here and nowhere else.
+ */
+export async function registerClientLimits(
+  app: FastifyInstance,
+  limits: ServerLimits,
+): Promise<ClientLimits> {
+  // Only the checks below count: no route is limited by merely existing.
+  await app.register(rateLimit, { global: false });
+  const limiter = (kind: string, max: number): Check => {
+    const check = app.createRateLimit({
+      max,
+      timeWindow: HOUR_MS,
+      keyGenerator: (request) => `${kind}:${request.ip}`,
+    });
+    return async (request) => {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded)
+        throw tooManyRequests(`请求过于频繁，请 ${Math.max(1, result.ttlInSeconds)} 秒后重试`);
+    };
+  };
+  return {
+    codeRequest: limiter('code', limits.codeRequestsPerClientPerHour),
+    loginAttempt: limiter('login', limits.loginAttemptsPerClientPerHour),
+    scanTicket: limiter('ticket', limits.scanTicketsPerClientPerHour),
+  };
+}

@@ -1,0 +1,22 @@
+import { HttpError } from './errors';
+
+export const STORAGE_FULL_DETAIL = '服务器存储空间已满，本次操作未保存，请稍后重试';
+export const STORAGE_UNAVAILABLE_DETAIL = '服务器暂时无法保存数据，本次操作未保存，请稍后重试';
+
+/** File system codes of a disk or quota that has no room left. */
+const FULL_FILE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+/** File system codes of storage that cannot be written at the moment. */
+const UNAVAILABLE_FILE_CODES = new Set(['EIO', 'EROFS', 'EMFILE', 'ENFILE']);
+
+/**
+ * The refusal for a write the storage could not keep: 507 when the database or disk is full, 503 when it
+ * cannot be written for now (I/O error, locked, read-only). Undefined for any other fault.
+ */
+export function storageRefusal(error: unknown): HttpError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_FULL' || FULL_FILE_CODES.has(code)) return new HttpError(507, STORAGE_FULL_DETAIL);
+  if (/^SQLITE_(IOERR|BUSY|LOCKED|READONLY|CANTOPEN)/.test(code) || UNAVAILABLE_FILE_CODES.has(code))
+    return new HttpError(503, STORAGE_UNAVAILABLE_DETAIL);
+  return undefined;
+}

@@ -1,0 +1,123 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSec } from '../src/db/database';
+import { befriend } from '../src/domain/friends';
+import { deleteUnreferencedMedia, mediaDir } from '../src/domain/media_files';
+import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
+
+const QUOTA = 10_000;
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: { uploadQuotaBytes: QUOTA } });
+  token = (await signUp(server, 'up@example.com')).token;
+  await signUp(server, 'peer@example.com');
+  befriend(server.db, userIdOf(server, 'up@example.com'), userIdOf(server, 'peer@example.com'), nowSec());
+});
+afterAll(() => server.stop());
+
+const FIELDS = { scope: 'pair', scope_id: 'peer@example.com', media_type: 'file' };
+
+async function send(method: string, path: string, body: FormData | string, contentType?: string) {
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (contentType) headers['content-type'] = contentType;
+  const response = await fetch(`${server.url}${path}`, { method, headers, body });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+function form(fields: Record<string, string>, bytes?: number): FormData {
+  const body = new FormData();
+  for (const [key, value] of Object.entries(fields)) body.append(key, value);
+  if (bytes !== undefined) body.append('file', new Blob([new Uint8Array(bytes)]), 'blob');
+  return body;
+}
+
+const fieldPart = (boundary: string, name: string, value: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const wholeForm = (boundary: string) =>
+  `${Object.entries(FIELDS)
+    .map(([k, v]) => fieldPart(boundary, k, v))
+    .join(
+      '',
+    )}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b"\r\n\r\nabc\r\n--${boundary}--\r\n`;
+
+describe('malformed multipart bodies', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data', wholeForm('b1')],
+    ['a boundary other than the body’s', 'multipart/form-data; boundary=other', wholeForm('b1')],
+    ['a body cut short', 'multipart/form-data; boundary=b1', wholeForm('b1').slice(0, -40)],
+    ['a file cut short', 'multipart/form-data; boundary=b1', wholeForm('b1').slice(0, -11)],
+    [
+      'a broken part header',
+      'multipart/form-data; boundary=b1',
+      `--b1\r\nContent-Disposition\r\n\r\nx\r\n--b1--\r\n`,
+    ],
+  ])('answers %s with 400, not as a server error', async (_label, contentType, body) => {
+    for (const path of ['/api/v1/media/upload', '/api/v1/media/init']) {
+      const answer = await send('POST', path, body, contentType);
+      expect({ path, status: answer.status, detail: typeof answer.body.detail }).toEqual({
+        path,
+        status: 400,
+        detail: 'string',
+      });
+    }
+  });
+});
+
+describe('the upload quota', () => {
+  it('counts stored and unfinished uploads, refusing with 413 and keeping nothing of a refused one', async () => {
+    expect((await send('POST', '/api/v1/media/upload', form(FIELDS, 6000))).status).toBe(200);
+    const blobs = readdirSync(mediaDir(server.dataDir)).length;
+    const over = await send('POST', '/api/v1/media/upload', form(FIELDS, 6000));
+    expect(over.status).toBe(413);
+    expect(String(over.body.detail)).toMatch(/^上传空间不足/);
+    expect(readdirSync(mediaDir(server.dataDir))).toHaveLength(blobs);
+
+    const started = await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '3000' }));
+    expect(started.status).toBe(200);
+    // The unfinished upload already claims its size.
+    const claimed = await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '1001' }));
+    expect(claimed.status).toBe(413);
+    expect(claimed.body.detail).toBe(over.body.detail);
+    expect((await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '1000' }))).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('sweeping unfinished uploads', () => {
+  it('goes by the last chunk, so an upload resumed after a long pause is kept', async () => {
+    const sweeper = await startTestServer();
+    try {
+      const owner = (await signUp(sweeper, 'slow@example.com')).token;
+      await signUp(sweeper, 'friend@example.com');
+      befriend(
+        sweeper.db,
+        userIdOf(sweeper, 'slow@example.com'),
+        userIdOf(sweeper, 'friend@example.com'),
+        nowSec(),
+      );
+      const post = (method: string, path: string, body: FormData) =>
+        fetch(`${sweeper.url}${path}`, { method, headers: { authorization: `Bearer ${owner}` }, body });
+      const fields = { scope: 'pair', scope_id: 'friend@example.com', media_type: 'file', total_size: '20' };
+      const { file_id } = (await (await post('POST', '/api/v1/media/init', form(fields))).json()) as {
+        file_id: string;
+      };
+      // Started two hours ago, then paused offline until now.
+      sweeper.db
+        .prepare('UPDATE media_files SET created_at = created_at - 7200, updated_at = updated_at - 7200')
+        .run();
+      const chunk = form({ offset: '0' }, 10);
+      expect((await post('PUT', `/api/v1/media/${file_id}/chunk`, chunk)).status).toBe(200);
+      const now = nowSec();
+      const config = { dataDir: sweeper.dataDir, burnSeconds: 3600, expiryGraceSeconds: 60 };
+      expect(deleteUnreferencedMedia(sweeper.db, config, now)).toEqual([]);
+      // Left alone for the burn period and grace after its last chunk, it goes.
+      expect(deleteUnreferencedMedia(sweeper.db, config, now + 3600 + 60 + 1)).toEqual([file_id]);
+    } finally {
+      await sweeper.stop();
+    }
+  });
+});

@@ -1,0 +1,183 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { call, makeFriends, type Session, signUpAs } from './support/social_fixtures';
+import { startTestServer, type TestServer, type TestServerSettings, userIdOf } from './support/test_server';
+import { TestSocket } from './support/ws_client';
+
+const run = promisify(execFile);
+const cli = new URL('../src/cli.ts', import.meta.url).pathname;
+
+let server: TestServer | undefined;
+const sockets: { close(): void }[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const socket of sockets.splice(0)) socket.close();
+  await server?.stop();
+  server = undefined;
+});
+
+async function start(settings: TestServerSettings) {
+  server = await startTestServer(settings);
+  return server;
+}
+
+async function greeted(s: TestServer, session: Session): Promise<TestSocket> {
+  const socket = new TestSocket(s, session.email, session.token);
+  sockets.push(socket);
+  await socket.frame('connected');
+  return socket;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('live links and their tokens', () => {
+  it('closes a link with 4401 within one heartbeat once another process revoked its token', async () => {
+    const s = await start({ limits: { heartbeatSeconds: 1 } });
+    const alice = await signUpAs(s, 'alice@example.com');
+    const socket = await greeted(s, alice);
+    await run(process.execPath, ['--import', 'tsx', cli, 'revoke-tokens', alice.email], {
+      env: { ...process.env, DATA_DIR: s.dataDir },
+    });
+    const revokedAt = Date.now();
+    expect(await socket.closed(3000)).toBe(4401);
+    // One heartbeat interval, and a little for a busy machine to run the timer.
+    expect(Date.now() - revokedAt).toBeLessThan(1000 + 500);
+  });
+
+  it('counts only pongs the server asked for: a peer that never answers its pings is dropped', async () => {
+    const s = await start({ limits: { heartbeatSeconds: 1 } });
+    const alice = await signUpAs(s, 'alice@example.com');
+    const quiet = new WebSocket(
+      `${s.url.replace('http', 'ws')}/api/v1/ws/${alice.email}`,
+      [`bearer.${alice.token}`],
+      {
+        autoPong: false,
+      },
+    );
+    sockets.push(quiet);
+    await once(quiet, 'open');
+    const unasked = setInterval(() => quiet.pong(), 100);
+    const healthy = await greeted(s, alice);
+    try {
+      const [code] = (await once(quiet, 'close')) as [number];
+      expect(code).toBe(1006);
+      // The one that answers its pings stays.
+      expect(healthy.closeCode).toBeUndefined();
+      expect(s.hub.isOnline(userIdOf(s, alice.email))).toBe(true);
+    } finally {
+      clearInterval(unasked);
+    }
+  });
+
+  it('keeps at most the allowed links per user, closing the oldest first', async () => {
+    const s = await start({ limits: { linksPerUser: 2 } });
+    const alice = await signUpAs(s, 'alice@example.com');
+    const first = await greeted(s, alice);
+    const second = await greeted(s, alice);
+    const third = await greeted(s, alice);
+    expect(await first.closed()).toBe(4008);
+    s.hub.sendToUsers([userIdOf(s, alice.email)], { type: 'friend_accepted' });
+    await Promise.all([second.frame('friend_accepted'), third.frame('friend_accepted')]);
+    expect([second.closeCode, third.closeCode]).toEqual([undefined, undefined]);
+  });
+});
+
+/**
+ * A signed-in peer in a process of its own that stops reading and then sends "ping" and unasked pongs
+ * as fast as it can, as the one that once took the server down did.
+ */
+function startFlooder(s: TestServer, session: Session): ChildProcess {
+  const script = `
+    const WebSocket = require('ws');
+    const [url, token] = process.argv.slice(1);
+    const ws = new WebSocket(url, ['bearer.' + token], { perMessageDeflate: false });
+    ws.once('message', () => {
+      ws._socket.pause();
+      process.stdout.write('flooding\\n');
+      const flood = () => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        for (let i = 0; i < 200; i++) { ws.send('ping'); ws.pong(); }
+        setImmediate(flood);
+      };
+      flood();
+    });
+    ws.on('error', () => {});
+  `;
+  const url = `${s.url.replace('http', 'ws')}/api/v1/ws/${encodeURIComponent(session.email)}`;
+  const child = spawn(process.execPath, ['-e', script, url, session.token], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+
+/** Bytes the process holds in its heap and in buffers: where unsent frames would pile up. */
+const heldBytes = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+};
+
+describe('a peer that floods and never reads', () => {
+  it('is dropped once its unsent frames pass the bound, while other deliveries keep their pace', async () => {
+    const s = await start({ sendRatePerMinute: 100_000 });
+    const [a, b, flooder, friend] = await Promise.all(
+      ['a', 'b', 'flooder', 'friend'].map((name) => signUpAs(s, `${name}@example.com`)),
+    );
+    await makeFriends(s, a, b);
+    await makeFriends(s, friend, flooder);
+    const receiver = await greeted(s, b);
+    const flooderId = userIdOf(s, flooder.email);
+
+    /** Median time from a's send until b has the frame, over `count` sends one at a time. */
+    const deliveryMedian = async (count: number, tag: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const content = `${tag}-${i}`;
+        const started = performance.now();
+        await call(s, 'POST', '/api/v1/messages', a.token, {
+          from_email: a.email,
+          to_email: b.email,
+          content,
+        });
+        while (!receiver.frames.some((f) => f.content === content)) await sleep(1);
+        times.push(performance.now() - started);
+      }
+      return times.sort((x, y) => x - y)[Math.floor(count / 2)];
+    };
+
+    const usual = await deliveryMedian(40, 'before');
+    const heldBefore = heldBytes();
+    const child = startFlooder(s, flooder);
+    await once(child.stdout!, 'data');
+    let maxHeld = heldBefore;
+    const sampler = setInterval(() => {
+      maxHeld = Math.max(maxHeld, heldBytes());
+    }, 20);
+    try {
+      // The flooder's friend keeps sending it sizeable messages it never reads.
+      const big = 'x'.repeat(60_000);
+      const feeding = (async () => {
+        for (let i = 0; i < 400 && s.hub.isOnline(flooderId); i++) {
+          await call(s, 'POST', '/api/v1/messages', friend.token, {
+            from_email: friend.email,
+            to_email: flooder.email,
+            content: big,
+          });
+        }
+      })();
+      const during = await deliveryMedian(40, 'during');
+      await feeding;
+      expect(s.hub.isOnline(flooderId)).toBe(false);
+      // Its pings and pongs still arriving change nothing for the others.
+      await sleep(300);
+      expect(during).toBeLessThan(usual * 3 + 20);
+      expect(maxHeld - heldBefore).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      clearInterval(sampler);
+    }
+  }, 30_000);
+});

@@ -1,6 +1,4 @@
-import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
-import { prestartVoiceWorker } from './app/voice_prestart';
 import { loadTabPage, startTabIndex } from './pages/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
@@ -38,20 +36,28 @@ export function main(): Promise<void> {
       installMicrophone(new WebMicrophone());
       installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
-      if (!buildConfig.releaseBuild) installDebugInspector();
+      // Its own chunk: the inspector reaches into the media service, which the first screen does not need.
+      if (!buildConfig.releaseBuild)
+        void import('./app/debug_inspector').then(({ installDebugInspector }) => installDebugInspector());
     },
     startUi() {
       // Only the page of the tab the first screen shows; the other tab's page loads after it.
       const startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
       ui.then(({ renderApp }) => renderApp(container, startTab))
-        .then(() => whenLoaded(registerAppServiceWorker))
+        .then(() => whenLoaded(afterFirstScreen))
         .catch(showStartupFailure);
-      prestartVoiceWorker();
     },
   });
 }
 
-/** After the page's own load, so the worker's downloads come after the first screen's. */
+/** What the first screen does not need: its downloads come after the first screen's. */
+function afterFirstScreen(): void {
+  void registerAppServiceWorker();
+  // Voice code is for users of a voice mode only.
+  void import('./app/voice_prestart').then(({ prestartVoiceWorker }) => prestartVoiceWorker());
+}
+
+/** After the page's own load. */
 function whenLoaded(run: () => unknown): void {
   if (document.readyState === 'complete') run();
   else window.addEventListener('load', () => run(), { once: true });

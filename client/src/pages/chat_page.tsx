@@ -26,10 +26,10 @@ import {
   MicOffIcon,
   PersonAddIcon,
 } from '../widgets/chat_icons';
-import { ChatBubbleOutlineIcon } from '../widgets/icons';
 import { appNavigator } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
 

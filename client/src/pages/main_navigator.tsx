@@ -6,7 +6,7 @@ import { runSilentUpdateCheck } from '../app/silent_update_check';
 import { useTexts } from '../l10n/app_localizations';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
-import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/icons';
+import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
 import { loadAllTabPages, loadedTabPages, startTabIndex } from './tab_pages';
 
 const TEXTS = {

@@ -7,8 +7,8 @@ import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useTexts } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/lifecycle';
-import { ChatBubbleOutlineIcon } from '../widgets/icons';
 import { OutlinedField } from '../widgets/outlined_field';
+import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
 import { RegisterFormController, type RegisterFormError } from './register_form_controller';
 
 const TEXTS = {

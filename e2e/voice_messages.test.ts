@@ -190,7 +190,9 @@ describe('voice messages between two phones in Chromium', () => {
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
-      await bubble(alice.page, FIXTURE_TRANSCRIPT).locator('[data-status="sent"], [data-status="read"]').waitFor();
+      await bubble(alice.page, FIXTURE_TRANSCRIPT)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
     });
     const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.join('\n'))?.[1]);
     expect(recording).toBeGreaterThan(2 * 32_000);
@@ -212,7 +214,10 @@ describe('voice messages between two phones in Chromium', () => {
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
       await alice.page.locator('[data-testid="voice-stage"]').first().waitFor({ state: 'detached' });
-      await voiceBubbles(alice.page).nth(before).locator('[data-status="sent"], [data-status="read"]').waitFor();
+      await voiceBubbles(alice.page)
+        .nth(before)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
     });
     const synthetic = 44 + 2 * fixturePhoneCount(FIXTURE_TRANSCRIPT) * FIXTURE_SAMPLES_PER_TOKEN;
     const uploads = sent.filter((r) => r.path.startsWith('/api/v1/media'));

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -20,7 +20,7 @@ export interface RunningServer {
   db: Db;
   mailer: Mailer;
   hub: RealtimeHub;
-  /** "http://host:port" of the listening server. */
+  /** "http://host:port" (or "https://...") of the listening server. */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -40,6 +40,10 @@ export async function createServer(
   options: { mailer?: Mailer } = {},
 ): Promise<RunningServer> {
   const app = Fastify({
+    // With a certificate the same port speaks HTTPS, and so the WebSocket upgrade WSS.
+    https: config.tls
+      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+      : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: {
       level: config.logLevel,
@@ -96,7 +100,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: listeningUrl(config.host, Number(port)),
+    url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     async close() {
       if (closed) return;

@@ -40,7 +40,6 @@ import {
   type VoiceSendMode,
   voiceModeLabel,
 } from './profile_model';
-import { RegisterForm } from './register_page';
 
 const TEXTS = {
   zh: {
@@ -106,18 +105,6 @@ export interface ProfilePageProps {
   onLogout: () => void;
 }
 
-/** The "Me" tab: the log-in form without a session; the user's card, settings and log-out with one. */
-export function ProfilePage(props: ProfilePageProps) {
-  if (!props.isLoggedIn) {
-    return (
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
-        <RegisterForm onLoginSuccess={props.onLoginSuccess} />
-      </Box>
-    );
-  }
-  return <SignedInProfile {...props} />;
-}
-
 function useMounted() {
   const mounted = useRef(true);
   useEffect(() => {
@@ -129,7 +116,8 @@ function useMounted() {
   return mounted;
 }
 
-function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
+/** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
+export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
   const zh = useAppLocalizations() instanceof AppLocalizationsZh;
   const tokens = useThemeTokens();

@@ -2,6 +2,7 @@ import { runStartup } from './app/startup';
 import { installAppFiles } from './platform/app_files';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
@@ -14,6 +15,7 @@ export function main(): Promise<void> {
   const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
+      NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications());

@@ -6,7 +6,9 @@ import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
+import { updateToServerBuild } from './platform/web_app_update';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
+import { installBrowserUpdater } from './services/update_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
@@ -16,6 +18,7 @@ export function main(): Promise<void> {
   return runStartup({
     bindPlatform() {
       NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
+      installBrowserUpdater(updateToServerBuild);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications());

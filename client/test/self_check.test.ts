@@ -1,4 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { revokeTokens } from '../../server/src/auth/tokens';
 import { allDiagOk, diagLogText, logTime, totalSec } from '../src/pages/about/diag_log';
 import { DIAG_COOLDOWN_TICKS, SelfCheckController } from '../src/pages/about/self_check_controller';
@@ -103,6 +106,45 @@ describe('the health check by status', () => {
     status = code;
     const [health] = await probe(true, { email: '', token: '' });
     expect(health).toMatchObject({ label: '服务器连接', result: `HTTP ${code}`, ok });
+  });
+});
+
+describe('the link check against a server that never greets', () => {
+  let http: Server;
+  let url: string;
+  beforeAll(async () => {
+    http = createServer((_req, res) => res.writeHead(200).end());
+    // Accepts the handshake (echoing the bearer protocol) and then stays silent.
+    new WebSocketServer({ server: http, handleProtocols: (protocols) => [...protocols][0] });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    await startClient(url);
+  });
+  afterAll(() => {
+    http.closeAllConnections();
+    http.close();
+    installClock(undefined);
+  });
+
+  it('fails after 10 seconds without the greeting', async () => {
+    const clock = new ManualClock();
+    installClock(clock);
+    let done = false;
+    const lines: DiagLine[] = [];
+    const run = runProbes(false, { email: 'a@b.io', token: 't' }, (line) => lines.push(line)).then(() => {
+      done = true;
+    });
+    await expect.poll(() => lines.length).toBe(4);
+    await clock.advance(9_999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    await run;
+    expect(lines[4]).toEqual({
+      label: 'Realtime messages',
+      result: 'Connection failed',
+      elapsedMs: 10_000,
+      ok: false,
+    });
   });
 });
 

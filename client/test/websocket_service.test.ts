@@ -11,7 +11,7 @@ import * as socketFacility from '../src/platform/websocket';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { NotificationService } from '../src/services/notification_service';
+import { NOTIFICATION_CHANNEL, NotificationService } from '../src/services/notification_service';
 import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { ManualClock } from './support/manual_clock';
@@ -137,6 +137,31 @@ describe('WebSocketService against the real server', () => {
     const message = seen.of('message')[0][1] as ChatMessage;
     expect(message).toMatchObject({ fromEmail: bob.email, toEmail: alice.email, content: '晚上好' });
     expect(notifications.posted.slice(before).map((n) => n.id)).toEqual([1001]);
+  });
+
+  it('hands a frame on to its subscribers when its notification cannot be shown', async () => {
+    // As Android's Chrome answers a page's `new Notification(...)`.
+    const refusing = new RecordingNotifications();
+    refusing.show = () => {
+      throw new TypeError('Illegal constructor');
+    };
+    await refusing.initialize(NOTIFICATION_CHANNEL);
+    const content = await sealedBy(bob, alice, 'still here');
+    const seen = await connectedAlice();
+    installLocalNotifications(refusing);
+    try {
+      NotificationService.instance.setForeground(false);
+      await postAs(server, bob, '/api/v1/messages', {
+        from_email: bob.email,
+        to_email: alice.email,
+        content,
+      });
+      await until(() => seen.of('message').length === 1, 'message');
+      expect((seen.of('message')[0][1] as ChatMessage).content).toBe('still here');
+      expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^WS notification failed: TypeError/));
+    } finally {
+      installLocalNotifications(notifications);
+    }
   });
 
   it('delivers the own message from another device without a notification, decrypted with the peer as scope', async () => {

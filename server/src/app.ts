@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -17,7 +17,7 @@ export interface RunningServer {
   db: Db;
   mailer: Mailer;
   hub: RealtimeHub;
-  /** "http://host:port" of the listening server. */
+  /** "http://host:port" (or "https://...") of the listening server. */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -37,6 +37,10 @@ export async function createServer(
   options: { mailer?: Mailer } = {},
 ): Promise<RunningServer> {
   const app = Fastify({
+    // With a certificate the same port speaks HTTPS, and so the WebSocket upgrade WSS.
+    https: config.tls
+      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+      : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: {
       level: config.logLevel,
@@ -86,7 +90,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
+    url: `${config.tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`,
     port: Number(port),
     async close() {
       if (closed) return;

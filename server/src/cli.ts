@@ -43,7 +43,7 @@ async function serve(): Promise<void> {
     if (args.length === 0) return;
     if (args[0] === 'help') return console.log(USAGE);
     try {
-      report(() => runCommand(args, { db: server.db, hub: server.hub }));
+      report(() => runCommand(args, { db: server.db, hub: server.hub, dataDir: config.dataDir }));
     } catch (error) {
       // A failed command must not take the server down.
       console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -58,7 +58,7 @@ function runOnce(args: string[]): number {
   }
   const db = openDatabase(config.dataDir);
   try {
-    return report(() => runCommand(args, { db }));
+    return report(() => runCommand(args, { db, dataDir: config.dataDir }));
   } finally {
     db.close();
   }

@@ -22,7 +22,7 @@ function offerBuild(server: TestServer, code: number, url = 'https://dl.example.
       '--update-message',
       '修复了若干问题',
     ],
-    { db: server.db },
+    { db: server.db, dataDir: server.dataDir },
   );
 }
 

@@ -51,7 +51,7 @@ describe('UpdateService.checkUpdate against the real server', () => {
         '--update-message',
         '更快了',
       ],
-      { db: server.db },
+      { db: server.db, dataDir: server.dataDir },
     );
     await expect(UpdateService.instance.checkUpdate()).resolves.toEqual({
       version_code: 42,

@@ -98,4 +98,31 @@ describe('updating the app in a plain browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('says so when the server offers a build that is not deployed yet', async () => {
+    const { context, page } = await openPhone(browser, server, 'en-US');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    runCommand(
+      [
+        'set-version',
+        '--version-code',
+        '3',
+        '--latest-version',
+        '0.3.0',
+        '--download-url',
+        'https://x.io/3.apk',
+      ],
+      { db: server.db, dataDir: server.dataDir },
+    );
+    await page.reload();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('New version v0.3.0 found').waitFor();
+    await dialog.getByRole('button', { name: 'Update now' }).click();
+    await page
+      .getByTestId('app-toast')
+      .filter({ hasText: 'Download failed: 服务器上还没有新版本' })
+      .waitFor();
+    await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update now']);
+    await context.close();
+  });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -60,6 +61,9 @@ export default defineConfig(({ command, mode }) => {
   const fixtureSizes = voiceFixtures
     ? Object.fromEntries([...voiceFixtureFiles()].map(([name, bytes]) => [name, bytes.length]))
     : null;
+  // The update check compares the build number with the server's newest build.
+  const versionName = process.env.APP_VERSION_NAME ?? packageVersion();
+  const buildNumber = process.env.APP_BUILD_NUMBER ?? '1';
   return {
     root: import.meta.dirname,
     plugins: [react(), installableApp, presetThemeColors()],
@@ -68,10 +72,17 @@ export default defineConfig(({ command, mode }) => {
       __RELEASE_BUILD__: JSON.stringify(release),
       __VOICE_FIXTURE_SIZES__: JSON.stringify(fixtureSizes),
       __SERVICE_WORKER__: JSON.stringify(command === 'build'),
+      __APP_VERSION_NAME__: JSON.stringify(versionName),
+      __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
     },
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: !release },
   };
 });
+
+function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+  return String(manifest.version);
+}
 
 /** The browser's bar takes the colour of the preset that matches the device's colour scheme. */
 function presetThemeColors() {

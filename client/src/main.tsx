@@ -6,14 +6,17 @@ import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { installMicrophone } from './platform/microphone';
+import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
+import { updateToServerBuild } from './platform/web_app_update';
 import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
+import { installBrowserUpdater } from './services/update_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
@@ -29,6 +32,8 @@ export function main(): Promise<void> {
   const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
+      NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
+      installBrowserUpdater(updateToServerBuild);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));

@@ -111,10 +111,13 @@ export async function createServer(
   };
 }
 
-/** The built client at `/`; unknown page paths fall back to its index so reloads keep working. */
+/**
+ * The built client at `/`; unknown page paths fall back to its index so reloads keep working. Files are
+ * looked up per request, so a new build deployed into the folder is served without a restart.
+ */
 function serveClient(app: FastifyInstance, clientDir: string | undefined): void {
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  if (hasClient) app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (hasClient) app.register(fastifyStatic, { root: clientDir });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');

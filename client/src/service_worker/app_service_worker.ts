@@ -8,13 +8,17 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { activateOnRequest, reportInstallProgress } from './build_update';
 
 declare const self: ServiceWorkerGlobalScope;
 
 /** Cache of the speech runtime's WebAssembly, which only users of voice privacy need. */
 const SPEECH_RUNTIME_CACHE = 'speech-runtime';
 
-precacheAndRoute(self.__WB_MANIFEST);
+const buildFiles = self.__WB_MANIFEST;
+reportInstallProgress(buildFiles.length);
+precacheAndRoute(buildFiles);
+activateOnRequest();
 cleanupOutdatedCaches();
 
 // The page that installed the worker is served by it from then on, so code it loads later (lazy chunks,

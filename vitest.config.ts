@@ -2,7 +2,12 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 import { missingServices } from './server/test/support/services';
 
 // Client code reads these build-time constants; tests run it as a debug build and set the API URL per test.
-const clientDefines = { __API_URL__: JSON.stringify(''), __RELEASE_BUILD__: JSON.stringify(false) };
+const clientDefines = {
+  __API_URL__: JSON.stringify(''),
+  __RELEASE_BUILD__: JSON.stringify(false),
+  __APP_VERSION_NAME__: JSON.stringify('0.0.0-test'),
+  __APP_BUILD_NUMBER__: JSON.stringify('1'),
+};
 
 /** The server's one suite, run once per storage backend. */
 function serverSuite(backend: 'sqlite' | 'postgres'): TestProjectInlineConfiguration {

@@ -7,6 +7,9 @@ class MemoryBackend implements PreferencesBackend {
   async loadAll() {
     return new Map(this.values);
   }
+  async read(key: string) {
+    return this.values.get(key);
+  }
   async write(key: string, value: PreferenceValue | undefined) {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
@@ -104,12 +107,14 @@ async function historyDecryptionBench(): Promise<void> {
     const warmService = new CryptoService();
     await decryptPage(warmService);
     const warm = await measure(() => decryptPage(warmService));
-    report(
-      'history page of 100 messages through resolveDecrypted, cold key (key fetches included)',
-      cold,
-      bare,
-    );
+    const keyTrip = await measure(() => new CryptoService().canResolveKey('pair', alice.user.email));
     report('history page of 100 messages through resolveDecrypted, warm key', warm, bare);
+    report('one session key round trip (fetch and import)', keyTrip);
+    // The aim: a cold page costs the warm page plus the one key request its messages share.
+    report('history page of 100 messages through resolveDecrypted, cold key (key fetch included)', cold, {
+      name: 'warm page + one key round trip',
+      measurement: { medianMs: warm.medianMs + keyTrip.medianMs, runs: warm.runs },
+    });
   } finally {
     await server.stop();
   }

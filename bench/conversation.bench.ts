@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startTestServer } from '../server/test/support/test_server';
 import { type Measurement, report } from './harness';
+import { buildBenchPage } from './support/page_build';
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -27,16 +24,7 @@ async function call(page: Page, name: keyof BenchWindow['bench']): Promise<numbe
 
 /** The conversation screen in Chromium: its first show of 100 cached messages and one countdown tick. */
 export async function conversationBench(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'hushmere-bench-conversation-'));
-  await build({
-    logLevel: 'error',
-    configFile: false,
-    root: new URL('./conversation_page', import.meta.url).pathname,
-    base: './',
-    plugins: [react()],
-    define: { __API_URL__: JSON.stringify(''), __RELEASE_BUILD__: JSON.stringify(true) },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  const out = await buildBenchPage('conversation_page');
   const server = await startTestServer({ clientDir: out });
   const browser = await launchBrowser();
   try {

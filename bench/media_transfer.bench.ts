@@ -88,6 +88,11 @@ export async function mediaTransferBench(): Promise<void> {
       name: 'bare WebCrypto AES-GCM encrypt',
       measurement: bareEncrypt,
     });
+    const toBlob = await measure(() => crypto.encryptBytesToBlob(blob, 'pair', 'bob@bench.test'));
+    report('CryptoService.encryptBytesToBlob of 50 MiB (what media uploads use)', toBlob, {
+      name: 'bare WebCrypto AES-GCM encrypt',
+      measurement: bareEncrypt,
+    });
     const bareDecrypt = await measure(() =>
       globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv }, bareKey, bareSealed),
     );

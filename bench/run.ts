@@ -2,10 +2,12 @@ import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
+import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
 import { startupBench } from './startup.bench';
 import { voiceBench } from './voice.bench';
+import { voiceSendBench } from './voice_send.bench';
 
 /** Every benchmark of the project, one after another. */
 const benches: [string, () => Promise<void>][] = [
@@ -14,8 +16,10 @@ const benches: [string, () => Promise<void>][] = [
   ['server delivery', serverDeliveryBench],
   ['start-up', startupBench],
   ['voice engine', voiceBench],
+  ['voice messages', voiceSendBench],
   ['conversation screen (Chromium)', conversationBench],
   ['media transfer', mediaTransferBench],
+  ['media messages (Chromium)', mediaBench],
 ];
 
 // `npm run bench -- start-up voice` runs only the groups whose names contain one of the words.

@@ -117,17 +117,28 @@ export async function voiceBench(): Promise<void> {
     await first.close();
     const shortBytes = [...short];
     const fiveBytes = [...fiveSeconds];
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const starts: number[] = [];
+    const prestarted: number[] = [];
     let page = first;
     for (let i = 0; i < runs.runs; i++) {
+      page = await open();
+      prestarted.push(
+        await page.evaluate((wav) => window.voiceEngine.timeProcess(wav, 2, 2_000), shortBytes),
+      );
+      await page.close();
       page = await open();
       starts.push(await page.evaluate((wav) => window.voiceEngine.timeProcess(wav, 2), shortBytes));
       if (i < runs.runs - 1) await page.close();
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     report(
       'voice worker start, Chromium Web Worker',
       { medianMs: median(starts), runs: starts.length },
+      reference(directStart),
+    );
+    report(
+      'first voice task 2 s after the idle start of the worker, Chromium',
+      { medianMs: median(prestarted), runs: prestarted.length },
       reference(directStart),
     );
     const tasks: number[] = [];

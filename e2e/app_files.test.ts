@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
+import { bundleForPage } from './support/page_bundle';
 import { E2E_CLIENT_DIR } from './support/paths';
 
 type FilesModule = typeof import('./files_page/files_module');
@@ -12,27 +11,6 @@ declare global {
   interface Window {
     hushmereFiles: FilesModule;
   }
-}
-
-/** The client's own file modules as one classic script exposing `window.hushmereFiles`. */
-async function bundleFilesModule(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve('e2e/files_page/files_module.ts'),
-        formats: ['iife'],
-        name: 'hushmereFiles',
-        fileName: 'files_module',
-      },
-    },
-  })) as Rolldown.RolldownOutput[];
-  const chunk = output[0].output.find((item) => item.type === 'chunk');
-  if (!chunk) throw new Error('the file modules did not bundle');
-  return chunk.code;
 }
 
 describe("the app's files in Chromium's origin-private file system", () => {
@@ -43,7 +21,7 @@ describe("the app's files in Chromium's origin-private file system", () => {
     [server, browser, script] = await Promise.all([
       startTestServer({ clientDir: E2E_CLIENT_DIR }),
       launchBrowser(),
-      bundleFilesModule(),
+      bundleForPage('e2e/files_page/files_module.ts', 'hushmereFiles'),
     ]);
   });
   afterAll(async () => {

@@ -17,7 +17,9 @@ describe('the app frame in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
   beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    // Tokens are revoked here while the link stays up; the server's periodic token re-check would end such a
+    // session on its own at a moment the test cannot choose, so it is pushed past the test's length.
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, limits: { heartbeatSeconds: 3600 } });
     browser = await launchBrowser();
   });
   afterAll(async () => {

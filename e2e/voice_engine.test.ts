@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -63,5 +64,75 @@ describe('the voice engine in Chromium', () => {
     );
     const transcribed = await page.evaluate((recording) => window.voiceEngine.process(recording, 1), wav);
     expect(transcribed).toMatchObject({ text: FIXTURE_TRANSCRIPT, audioBytes: 0 });
+  });
+});
+
+describe('a model download in Chromium cut by a reload', () => {
+  const name = 'asr/encoder.int8.onnx';
+  let server: TestServer;
+  let browser: Browser;
+  let big: Buffer;
+  let limits: Record<string, number>;
+
+  beforeAll(async () => {
+    const started = await startVoicePageServer();
+    server = started.server;
+    // A model file large enough to be cut mid-way: the fixture's ONNX head, then 24 MiB of noise.
+    const path = join(server.dataDir, 'voice_models', name);
+    big = Buffer.concat([readFileSync(path), randomBytes(24 * 1024 * 1024)]);
+    writeFileSync(path, big);
+    limits = { ...started.minBytes, [name]: big.length };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('resumes after the reload from the bytes already on disk, and the file lands whole', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 4 * 1024 * 1024,
+      uploadThroughput: -1,
+    });
+    const open = async () => {
+      await page.waitForFunction(() => 'voiceEngine' in window);
+      await page.evaluate((minBytes) => window.voiceEngine.init(minBytes), limits);
+    };
+    await page.goto(server.url);
+    await open();
+    void page.evaluate(() => window.voiceEngine.downloadAsr()).catch(() => {});
+    await page.waitForFunction(() => window.voiceEngine.asrProgress > 8 * 1024 * 1024, undefined, {
+      timeout: 20_000,
+    });
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await open();
+    const kept = await page.evaluate((file) => window.voiceEngine.modelFile(file), name);
+    expect(kept.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(kept.length).toBeLessThan(big.length);
+
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(name)) ranges.push(request.headers().range ?? '');
+    });
+    expect(await page.evaluate(() => window.voiceEngine.downloadAsr())).toBe(true);
+    expect(ranges).toContain(`bytes=${kept.length}-`);
+    const landed = await page.evaluate((file) => window.voiceEngine.modelFile(file), name);
+    expect(landed).toEqual({
+      length: big.length,
+      sha256: createHash('sha256').update(big).digest('hex'),
+    });
+    await context.close();
   });
 });

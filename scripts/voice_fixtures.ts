@@ -15,8 +15,8 @@ const { DataType } = onnx.TensorProto;
 
 /** What the fixture recogniser returns for any recording with at least one whole chunk (≥ 5,200 samples). */
 export const FIXTURE_TRANSCRIPT = '你好世界';
-/** Samples the fixture voices produce per phone token at speed 1.0. */
-export const FIXTURE_SAMPLES_PER_TOKEN = 50;
+/** Samples the fixture voices produce per phone token at speed 1.0: "你好世界" lasts one second. */
+export const FIXTURE_SAMPLES_PER_TOKEN = 2_000;
 export const FIXTURE_SAMPLE_RATE = 16_000;
 
 const ASR_TOKENS = ['<blk>', '你', '好', '世', '界'];

@@ -70,14 +70,57 @@ describe('ToastQueue', () => {
     const queue = new ToastQueue();
     const onAction = vi.fn();
     const id = queue.show('retry?', { actionLabel: 'Retry', onAction, duration: 1000 });
-    queue.show('next');
     await clock.advance(60_000);
     expect(queue.current?.id).toBe(id);
     queue.act(id);
     expect(onAction).toHaveBeenCalledTimes(1);
-    expect(queue.current?.message).toBe('next');
+    expect(queue.current).toBeUndefined();
     queue.act(id);
     expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a toast with an action give way to a waiting one once its countdown has ended', async () => {
+    const queue = new ToastQueue();
+    const id = queue.show('request · View', { actionLabel: 'View', duration: 1000 });
+    queue.show('queued early');
+    await clock.advance(999);
+    expect(queue.current?.id).toBe(id);
+    await clock.advance(1);
+    expect(queue.current?.message).toBe('queued early');
+    await clock.advance(4000);
+    const second = queue.show('request 2 · View', { actionLabel: 'View', duration: 1000 });
+    await clock.advance(5000);
+    expect(queue.current?.id).toBe(second);
+    // Overdue and persistent: the next toast takes its place at once.
+    queue.show('Accepted');
+    expect(queue.current?.message).toBe('Accepted');
+  });
+
+  it('takes a toast away by its tag once what it points at is handled', () => {
+    const queue = new ToastQueue();
+    queue.show('Bob sent you a friend request', { actionLabel: 'View', tag: 'request:bob' });
+    queue.show('Carol sent you a friend request', { actionLabel: 'View', tag: 'request:carol' });
+    queue.dismissTag('request:carol');
+    expect(queue.pending).toBe(0);
+    queue.dismissTag('request:bob');
+    expect(queue.current).toBeUndefined();
+  });
+
+  it.each([
+    ['waiting', true],
+    ['shown', false],
+  ])('replaces a %s toast of the same tag by the newer one', (_where, somethingBefore) => {
+    const queue = new ToastQueue();
+    if (somethingBefore) queue.show('before');
+    queue.show("You've been muted", { tag: 'mute' });
+    queue.show('other');
+    queue.show("You've been unmuted", { tag: 'mute' });
+    const order: string[] = [];
+    for (let t = queue.current; t; t = queue.current) {
+      order.push(t.message);
+      queue.dismiss(t.id);
+    }
+    expect(order).toEqual([...(somethingBefore ? ['before'] : []), "You've been unmuted", 'other']);
   });
 
   it('lets a persistent toast be swiped away without running its action', () => {

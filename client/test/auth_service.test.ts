@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { installClock } from '../src/platform/clock';
 import { AuthService } from '../src/services/auth_service';
@@ -90,7 +90,7 @@ describe('AuthService against answers the real server never gives', () => {
     await startClient(scripted.url);
     const result = await auth.login('x@y.io', '1', '');
     expect(result.user).toBeUndefined();
-    expect(result.error).toMatch(/should be/);
+    expect(result.error).toBe('登录失败');
   });
 
   it('sends the fields in order, the code and nickname as given', async () => {
@@ -119,12 +119,15 @@ describe('AuthService against answers the real server never gives', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).toBe(false);
     await clock.advance(1);
-    expect(await pending).toMatch(/timed out/);
+    expect(await pending).toBe('网络错误');
   });
 
-  it('reports a refused connection as its failure text', async () => {
+  it('reports a refused connection as the network text, and the raw error only to the log', async () => {
     await startClient('http://127.0.0.1:1');
-    expect(await auth.sendEmailCode('x@y.io')).toBeTruthy();
-    expect((await auth.login('x@y.io', '1', '')).error).toBeTruthy();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await auth.sendEmailCode('x@y.io')).toBe('网络错误');
+    expect((await auth.login('x@y.io', '1', '')).error).toBe('网络错误');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Request failed'));
+    warn.mockRestore();
   });
 });

@@ -6,6 +6,7 @@ import { type PreferencesBackend, PreferencesStore, type PreferenceValue } from 
 import { BurnService } from '../src/services/burn_service';
 import { ManualClock } from './support/manual_clock';
 import { installFilePreferences } from './support/node_platform';
+import { until } from './support/wait';
 
 /** The real file store, with a record of its writes and the power to fail the next one. */
 class WatchedBackend implements PreferencesBackend {
@@ -19,6 +20,10 @@ class WatchedBackend implements PreferencesBackend {
 
   loadAll() {
     return this.file.loadAll();
+  }
+
+  read(key: string) {
+    return this.file.read(key);
   }
 
   async write(key: string, value: PreferenceValue | undefined): Promise<void> {
@@ -173,6 +178,34 @@ describe('BurnService', () => {
     expect(storedFile(path)).not.toHaveProperty('burn_expire_map');
     expect(burn.isBurned('pair', 'a@x.io', 1)).toBe(false);
     expect(burn.getExpire('pair', 'a@x.io', 2)).toBeUndefined();
+  });
+
+  it("keeps the burns of two tabs sharing one store, and tells each tab of the other's at once", async () => {
+    const path = installFilePreferences();
+    // One backend under both tabs, as IndexedDB is: each tab has its own copy in memory.
+    const shared = new FilePreferencesBackend(path);
+    const tabA = new BurnService();
+    const tabB = new BurnService();
+    await tabA.init(await PreferencesStore.open(shared));
+    await tabB.init(await PreferencesStore.open(shared));
+    await Promise.all([
+      tabA.markBurnedAll('pair', 'a@x.io', [11]),
+      tabB.markBurnedAll('pair', 'b@x.io', [22]),
+      tabA.setExpire('pair', 'a@x.io', 12, 4102444800),
+    ]);
+    await until(() => tabB.isBurned('pair', 'a@x.io', 11), 'tab B hears of the burn');
+    expect(tabA.isBurned('pair', 'b@x.io', 22)).toBe(true);
+    expect(tabB.getExpire('pair', 'a@x.io', 12)).toBe(4102444800);
+
+    const restarted = new BurnService();
+    await restarted.init(await PreferencesStore.open(new FilePreferencesBackend(path)));
+    expect(restarted.isBurned('pair', 'a@x.io', 11)).toBe(true);
+    expect(restarted.isBurned('pair', 'b@x.io', 22)).toBe(true);
+    expect(restarted.getExpire('pair', 'a@x.io', 12)).toBe(4102444800);
+    expect(JSON.parse(storedFile(path).burned_message_ids as string).sort()).toEqual([
+      'pair:a@x.io:11',
+      'pair:b@x.io:22',
+    ]);
   });
 
   it('refuses use before init', () => {

@@ -39,7 +39,8 @@ describe('the app session', () => {
   let id: number;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Every test signs the same address up again, at once.
+    server = await startTestServer({ codeResendSeconds: 0 });
     session = await signUpSession(server, 'sam@example.com', 'Sam');
     id = await userId(server, session.email);
   });

@@ -5,8 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uploadMedia } from '../../server/test/support/media_upload';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
-import { ChatControllerCore, MAX_INPUT_CHARS, nextTempId } from '../src/pages/chat_controller_core';
+import {
+  ChatControllerCore,
+  MAX_INPUT_CHARS,
+  nextTempId,
+} from '../src/pages/conversation/chat_controller_core';
 import { appFiles, installAppFiles } from '../src/platform/app_files';
+import { buildConfig } from '../src/platform/build_config';
 import { installClock } from '../src/platform/clock';
 import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
@@ -17,6 +22,7 @@ import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { GroupTestHost, PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
+import { startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import {
   actAs,
@@ -437,6 +443,54 @@ describe('sending text', () => {
     chat.setInputText('raced');
     await chat.sendTextMessage();
     expect(chat.state.messages.map((m) => [m.content, m.id > 0])).toEqual([['raced', true]]);
+  });
+
+  it('never stores a message twice when the send answer is lost: the retry gets the stored one', async () => {
+    await twoFriends();
+    const link = await aliceLink();
+    const { chat, host } = await openWithBob(new PairTestHost(bob.email, link));
+    let dropped = 0;
+    const proxy = await startMediaProxy(server!.url, (r) =>
+      r.method === 'POST' && r.path === '/api/v1/messages' && dropped++ === 0
+        ? { kind: 'drop-answer' }
+        : { kind: 'pass' },
+    );
+    buildConfig.apiUrl = proxy.url;
+    const aliceId = await userId(server!, alice.email);
+    const sentByAlice = async () =>
+      (
+        await server!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+          aliceId,
+        ])
+      )?.n;
+    try {
+      // The screen does not hear the link here, so only the retry can bring the stored record.
+      chat.setInputText('only once');
+      await chat.sendTextMessage();
+      const failed = chat.state.messages[0];
+      expect([failed.status, failed.id < 0, host.toasts.length]).toEqual(['failed', true, 1]);
+      await chat.retryMessage(failed);
+      expect(chat.state.messages.map((m) => [m.content, m.status, m.id > 0])).toEqual([
+        ['only once', 'sent', true],
+      ]);
+      expect(await sentByAlice()).toBe(1);
+
+      // Heard over the link, the echoed copy takes the place of the failed one.
+      dropped = 0;
+      await time.advance(2000);
+      const stop = link.subscribeMessage((m) => chat.receiveMessage(m));
+      chat.setInputText('echoed');
+      await chat.sendTextMessage();
+      await until(() => chat.state.messages.some((m) => m.content === 'echoed' && m.id > 0), 'the echo');
+      expect(chat.state.messages.filter((m) => m.content === 'echoed').map((m) => m.status)).toEqual([
+        'sent',
+      ]);
+      expect(await sentByAlice()).toBe(2);
+      stop();
+    } finally {
+      buildConfig.apiUrl = server!.url;
+      await proxy.close();
+    }
   });
 
   it('marks a refused send failed with the server text, and a retry sends it under the same id', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
 import { ChatMessage, type MessageStatus } from '../src/models/message';
-import { burnPeriodOf, formatRemaining } from '../src/pages/burn_text';
+import { burnPeriodOf, formatRemaining } from '../src/pages/conversation/burn_text';
 import {
   hasAnyLiveCountdown,
   hasSecondLevelCountdown,
@@ -9,8 +9,8 @@ import {
   replaceWithServerRecord,
   tickIntervalMs,
   upsertById,
-} from '../src/pages/chat_message_list';
-import { quotePreview, quoteUnavailableText } from '../src/pages/quote_preview';
+} from '../src/pages/conversation/chat_message_list';
+import { quotePreview, quoteUnavailableText } from '../src/pages/conversation/quote_preview';
 import { ServerClock } from '../src/services/server_clock';
 
 const NOW = 1_900_000_000;
@@ -50,8 +50,26 @@ describe('mergeHistory', () => {
     expect(ids(mergeHistory(fresh, current))).toEqual([5, -1, 6, -2, 9]);
   });
 
-  it('gives only the pending local messages for an empty page', () => {
-    expect(ids(mergeHistory([], [msg(3, 1), msg(-4, 2, { status: 'failed' })]))).toEqual([-4]);
+  it('keeps what arrived while the page was on its way: newer than its newest and not expired', () => {
+    ServerClock.setServerNow(NOW);
+    const current = [msg(5, 10), msg(9, 45), msg(10, 50), msg(11, 55, { localExpireAt: NOW })];
+    const fresh = [msg(5, 10), msg(9, 45)];
+    expect(ids(mergeHistory(fresh, current, 9))).toEqual([5, 9, 10]);
+    // An empty page: what the screen held when it asked is gone from the server, what came since stays.
+    const held = [msg(3, 1), msg(-4, 2, { status: 'failed' }), msg(4, 3)];
+    expect(ids(mergeHistory([], held, 3))).toEqual([-4, 4]);
+  });
+});
+
+describe('a later copy of a message', () => {
+  it('keeps a read receipt that arrived before it, from the answer as from the link', () => {
+    const read = msg(7, 1, { isRead: true });
+    const late = msg(7, 1);
+    expect(replaceWithServerRecord([read, msg(-1, 2)], late, -1).map((m) => [m.id, m.isRead])).toEqual([
+      [7, true],
+    ]);
+    expect(upsertById([read], late)[0].isRead).toBe(true);
+    expect(upsertById([msg(7, 1)], msg(7, 1, { isRead: true }))[0].isRead).toBe(true);
   });
 });
 

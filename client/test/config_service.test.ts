@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilePreferencesBackend } from '../src/platform/file_preferences';
-import { PreferencesStore } from '../src/platform/preferences';
+import { installPreferencesBackend, PreferencesStore } from '../src/platform/preferences';
 import { ConfigService } from '../src/services/config_service';
 import { installFilePreferences, startClient } from './support/node_platform';
 
@@ -38,6 +38,23 @@ describe('ConfigService', () => {
     });
     const reopened = await PreferencesStore.open(new FilePreferencesBackend(path));
     expect(reopened.containsKey('voice_privacy')).toBe('voice_privacy' in stored);
+  });
+
+  it('logs a failed migration write and starts with the migrated value', async () => {
+    const path = await seed({ voice_privacy: true });
+    const backend = new FilePreferencesBackend(path);
+    backend.write = () => Promise.reject(new Error('disk full'));
+    installPreferencesBackend(() => backend);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await config.init();
+      expect(config.voiceMode).toBe(2);
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith(expect.stringContaining('voice_mode migration write failed')),
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([

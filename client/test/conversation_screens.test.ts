@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsZh, englishCount } from '../src/l10n/app_localizations';
 import { Friend } from '../src/models/friend';
 import { Group } from '../src/models/group';
 import {
@@ -11,9 +11,10 @@ import {
   LIST_POLL_MS,
   RELOAD_DEBOUNCE_MS,
 } from '../src/pages/chat_page_state';
-import { formatTime } from '../src/pages/format_time';
+import { ChatDetailPageState } from '../src/pages/conversation/chat_detail_state';
+import { formatTime } from '../src/pages/conversation/format_time';
+import { GroupChatDetailPageState } from '../src/pages/conversation/group_chat_detail_state';
 import { CreateGroupController } from '../src/pages/group/create_group_controller';
-import { GroupChatDetailPageState } from '../src/pages/group/group_chat_detail_state';
 import { InviteMemberController } from '../src/pages/group/invite_member_controller';
 import { installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';
@@ -34,7 +35,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/two_users';
-import { until } from './support/wait';
+import { realSleep, until } from './support/wait';
 
 const noLifecycle = { addObserver: (_observer: LifecycleObserver) => () => {} };
 
@@ -117,6 +118,7 @@ describe('the conversation list', () => {
     const page = new ChatPageState(link, new AppLocalizationsEn(), {
       lifecycle: noLifecycle,
       showToast: (text) => toasts.push(text),
+      dismissToast: () => {},
       openNotifications: () => {},
     });
     cleanups.push(() => page.dispose());
@@ -153,6 +155,108 @@ describe('the conversation list', () => {
     await time.advance(LIST_POLL_MS);
     expect([...loads].sort()).toEqual(['loadFriends', 'loadGroupInvitations', 'loadGroups']);
   });
+
+  it('takes a request toast away once the request is answered, here or on another device', async () => {
+    const [alice, bob, carol] = await users(3);
+    await actAs(alice);
+    const link = await connectedLink();
+    const shown: string[] = [];
+    const dismissed: string[] = [];
+    const page = new ChatPageState(link, new AppLocalizationsEn(), {
+      lifecycle: noLifecycle,
+      showToast: (text, options) => shown.push(`${options?.tag}: ${text}`),
+      dismissToast: (tag) => dismissed.push(tag),
+      openNotifications: () => {},
+    });
+    cleanups.push(() => page.dispose());
+    page.start();
+    await until(() => !page.loadingFriends, 'first load');
+
+    for (const asker of [bob, carol]) {
+      await new IMService(asker.email, asker.token).addFriend(alice.email);
+    }
+    await until(() => shown.length === 2, 'two request toasts');
+    expect(shown).toEqual([
+      `friend-request:${bob.email}: Bob sent you a friend request`,
+      `friend-request:${carol.email}: Carol sent you a friend request`,
+    ]);
+    await time.advance(RELOAD_DEBOUNCE_MS);
+    await until(() => page.requests.length === 2, 'requests listed');
+    expect(dismissed).toEqual([]);
+
+    const fromBob = page.requests.find((r) => r.fromEmail === bob.email);
+    expect(await page.acceptRequest(fromBob as never)).toBe(true);
+    expect(dismissed).toEqual([`friend-request:${bob.email}`]);
+    // Carol's request is answered on another of Alice's devices: the next load no longer lists it.
+    const fromCarol = page.requests.find((r) => r.fromEmail === carol.email);
+    await new IMService(alice.email, alice.token).rejectFriendRequest(fromCarol?.id ?? 0);
+    await page.loadFriends();
+    expect(dismissed).toEqual([`friend-request:${bob.email}`, `friend-request:${carol.email}`]);
+  });
+});
+
+describe('English counts', () => {
+  it.each([
+    [0, '0 members'],
+    [1, '1 member'],
+    [2, '2 members'],
+  ])('%i reads "%s"', (n, text) => {
+    expect(englishCount(n, 'member', 'members')).toBe(text);
+  });
+});
+
+describe('the one-to-one conversation host', () => {
+  it('marks messages seen live read while open and in front, and not in the background', async () => {
+    const [alice, bob] = await users(2);
+    await befriend(alice, bob);
+    await actAs(alice);
+    const link = await connectedLink();
+    let lifecycle: LifecycleObserver = () => {};
+    const host = new ChatDetailPageState(
+      new Friend(bob.email, 'Bob', true, false, 0, 'normal', undefined),
+      link,
+      new AppLocalizationsEn(),
+      {
+        lifecycle: {
+          addObserver: (observer) => {
+            lifecycle = observer;
+            return () => {};
+          },
+        },
+        showToast: () => {},
+      },
+    );
+    cleanups.push(() => host.dispose());
+    host.initState();
+    await until(() => !host.core.state.loading, 'first load');
+    const db = server!.db;
+    const isRead = async (id: number) =>
+      (await db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE id = ?', [id]))?.is_read;
+    // Bob sends from his own phone; the body only has to be an envelope.
+    const bobSends = async () => {
+      const response = await fetch(`${server?.url}/api/v1/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bob.token}` },
+        body: JSON.stringify({
+          from_email: bob.email,
+          to_email: alice.email,
+          content: 'q83vEjRWeJq83vEjRWeJq83vEjRWeJ',
+        }),
+      });
+      return ((await response.json()) as { message: { id: number } }).message;
+    };
+
+    const seen = await bobSends();
+    await until(() => host.core.state.messages.some((m) => m.id === seen.id), 'shown');
+    await until(async () => (await isRead(seen.id)) === 1, 'marked read');
+
+    lifecycle('inactive');
+    lifecycle('hidden');
+    const unseen = await bobSends();
+    await until(() => host.core.state.messages.some((m) => m.id === unseen.id), 'shown in the background');
+    await realSleep(100);
+    expect(await isRead(unseen.id)).toBe(0);
+  });
 });
 
 describe('the group conversation host', () => {
@@ -173,9 +277,13 @@ describe('the group conversation host', () => {
     const toasts: string[] = [];
     let closed = 0;
     const group = (await GroupService.instance.listMyGroups())[0];
+    const tags: (string | undefined)[] = [];
     const host = new GroupChatDetailPageState(group, link, new AppLocalizationsZh(), {
       lifecycle: noLifecycle,
-      showToast: (text) => toasts.push(text),
+      showToast: (text, tag) => {
+        toasts.push(text);
+        tags.push(tag);
+      },
       close: () => closed++,
     });
     cleanups.push(() => host.dispose());
@@ -193,6 +301,8 @@ describe('the group conversation host', () => {
     await ownersGroups.setMemberMuted(groupId, bob.email, true);
     await until(() => host.selfMuted, 'self muted');
     expect(toasts).toEqual(['您已被管理员禁言']);
+    // An unmute soon after replaces this toast if it is still on show or waiting.
+    expect(tags).toEqual([`mute:${groupId}`]);
     expect(host.blockedInputText).toBe('当前会话被禁言，无法发送');
     expect(host.core.sendDisabled).toBe(true);
 

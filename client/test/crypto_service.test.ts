@@ -112,6 +112,32 @@ describe('CryptoService against the real server', () => {
     expect(fetches.count).toBe(2);
   });
 
+  it('shares one key request among the messages of a cold page, and one among forced refreshes', async () => {
+    await actAs(alice);
+    const envelopes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => crypto.encrypt(`message ${i}`, 'pair', bob.email)),
+    );
+    await actAs(bob);
+    const cold = new CryptoService();
+    const fetches = countKeyFetches();
+    const texts = await Promise.all(envelopes.map((e) => cold.decryptOrNull(e, 'pair', alice.email)));
+    expect(texts).toEqual(envelopes.map((_, i) => `message ${i}`));
+    expect(fetches.count).toBe(1);
+
+    // After a rotation every message fails once and asks again: still one request for all of them.
+    await rotateScopeKey(
+      server.db,
+      pairScopeKey(await userId(server, alice.email), await userId(server, bob.email)),
+    );
+    const resealed = await new CryptoService().encrypt('after rotation', 'pair', alice.email);
+    const before = fetches.count;
+    const again = await Promise.all(
+      Array.from({ length: 10 }, () => cold.decryptOrNull(resealed, 'pair', alice.email)),
+    );
+    expect(again).toEqual(Array(10).fill('after rotation'));
+    expect(fetches.count - before).toBe(1);
+  });
+
   it('gives another account signed in on this phone its own key for the same peer', async () => {
     await actAs(alice);
     await crypto.encrypt('warm the cache', 'pair', bob.email);

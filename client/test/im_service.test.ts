@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
 import { rotateScopeKey } from '../../server/src/domain/session_keys';
 import { uploadMedia } from '../../server/test/support/media_upload';
+import { clearDecryptedCaches, clearStoredSession } from '../src/app/session_cleanup';
 import { ChatMessage } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
 import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
 import { IMSendException, IMService } from '../src/services/im_service';
+import { startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';
 import {
@@ -19,6 +21,7 @@ import {
   type TestServer,
   userId,
 } from './support/two_users';
+import { until } from './support/wait';
 
 describe('IMService against the real server', () => {
   let server: TestServer;
@@ -123,6 +126,37 @@ describe('IMService against the real server', () => {
     expect(IMService.instance.getCachedMessages(alice.email).map((m) => m.id)).toEqual(good.map((m) => m.id));
     IMService.clearCache();
     expect(IMService.instance.getCachedMessages(alice.email)).toEqual([]);
+  });
+
+  it('drops a history page that lands after a log-out, so the next session reads the message', async () => {
+    await actAs(bob);
+    await IMService.instance.sendMessage(alice.email, 'read me after the next log-in');
+    await actAs(alice);
+    IMService.clearCache();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const proxy = await startMediaProxy(server.url, (r) =>
+      r.path.endsWith('/messages') ? { kind: 'hold-answer', until: held } : { kind: 'pass' },
+    );
+    buildConfig.apiUrl = proxy.url;
+    try {
+      const inFlight = IMService.instance.getMessages(bob.email);
+      await until(() => proxy.requests.some((r) => r.path.endsWith('/messages')), 'history asked');
+      clearDecryptedCaches();
+      await clearStoredSession();
+      release();
+      await expect(inFlight).resolves.toEqual([]);
+      expect(IMService.instance.getCachedMessages(bob.email)).toEqual([]);
+
+      await actAs(alice);
+      const page = await IMService.instance.getMessages(bob.email);
+      expect(page.at(-1)?.content).toBe('read me after the next log-in');
+    } finally {
+      buildConfig.apiUrl = server.url;
+      await proxy.close();
+    }
   });
 
   it('logs out on a 401 from the friends list and from a send, not from the request list', async () => {

@@ -104,6 +104,16 @@ describe('saved media files and their registry', () => {
     expect(JSON.parse(readFileSync(registryPath(), 'utf8'))).toEqual({ 7: '/seven', 8: '/eight' });
   });
 
+  it('rewrites the file in its own order of entries, integer-like names included', async () => {
+    writeRegistry('{"20":"/b", "abc":"/x", "3":"/a", "-1":"/temp\\"q\\"", "100":"/c"}');
+    expect([...(await loadMediaRegistry()).keys()]).toEqual([20, 3, -1, 100]);
+    const service = new MediaService();
+    await service.registerLocalMedia(5, '/e');
+    expect(readFileSync(registryPath(), 'utf8')).toBe(
+      '{"20":"/b","3":"/a","-1":"/temp\\"q\\"","100":"/c","5":"/e"}',
+    );
+  });
+
   it('loads the file once even when the first calls overlap, and loses none of its entries', async () => {
     writeRegistry('{"1":"/one"}');
     const service = new MediaService();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../server/test/support/social_fixtures';
+import { clearDecryptedCaches } from '../src/app/session_cleanup';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
@@ -132,6 +133,32 @@ describe('MediaService against the real server', () => {
     expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
   });
 
+  it("goes on from the status after a resend is refused because the lost answer's chunk was stored late", async () => {
+    const clock = new RetryClock();
+    installClock(clock);
+    const bytes = new Uint8Array(randomBytes(3 * C));
+    let puts = 0;
+    let statuses = 0;
+    decide = (request) => {
+      if (request.method === 'PUT' && ++puts === 2) return { kind: 'drop-answer' };
+      // The status asked right after the lost answer still reports the old position.
+      if (request.path.endsWith('/status') && ++statuses === 2) {
+        return { kind: 'answer', status: 200, body: JSON.stringify({ uploaded: C }) };
+      }
+      return { kind: 'pass' };
+    };
+    const fileId = await overWaits(
+      clock,
+      media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email),
+    );
+    // Chunk 1 is sent twice: the resend meets "分片位置不符", the status then says where to go on.
+    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C, 2 * C]);
+    expect(count(proxy.requests, 'GET', '/status')).toBe(3);
+    installClock(undefined);
+    await actAs(bob);
+    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+  });
+
   it('sends no chunk for empty bytes and still returns the file id', async () => {
     const fileId = await media.uploadResumable(
       new Uint8Array(),
@@ -151,7 +178,7 @@ describe('MediaService against the real server', () => {
   it('fails a chunk the server refuses with 413 at once, with its text', async () => {
     const fileId = await media.initUpload(2 * C, 'file', 'big', 'pair', bob.email);
     proxy.requests.length = 0;
-    const attempt = media.uploadChunkWithRetry(fileId, 0, new Uint8Array(C + 1));
+    const attempt = media.uploadChunkWithRetry(fileId, 0, new Blob([new Uint8Array(C + 1)]));
     await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 512KB）'));
     expect(proxy.requests.map((r) => r.method)).toEqual(['PUT']);
   });
@@ -330,6 +357,34 @@ describe('MediaService against the real server', () => {
       expect(await media.probeTotal('f')).toBe(1000);
     });
 
+    it.each([
+      ['the whole blob with status 200', 200, undefined, 10],
+      ['another range', 206, 'bytes 1-10/10', 10],
+      ['a short body', 206, 'bytes 0-9/10', 5],
+      ['a longer body', 206, 'bytes 0-9/10', 12],
+      ['no content-range', 206, undefined, 10],
+    ])('counts %s as a failed attempt', async (_, status, contentRange, length) => {
+      const clock = new RetryClock();
+      installClock(clock);
+      let bad = 0;
+      decide = (r) => {
+        if (r.range === 'bytes=0-0') return answer(206, 'x', { 'content-range': 'bytes 0-0/10' });
+        if (bad++ === 0)
+          return answer(status, 'z'.repeat(length), contentRange ? { 'content-range': contentRange } : {});
+        return answer(206, '0123456789', { 'content-range': 'bytes 0-9/10' });
+      };
+      const bytes = await overWaits(clock, media.downloadCipherResumable('f'));
+      expect([new TextDecoder().decode(bytes), clock.waits]).toEqual(['0123456789', [400]]);
+    });
+
+    it('refuses a blob larger than the largest envelope before fetching it', async () => {
+      decide = () => answer(206, 'x', { 'content-range': `bytes 0-0/${100 * 1_048_576 + 29}` });
+      await expect(media.downloadCipherResumable('f')).rejects.toEqual(
+        new MediaException('文件过大（上限 100MB）'),
+      );
+      expect(proxy.requests).toHaveLength(1);
+    });
+
     it('counts an empty range answer as a failed attempt, three of them ending the download', async () => {
       const clock = new RetryClock();
       installClock(clock);
@@ -382,5 +437,12 @@ describe('MediaService limits and cache', () => {
     service.putPlainCache('f', new Uint8Array([1]));
     service.dropPlainCache('f');
     expect(service.getPlainCache('f')).toBeUndefined();
+  });
+
+  it('holds no decrypted media of a session once it has logged out', () => {
+    MediaService.instance.putPlainCache('f1', new Uint8Array([1]));
+    MediaService.instance.putPlainCache('f2', new Uint8Array([2]));
+    clearDecryptedCaches();
+    expect(MediaService.instance.plainCache.size).toBe(0);
   });
 });

@@ -148,6 +148,17 @@ describe('JPushService against the real server', () => {
     await expect(broken.sync()).resolves.toBeUndefined();
   });
 
+  it('starts and registers the id when the event channel fails to open', async () => {
+    await actAs(alice);
+    const bridge = installPushBridge('reg-5');
+    NativeBridge.registerEventChannel(JPUSH_EVENT_CHANNEL, () => {
+      throw new Error('event channel unavailable');
+    });
+    await expect(new JPushService().init()).resolves.toBeUndefined();
+    expect(bridge.calls).toEqual(['init']);
+    expect(await registrations()).toEqual([{ registration_id: 'reg-5', platform: 'android' }]);
+  });
+
   it('swallows a refused registration', async () => {
     await actAs({ ...alice, token: 'expired' });
     installPushBridge('reg-4');

@@ -58,6 +58,10 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     expect(transcript.stages).not.toContain('tts');
     await logged('[VP] asr ok', 1);
     expect(builds()).toBe(1);
+    // A second message in the same mode and language keeps the recogniser.
+    expect((await run(toneWav(1), 1)).text).toBe(FIXTURE_TRANSCRIPT);
+    await logged('[VP] asr ok', 2);
+    expect(builds()).toBe(1);
 
     const voiced = await run(toneWav(1), 2);
     expect(voiced.text).toBe(FIXTURE_TRANSCRIPT);
@@ -75,6 +79,11 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     // Only sizes and durations reach the log, never what was said.
     expect(host.logLines.join('\n')).not.toContain(FIXTURE_TRANSCRIPT);
     expect(host.logLines).toContain(`[VP] asr ok: ${FIXTURE_TRANSCRIPT.length} chars, input 1.0s`);
+  });
+
+  it('hears the end of a short recording: silence is fed after it before the input ends', async () => {
+    // 0.25 s is less than one whole chunk of the recogniser; only the silence after it completes one.
+    expect(await run(toneWav(0.25), 1)).toMatchObject({ text: FIXTURE_TRANSCRIPT });
   });
 
   it('answers tasks sent back to back in their order', async () => {
@@ -108,9 +117,10 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     expect(outcome.text).toBe('');
   });
 
-  it('speaks with the English voice under an English voice language', async () => {
+  it('speaks with the English voice under an English voice language, once its files are there', async () => {
     await LocaleService.instance.setLanguage('en');
-    VoiceModelManager.instance.ready = false;
+    // The Chinese set is ready; the English voice's files are checked before a message, not assumed.
+    expect(await run(toneWav(1), 2)).toEqual({ audio: undefined, text: '', stages: [] });
     expect(await VoiceModelManager.instance.ensureModels()).toBe(false);
     expect(await VoiceModelManager.instance.downloadMissingModels(() => {})).toBe(true);
     const before = builds();
@@ -136,5 +146,27 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     expect(await pending).toMatchObject({ audio: undefined, text: '' });
     const again = await run(toneWav(1), 1);
     expect(again.text).toBe(FIXTURE_TRANSCRIPT);
+  });
+
+  it('ends a worker that failed but lives on before it starts the next', async () => {
+    // A browser worker reports an uncaught error and keeps running with its heap: the same here.
+    const failures: (() => void)[] = [];
+    installVoiceWorkerHost({
+      spawn(args, onCrash) {
+        failures.push(() => onCrash(new Error('uncaught error in the worker')));
+        return host.spawn(args, () => {});
+      },
+    });
+    const fresh = new VoiceAsrTtsService();
+    try {
+      expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
+      const before = host.running;
+      failures[0]();
+      await vi.waitFor(() => expect(host.running).toBe(before - 1));
+      expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
+      expect(host.running).toBe(before);
+    } finally {
+      installVoiceWorkerHost(host);
+    }
   });
 });

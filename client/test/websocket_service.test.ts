@@ -11,7 +11,7 @@ import * as socketFacility from '../src/platform/websocket';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { NotificationService } from '../src/services/notification_service';
+import { NOTIFICATION_CHANNEL, NotificationService } from '../src/services/notification_service';
 import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { ManualClock } from './support/manual_clock';
@@ -140,6 +140,31 @@ describe('WebSocketService against the real server', () => {
     expect(notifications.posted.slice(before).map((n) => n.id)).toEqual([1001]);
   });
 
+  it('hands a frame on to its subscribers when its notification cannot be shown', async () => {
+    // As Android's Chrome answers a page's `new Notification(...)`.
+    const refusing = new RecordingNotifications();
+    refusing.show = () => {
+      throw new TypeError('Illegal constructor');
+    };
+    await refusing.initialize(NOTIFICATION_CHANNEL);
+    const content = await sealedBy(bob, alice, 'still here');
+    const seen = await connectedAlice();
+    installLocalNotifications(refusing);
+    try {
+      NotificationService.instance.setForeground(false);
+      await postAs(server, bob, '/api/v1/messages', {
+        from_email: bob.email,
+        to_email: alice.email,
+        content,
+      });
+      await until(() => seen.of('message').length === 1, 'message');
+      expect((seen.of('message')[0][1] as ChatMessage).content).toBe('still here');
+      expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^WS notification failed: TypeError/));
+    } finally {
+      installLocalNotifications(notifications);
+    }
+  });
+
   it('delivers the own message from another device without a notification, decrypted with the peer as scope', async () => {
     const content = await sealedBy(alice, bob, 'from my tablet');
     const seen = await connectedAlice();
@@ -177,6 +202,38 @@ describe('WebSocketService against the real server', () => {
       [(first.message as { id: number }).id, 'first'],
       [999_999, ''],
     ]);
+  });
+
+  it('drops a message still being decrypted when the session ends, and keeps its order after', async () => {
+    const first = await postAs(server, bob, '/api/v1/messages', {
+      from_email: bob.email,
+      to_email: alice.email,
+      content: await sealedBy(bob, alice, 'of the ended session'),
+    });
+    const seen = await connectedAlice();
+    const aliceId = await userId(server, alice.email);
+    // The message waits for a key fetch (another account's keys were cached last) when the log-out comes.
+    ws.subscribeFriendRequest(() => ws.disconnect());
+    server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
+    server.hub.sendToUsers([aliceId], {
+      type: 'friend_request',
+      from_email: bob.email,
+      from_nickname: 'Bob',
+    });
+    await until(() => seen.of('friend_request').length === 1, 'the log-out');
+    await until(() => !server.hub.hasLinksHere(aliceId), 'alice offline');
+    ws.connect();
+    await until(() => server.hub.hasLinksHere(aliceId), 'alice online again');
+    server.hub.sendToUsers([aliceId], {
+      type: 'message',
+      id: 999_998,
+      from_email: bob.email,
+      to_email: alice.email,
+      content: '',
+    });
+    await until(() => seen.of('message').length > 0, 'a message');
+    // The queue is first in, first out: the frame of the new session comes after any earlier one.
+    expect(seen.of('message').map((e) => (e[1] as ChatMessage).id)).toEqual([999_998]);
   });
 
   it('delivers friend requests, acceptances and read receipts', async () => {

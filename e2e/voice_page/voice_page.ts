@@ -3,7 +3,7 @@
  * the recorder on the microphone, the voice worker as a dedicated Web Worker. Browser tests and the
  * bench drive it through `window.voiceEngine`.
  */
-import { installAppFiles } from '../../client/src/platform/app_files';
+import { appFiles, installAppFiles } from '../../client/src/platform/app_files';
 import { browserVoiceWorkerHost } from '../../client/src/platform/browser_voice_worker';
 import { IndexedDbPreferencesBackend } from '../../client/src/platform/indexeddb_preferences';
 import { installMicrophone } from '../../client/src/platform/microphone';
@@ -31,6 +31,20 @@ const voiceEngine = {
     VoiceModelManager.instance.minBytesOverrides = new Map(Object.entries(minBytes));
   },
   download: () => VoiceModelManager.instance.downloadMissingModels(() => {}),
+  /** The highest byte count the recogniser set's download reported so far. */
+  asrProgress: 0,
+  downloadAsr: () =>
+    VoiceModelManager.instance.downloadAsrModels((received) => {
+      voiceEngine.asrProgress = Math.max(voiceEngine.asrProgress, received);
+    }),
+  /** Length and SHA-256 (hex) of a model file on the phone; length -1 when there is none. */
+  async modelFile(name: string): Promise<{ length: number; sha256: string }> {
+    const dir = await VoiceModelManager.instance.localModelDir();
+    const bytes = await appFiles().readFile(`${dir}/${name}`);
+    if (!bytes) return { length: -1, sha256: '' };
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return { length: bytes.length, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+  },
   /** Records for `ms` and returns the WAV file's bytes and the levels reported meanwhile. */
   async record(ms: number): Promise<{ wav: number[]; levels: number[] }> {
     const recorder = VoiceRecorderService.instance;
@@ -52,8 +66,17 @@ const voiceEngine = {
     );
     return { text: outcome.text, audioBytes: outcome.audio?.length ?? 0, stages };
   },
-  /** Milliseconds to start the worker: spawn, load sherpa-onnx, build the engines on the first task. */
-  async timeProcess(wav: number[], mode: number): Promise<number> {
+  /**
+   * Milliseconds to start the worker: spawn, load sherpa-onnx, build the engines on the first task. The
+   * models are checked before the clock starts (the direct reference does not check them). With
+   * `prestartedMs`, the worker is started that long before the task, as the app does once idle.
+   */
+  async timeProcess(wav: number[], mode: number, prestartedMs?: number): Promise<number> {
+    await VoiceModelManager.instance.ensureModels();
+    if (prestartedMs !== undefined) {
+      await VoiceAsrTtsService.instance.ensureWorker();
+      await sleep(prestartedMs);
+    }
     const start = performance.now();
     await VoiceAsrTtsService.instance.processWavToVoice(new Uint8Array(wav), mode, () => {});
     return performance.now() - start;

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -23,7 +23,7 @@ export interface RunningServer {
   db: Db;
   mailer: Mailer;
   hub: RealtimeHub;
-  /** "http://host:port" of the listening server. */
+  /** "http://host:port" (or "https://...") of the listening server. */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -45,6 +45,10 @@ export async function createServer(
   const app = Fastify({
     // Only the configured proxies may say who the client is; anyone else could claim any address.
     trustProxy: config.trustProxy ?? false,
+    // With a certificate the same port speaks HTTPS, and so the WebSocket upgrade WSS.
+    https: config.tls
+      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+      : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: {
       level: config.logLevel,
@@ -121,7 +125,7 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: listeningUrl(config.host, Number(port)),
+    url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     async close() {
       if (closed) return;
@@ -133,10 +137,13 @@ export async function createServer(
   };
 }
 
-/** The built client at `/`; unknown page paths fall back to its index so reloads keep working. */
+/**
+ * The built client at `/`; unknown page paths fall back to its index so reloads keep working. Files are
+ * looked up per request, so a new build deployed into the folder is served without a restart.
+ */
 function serveClient(app: FastifyInstance, clientDir: string | undefined): void {
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  if (hasClient) app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (hasClient) app.register(fastifyStatic, { root: clientDir });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');

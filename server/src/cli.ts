@@ -46,10 +46,12 @@ async function serve(): Promise<void> {
     const args = splitCommandLine(line);
     if (args.length === 0) return;
     if (args[0] === 'help') return console.log(USAGE);
-    report(() => runCommand(args, { db: server.db, hub: server.hub })).catch((error) => {
-      // A failed command must not take the server down.
-      console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    report(() => runCommand(args, { db: server.db, hub: server.hub, dataDir: config.dataDir })).catch(
+      (error) => {
+        // A failed command must not take the server down.
+        console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   });
 }
 
@@ -63,7 +65,9 @@ async function runOnce(args: string[]): Promise<number> {
     ? await RedisBus.connect(config.redisUrl, config.redisPrefix, (error) => console.error(String(error)))
     : undefined;
   try {
-    return await report(() => runCommand(args, { db, hub: bus && new RealtimeHub(config.limits, bus) }));
+    return await report(() =>
+      runCommand(args, { db, dataDir: config.dataDir, hub: bus && new RealtimeHub(config.limits, bus) }),
+    );
   } finally {
     await bus?.close();
     await db.close();

@@ -43,6 +43,8 @@ export interface ServerConfig {
   /** An upload body that sends nothing for this long is dropped, so its upload can go on. */
   uploadIdleSeconds: number;
   smtp?: SmtpConfig;
+  /** PEM files; when set, the server speaks HTTPS and WSS on `port`. */
+  tls?: TlsConfig;
   logLevel: string;
   /** Limits against guessing, flooding and filling; see the settings table in server/README.md. */
   limits: ServerLimits;
@@ -68,6 +70,20 @@ export interface ServerLimits {
   heartbeatSeconds: number;
   /** Bytes of uploads one user may keep stored at a time. */
   uploadQuotaBytes: number;
+}
+
+export interface TlsConfig {
+  certFile: string;
+  keyFile: string;
+}
+
+/** TLS_CERT_FILE and TLS_KEY_FILE come as a pair; neither means plain HTTP. */
+function tlsSetting(env: NodeJS.ProcessEnv): TlsConfig | undefined {
+  const certFile = env.TLS_CERT_FILE || undefined;
+  const keyFile = env.TLS_KEY_FILE || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -120,6 +136,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           from: env.SMTP_FROM || `Hushmere <no-reply@${smtpHost}>`,
         }
       : undefined,
+    tls: tlsSetting(env),
     logLevel: env.LOG_LEVEL || 'info',
     limits: limitsFromEnv(env),
     publicUrl: publicUrlSetting(env),

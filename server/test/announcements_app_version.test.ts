@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const command = (...argv: string[]) => runCommand(argv, { db: server.db });
+const command = (...argv: string[]) => runCommand(argv, { db: server.db, dataDir: server.dataDir });
 
 describe('announcements', () => {
   it('lists published announcements newest first, without a token, with exactly the record fields', async () => {

@@ -161,6 +161,12 @@ describe('serving the client', () => {
       }
       expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
       expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
+
+      // A new build deployed into the folder while the server runs.
+      writeFileSync(join(clientDir, 'index.html'), '<title>默笺 2</title>');
+      writeFileSync(join(clientDir, 'assets', 'app-2.js'), 'console.log(2)');
+      expect(await (await fetch(`${server.url}/assets/app-2.js`)).text()).toBe('console.log(2)');
+      expect(await (await fetch(`${server.url}/chat/somebody`)).text()).toBe('<title>默笺 2</title>');
     } finally {
       await server.stop();
     }

@@ -156,9 +156,9 @@ describe('commands typed into the running server', () => {
     const dora = await signUpAs(server, 'dora@example.com');
     const socket = new TestSocket(server, dora.email, dora.token);
     await socket.frame('connected');
-    expect(await runCommand(['revoke-tokens', 'dora@example.com'], { db: server.db, hub: server.hub })).toBe(
-      'revoked every token of dora@example.com and closed their links',
-    );
+    expect(
+      await runCommand(['revoke-tokens', 'dora@example.com'], { db: server.db, hub: server.hub, dataDir }),
+    ).toBe('revoked every token of dora@example.com and closed their links');
     expect(await socket.closed()).toBe(4401);
   });
 });

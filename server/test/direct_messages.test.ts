@@ -30,6 +30,7 @@ describe('direct messages', () => {
   let ann: Session;
   let ben: Session;
   let cat: Session;
+  let kim: Session | undefined;
   const sockets: TestSocket[] = [];
   const connect = async (session: Session) => {
     const socket = new TestSocket(server, session.email, session.token);
@@ -85,6 +86,7 @@ describe('direct messages', () => {
       media_name: '',
       media_size: 2048,
       quote: '{"id":12}',
+      client_id: null,
     });
     for (const socket of [benSocket, annPhone, annDesk]) {
       expect(await socket.frame('message')).toEqual({ type: 'message', ...message });
@@ -123,6 +125,93 @@ describe('direct messages', () => {
     await history(server, dan, eve.email);
     expect(danSocket.frames.filter((f) => f.type === 'read')).toHaveLength(1);
     expect((await history(server, dan, eve.email)).body.results).toHaveLength(4);
+  });
+
+  it('answers a repeated send of one client_id with the stored record, without a second message', async () => {
+    const annSocket = await connect(ann);
+    const benSocket = await connect(ben);
+    const first = await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-0001' });
+    const message = first.body.message as { id: number; client_id: string };
+    expect(message.client_id).toBe('c-0001');
+    expect(await benSocket.frame('message')).toMatchObject({ id: message.id, client_id: 'c-0001' });
+    await annSocket.frame('message');
+    const rowsBefore = await rowCount(server, 'messages');
+
+    const repeat = await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-0001' });
+    expect(repeat.status).toBe(200);
+    expect(repeat.body.message).toEqual(first.body.message);
+    expect(await rowCount(server, 'messages')).toBe(rowsBefore);
+    // The same key from another sender is a message of its own.
+    const bens = await send(server, ben, { to_email: ann.email, content: ENVELOPE, client_id: 'c-0001' });
+    expect((bens.body.message as { id: number }).id).not.toBe(message.id);
+    await expect
+      .poll(() => benSocket.frames.some((f) => f.type === 'message' && f.from_email === ben.email))
+      .toBe(true);
+    // Frames keep their order on a link: had the repeat sent one, it would be there by now.
+    expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === message.id)).toHaveLength(1);
+  });
+
+  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+    const benSocket = await connect(ben);
+    const repeats = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-race' }),
+      ),
+    );
+    expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const ids = new Set(repeats.map((r) => (r.body.message as { id: number }).id));
+    expect(ids.size).toBe(1);
+    const [id] = ids;
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', ['c-race'])).toEqual(
+      {
+        n: 1,
+      },
+    );
+    // Frames keep their order on a link: once the next message is there, any second copy would be too.
+    await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-race-next' });
+    await expect
+      .poll(() => benSocket.frames.some((f) => f.type === 'message' && f.client_id === 'c-race-next'))
+      .toBe(true);
+    expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key of another message to another peer', { client_id: 'c-0001' }, 409],
+    ['a key with a space', { client_id: 'c 1' }, 400],
+    ['a key that is no text', { client_id: 7 }, 400],
+  ])('refuses %s', async (_case, extra, status) => {
+    if (!kim) {
+      kim = await signUpAs(server, 'kim@example.com', 'Kim');
+      await makeFriends(server, ann, kim);
+    }
+    const refused = await send(server, ann, { to_email: kim.email, content: ENVELOPE, ...extra });
+    expect([refused.status, refused.body]).toEqual([status, expect.anything()]);
+  });
+
+  it('marks the messages seen live read up to an id and tells the sender', async () => {
+    const fay = await signUpAs(server, 'fay@example.com');
+    const gus = await signUpAs(server, 'gus@example.com');
+    await makeFriends(server, fay, gus);
+    const gusSocket = await connect(gus);
+    const ids: number[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      ids.push(
+        ((await send(server, gus, { to_email: fay.email, content })).body.message as { id: number }).id,
+      );
+    }
+    const markRead = (body: Record<string, unknown>, who = fay) =>
+      call(server, 'POST', `/api/v1/users/${who.email}/messages/read`, who.token, body);
+    const first = await markRead({ friend_email: gus.email, last_read_id: ids[1] });
+    expect(first.body).toEqual({ success: true, ids: [ids[0], ids[1]] });
+    expect(await gusSocket.frame('read')).toEqual({ type: 'read', ids: [ids[0], ids[1]], reader: fay.email });
+    expect((await markRead({ friend_email: gus.email })).body).toEqual({ success: true, ids: [ids[2]] });
+    expect((await markRead({ friend_email: gus.email })).body).toEqual({ success: true, ids: [] });
+    expect(gusSocket.frames.filter((f) => f.type === 'read')).toHaveLength(2);
+    expect((await markRead({ friend_email: gus.email }, gus)).body).toEqual({ success: true, ids: [] });
+    const other = await call(server, 'POST', `/api/v1/users/${fay.email}/messages/read`, gus.token, {
+      friend_email: gus.email,
+    });
+    expect(other.status).toBe(403);
   });
 
   it('refuses a sender who is not a friend and stores nothing', async () => {

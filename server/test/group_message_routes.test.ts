@@ -78,6 +78,7 @@ describe('group messages', () => {
       media_name: '',
       media_size: 12,
       quote: '{"id":57}',
+      client_id: null,
     });
     expect(Math.abs((message.created_at as number) - Date.now() / 1000)).toBeLessThan(5);
     expect(await history(owner, groupId)).toEqual([message]);
@@ -102,6 +103,38 @@ describe('group messages', () => {
       expect(await takeFrames(socket, 'group_message')).toEqual([message]);
     }
     expect(await takeFrames(strangerSocket, 'group_message')).toEqual([]);
+  });
+
+  it('answers a repeated send of one client_id with the stored record and sends no second frame', async () => {
+    const groupId = await makeGroup(server, owner, [member]);
+    const otherGroup = await makeGroup(server, owner, [member]);
+    const memberSocket = await openSocket(server, member, sockets);
+    const first = (await send(owner, groupId, { client_id: 'g-1' })).body.message as Json;
+    expect(first.client_id).toBe('g-1');
+    const count = await messageCount();
+    const repeat = await send(owner, groupId, { client_id: 'g-1' });
+    expect(repeat.body).toEqual({ success: true, message: first });
+    expect(await messageCount()).toBe(count);
+    expect((await send(owner, otherGroup, { client_id: 'g-1' })).status).toBe(409);
+    // Another sender's key of the same text is their own message.
+    const members = (await send(member, groupId, { client_id: 'g-1' })).body.message as Json;
+    expect(members.id).not.toBe(first.id);
+    expect((await takeFrames(memberSocket, 'group_message')).map((m) => m.id)).toEqual([
+      first.id,
+      members.id,
+    ]);
+  });
+
+  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+    const groupId = await makeGroup(server, owner, [member]);
+    const memberSocket = await openSocket(server, member, sockets);
+    const repeats = await Promise.all(
+      Array.from({ length: 8 }, () => send(owner, groupId, { client_id: 'g-race' })),
+    );
+    expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const ids = new Set(repeats.map((r) => (r.body.message as Json).id));
+    expect(ids.size).toBe(1);
+    expect((await takeFrames(memberSocket, 'group_message')).map((m) => m.id)).toEqual([...ids]);
   });
 
   it('serves the newest messages up to the limit, oldest first', async () => {

@@ -104,9 +104,13 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
           },
         },
         MuiButton: {
+          // The brand colour only for brand buttons: a danger button keeps the danger colour.
           styleOverrides: {
-            outlined: { color: c(accent.main), borderColor: c(accent.main), borderRadius: 10 },
-            text: { color: c(accent.main) },
+            outlined: ({ ownerState }) => ({
+              borderRadius: 10,
+              ...(ownerState.color === 'primary' && { color: c(accent.main), borderColor: c(accent.main) }),
+            }),
+            text: ({ ownerState }) => (ownerState.color === 'primary' ? { color: c(accent.main) } : {}),
           },
         },
       },

@@ -69,6 +69,11 @@ export function resolveAppLocale(chosen: string | undefined, deviceTag: string):
 }
 
 /** A screen's own texts in both languages. */
+/** An English count with its noun: "1 member", "2 members". */
+export function englishCount(n: number, singular: string, plural: string): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 export interface BilingualTexts<T> {
   zh: T;
   en: T;

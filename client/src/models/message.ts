@@ -62,6 +62,8 @@ interface CommonFields {
   mediaSize: number;
   voiceStage?: VoiceProcessStage;
   quoteId: number | undefined;
+  /** The phone's idempotency key of the send, echoed by the server; absent when none was sent. */
+  clientId?: string;
 }
 
 interface CopyFields {
@@ -85,6 +87,7 @@ function commonFromJson(map: JsonMap): CommonFields {
     mediaName: str(map, 'media_name'),
     mediaSize: int(map, 'media_size'),
     quoteId: parseQuoteId(map.quote),
+    clientId: optString(map, 'client_id'),
   };
 }
 
@@ -103,6 +106,7 @@ abstract class MessageRecord implements MessageLike, LocalBurnExpiry {
   readonly mediaSize: number;
   readonly voiceStage: VoiceProcessStage;
   readonly quoteId: number | undefined;
+  readonly clientId: string | undefined;
 
   protected constructor(f: CommonFields) {
     this.id = f.id;
@@ -119,6 +123,7 @@ abstract class MessageRecord implements MessageLike, LocalBurnExpiry {
     this.mediaSize = f.mediaSize;
     this.voiceStage = f.voiceStage ?? 'none';
     this.quoteId = f.quoteId;
+    this.clientId = f.clientId;
   }
 
   get remainingSeconds(): number {
@@ -145,6 +150,7 @@ abstract class MessageRecord implements MessageLike, LocalBurnExpiry {
       mediaSize: changes.mediaSize ?? this.mediaSize,
       voiceStage: changes.voiceStage ?? this.voiceStage,
       quoteId: this.quoteId,
+      clientId: this.clientId,
     };
   }
 }

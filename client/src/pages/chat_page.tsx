@@ -12,38 +12,45 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor, withOpacity } from '../config/colors';
 import { type ThemeTokens, useThemeTokens } from '../config/theme_system';
-import { useAppLocalizations, useTexts } from '../l10n/app_localizations';
+import { englishCount, useAppLocalizations, useTexts } from '../l10n/app_localizations';
 import type { Friend } from '../models/friend';
 import type { Group } from '../models/group';
 import { appLifecycle } from '../platform/lifecycle';
 import type { WebSocketService } from '../services/websocket_service';
-import { showAppToast } from '../widgets/app_toast';
+import { appToasts, showAppToast } from '../widgets/app_toast';
 import {
   AddIcon,
   BellIcon,
+  CampaignIcon,
   DeleteIcon,
   GroupAddIcon,
   MicOffIcon,
   PersonAddIcon,
+  QrScannerIcon,
 } from '../widgets/chat_icons';
-import { ChatBubbleOutlineIcon } from '../widgets/icons';
+import { ChevronRightIcon } from '../widgets/icons';
 import { appNavigator } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
 
 // The screens behind the list load apart from the first screen, and are fetched once it is drawn.
-const conversationScreen = () => import('./chat_detail_page');
+const conversationScreen = () => import('./conversation/chat_detail_page');
 const groupScreen = () => import('./group/group_chat_detail_page');
 const createGroupScreen = () => import('./group/create_group_page');
 const dialogs = () => import('./chat_page_dialogs');
+const scannerScreen = () => import('./scanner/qr_scanner_page');
+const announcementScreen = () => import('./announcement/announcement_page');
 
 const TEXTS = {
   zh: {
     signInFirst: '请先在「我的」页面注册/登录',
     contacts: '联系人',
     notifications: '通知',
+    announcement: '公告',
+    scan: '扫一扫',
     more: '更多操作',
     addFriend: '添加好友',
     createGroup: '创建群组',
@@ -58,13 +65,15 @@ const TEXTS = {
     signInFirst: 'Please register/login in the Profile tab first',
     contacts: 'Contacts',
     notifications: 'Notifications',
+    announcement: 'Announcement',
+    scan: 'Scan',
     more: 'More actions',
     addFriend: 'Add friend',
     createGroup: 'Create group',
     empty: 'No chats yet. Tap + in the top-right to add a friend or create a group',
     waiting: 'Waiting for confirmation',
     adding: 'Adding',
-    members: (n: number) => `${n} members`,
+    members: (n: number) => englishCount(n, 'member', 'members'),
     owner: 'Owner',
     groupLetter: 'Group',
   },
@@ -86,6 +95,7 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
       new ChatPageState(wsService, l10n, {
         lifecycle: appLifecycle(),
         showToast: (message, options) => showAppToast(message, options),
+        dismissToast: (tag) => appToasts.dismissTag(tag),
         openNotifications: () => void dialogs().then((d) => d.showNotificationsDialog(state)),
       }),
   );
@@ -149,6 +159,18 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
     if (!group) return;
     void state.loadGroups();
     if (state.isMounted) await openGroup(group);
+  };
+
+  const openAnnouncementPage = async () => {
+    const { AnnouncementPage } = await announcementScreen();
+    await appNavigator.push((close) => <AnnouncementPage close={() => close()} />);
+    if (state.isMounted) void state.loadAnnouncements();
+  };
+  // A friend code read by the scanner becomes a friend request; a desktop sign-in is settled inside it.
+  const scanToAddFriend = async () => {
+    const { QrScannerPage } = await scannerScreen();
+    const email = await appNavigator.push<string>((close) => <QrScannerPage close={close} />);
+    if (email && state.isMounted) void state.addFriend(email);
   };
 
   let body: React.ReactNode;
@@ -220,7 +242,21 @@ function ConversationList({ state, ws, t }: { state: ChatPageState; ws: WebSocke
 
   return (
     <PullToRefresh onRefresh={() => state.refresh()} onScroller={setScroller}>
-      <TopBar state={state} t={t} tokens={tokens} onCreateGroup={() => void createGroup()} />
+      <TopBar
+        state={state}
+        t={t}
+        tokens={tokens}
+        onCreateGroup={() => void createGroup()}
+        onAnnouncements={() => void openAnnouncementPage()}
+        onScan={() => void scanToAddFriend()}
+      />
+      {state.announcements.length > 0 && (
+        <AnnouncementBanner
+          title={state.announcements[0].title}
+          tokens={tokens}
+          onOpen={() => void openAnnouncementPage()}
+        />
+      )}
       <Box sx={{ minHeight: 'calc(100% - 55px)', pb: 2 }}>{body}</Box>
     </PullToRefresh>
   );
@@ -230,7 +266,53 @@ function entryKey(entry: ConversationEntry): string {
   return entry.kind === 'group' ? `group:${entry.group.groupId}` : `friend:${entry.friend.email}`;
 }
 
-function TopBar(props: { state: ChatPageState; t: Texts; tokens: ThemeTokens; onCreateGroup(): void }) {
+function AnnouncementBanner(props: { title: string; tokens: ThemeTokens; onOpen(): void }) {
+  const { accent } = props.tokens;
+  return (
+    <Box sx={{ px: 1.5, pb: 1 }}>
+      <ButtonBase
+        data-testid="announcement-banner"
+        onClick={props.onOpen}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          color: '#ffffff',
+          background: `linear-gradient(90deg, ${cssColor(accent.main)}, ${cssColor(accent.alt)})`,
+        }}
+      >
+        <CampaignIcon sx={{ fontSize: 20 }} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 13,
+            textAlign: 'left',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {props.title}
+        </Box>
+        <ChevronRightIcon sx={{ fontSize: 20 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function TopBar(props: {
+  state: ChatPageState;
+  t: Texts;
+  tokens: ThemeTokens;
+  onCreateGroup(): void;
+  onAnnouncements(): void;
+  onScan(): void;
+}) {
   const { state, t, tokens } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const onBackground = cssColor(tokens.onBackground);
@@ -275,6 +357,11 @@ function TopBar(props: { state: ChatPageState; t: Texts; tokens: ThemeTokens; on
           }}
         />
       </Box>
+      <Tooltip title={t.announcement}>
+        <IconButton aria-label={t.announcement} onClick={props.onAnnouncements} sx={{ color: onBackground }}>
+          <CampaignIcon />
+        </IconButton>
+      </Tooltip>
       <Tooltip title={t.notifications}>
         <IconButton
           aria-label={t.notifications}
@@ -295,6 +382,11 @@ function TopBar(props: { state: ChatPageState; t: Texts; tokens: ThemeTokens; on
           >
             <BellIcon />
           </Badge>
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t.scan}>
+        <IconButton aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>
+          <QrScannerIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title={t.more}>

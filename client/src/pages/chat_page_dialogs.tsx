@@ -7,12 +7,10 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useTexts } from '../l10n/app_localizations';
-import type { FriendRequest } from '../models/friend';
-import type { GroupInvitation } from '../models/group';
 import { CheckIcon, CloseIcon } from '../widgets/chat_icons';
 import { showDialog } from '../widgets/overlays';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
@@ -59,23 +57,16 @@ const TEXTS = {
   },
 };
 
-/** Friend requests and group invitations as they stand when it opens, each to accept or reject. */
+/** Friend requests and group invitations to accept or reject, following the lists while it is open. */
 export function showNotificationsDialog(state: ChatPageState): Promise<unknown> {
-  const requests = state.requests;
-  const invitations = state.invitations;
-  return showDialog((close) => (
-    <NotificationsDialog state={state} requests={requests} invitations={invitations} close={close} />
-  ));
+  return showDialog((close) => <NotificationsDialog state={state} close={close} />);
 }
 
-function NotificationsDialog(props: {
-  state: ChatPageState;
-  requests: readonly FriendRequest[];
-  invitations: readonly GroupInvitation[];
-  close(): void;
-}) {
+function NotificationsDialog(props: { state: ChatPageState; close(): void }) {
   const t = useTexts(TEXTS);
-  const { state, requests, invitations, close } = props;
+  const { state, close } = props;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { requests, invitations } = state;
   // Only the page being gone stops a row's answer from closing the dialog.
   const answer = async (call: Promise<boolean>) => {
     if (await call) close();

@@ -1,11 +1,14 @@
 import { type AppLocalizations, textsFor } from '../l10n/app_localizations';
+import type { Announcement } from '../models/announcement';
 import { type Friend, type FriendRequest, NO_NICKNAME_TEXT } from '../models/friend';
 import type { Group, GroupInvitation } from '../models/group';
 import { clock, type TimerId } from '../platform/clock';
 import type { LifecycleObserver } from '../platform/lifecycle';
+import { AnnouncementService } from '../services/announcement_service';
 import { ConfigService } from '../services/config_service';
 import { GroupService } from '../services/group_service';
 import { IMService } from '../services/im_service';
+import { SessionScope } from '../services/session_scope';
 import type { WebSocketService } from '../services/websocket_service';
 import type { AppToastOptions } from '../widgets/toast_queue';
 import { ScreenStore } from './screen_store';
@@ -51,6 +54,8 @@ export type ChatPageLink = Pick<
 export interface ChatPageSurroundings {
   lifecycle: { addObserver(observer: LifecycleObserver): () => void };
   showToast(message: string, options?: AppToastOptions): void;
+  /** Takes away the toasts of a tag: what they point at has been handled. */
+  dismissToast(tag: string): void;
   /** Opens the dialog of friend requests and group invitations. */
   openNotifications(): void;
 }
@@ -77,6 +82,7 @@ export class ChatPageState extends ScreenStore {
   requests: readonly FriendRequest[] = [];
   groups: readonly Group[] = [];
   invitations: readonly GroupInvitation[] = [];
+  announcements: readonly Announcement[] = [];
   loadingFriends = true;
   loadingGroups = true;
   connected = false;
@@ -85,6 +91,14 @@ export class ChatPageState extends ScreenStore {
   private unsubscribers: (() => void)[] = [];
   private refreshTimer: TimerId | undefined;
   private readonly debounce = new Map<'friends' | 'groups' | 'invitations', TimerId>();
+  /**
+   * The request and invitation toasts on show, each with the number of loads of its list begun before
+   * it: a later load without its request or invitation means it has been answered (here or elsewhere).
+   */
+  private readonly requestToasts = new Map<string, number>();
+  private readonly invitationToasts = new Map<number, number>();
+  private friendsLoads = 0;
+  private invitationLoads = 0;
 
   constructor(
     private readonly ws: ChatPageLink,
@@ -123,6 +137,7 @@ export class ChatPageState extends ScreenStore {
     void this.loadFriends();
     void this.loadGroups();
     void this.loadGroupInvitations();
+    void this.loadAnnouncements();
     this.armRefreshTimer();
   }
 
@@ -144,15 +159,17 @@ export class ChatPageState extends ScreenStore {
       ws.subscribeMessage(() => this.scheduleFriendsRefresh()),
       ws.subscribeGroupMessage(() => this.scheduleGroupsRefresh()),
       ws.subscribeGroupEvent(() => this.scheduleGroupsRefresh()),
-      ws.subscribeGroupInvitation(() => {
+      ws.subscribeGroupInvitation((invitation) => {
         if (!this.mounted) return;
         this.scheduleInvitationsRefresh();
-        this.surroundings.showToast(t().newInvite, view());
+        this.invitationToasts.set(invitation.id, this.invitationLoads);
+        this.surroundings.showToast(t().newInvite, { ...view(), tag: invitationTag(invitation.id) });
       }),
-      ws.subscribeFriendRequest((_email, nickname) => {
+      ws.subscribeFriendRequest((email, nickname) => {
         if (!this.mounted) return;
         this.scheduleFriendsRefresh();
-        this.surroundings.showToast(t().friendRequest(nickname), view());
+        this.requestToasts.set(email, this.friendsLoads);
+        this.surroundings.showToast(t().friendRequest(nickname), { ...view(), tag: requestTag(email) });
       }),
       ws.subscribeFriendAccepted(() => {
         if (!this.mounted) return;
@@ -228,13 +245,18 @@ export class ChatPageState extends ScreenStore {
       this.redraw();
       return;
     }
+    const load = ++this.friendsLoads;
+    const session = SessionScope.current;
     try {
       const service = IMService.instance;
       const friends = await service.getFriends();
       const requests = await service.getIncomingRequests();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.friends = friends;
       this.requests = requests;
+      for (const [email, loadsBefore] of this.requestToasts) {
+        if (load > loadsBefore && !requests.some((r) => r.fromEmail === email)) this.requestAnswered(email);
+      }
     } catch {
       // Both lists stay as they were.
     }
@@ -248,9 +270,10 @@ export class ChatPageState extends ScreenStore {
       this.redraw();
       return;
     }
+    const session = SessionScope.current;
     try {
       const groups = await GroupService.instance.listMyGroups();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.groups = groups;
     } catch {
       // The list stays as it was.
@@ -261,14 +284,28 @@ export class ChatPageState extends ScreenStore {
 
   async loadGroupInvitations(): Promise<void> {
     if (!this.loggedIn) return;
+    const load = ++this.invitationLoads;
+    const session = SessionScope.current;
     try {
       const invitations = await GroupService.instance.listMyInvitations();
-      if (!this.mounted) return;
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.invitations = invitations;
+      for (const [id, loadsBefore] of this.invitationToasts) {
+        if (load > loadsBefore && !invitations.some((i) => i.id === id)) this.invitationAnswered(id);
+      }
       this.redraw();
     } catch {
       // Kept as they were.
     }
+  }
+
+  /** Public, so no log-in test; a fresh service each time, so its short reuse never serves this list. */
+  async loadAnnouncements(): Promise<void> {
+    if (!this.mounted) return;
+    const announcements = await new AnnouncementService().fetchAnnouncements();
+    if (!this.mounted) return;
+    this.announcements = announcements;
+    this.redraw();
   }
 
   get entries(): ConversationEntry[] {
@@ -283,6 +320,7 @@ export class ChatPageState extends ScreenStore {
   /** True when accepted: the dialog closes and the friends reload. */
   async acceptRequest(request: FriendRequest): Promise<boolean> {
     if (!(await IMService.instance.acceptFriendRequest(request.id))) return false;
+    this.requestAnswered(request.fromEmail);
     void this.loadFriends();
     if (this.mounted)
       this.surroundings.showToast(this.texts.accepted(request.displayName), { style: 'success' });
@@ -291,6 +329,7 @@ export class ChatPageState extends ScreenStore {
 
   async rejectRequest(request: FriendRequest): Promise<boolean> {
     if (!(await IMService.instance.rejectFriendRequest(request.id))) return false;
+    this.requestAnswered(request.fromEmail);
     void this.loadFriends();
     return true;
   }
@@ -302,6 +341,7 @@ export class ChatPageState extends ScreenStore {
       if (this.mounted) this.surroundings.showToast(result.message, { style: 'error' });
       return false;
     }
+    this.invitationAnswered(invitation.id);
     void this.loadGroups();
     void this.loadGroupInvitations();
     if (this.mounted)
@@ -311,8 +351,19 @@ export class ChatPageState extends ScreenStore {
 
   async rejectInvitation(invitation: GroupInvitation): Promise<boolean> {
     if (!(await GroupService.instance.rejectInvitation(invitation.id))) return false;
+    this.invitationAnswered(invitation.id);
     void this.loadGroupInvitations();
     return true;
+  }
+
+  private requestAnswered(email: string): void {
+    this.requestToasts.delete(email);
+    this.surroundings.dismissToast(requestTag(email));
+  }
+
+  private invitationAnswered(id: number): void {
+    this.invitationToasts.delete(id);
+    this.surroundings.dismissToast(invitationTag(id));
   }
 
   /**
@@ -338,6 +389,9 @@ export class ChatPageState extends ScreenStore {
     this.redraw();
   }
 }
+
+const requestTag = (email: string) => `friend-request:${email}`;
+const invitationTag = (id: number) => `group-invitation:${id}`;
 
 /** A person's name on the cards: the nickname or the fixed no-nickname text. */
 export function personName(nickname: string): string {

@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
-import { errorText } from '../services/error_text';
+import { failureTextForUser } from '../services/error_text';
 import { IMService } from '../services/im_service';
 import { AppToastStyle, showAppToast } from '../widgets/app_toast';
 
@@ -30,7 +30,7 @@ export function EditNicknameDialog(props: { initial: string; close: (nickname?: 
     try {
       props.close(await IMService.instance.updateNickname(name));
     } catch (error) {
-      showAppToast(errorText(error), { style: AppToastStyle.error });
+      showAppToast(failureTextForUser(error, '修改失败'), { style: AppToastStyle.error });
     } finally {
       savingRef.current = false;
       setSaving(false);

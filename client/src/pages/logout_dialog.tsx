@@ -50,7 +50,7 @@ export function LogoutDialog({ close }: { close: (choice?: LogoutChoice) => void
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{t.cancel}</Button>
-        <Button color="error" sx={{ color: 'error.main' }} onClick={() => close({ clearData })}>
+        <Button color="error" onClick={() => close({ clearData })}>
           {t.confirm}
         </Button>
       </DialogActions>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { cssColor } from '../config/colors';
+import { type Argb, cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useTexts } from '../l10n/app_localizations';
 import { ArrowBackIcon } from '../widgets/chat_icons';
@@ -9,7 +9,13 @@ import { ArrowBackIcon } from '../widgets/chat_icons';
 const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
 
 /** The bar of a pushed page: back, a centred title, room for actions on the right. */
-export function PageTopBar(props: { title: ReactNode; onBack(): void; actions?: ReactNode }) {
+export function PageTopBar(props: {
+  title: ReactNode;
+  onBack(): void;
+  actions?: ReactNode;
+  /** The bar's colour; the page background's by default. */
+  background?: Argb;
+}) {
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
   const onBackground = cssColor(tokens.onBackground);
@@ -23,7 +29,7 @@ export function PageTopBar(props: { title: ReactNode; onBack(): void; actions?: 
         alignItems: 'center',
         px: 0.5,
         gap: 0.5,
-        bgcolor: cssColor(tokens.surface.background),
+        bgcolor: cssColor(props.background ?? tokens.surface.background),
       }}
     >
       <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: onBackground }}>
@@ -39,6 +45,16 @@ export function PageTopBar(props: { title: ReactNode; onBack(): void; actions?: 
         )}
       </Box>
       <Box sx={{ minWidth: 40, display: 'flex', justifyContent: 'flex-end' }}>{props.actions}</Box>
+    </Box>
+  );
+}
+
+/** A pushed page: its bar on top, the rest of the height for `children`. */
+export function PushedPage(props: { title: string; onBack(): void; background?: Argb; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar title={props.title} onBack={props.onBack} background={props.background} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{props.children}</Box>
     </Box>
   );
 }

@@ -33,3 +33,12 @@ export function themeName(id: string, zh: boolean): string {
   const names = THEME_NAMES[id];
   return names ? (zh ? names.zh : names.en) : id;
 }
+
+export type VoiceSendMode = 0 | 1 | 2;
+
+/** The label of a stored voice send mode; any value other than 1 and 2 is the original voice. */
+export function voiceModeLabel(mode: number, zh: boolean): string {
+  if (mode === 2) return zh ? '声纹脱敏' : 'Voice desensitization';
+  if (mode === 1) return zh ? 'ASR 转录' : 'ASR transcribe';
+  return zh ? '原声' : 'Original';
+}

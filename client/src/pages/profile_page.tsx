@@ -6,7 +6,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useReducer, useSyncExternalStore } from 'react';
 import { cssColor } from '../config/colors';
 import { ThemeController, themePresetById, themePresets, useThemeTokens } from '../config/theme_system';
 import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../l10n/app_localizations';
@@ -23,11 +23,13 @@ import {
   EditIcon,
   GlobeIcon,
   LogoutIcon,
+  MicIcon,
   PaletteIcon,
   TranslateIcon,
 } from '../widgets/icons';
 import { showBottomSheet, showDialog } from '../widgets/overlays';
 import { QrImage } from '../widgets/qr_image';
+import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
   addMePayload,
@@ -36,8 +38,11 @@ import {
   type LanguageChoice,
   languageLabel,
   themeName,
+  type VoiceSendMode,
+  voiceModeLabel,
 } from './profile_model';
-import { RegisterForm } from './register_page';
+import { ActionRow, useMounted } from './profile_rows';
+import { AppVersionRow } from './profile_version_row';
 
 const TEXTS = {
   zh: {
@@ -45,6 +50,8 @@ const TEXTS = {
     docs: '云文档',
     theme: '主题风格',
     language: '语言',
+    voiceMode: '语音发送方式',
+    modelsReady: '模型准备就绪',
     linkCopied: '链接已复制',
     copyFailed: '复制失败',
     burn: '消息焚毁',
@@ -69,6 +76,8 @@ const TEXTS = {
     docs: 'Cloud docs',
     theme: 'Theme',
     language: 'Language',
+    voiceMode: 'Voice send mode',
+    modelsReady: 'Models ready',
     linkCopied: 'Link copied',
     copyFailed: 'Copy failed',
     burn: 'Message burn',
@@ -99,30 +108,8 @@ export interface ProfilePageProps {
   onLogout: () => void;
 }
 
-/** The "Me" tab: the log-in form without a session; the user's card, settings and log-out with one. */
-export function ProfilePage(props: ProfilePageProps) {
-  if (!props.isLoggedIn) {
-    return (
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
-        <RegisterForm onLoginSuccess={props.onLoginSuccess} />
-      </Box>
-    );
-  }
-  return <SignedInProfile {...props} />;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
+/** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
+export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
   const zh = useAppLocalizations() instanceof AppLocalizationsZh;
   const tokens = useThemeTokens();
@@ -195,6 +182,27 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
       />
     ));
     if (choice) await LocaleService.instance.setLanguage(choice.value);
+  };
+
+  const pickVoiceSendMode = async () => {
+    const [{ ChoiceSheet }, { switchVoiceMode }, { showVoiceModelDownloadDialog }] = await Promise.all([
+      import('../widgets/choice_sheet'),
+      import('./voice_send_mode'),
+      import('../widgets/voice/voice_model_download_dialog'),
+    ]);
+    const modes: VoiceSendMode[] = [0, 1, 2];
+    const choice = await showBottomSheet<{ value: VoiceSendMode }>((close) => (
+      <ChoiceSheet<VoiceSendMode>
+        title={t.voiceMode}
+        choices={modes.map((mode) => ({ value: mode, label: voiceModeLabel(mode, zh) }))}
+        selected={ConfigService.instance.voiceMode as VoiceSendMode}
+        close={close}
+      />
+    ));
+    if (!choice || !mounted.current) return;
+    if (!(await switchVoiceMode(choice.value, showVoiceModelDownloadDialog, () => mounted.current))) return;
+    showAppToast(t.modelsReady, { style: AppToastStyle.accent });
+    rebuild();
   };
 
   const logout = async () => {
@@ -290,6 +298,15 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
             </Typography>
             <ChevronRightIcon sx={{ color: 'text.secondary' }} />
           </ActionRow>
+          <Divider />
+          <ActionRow icon={<MicIcon />} title={t.voiceMode} onTap={() => void pickVoiceSendMode()}>
+            <Typography data-testid="voice-mode-label" variant="body2" sx={{ fontSize: 14 }}>
+              {voiceModeLabel(config.voiceMode, zh)}
+            </Typography>
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+          </ActionRow>
+          <Divider />
+          <AppVersionRow />
         </Card>
 
         <Card sx={{ py: 0.5 }}>
@@ -298,6 +315,8 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
           <RuleRow label={t.maxLength} value={t.maxLengthValue} />
           <RuleRow label={t.e2e} value={t.e2eValue} color={cssColor(tokens.accent.main)} />
         </Card>
+
+        <AboutCard />
 
         <Card>
           <ActionRow
@@ -309,33 +328,6 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
         </Card>
       </Box>
     </Box>
-  );
-}
-
-function ActionRow(props: {
-  icon: ReactNode;
-  title: string;
-  color?: string;
-  onTap: () => void;
-  children?: ReactNode;
-}) {
-  return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        textAlign: 'left',
-      }}
-    >
-      <Box sx={{ display: 'flex', color: props.color ?? 'primary.main' }}>{props.icon}</Box>
-      <Typography sx={{ flex: 1, fontSize: 15, color: props.color }}>{props.title}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{props.children}</Box>
-    </ButtonBase>
   );
 }
 

@@ -9,5 +9,6 @@ export const browserVoiceWorkerHost: VoiceWorkerHost = {
     });
     worker.onerror = (event) => onCrash(new Error(event.message || 'voice worker failed'));
     worker.postMessage(args, [args[0]]);
+    return worker;
   },
 };

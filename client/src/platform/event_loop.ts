@@ -12,3 +12,9 @@ export function yieldToEventLoop(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Runs `work` once the browser is idle (at most `timeoutMs` later); at once where there is no idle callback. */
+export function whenIdle(work: () => void, timeoutMs = 5_000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}

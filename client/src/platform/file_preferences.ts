@@ -28,6 +28,11 @@ export class FilePreferencesBackend implements PreferencesBackend {
     return new Map(this.values);
   }
 
+  /** What this backend last wrote or loaded; stores sharing one backend see each other's writes. */
+  async read(key: string): Promise<PreferenceValue | undefined> {
+    return this.values.get(key);
+  }
+
   write(key: string, value: PreferenceValue | undefined): Promise<void> {
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);

@@ -16,6 +16,9 @@ export function bindBackButton(stack: BackStack, history: History = window.histo
   let pendingBacks = 0;
 
   const sync = () => {
+    // Until a step back has landed, the browser's position is not yet known: the landing syncs again.
+    // (A page that closes as the next one opens would otherwise push before the step back and lose it.)
+    if (pendingBacks > 0) return;
     const open = stack.openCount;
     for (; depth < open; depth++) history.pushState({ hushmereScreen: depth + 1 }, '');
     if (depth > open) {
@@ -28,6 +31,7 @@ export function bindBackButton(stack: BackStack, history: History = window.histo
   const onPopState = () => {
     if (pendingBacks > 0) {
       pendingBacks--;
+      sync();
       return;
     }
     if (depth === 0) return;

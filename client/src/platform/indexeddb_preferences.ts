@@ -29,6 +29,11 @@ export class IndexedDbPreferencesBackend implements PreferencesBackend {
     return values;
   }
 
+  async read(key: string): Promise<PreferenceValue | undefined> {
+    const v: unknown = await (await this.database()).get(STORE, key);
+    return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : undefined;
+  }
+
   async write(key: string, value: PreferenceValue | undefined): Promise<void> {
     const db = await this.database();
     if (value === undefined) await db.delete(STORE, key);

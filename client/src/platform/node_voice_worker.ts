@@ -13,6 +13,8 @@ export interface NodeVoiceWorkerHost extends VoiceWorkerHost {
   readonly logLines: string[];
   /** Ends every worker this host started. */
   terminateAll(): Promise<void>;
+  /** How many of its workers are alive. */
+  readonly running: number;
 }
 
 /** Voice workers as `worker_threads` threads (tests, bench): the same worker code as in the browser. */
@@ -46,6 +48,10 @@ export function nodeVoiceWorkerHost(options: { echo?: boolean } = {}): NodeVoice
         workers.delete(worker);
         if (code !== 0) onCrash(new Error(`voice worker exited with code ${code}`));
       });
+      return { terminate: () => void worker.terminate() };
+    },
+    get running() {
+      return workers.size;
     },
     async terminateAll() {
       await Promise.all([...workers].map((worker) => worker.terminate()));

@@ -1,4 +1,5 @@
 import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
+import { opfsWriter } from './opfs_writer';
 
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
@@ -40,20 +41,17 @@ export class OpfsAppFiles implements AppFileSystem {
     }
   }
 
+  /** Lands whole: a writable stream replaces the file only when it is closed. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path, { append: false });
-    await writer.write(bytes);
-    await writer.close();
+    const stream = await (await this.file(path, true)).createWritable();
+    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    await stream.close();
   }
 
-  async openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
-    const handle = await this.file(path, true);
-    const stream = await handle.createWritable({ keepExistingData: options.append });
-    if (options.append) await stream.seek((await handle.getFile()).size);
-    return {
-      write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
-      close: () => stream.close(),
-    };
+  /** Each block is in the file once its write completes, so a reload keeps what was received. */
+  openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
+    pathSegments(path);
+    return opfsWriter.open(path, options.append);
   }
 
   async fileSize(path: string): Promise<number | undefined> {

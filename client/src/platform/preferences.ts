@@ -5,6 +5,8 @@ export type PreferenceValue = string | number | boolean;
 /** Where a preferences map lives between runs. */
 export interface PreferencesBackend {
   loadAll(): Promise<Map<string, PreferenceValue>>;
+  /** The value stored now, which another tab may have written since `loadAll`. */
+  read(key: string): Promise<PreferenceValue | undefined>;
   /** `undefined` removes the key. */
   write(key: string, value: PreferenceValue | undefined): Promise<void>;
   clear(): Promise<void>;
@@ -34,6 +36,14 @@ export class PreferencesStore {
   getBool(key: string): boolean | undefined {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;
+  }
+
+  /** The text stored now (another tab may have written it since the store was opened), kept in memory too. */
+  async readStoredString(key: string): Promise<string | undefined> {
+    const v = await this.backend.read(key);
+    if (v === undefined) this.values.delete(key);
+    else this.values.set(key, v);
+    return typeof v === 'string' ? v : undefined;
   }
 
   containsKey(key: string): boolean {

@@ -209,18 +209,44 @@ function installNodeSurface(): void {
   };
 }
 
-/** Evaluates one CommonJS file of the package as Node would. */
-function evaluate(source: string, filename: string): unknown {
+/** Evaluates one CommonJS file of the package as Node would; `scope` names globals to shadow. */
+function evaluate(source: string, filename: string, scope: Record<string, unknown> = {}): unknown {
   const module = { exports: {} as unknown };
-  const run = new Function('require', 'module', 'exports', '__dirname', '__filename', source);
+  const names = Object.keys(scope);
+  const run = new Function('require', 'module', 'exports', '__dirname', '__filename', ...names, source);
   run(
     (globalThis as Record<string, unknown>).__sherpaRequire,
     module,
     module.exports,
     '/sherpa-onnx',
     `/sherpa-onnx/${filename}`,
+    ...names.map((name) => scope[name]),
   );
   return module.exports;
+}
+
+/**
+ * The library compiled while it downloads, started as soon as the worker starts. The loader of this
+ * build instantiates synchronously from bytes (its `instantiateWasm` hook would hand back a promise
+ * where it expects the exports), so it is given a `WebAssembly` whose `Module` is this compiled one.
+ */
+let compiled: Promise<WebAssembly.Module> | undefined;
+export function compileSherpa(): Promise<WebAssembly.Module> {
+  compiled ??= WebAssembly.compileStreaming(fetch(wasmUrl));
+  compiled.catch(() => {
+    compiled = undefined;
+  });
+  return compiled;
+}
+
+function webAssemblyWith(module: WebAssembly.Module): typeof WebAssembly {
+  return Object.create(WebAssembly, {
+    Module: {
+      value: function PrecompiledModule() {
+        return module;
+      },
+    },
+  });
 }
 
 interface WrapperExports {
@@ -249,12 +275,13 @@ async function openHandle(path: string): Promise<SyncHandle | undefined> {
 export const browserSherpaRuntime: SherpaRuntime = {
   async load() {
     installNodeSurface();
-    const wasmBinary = new Uint8Array(await (await fetch(wasmUrl)).arrayBuffer());
-    const wasm: Record<string, unknown> = { wasmBinary };
+    const precompiled = await compileSherpa();
+    // The bytes are not read again: only their presence is checked before `Module` is called.
+    const wasm: Record<string, unknown> = { wasmBinary: new Uint8Array(0) };
     // The loader fills `wasm` synchronously; its returned promise only repeats that.
-    const loader = evaluate(wasmLoaderSource, 'sherpa-onnx-wasm-nodejs.js') as (
-      module: object,
-    ) => Promise<unknown>;
+    const loader = evaluate(wasmLoaderSource, 'sherpa-onnx-wasm-nodejs.js', {
+      WebAssembly: webAssemblyWith(precompiled),
+    }) as (module: object) => Promise<unknown>;
     void loader(wasm).catch(() => {});
     const asr = evaluate(asrSource, 'sherpa-onnx-asr.js') as WrapperExports;
     const tts = evaluate(ttsSource, 'sherpa-onnx-tts.js') as WrapperExports;

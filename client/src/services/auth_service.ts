@@ -3,7 +3,7 @@ import { type AuthResult, User } from '../models/user';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
-import { errorText, jsonValueText } from './error_text';
+import { failureTextForUser, jsonValueText } from './error_text';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -36,7 +36,7 @@ export class AuthService {
       if (response.status < 400) return undefined;
       return failureText(ApiHttpClient.parseBody(response), '发送失败');
     } catch (error) {
-      return errorText(error);
+      return failureTextForUser(error, '发送失败');
     }
   }
 
@@ -59,7 +59,7 @@ export class AuthService {
       }
       return { error: failureText(body, '登录失败') };
     } catch (error) {
-      return { error: errorText(error) };
+      return { error: failureTextForUser(error, '登录失败') };
     }
   }
 }

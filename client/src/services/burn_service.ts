@@ -1,3 +1,4 @@
+import { openTabChannel, type TabChannel, withTabLock } from '../platform/cross_tab';
 import { yieldToEventLoop } from '../platform/event_loop';
 import type { PreferencesStore } from '../platform/preferences';
 import { ServerClock } from './server_clock';
@@ -9,6 +10,15 @@ const KEY_EXPIRE_MAP = 'burn_expire_map';
 const ENCODE_CHUNK = 2_000;
 
 type StoredKey = typeof KEY_BURNED_IDS | typeof KEY_EXPIRE_MAP;
+
+/** Held by the tab that reads, merges and writes the bookkeeping, so no tab overwrites another's. */
+const STORE_LOCK = 'hushmere-burn-bookkeeping';
+/** Where the tabs tell each other of burns and burn times as they happen. */
+const TAB_CHANNEL = 'hushmere-burns';
+
+/** What one tab tells the others; each applies it in memory, the sender stores it. */
+type TabNews =
+  { kind: 'burned'; keys: string[] } | { kind: 'expire'; key: string; at: number } | { kind: 'purge' };
 
 function messageKey(scope: string, scopeId: string, messageId: number): string {
   return `${scope}:${scopeId}:${messageId}`;
@@ -84,7 +94,9 @@ interface WriteTask {
 /**
  * The phone's memory of burn times and burned messages, in the preferences store. Writes run one after
  * another and each stores the state at the moment it runs, so the store always ends with the newest
- * state; a key whose write failed is written again with the next change.
+ * state; a key whose write failed is written again with the next change. Several tabs share the store:
+ * each write reads what is stored, merges it in and stores the union under one lock, and every burn is
+ * told to the other tabs at once.
  */
 export class BurnService {
   private static singleton: BurnService | undefined;
@@ -99,12 +111,19 @@ export class BurnService {
   private readonly queue: WriteTask[] = [];
   private draining = false;
   private readonly failedKeys = new Set<StoredKey>();
+  /** The text this tab last read or wrote per key: when the store still holds it, no other tab wrote. */
+  private readonly known = new Map<StoredKey, string | undefined>();
+  private tabs: TabChannel | undefined;
 
   /** Loads the bookkeeping and burns what expired while the app was closed. */
   async init(prefs: PreferencesStore): Promise<void> {
     this.prefs = prefs;
+    this.known.set(KEY_BURNED_IDS, prefs.getString(KEY_BURNED_IDS));
+    this.known.set(KEY_EXPIRE_MAP, prefs.getString(KEY_EXPIRE_MAP));
     this.burnedIds = loadBurnedIds(prefs.getString(KEY_BURNED_IDS));
     this.expireMap = loadExpireMap(prefs.getString(KEY_EXPIRE_MAP));
+    this.tabs?.close();
+    this.tabs = openTabChannel(TAB_CHANNEL, (news) => this.hearFromTab(news as TabNews));
     const now = ServerClock.nowSec();
     const expired = [...this.expireMap].filter(([, at]) => at <= now).map(([key]) => key);
     await this.burnKeys(expired);
@@ -117,7 +136,9 @@ export class BurnService {
 
   async setExpire(scope: string, scopeId: string, messageId: number, expireAt: number): Promise<void> {
     this.requireInit();
-    this.expireMap.set(messageKey(scope, scopeId, messageId), expireAt);
+    const key = messageKey(scope, scopeId, messageId);
+    this.expireMap.set(key, expireAt);
+    this.tabs?.post({ kind: 'expire', key, at: expireAt } satisfies TabNews);
     await this.write(KEY_EXPIRE_MAP);
   }
 
@@ -142,25 +163,31 @@ export class BurnService {
     const prefs = this.requireInit();
     this.burnedIds.clear();
     this.expireMap.clear();
-    await this.enqueue('purge', async () => {
-      await prefs.setString(KEY_BURNED_IDS, '');
-      await prefs.setString(KEY_EXPIRE_MAP, '');
-      await prefs.remove(KEY_BURNED_IDS);
-      await prefs.remove(KEY_EXPIRE_MAP);
-    });
+    this.tabs?.post({ kind: 'purge' } satisfies TabNews);
+    await this.enqueue('purge', () =>
+      withTabLock(STORE_LOCK, async () => {
+        await prefs.setString(KEY_BURNED_IDS, '');
+        await prefs.setString(KEY_EXPIRE_MAP, '');
+        await prefs.remove(KEY_BURNED_IDS);
+        await prefs.remove(KEY_EXPIRE_MAP);
+        this.known.set(KEY_BURNED_IDS, undefined);
+        this.known.set(KEY_EXPIRE_MAP, undefined);
+      }),
+    );
   }
 
   private async burnKeys(keys: string[]): Promise<void> {
-    let added = false;
+    const added: string[] = [];
     for (const key of keys) {
       if (!this.burnedIds.has(key)) {
         this.burnedIds.add(key);
-        added = true;
+        added.push(key);
       }
       this.expireMap.delete(key);
     }
+    if (added.length > 0) this.tabs?.post({ kind: 'burned', keys: added } satisfies TabNews);
     // Nothing new to store, unless an earlier write failed and still waits to be redone.
-    await (added ? this.write(KEY_BURNED_IDS, KEY_EXPIRE_MAP) : this.write());
+    await (added.length > 0 ? this.write(KEY_BURNED_IDS, KEY_EXPIRE_MAP) : this.write());
   }
 
   /** Writes the given keys, and any key whose last write failed, burned ids first. */
@@ -168,13 +195,58 @@ export class BurnService {
     const prefs = this.requireInit();
     for (const key of [KEY_BURNED_IDS, KEY_EXPIRE_MAP] as const) {
       if (!keys.includes(key) && !this.failedKeys.has(key)) continue;
-      await this.enqueue(key, async () => {
-        const text =
-          key === KEY_BURNED_IDS
-            ? await encodeBurnedIds(this.burnedIds)
-            : await encodeExpireMap(this.expireMap);
-        await prefs.setString(key, text);
-      });
+      await this.enqueue(key, () =>
+        withTabLock(STORE_LOCK, async () => {
+          await this.mergeStored(prefs);
+          const text =
+            key === KEY_BURNED_IDS
+              ? await encodeBurnedIds(this.burnedIds)
+              : await encodeExpireMap(this.expireMap);
+          await prefs.setString(key, text);
+          this.known.set(key, text);
+        }),
+      );
+    }
+  }
+
+  /** Takes in what other tabs stored since this one last looked: their burns and their burn times. */
+  private async mergeStored(prefs: PreferencesStore): Promise<void> {
+    let changed = false;
+    const burned = await prefs.readStoredString(KEY_BURNED_IDS);
+    if (burned !== this.known.get(KEY_BURNED_IDS)) {
+      for (const key of loadBurnedIds(burned)) this.burnedIds.add(key);
+      this.known.set(KEY_BURNED_IDS, burned);
+      changed = true;
+    }
+    const expiries = await prefs.readStoredString(KEY_EXPIRE_MAP);
+    if (expiries !== this.known.get(KEY_EXPIRE_MAP)) {
+      for (const [key, at] of loadExpireMap(expiries)) {
+        if (!this.expireMap.has(key)) this.expireMap.set(key, at);
+      }
+      this.known.set(KEY_EXPIRE_MAP, expiries);
+      changed = true;
+    }
+    if (!changed) return;
+    for (const key of this.expireMap.keys()) if (this.burnedIds.has(key)) this.expireMap.delete(key);
+  }
+
+  private hearFromTab(news: TabNews): void {
+    switch (news?.kind) {
+      case 'burned':
+        for (const key of news.keys) {
+          this.burnedIds.add(key);
+          this.expireMap.delete(key);
+        }
+        break;
+      case 'expire':
+        // The first burn time seen for a message wins, in every tab.
+        if (!this.burnedIds.has(news.key) && !this.expireMap.has(news.key))
+          this.expireMap.set(news.key, news.at);
+        break;
+      case 'purge':
+        this.burnedIds.clear();
+        this.expireMap.clear();
+        break;
     }
   }
 

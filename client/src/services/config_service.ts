@@ -25,7 +25,10 @@ export class ConfigService {
     this.handle = prefs;
     if (!prefs.containsKey(KEY_VOICE_MODE)) {
       // The older boolean setting meant "re-synthesise my voice".
-      void prefs.setInt(KEY_VOICE_MODE, prefs.getBool(KEY_VOICE_PRIVACY) === true ? 2 : 0);
+      // Not awaited; a failed write leaves the value in memory for this run and migrates again next start.
+      prefs
+        .setInt(KEY_VOICE_MODE, prefs.getBool(KEY_VOICE_PRIVACY) === true ? 2 : 0)
+        .catch((error: unknown) => console.warn(`[settings] voice_mode migration write failed: ${error}`));
     }
     return prefs;
   }

@@ -45,6 +45,8 @@ export class CryptoService {
 
   private readonly keys = new Map<string, SessionKey>();
   private readonly keyIds = new Map<string, number>();
+  /** The key fetch under way per scope: concurrent needs of one scope's key share one request. */
+  private readonly fetching = new Map<string, Promise<SessionKey>>();
   /**
    * The account the cached keys were handed to. A pair key belongs to two accounts, not to a peer
    * address alone, so another account signing in on this phone must not reuse them.
@@ -59,11 +61,12 @@ export class CryptoService {
     if (cipherText === '') return '';
     const { nonce, sealed } = splitEnvelope(decodeBase64(cipherText));
     const attempt = async (key: SessionKey) => strictUtf8.decode(await this.open(key, nonce, sealed));
+    const key = await this.getSessionKey(scope, scopeId);
     try {
-      return await attempt(await this.getSessionKey(scope, scopeId));
+      return await attempt(key);
     } catch {
       // The server may have replaced the scope's key since it was cached.
-      return attempt(await this.getSessionKeyForced(scope, scopeId));
+      return attempt(await this.getSessionKeyForced(scope, scopeId, key));
     }
   }
 
@@ -77,6 +80,23 @@ export class CryptoService {
   }
 
   async encryptBytes(bytes: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
+    const { nonce, sealed } = await this.seal(bytes, scope, scopeId);
+    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
+    envelope.set(nonce);
+    envelope.set(sealed, NONCE_BYTES);
+    return envelope;
+  }
+
+  /**
+   * The same envelope as `encryptBytes`, as a `Blob` made of the nonce and the sealed bytes: for media that
+   * are only uploaded, so the ciphertext is never copied into one more buffer of its whole size.
+   */
+  async encryptBytesToBlob(bytes: Uint8Array, scope: string, scopeId: string): Promise<Blob> {
+    const { nonce, sealed } = await this.seal(bytes, scope, scopeId);
+    return new Blob([nonce, sealed]);
+  }
+
+  private async seal(bytes: Uint8Array, scope: string, scopeId: string) {
     const key = await this.getSessionKey(scope, scopeId);
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = new Uint8Array(
@@ -86,10 +106,7 @@ export class CryptoService {
         bytes as Uint8Array<ArrayBuffer>,
       ),
     );
-    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
-    envelope.set(nonce);
-    envelope.set(sealed, NONCE_BYTES);
-    return envelope;
+    return { nonce, sealed };
   }
 
   async decryptBytes(envelope: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
@@ -98,7 +115,7 @@ export class CryptoService {
     try {
       return await this.open(key, nonce, sealed);
     } catch {
-      return this.open(await this.getSessionKeyForced(scope, scopeId), nonce, sealed);
+      return this.open(await this.getSessionKeyForced(scope, scopeId, key), nonce, sealed);
     }
   }
 
@@ -125,15 +142,35 @@ export class CryptoService {
     this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
     const cached = this.keys.get(cacheKey);
-    return cached ? Promise.resolve(cached) : this.fetchSessionKey(cacheKey, scope, scopeId);
+    return cached ? Promise.resolve(cached) : this.sharedFetch(cacheKey, scope, scopeId);
   }
 
-  private getSessionKeyForced(scope: string, scopeId: string): Promise<SessionKey> {
+  /**
+   * A fresh key after `failed` could not open a message. When another message's failure has already
+   * brought a newer key (or is fetching one), that one is used: many messages sealed under a rotated key
+   * fail one after another, and they need one request between them, not one each.
+   */
+  private getSessionKeyForced(scope: string, scopeId: string, failed: SessionKey): Promise<SessionKey> {
     this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
+    const running = this.fetching.get(cacheKey);
+    if (running) return running;
+    const cached = this.keys.get(cacheKey);
+    if (cached && cached !== failed) return Promise.resolve(cached);
     this.keys.delete(cacheKey);
     this.keyIds.delete(cacheKey);
-    return this.fetchSessionKey(cacheKey, scope, scopeId);
+    return this.sharedFetch(cacheKey, scope, scopeId);
+  }
+
+  /** Joins the fetch of this scope's key already under way, or starts one. */
+  private sharedFetch(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
+    const running = this.fetching.get(cacheKey);
+    if (running) return running;
+    const fetched = this.fetchSessionKey(cacheKey, scope, scopeId).finally(() => {
+      if (this.fetching.get(cacheKey) === fetched) this.fetching.delete(cacheKey);
+    });
+    this.fetching.set(cacheKey, fetched);
+    return fetched;
   }
 
   private async fetchSessionKey(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
@@ -170,6 +207,7 @@ export class CryptoService {
     if (account === this.keysOwner) return;
     this.keys.clear();
     this.keyIds.clear();
+    this.fetching.clear();
     this.keysOwner = account;
   }
 

@@ -211,13 +211,14 @@ export class GroupService extends ApiHttpClient {
 
   /**
    * Encrypts and sends a group message; returns the stored record with the plain text. Fails with the
-   * crypto failure, the HTTP failure or a `GroupSendException`.
+   * crypto failure, the HTTP failure or a `GroupSendException`; `clientId` as in `IMService.sendMessage`.
    */
   async sendMessage(
     groupId: string,
     text: string,
     quoteId?: number,
     media: MediaFields = {},
+    clientId?: string,
   ): Promise<GroupMessage> {
     const record = await postMessage(
       apiUrl`/api/v1/groups/${groupId}/messages`,
@@ -229,6 +230,7 @@ export class GroupService extends ApiHttpClient {
       quoteId,
       media,
       (message, statusCode) => new GroupSendException(message, statusCode),
+      clientId,
     );
     return GroupMessage.fromJson(record).copyWith({ content: text });
   }

@@ -143,13 +143,15 @@ export class IMService extends ApiHttpClient {
 
   /**
    * Encrypts and sends a message; returns the stored record with the plain text. Fails with the crypto
-   * failure, the HTTP failure or an `IMSendException`.
+   * failure, the HTTP failure or an `IMSendException`. `clientId`, made once per local message and sent
+   * again with every retry, lets the server answer a repeat with the message it already stored.
    */
   async sendMessage(
     toEmail: string,
     text: string,
     quoteId?: number,
     media: MediaFields = {},
+    clientId?: string,
   ): Promise<ChatMessage> {
     const record = await postMessage(
       apiUrl`/api/v1/messages`,
@@ -161,7 +163,16 @@ export class IMService extends ApiHttpClient {
       quoteId,
       media,
       (message, statusCode) => new IMSendException(message, statusCode),
+      clientId,
     );
     return ChatMessage.fromJson(record).copyWith({ content: text });
+  }
+
+  /** Tells the server the user has seen the friend's messages up to `lastReadId`; the friend hears of it. */
+  markRead(friendEmail: string, lastReadId: number): Promise<boolean> {
+    return succeeds(
+      apiUrl`/api/v1/users/${this.email}/messages/read`,
+      jsonRequest('POST', this.headers, { friend_email: friendEmail, last_read_id: lastReadId }),
+    );
   }
 }

@@ -30,7 +30,11 @@ export class JPushService {
   async init(): Promise<void> {
     if (this.isStarted) return;
     this.isStarted = true;
-    NativeBridge.listen(JPUSH_EVENT_CHANNEL, (event) => this.onEvent(event));
+    try {
+      NativeBridge.listen(JPUSH_EVENT_CHANNEL, (event) => this.onEvent(event));
+    } catch {
+      // Without the event channel the id still comes from "init" and from `sync` at log-in.
+    }
     try {
       this.registrationId = idText(await NativeBridge.invokeMethod(JPUSH_METHOD_CHANNEL, 'init'));
       if (this.registrationId !== '') await this.register(this.registrationId);

@@ -15,7 +15,7 @@ async function registryFile(): Promise<string> {
 }
 
 /**
- * The saved files by message id, in file order. A missing, unreadable or malformed file reads as empty;
+ * The saved files by message id, in file order, so a rewrite keeps the entries where they were. A missing, unreadable or malformed file reads as empty;
  * members whose names are not decimal integers are skipped, and values that are not texts are kept in
  * their text form. Never fails.
  */
@@ -24,16 +24,46 @@ export async function loadMediaRegistry(): Promise<Map<number, string>> {
   try {
     const bytes = await appFiles().readFile(await registryFile());
     if (!bytes) return registry;
-    const parsed: unknown = JSON.parse(utf8Decoder.decode(bytes));
+    const text = utf8Decoder.decode(bytes);
+    const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return registry;
-    for (const [name, value] of Object.entries(parsed)) {
+    const members = parsed as Record<string, unknown>;
+    for (const name of memberNamesInOrder(text)) {
       const id = Number(name);
-      if (MESSAGE_ID.test(name) && Number.isSafeInteger(id)) registry.set(id, jsonValueText(value));
+      if (MESSAGE_ID.test(name) && Number.isSafeInteger(id)) registry.set(id, jsonValueText(members[name]));
     }
   } catch {
     registry.clear();
   }
   return registry;
+}
+
+/**
+ * The member names of the JSON object `text` (already known to parse) in the order the file has them.
+ * A parsed object cannot tell: it lists integer-like names first, in ascending order.
+ */
+function memberNamesInOrder(text: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  let nameNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && nameNext) names.push(JSON.parse(text.slice(i, end + 1)) as string);
+      nameNext = false;
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      nameNext = depth === 1;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      nameNext = true;
+    }
+  }
+  return names;
 }
 
 let lastSave: Promise<void> = Promise.resolve();

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../models/json_fields';
 import { clock } from '../platform/clock';
-import { type HttpResponse, httpRequest } from '../platform/http';
+import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
@@ -12,6 +12,8 @@ export const MEDIA_CHUNK_BYTES = 524_288;
 /** Largest file that may be sent (100 MiB). */
 export const MAX_MEDIA_FILE_BYTES = 104_857_600;
 export const MAX_VOICE_SECONDS = 300;
+/** The envelope of the largest file: nonce and tag around it. A larger blob is not ours to fetch. */
+const MAX_CIPHER_BYTES = MAX_MEDIA_FILE_BYTES + 28;
 const PLAIN_CACHE_LIMIT = 60;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 400;
@@ -28,6 +30,27 @@ export class MediaException extends Error {
 /** An answer that carries nothing usable; it counts as a failed attempt, like a lost answer. */
 class UnusableAnswer extends Error {}
 
+/**
+ * A chunk refused because the server's position differs from the chunk's: a chunk whose answer was lost
+ * may have been stored meanwhile. The server's status settles it; until then it counts as a failed attempt.
+ */
+class PositionConflict extends UnusableAnswer {}
+
+/** Encrypted bytes on their way up: a `Blob` is sliced into chunks without copying the whole. */
+export type CipherBody = Blob | Uint8Array;
+
+function sizeOf(body: CipherBody): number {
+  return body instanceof Blob ? body.size : body.length;
+}
+
+function sliceOf(body: CipherBody, start: number, end: number): Blob {
+  return body instanceof Blob
+    ? body.slice(start, end)
+    : new Blob([body.subarray(start, end) as Uint8Array<ArrayBuffer>]);
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 /**
@@ -43,23 +66,16 @@ async function withRetries<T>(
       return await attempt();
     } catch (failure) {
       if (failure instanceof MediaException) throw failure;
-      if (n === MAX_ATTEMPTS)
-        throw failure instanceof UnusableAnswer ? new MediaException(failure.message) : failure;
-      const recovered = await recover();
-      if (recovered !== undefined) return recovered;
+      const last = n === MAX_ATTEMPTS;
+      // A position conflict is asked about even after the last attempt: the chunk may be there.
+      if (!last || failure instanceof PositionConflict) {
+        const recovered = await recover();
+        if (recovered !== undefined) return recovered;
+      }
+      if (last) throw failure instanceof UnusableAnswer ? new MediaException(failure.message) : failure;
     }
     await clock.sleep(n * RETRY_STEP_MS);
   }
-}
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
 }
 
 /**
@@ -110,12 +126,12 @@ export class MediaService {
 
   // ---- Upload
 
-  private form(fields: [string, string][], file?: { bytes: Uint8Array; name: string }): FormData {
+  private form(fields: [string, string][], file?: { blob: Blob; name: string }): FormData {
     const form = new FormData();
     for (const [key, value] of fields) form.append(key, value);
     if (file) {
-      const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
-      form.append('file', blob, file.name);
+      const typed = new Blob([file.blob], { type: 'application/octet-stream' });
+      form.append('file', typed, file.name);
     }
     return form;
   }
@@ -139,7 +155,7 @@ export class MediaService {
 
   /** Stores the encrypted bytes in one request; returns the server's file id. */
   async uploadCipher(
-    cipherBytes: Uint8Array,
+    cipherBytes: CipherBody,
     duration: number,
     mediaType: string,
     name: string,
@@ -154,7 +170,7 @@ export class MediaService {
         ['duration', String(duration)],
         ['name', name],
       ],
-      { bytes: cipherBytes, name: 'blob' },
+      { blob: sliceOf(cipherBytes, 0, sizeOf(cipherBytes)), name: 'blob' },
     );
     const response = this.check(await this.post(apiUrl`/api/v1/media/upload`, body), { auth: true });
     return this.fileIdOf(response, '上传响应异常');
@@ -165,20 +181,20 @@ export class MediaService {
    * server reports it holds. `onProgress` gets the acknowledged fraction after every chunk.
    */
   async uploadResumable(
-    cipherBytes: Uint8Array,
+    cipherBytes: CipherBody,
     mediaType: string,
     name: string,
     onProgress: ((fraction: number) => void) | undefined,
     scope: string,
     scopeId: string,
   ): Promise<string> {
-    const total = cipherBytes.length;
+    const total = sizeOf(cipherBytes);
     const fileId = await this.initUpload(total, mediaType, name, scope, scopeId);
     const uploaded = (await this.uploadStatus(fileId)).uploaded;
     if (!isInteger(uploaded)) throw new TypeError('上传状态缺少整数 uploaded');
     let offset = Math.min(Math.max(uploaded, 0), total);
     while (offset < total) {
-      const slice = cipherBytes.subarray(offset, Math.min(offset + MEDIA_CHUNK_BYTES, total));
+      const slice = sliceOf(cipherBytes, offset, Math.min(offset + MEDIA_CHUNK_BYTES, total));
       offset = Math.min(await this.uploadChunkWithRetry(fileId, offset, slice), total);
       onProgress?.(offset / total);
     }
@@ -206,22 +222,24 @@ export class MediaService {
   }
 
   /** Sends one chunk; returns how many bytes the server now holds. */
-  async uploadChunk(fileId: string, offset: number, slice: Uint8Array): Promise<number> {
-    const body = this.form([['offset', String(offset)]], { bytes: slice, name: 'c' });
+  async uploadChunk(fileId: string, offset: number, slice: Blob): Promise<number> {
+    const body = this.form([['offset', String(offset)]], { blob: slice, name: 'c' });
     const response = await httpRequest(apiUrl`/api/v1/media/${fileId}/chunk`, {
       method: 'PUT',
       headers: this.authHeaders(),
       body,
     });
+    if (response.status === 409) throw new PositionConflict(this.detail(response));
     const uploaded = this.decode(this.check(response, { auth: false })).uploaded;
-    return isInteger(uploaded) ? uploaded : offset + slice.length;
+    return isInteger(uploaded) ? uploaded : offset + slice.size;
   }
 
   /**
-   * One chunk in at most three attempts. After a lost answer the server's status tells whether the chunk
-   * arrived anyway; an answer that does not move past the chunk's offset counts as a failed attempt.
+   * One chunk in at most three attempts. After a lost answer, or a refusal because the server holds
+   * another position (the lost answer's chunk arrived after all), the server's status tells where to go
+   * on; an answer that does not move past the chunk's offset counts as a failed attempt.
    */
-  uploadChunkWithRetry(fileId: string, offset: number, slice: Uint8Array): Promise<number> {
+  uploadChunkWithRetry(fileId: string, offset: number, slice: Blob): Promise<number> {
     return withRetries(
       async () => {
         const uploaded = await this.uploadChunk(fileId, offset, slice);
@@ -256,36 +274,70 @@ export class MediaService {
     return /^\d+$/.test(total) ? Number(total) : 0;
   }
 
-  async downloadRange(fileId: string, start: number, end: number): Promise<Uint8Array> {
-    return this.check(await this.rawGet(fileId, start, end), { auth: true }).body;
+  /**
+   * The bytes `start` to `end`, read into `scratch` when it is given and large enough (the answer is a
+   * view at its start, on the buffer to use next). Only a partial answer (206) of exactly the asked range
+   * counts: a whole blob, another range or a short body is a failed attempt, never bytes put in the
+   * wrong place.
+   */
+  async downloadRange(
+    fileId: string,
+    start: number,
+    end: number,
+    scratch?: ArrayBuffer,
+  ): Promise<Uint8Array> {
+    const length = end - start + 1;
+    // A buffer lost to a failed read reads as empty.
+    const buffer =
+      scratch && scratch.byteLength >= length ? scratch : new ArrayBuffer(Math.max(length, 1024));
+    const answer = await httpRequestInto(
+      apiUrl`/api/v1/media/${fileId}/raw`,
+      { headers: { ...this.authHeaders(), Range: `bytes=${start}-${end}` } },
+      buffer,
+    );
+    const response = this.check(answer, { auth: true });
+    const range = CONTENT_RANGE.exec(response.headers.get('content-range')?.trim() ?? '');
+    const exact = response.status === 206 && range && Number(range[1]) === start && Number(range[2]) === end;
+    if (!exact || answer.overflow || answer.body.length !== length)
+      throw new UnusableAnswer('下载中断：服务器返回的范围不符');
+    return answer.body;
   }
 
-  /** One range in at most three attempts; an empty answer counts as a failed attempt. */
-  downloadRangeWithRetry(fileId: string, start: number, end: number): Promise<Uint8Array> {
-    return withRetries(async () => {
-      const bytes = await this.downloadRange(fileId, start, end);
-      if (bytes.length === 0) throw new UnusableAnswer('下载中断：服务器返回了空数据');
-      return bytes;
-    });
+  /** One range in at most three attempts. */
+  downloadRangeWithRetry(
+    fileId: string,
+    start: number,
+    end: number,
+    scratch?: ArrayBuffer,
+  ): Promise<Uint8Array> {
+    return withRetries(() => this.downloadRange(fileId, start, end, scratch));
   }
 
-  /** The whole ciphertext, fetched in ranges of 512 KiB; `onProgress` gets the fraction after each. */
+  /**
+   * The whole ciphertext, fetched in ranges of 512 KiB into one buffer; `onProgress` gets the fraction
+   * after each. A blob larger than the largest envelope is refused before anything is allocated.
+   */
   async downloadCipherResumable(
     fileId: string,
     onProgress?: (fraction: number) => void,
   ): Promise<Uint8Array> {
     const total = await this.probeTotal(fileId);
     if (total < 1) throw new MediaException('文件内容为空');
-    const parts: Uint8Array[] = [];
+    if (total > MAX_CIPHER_BYTES) throw new MediaException(this.fileExceedsLimit(total) ?? FALLBACK_DETAIL);
+    // One buffer of the known size, each range written in its place: no list of parts to join at the end.
+    const cipher = new Uint8Array(total);
+    // Every range is read into the same scratch buffer and copied into place: no garbage per range.
+    let scratch = new ArrayBuffer(Math.min(MEDIA_CHUNK_BYTES, total));
     let received = 0;
     while (received < total) {
       const end = Math.min(received + MEDIA_CHUNK_BYTES - 1, total - 1);
-      const bytes = await this.downloadRangeWithRetry(fileId, received, end);
-      parts.push(bytes);
-      received += bytes.length;
-      onProgress?.(Math.min(received / total, 1));
+      const bytes = await this.downloadRangeWithRetry(fileId, received, end, scratch);
+      cipher.set(bytes, received);
+      scratch = bytes.buffer as ArrayBuffer;
+      received = end + 1;
+      onProgress?.(received / total);
     }
-    return concatBytes(parts);
+    return cipher;
   }
 
   // ---- Decrypted media in memory
@@ -307,6 +359,11 @@ export class MediaService {
   /** Forgets a burned message's media at once. */
   dropPlainCache(fileId: string): void {
     this.plainCache.delete(fileId);
+  }
+
+  /** At log-out: nothing decrypted of one session stays in memory for the next. */
+  clearPlainCache(): void {
+    this.plainCache.clear();
   }
 
   // ---- Files saved from messages

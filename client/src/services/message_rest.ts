@@ -5,6 +5,7 @@ import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
 import { CryptoService } from './crypto_service';
 import { jsonRequest, resultsOf, textOr } from './rest';
+import { SessionScope } from './session_scope';
 
 /** History pages and sends shared by the direct and the group conversations. */
 
@@ -17,6 +18,14 @@ export interface MediaFields {
   mediaType?: string;
 }
 
+/** An answer that arrived after its session had ended: it is dropped, not shown or cached. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session ended while the request was running');
+    this.name = 'SessionEndedError';
+  }
+}
+
 /** A history page the server refused with an error status. */
 export class HistoryFetchError extends Error {
   constructor(readonly statusCode: number) {
@@ -27,8 +36,8 @@ export class HistoryFetchError extends Error {
 
 /**
  * GETs a history page, decrypts it against the conversation's cached page and replaces that cache entry.
- * Any failure rejects (an error status as `HistoryFetchError`, transport and format failures as they are)
- * and keeps the cache.
+ * Any failure rejects (an error status as `HistoryFetchError`, transport and format failures as they are,
+ * an answer that outlived its session as `SessionEndedError`) and keeps the cache.
  */
 export async function fetchHistoryPageOrFail<M extends MessageLike>(
   url: string,
@@ -38,6 +47,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   scope: 'pair' | 'group',
   scopeId: string,
 ): Promise<M[]> {
+  const session = SessionScope.current;
   const response = await httpRequest(url, { headers });
   if (response.status >= 400) throw new HistoryFetchError(response.status);
   const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
@@ -45,6 +55,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
     crypto.decryptOrNull(m.content, scope, scopeId),
   );
+  if (!SessionScope.isCurrent(session)) throw new SessionEndedError();
   cache.set(scopeId, [...messages]);
   return messages;
 }
@@ -61,8 +72,8 @@ export async function fetchHistoryPage<M extends MessageLike>(
 }
 
 /**
- * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys, and returns the stored
- * record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
+ * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys (`clientId` as the send's
+ * idempotency key), and returns the stored record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
  * crypto and transport failures reach the caller unchanged.
  */
 export async function postMessage(
@@ -75,12 +86,14 @@ export async function postMessage(
   quoteId: number | undefined,
   { mediaDuration, mediaFileId, mediaType }: MediaFields,
   refused: (message: string, statusCode: number) => Error,
+  clientId?: string,
 ): Promise<JsonMap> {
   const body = fields(await CryptoService.instance.encrypt(text, scope, scopeId));
   if (mediaType !== undefined) body.media_type = mediaType;
   if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
   if (mediaDuration !== undefined && mediaDuration > 0) body.media_duration = mediaDuration;
   if (quoteId !== undefined) body.quote = encodeQuote(quoteId);
+  if (clientId !== undefined) body.client_id = clientId;
   const response = await httpRequest(url, jsonRequest('POST', headers, body));
   ConfigService.instance.checkAuthStatus(response.status);
   const answer = ApiHttpClient.parseBody(response);

@@ -4,6 +4,7 @@
  * model and never deletes a good file.
  */
 import { appFiles } from '../platform/app_files';
+import { buildConfig } from '../platform/build_config';
 import { clock } from '../platform/clock';
 import { HTTP_TIME_LIMIT_MS, httpStream } from '../platform/http';
 import { ConfigService } from './config_service';
@@ -90,13 +91,17 @@ export class VoiceModelManager {
   }
 
   modelDir = '';
+  /** A full check or download passed for the voice language `readyLang`. */
   ready = false;
+  private readyLang = '';
   readonly serverSizes = new Map<string, number>();
   /**
    * Lower bounds that replace the table's, by name. The real models' bounds are in the hundreds of
-   * megabytes; tests and demos on the small fixture models set their own here.
+   * megabytes; tests and a debug build made with VOICE_FIXTURES=1 set the small fixture models' here.
    */
-  minBytesOverrides: ReadonlyMap<string, number> = new Map();
+  minBytesOverrides: ReadonlyMap<string, number> = new Map(
+    Object.entries(buildConfig.voiceFixtureSizes ?? {}),
+  );
 
   get baseUrl(): string {
     return `${ConfigService.instance.apiUrl}/download/${MODEL_FOLDER}/`;
@@ -114,13 +119,15 @@ export class VoiceModelManager {
     return this.filesFor('zh').slice(0, ASR_ENTRY_COUNT);
   }
 
+  /** Readiness belongs to a language: another voice language has other files to check. */
   async ensureModels(): Promise<boolean> {
-    if (this.ready && this.modelDir !== '') return true;
+    const lang = LocaleService.instance.voiceLang;
+    if (this.ready && this.modelDir !== '' && this.readyLang === lang) return true;
     const dir = await this.localModelDir();
     if (dir === '') return false;
-    const lang = LocaleService.instance.voiceLang;
     log(`ensureModels dir=${dir} lang=${lang}`);
     this.ready = await this.completeFor(dir, this.filesFor(lang));
+    this.readyLang = lang;
     return this.ready;
   }
 
@@ -132,8 +139,12 @@ export class VoiceModelManager {
   async downloadMissingModels(onProgress: ProgressCallback): Promise<boolean> {
     const dir = await this.localModelDir();
     if (dir === '') return false;
-    const ok = await this.downloadAll(dir, this.filesFor(LocaleService.instance.voiceLang), onProgress);
-    if (ok) this.ready = true;
+    const lang = LocaleService.instance.voiceLang;
+    const ok = await this.downloadAll(dir, this.filesFor(lang), onProgress);
+    if (ok) {
+      this.ready = true;
+      this.readyLang = lang;
+    }
     return ok;
   }
 

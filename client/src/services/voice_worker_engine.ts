@@ -22,6 +22,11 @@ import { pcm16ToWav, VOICE_SAMPLE_RATE, wavToPcm16 } from './voice_worker_wav';
 /** Recordings under 0.2 s are not worth recognising. */
 const MIN_SAMPLES = 3_200;
 const THREADS = 2;
+/**
+ * Silence fed after the recording: a streaming recogniser decides on a word only once it has heard what
+ * follows, so without it the last word of a message is lost.
+ */
+const TAIL_SAMPLES = 0.4 * VOICE_SAMPLE_RATE;
 
 const ASR_FILES = [
   'asr/encoder.int8.onnx',
@@ -194,7 +199,9 @@ export class VoiceEngine {
   }
 
   async ensureEngine(mode: number, lang: string): Promise<boolean> {
-    if (this.recognizer && this.tts && mode === this.mode && lang === this.lang) return true;
+    // Mode 1 needs only the recogniser: one built for the same mode and language is kept.
+    const built = this.recognizer && (mode === 1 || this.tts);
+    if (built && mode === this.mode && lang === this.lang) return true;
     this.disposeEngine();
     const started = Date.now();
     try {
@@ -235,6 +242,7 @@ export class VoiceEngine {
     const stream = recognizer.createStream();
     try {
       stream.acceptWaveform(VOICE_SAMPLE_RATE, samples);
+      stream.acceptWaveform(VOICE_SAMPLE_RATE, new Float32Array(TAIL_SAMPLES));
       stream.inputFinished();
       while (recognizer.isReady(stream)) recognizer.decode(stream);
       return recognizer.getResult(stream).text;

@@ -5,7 +5,7 @@
  */
 import type { VoiceProcessStage } from '../models/message';
 import { clock } from '../platform/clock';
-import { voiceWorkerHost } from '../platform/voice_worker_host';
+import { type VoiceWorkerThread, voiceWorkerHost } from '../platform/voice_worker_host';
 import { LocaleService } from './locale_service';
 import { VoiceModelManager } from './voice_model_manager';
 import { isVoiceWorkerResult, type VoiceWorkerEvent, type VoiceWorkerTask } from './voice_worker_messages';
@@ -43,7 +43,8 @@ export class VoiceAsrTtsService {
     return VoiceAsrTtsService.singleton;
   }
 
-  private workerPort: MessagePort | undefined;
+  /** The running worker: its command port and its thread. */
+  private worker: { port: MessagePort; thread: VoiceWorkerThread } | undefined;
   private starting: Promise<MessagePort | undefined> | undefined;
   /** Ends the calls waiting on the current worker, should it die. */
   private readonly waiting = new Set<() => void>();
@@ -118,7 +119,7 @@ export class VoiceAsrTtsService {
   }
 
   ensureWorker(): Promise<MessagePort | undefined> {
-    if (this.workerPort) return Promise.resolve(this.workerPort);
+    if (this.worker) return Promise.resolve(this.worker.port);
     this.starting ??= this.startWorker().finally(() => {
       this.starting = undefined;
     });
@@ -129,6 +130,7 @@ export class VoiceAsrTtsService {
     const modelDir = VoiceModelManager.instance.modelDir;
     if (modelDir === '') return undefined;
     const handshake = new MessageChannel();
+    let thread: VoiceWorkerThread | undefined;
     try {
       const port = await new Promise<MessagePort>((resolve, reject) => {
         const timer = clock.setTimeout(
@@ -141,28 +143,36 @@ export class VoiceAsrTtsService {
           else reject(new Error('the handshake did not carry a port'));
         };
         handshake.port1.start();
-        voiceWorkerHost().spawn([handshake.port2, modelDir], (error) => {
+        const started = voiceWorkerHost().spawn([handshake.port2, modelDir], (error) => {
           clock.clearTimeout(timer);
           reject(error);
-          this.workerDied(error);
+          this.workerDied(started, error);
         });
+        thread = started;
       });
-      this.workerPort = port;
+      this.worker = { port, thread: thread as VoiceWorkerThread };
       return port;
     } catch (error) {
       log(`worker start failed: ${error}`);
+      // A thread that never answered may still hold its memory.
+      thread?.terminate();
       return undefined;
     } finally {
       handshake.port1.close();
     }
   }
 
-  /** A dead worker answers nothing: end its callers now and start a new one on the next call. */
-  private workerDied(error: Error): void {
-    if (!this.workerPort) return;
+  /**
+   * A dead worker answers nothing: end its callers now, and end the thread itself (a browser worker can
+   * outlive its error with its whole heap), so the next call starts a new one without two side by side.
+   */
+  private workerDied(thread: VoiceWorkerThread, error: Error): void {
+    thread.terminate();
+    const current = this.worker;
+    if (current?.thread !== thread) return;
     log(`worker died: ${error.message}`);
-    this.workerPort.close();
-    this.workerPort = undefined;
+    current.port.close();
+    this.worker = undefined;
     for (const abandon of [...this.waiting]) abandon();
   }
 }

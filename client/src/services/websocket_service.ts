@@ -45,6 +45,15 @@ class Subscribers<A extends unknown[]> {
   }
 }
 
+/** A notification that cannot be shown is logged; the frame that raised it still reaches its subscribers. */
+function notify(raise: () => void): void {
+  try {
+    raise();
+  } catch (error) {
+    console.debug(`WS notification failed: ${error}`);
+  }
+}
+
 function serverTimeOf(frame: JsonMap): number | undefined {
   const t = frame.server_time;
   return typeof t === 'number' && Number.isInteger(t) ? t : undefined;
@@ -65,6 +74,8 @@ export class WebSocketService {
   private reconnectTimer: TimerId | undefined;
   private disposed = false;
   private dispatchChain: Promise<void> = Promise.resolve();
+  /** Counts `disconnect`s: a frame still queued from before one belongs to an ended session. */
+  private session = 0;
 
   private readonly messages = new Subscribers<[ChatMessage]>();
   private readonly groupMessages = new Subscribers<[GroupMessage]>();
@@ -129,6 +140,7 @@ export class WebSocketService {
     this.dropChannel();
     this.connected = false;
     this.currentEmail = undefined;
+    this.session += 1;
   }
 
   dispose(): void {
@@ -178,19 +190,19 @@ export class WebSocketService {
       }
       case 'message': {
         const message = ChatMessage.fromJson(frame);
-        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         const partner = message.fromEmail === own ? message.toEmail : message.fromEmail;
         this.enqueue(async () => {
           if (message.content !== '') {
             message.content = await CryptoService.instance.decryptOrNull(message.content, 'pair', partner);
           }
-          this.messages.call(message);
+          return () => this.messages.call(message);
         });
         break;
       }
       case 'group_message': {
         const message = GroupMessage.fromJson(frame);
-        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         this.enqueue(async () => {
           if (message.content !== '') {
             message.content = await CryptoService.instance.decryptOrNull(
@@ -199,13 +211,13 @@ export class WebSocketService {
               message.groupId,
             );
           }
-          this.groupMessages.call(message);
+          return () => this.groupMessages.call(message);
         });
         break;
       }
       case 'group_invitation': {
         const invitation = GroupInvitation.fromJson(frame);
-        NotificationService.instance.onGroupInvitation();
+        notify(() => NotificationService.instance.onGroupInvitation());
         this.groupInvitations.call(invitation);
         break;
       }
@@ -215,7 +227,7 @@ export class WebSocketService {
       case 'friend_request': {
         const fromEmail = str(frame, 'from_email');
         const fromNickname = str(frame, 'from_nickname');
-        NotificationService.instance.onFriendRequest();
+        notify(() => NotificationService.instance.onFriendRequest());
         this.friendRequests.call(fromEmail, fromNickname);
         break;
       }
@@ -234,11 +246,21 @@ export class WebSocketService {
     }
   }
 
-  /** Runs `task` after every earlier one has finished; a failing task does not stop the queue. */
-  private enqueue(task: () => Promise<void>): void {
-    this.dispatchChain = this.dispatchChain.then(task).catch((error: unknown) => {
-      console.debug(`WS dispatch failed: ${error}`);
-    });
+  /**
+   * Runs `task` after every earlier one has finished, then hands its result to the subscribers through
+   * `deliver`, unless the session has ended meanwhile. A failing task does not stop the queue.
+   */
+  private enqueue(task: () => Promise<() => void>): void {
+    const session = this.session;
+    this.dispatchChain = this.dispatchChain
+      .then(async () => {
+        if (session !== this.session) return;
+        const deliver = await task();
+        if (session === this.session) deliver();
+      })
+      .catch((error: unknown) => {
+        console.debug(`WS dispatch failed: ${error}`);
+      });
   }
 
   private setStatus(connected: boolean): void {

@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 
 export type OverlayKind = 'page' | 'dialog' | 'sheet';
 
+/** Stacking order on screen: a toast shows above every page but never above a dialog or a sheet. */
+export const LAYER = { page: 1200, toast: 1250, dialogOrSheet: 1300 } as const;
+
 /** Draws an overlay's content; `close` ends it with a result (nothing: closed without one). */
 export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
 

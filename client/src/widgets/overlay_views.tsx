@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Slide from '@mui/material/Slide';
 import type { ReactNode } from 'react';
-import { type OverlayEntry, appOverlays as overlays } from './overlay_stack';
+import { LAYER, type OverlayEntry, appOverlays as overlays } from './overlay_stack';
 
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const close = (result?: unknown) => overlays.close(entry.id, result);
@@ -15,7 +15,12 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   switch (entry.kind) {
     case 'dialog':
       return (
-        <Dialog open={entry.open} onClose={dismiss} slotProps={{ transition: { onExited } }}>
+        <Dialog
+          open={entry.open}
+          onClose={dismiss}
+          sx={{ zIndex: LAYER.dialogOrSheet }}
+          slotProps={{ transition: { onExited } }}
+        >
           {content}
         </Dialog>
       );
@@ -25,6 +30,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
           anchor="bottom"
           open={entry.open}
           onClose={dismiss}
+          sx={{ zIndex: LAYER.dialogOrSheet }}
           slotProps={{
             transition: { onExited },
             paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } },
@@ -40,7 +46,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
             sx={{
               position: 'fixed',
               inset: 0,
-              zIndex: 1200,
+              zIndex: LAYER.page,
               bgcolor: 'background.default',
               overflow: 'auto',
             }}

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { appToasts, toastColors } from './app_toast';
+import { LAYER } from './overlay_stack';
 import { type AppToast, AppToastStyle, ToastCountdown } from './toast_queue';
 
 /** The message and a seconds badge that counts down while the toast is shown. */
@@ -74,7 +75,7 @@ export default function ToastBar({ toast }: { toast: AppToast }) {
     <Snackbar
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
+      sx={{ bottom: { xs: 72 }, zIndex: LAYER.toast }}
       onClose={(_event, reason) => {
         // Taps elsewhere and the Escape key leave a toast with an action on screen.
         if (reason === 'clickaway' || toast.actionLabel !== undefined) return;

@@ -14,6 +14,11 @@ export interface AppToastOptions {
   duration?: number;
   actionLabel?: string;
   onAction?: () => void;
+  /**
+   * What the toast is about. A newer toast of the same tag replaces one that waits or is shown, and
+   * `dismissTag` takes it away once what it points at has been handled elsewhere.
+   */
+  tag?: string;
 }
 
 export interface AppToast {
@@ -23,18 +28,22 @@ export interface AppToast {
   duration: number;
   actionLabel?: string;
   onAction?: () => void;
+  tag?: string;
 }
 
 export const DEFAULT_TOAST_DURATION_MS = 4000;
 
 /**
  * Toasts shown one at a time, in the order they were asked for. One without an action closes after its
- * duration; one with an action stays until it is acted on or dismissed.
+ * duration; one with an action stays after it until it is acted on or dismissed, but gives way as soon as
+ * another toast is waiting, so it never holds back the ones behind it.
  */
 export class ToastQueue {
   private waiting: AppToast[] = [];
   private shown: AppToast | undefined;
   private hideTimer: TimerId | undefined;
+  /** The shown toast has an action and its countdown has run out. */
+  private shownOverdue = false;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -59,11 +68,26 @@ export class ToastQueue {
       duration: options.duration ?? DEFAULT_TOAST_DURATION_MS,
       actionLabel: options.actionLabel,
       onAction: options.actionLabel !== undefined ? options.onAction : undefined,
+      tag: options.tag,
     };
-    this.waiting.push(toast);
-    if (!this.shown) this.advance();
+    // A toast made stale by this one gives it its place in the line.
+    const shownIsStale = toast.tag !== undefined && this.shown?.tag === toast.tag;
+    const stale = toast.tag === undefined ? -1 : this.waiting.findIndex((t) => t.tag === toast.tag);
+    this.waiting = this.waiting.filter((t) => toast.tag === undefined || t.tag !== toast.tag);
+    if (shownIsStale) this.waiting.unshift(toast);
+    else if (stale >= 0) this.waiting.splice(stale, 0, toast);
+    else this.waiting.push(toast);
+    if (!this.shown || this.shownOverdue || shownIsStale) this.advance();
     else this.notify();
     return toast.id;
+  }
+
+  /** Takes away every toast of the tag, on screen or waiting. */
+  dismissTag(tag: string): void {
+    const before = this.waiting.length;
+    this.waiting = this.waiting.filter((t) => t.tag !== tag);
+    if (this.shown?.tag === tag) this.advance();
+    else if (this.waiting.length !== before) this.notify();
   }
 
   /** Closes the toast on screen, or drops a waiting one. */
@@ -90,10 +114,15 @@ export class ToastQueue {
     this.hideTimer = undefined;
     const next = this.waiting.shift();
     this.shown = next;
-    if (next && next.actionLabel === undefined) {
-      this.hideTimer = clock.setTimeout(() => this.dismiss(next.id), next.duration);
-    }
+    this.shownOverdue = false;
+    if (next) this.hideTimer = clock.setTimeout(() => this.countdownEnded(next), next.duration);
     this.notify();
+  }
+
+  private countdownEnded(toast: AppToast): void {
+    this.hideTimer = undefined;
+    if (toast.actionLabel === undefined || this.waiting.length > 0) this.dismiss(toast.id);
+    else this.shownOverdue = true;
   }
 
   private notify(): void {

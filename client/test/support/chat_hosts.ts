@@ -1,11 +1,12 @@
 import { type AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ChatMessage, GroupMessage } from '../../src/models/message';
-import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/chat_host';
-import { tempMessageFields } from '../../src/pages/temp_message_fields';
+import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/conversation/chat_host';
+import { tempMessageFields } from '../../src/pages/conversation/temp_message_fields';
 import { ConfigService } from '../../src/services/config_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../../src/services/group_service';
 import { IMSendException, IMService } from '../../src/services/im_service';
+import { type CipherBody, MediaService } from '../../src/services/media_service';
 import { WebSocketService } from '../../src/services/websocket_service';
 
 function sendErrorText(error: unknown): string {
@@ -27,8 +28,30 @@ abstract class RecordingHost {
     public localizations: AppLocalizations = new AppLocalizationsEn(),
   ) {}
 
+  abstract readonly scope: 'pair' | 'group';
+  abstract readonly scopeKey: string;
+  /** Every progress report of a resumable upload. */
+  readonly uploadProgress: number[] = [];
+
   showToast(text: string): void {
     this.toasts.push(text);
+  }
+
+  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
+    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, this.scope, this.scopeKey);
+  }
+
+  uploadCipherResumable(
+    cipher: CipherBody,
+    mediaType: string,
+    name: string,
+    onProgress: (fraction: number) => void,
+  ) {
+    const report = (fraction: number) => {
+      this.uploadProgress.push(fraction);
+      onProgress(fraction);
+    };
+    return MediaService.instance.uploadResumable(cipher, mediaType, name, report, this.scope, this.scopeKey);
   }
 
   describeSendError(error: unknown): string {
@@ -69,12 +92,17 @@ export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage>
     return m.fromEmail === ConfigService.instance.email ? 'Me' : m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.peer, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
+    return IMService.instance.sendMessage(this.peer, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): ChatMessage {
     return new ChatMessage({ ...tempMessageFields(args, ConfigService.instance.email), toEmail: this.peer });
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    const media = { mediaType, mediaFileId: fileId, mediaDuration: duration };
+    return IMService.instance.sendMessage(this.peer, '', quoteId, media);
   }
 }
 
@@ -112,8 +140,8 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
     return m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId);
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
+    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
@@ -121,6 +149,11 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
       ...tempMessageFields(args, ConfigService.instance.email),
       groupId: this.groupId,
     });
+  }
+
+  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
+    const media = { mediaType, mediaFileId: fileId, mediaDuration: duration };
+    return GroupService.instance.sendMessage(this.groupId, '', quoteId, media);
   }
 
   /** Marks the newest server message read, as the group screen does after a load. */

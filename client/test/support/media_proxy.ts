@@ -8,6 +8,8 @@ export type ProxyAction =
   | { kind: 'drop-answer' }
   /** Only the first `afterBytes` of the body reach the server; then both connections are cut. */
   | { kind: 'cut-request'; afterBytes: number }
+  /** The server answers at once; the answer reaches the client only once `until` has settled. */
+  | { kind: 'hold-answer'; until: Promise<void> }
   /** Never answered, until the client gives up. */
   | { kind: 'hang' }
   /** Answered here, for answers the real server never gives. */
@@ -82,8 +84,12 @@ export async function startMediaProxy(upstream: string, decide: (request: Proxie
         answer.on('end', () => req.socket.destroy());
         return;
       }
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
+      const relay = () => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      };
+      if (action.kind === 'hold-answer') void action.until.then(relay);
+      else relay();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

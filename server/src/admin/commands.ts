@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { revokeTokens } from '../auth/tokens';
 import type { Db } from '../db/database';
@@ -9,6 +10,7 @@ import { rotateScopeKey } from '../domain/session_keys';
 import { userByEmail } from '../domain/users';
 import type { RealtimeHub } from '../realtime/hub';
 import { CLOSE_UNAUTHORIZED } from '../realtime/ws_route';
+import { certificateNames, makeSelfSignedCertificate } from './tls_certificate';
 
 export const USAGE = `Usage: npm run server -- [command]
   (no command)                         start the server
@@ -18,7 +20,9 @@ export const USAGE = `Usage: npm run server -- [command]
                                        offer a newer app build
   rotate-key pair <emailA> <emailB>    give a conversation a new session key
   rotate-key group <groupId>           give a group a new session key
-  revoke-tokens <email>                sign a user out on every device`;
+  revoke-tokens <email>                sign a user out on every device
+  make-cert <host or address>...       write a self-signed certificate for these names
+                                       (and localhost) to DATA_DIR/tls, for HTTPS on a phone`;
 
 /** Wrong arguments: the caller prints the usage. */
 export class UsageError extends Error {}
@@ -28,6 +32,8 @@ export class CommandError extends Error {}
 
 export interface CommandTarget {
   db: Db;
+  /** DATA_DIR, where files that commands make are written. */
+  dataDir: string;
   /**
    * Present when live links can be closed: inside the running server, or (with shared real-time state)
    * from any process, for the links on every instance.
@@ -115,11 +121,32 @@ async function revokeUserTokens(args: string[], { db, hub }: CommandTarget): Pro
   return `revoked every token of ${email.trim().toLowerCase()}${hub ? ' and closed their links' : ''}`;
 }
 
+async function makeCert(args: string[], { dataDir }: CommandTarget): Promise<string> {
+  const { positionals: values } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (values.length === 0) throw new UsageError('name at least one host name or address the phone will open');
+  const { names, refused } = certificateNames(values);
+  if (refused.length > 0) throw new UsageError(`not a host name or address: ${refused.join(' ')}`);
+  let made: ReturnType<typeof makeSelfSignedCertificate>;
+  try {
+    made = makeSelfSignedCertificate(join(dataDir, 'tls'), names);
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT')
+      throw new CommandError('openssl is missing: install it (apt-get install openssl)');
+    throw new CommandError(`openssl failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return [
+    `wrote a certificate for ${made.names.join(', ')}`,
+    `SHA-256 fingerprint ${made.fingerprint256}`,
+    `serve HTTPS with TLS_CERT_FILE=${made.certFile} TLS_KEY_FILE=${made.keyFile}`,
+  ].join('\n');
+}
+
 const commands: Record<string, (args: string[], target: CommandTarget) => Promise<string>> = {
   announce,
   'set-version': setVersion,
   'rotate-key': rotateKey,
   'revoke-tokens': revokeUserTokens,
+  'make-cert': makeCert,
 };
 
 /** Runs one admin command and returns its confirmation line. */

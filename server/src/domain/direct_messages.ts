@@ -16,15 +16,24 @@ export interface MessageRow {
   quote: string | null;
   created_at: number;
   expire_at: number;
+  client_id: string | null;
 }
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
-export async function insertMessage(db: Queries, message: NewMessage): Promise<MessageRow> {
-  return (await db.get<MessageRow>(
+/**
+ * Stores a message. When the sender already stored one under its `client_id` (a retry, possibly racing the
+ * first send on another instance), nothing is stored and that earlier record comes back as `repeat`.
+ */
+export async function insertMessage(
+  db: Queries,
+  message: NewMessage,
+): Promise<{ row: MessageRow; repeat: boolean }> {
+  const inserted = await db.get<MessageRow>(
     `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
-       media_duration, media_name, media_size, quote, created_at, expire_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
      RETURNING *`,
     [
       message.from_user_id,
@@ -39,13 +48,33 @@ export async function insertMessage(db: Queries, message: NewMessage): Promise<M
       message.quote,
       message.created_at,
       message.expire_at,
+      message.client_id,
     ],
-  )) as MessageRow;
+  );
+  if (inserted) return { row: inserted, repeat: false };
+  const earlier =
+    message.client_id === null
+      ? undefined
+      : await messageByClientId(db, message.from_user_id, message.client_id);
+  if (!earlier) throw new Error('a message was neither stored nor found under its client_id');
+  return { row: earlier, repeat: true };
 }
 
 /** Rows between two users, in either direction. */
 export const BETWEEN_USERS =
   '((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))';
+
+/** The message the sender already stored under this idempotency key, if any. */
+export function messageByClientId(
+  db: Queries,
+  senderId: number,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?', [
+    senderId,
+    clientId,
+  ]);
+}
 
 /** The newest `limit` messages between two users still served (expiring after `cutoff`), oldest first. */
 export function conversationPage(
@@ -63,17 +92,21 @@ export function conversationPage(
   );
 }
 
-/** Marks what the peer sent the reader (and is still served) as read; returns the ids that changed. */
+/**
+ * Marks what the peer sent the reader (and is still served) as read, up to `upToId` when given; returns
+ * the ids that changed.
+ */
 export async function markRead(
   db: Queries,
   readerId: number,
   peerId: number,
   cutoff: number,
+  upToId = Number.MAX_SAFE_INTEGER,
 ): Promise<number[]> {
   const rows = await db.all<{ id: number }>(
     `UPDATE messages SET is_read = 1
-     WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? RETURNING id`,
-    [readerId, peerId, cutoff],
+     WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? AND id <= ? RETURNING id`,
+    [readerId, peerId, cutoff, upToId],
   );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
@@ -97,5 +130,6 @@ export function messageJson(row: MessageRow, one: UserRow, other: UserRow) {
     media_name: row.media_name,
     media_size: row.media_size,
     quote: row.quote,
+    client_id: row.client_id,
   };
 }

@@ -16,10 +16,11 @@ interface GroupMessageRow {
   media_name: string;
   media_size: number;
   quote: string | null;
+  client_id: string | null;
 }
 
 const MESSAGE_COLUMNS = `gm.id, gm.group_id, u.email AS from_email, gm.content, gm.created_at, gm.expire_at,
-  gm.media_type, gm.media_file_id, gm.media_duration, gm.media_name, gm.media_size, gm.quote`;
+  gm.media_type, gm.media_file_id, gm.media_duration, gm.media_name, gm.media_size, gm.quote, gm.client_id`;
 const FROM = 'FROM group_messages gm JOIN users u ON u.id = gm.from_user_id';
 
 export function groupMessageJson(row: GroupMessageRow) {
@@ -36,12 +37,17 @@ export function groupMessageJson(row: GroupMessageRow) {
     media_name: row.media_name,
     media_size: row.media_size,
     quote: row.quote,
+    client_id: row.client_id,
   };
 }
 
 export type GroupMessageJson = ReturnType<typeof groupMessageJson>;
 
-/** Stores a message of `from` (who is known already, so the record needs no second read). */
+/**
+ * Stores a message of `from` (who is known already, so the record needs no second read). When the sender
+ * already stored one under `clientId` (a retry, possibly racing the first send on another instance),
+ * nothing is stored and that earlier record comes back as `repeat`.
+ */
 export async function storeGroupMessage(
   db: Queries,
   config: ServerConfig,
@@ -49,12 +55,15 @@ export async function storeGroupMessage(
   from: { id: number; email: string },
   message: MessageBodyFields,
   createdAt: number,
-): Promise<GroupMessageJson> {
-  const row = (await db.get<Omit<GroupMessageRow, 'from_email'>>(
+  clientId: string | null = null,
+): Promise<{ message: GroupMessageJson; repeat: boolean }> {
+  const row = await db.get<Omit<GroupMessageRow, 'from_email'>>(
     `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
-       media_name, media_size, quote, created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       media_name, media_size, quote, created_at, expire_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
      RETURNING id, group_id, content, created_at, expire_at, media_type, media_file_id, media_duration,
-       media_name, media_size, quote`,
+       media_name, media_size, quote, client_id`,
     [
       groupId,
       from.id,
@@ -67,9 +76,26 @@ export async function storeGroupMessage(
       message.quote,
       createdAt,
       expireAtFor(config, createdAt),
+      clientId,
     ],
-  )) as Omit<GroupMessageRow, 'from_email'>;
-  return groupMessageJson({ ...row, from_email: from.email });
+  );
+  if (row) return { message: groupMessageJson({ ...row, from_email: from.email }), repeat: false };
+  const earlier = clientId === null ? undefined : await groupMessageByClientId(db, from.id, clientId);
+  if (!earlier) throw new Error('a group message was neither stored nor found under its client_id');
+  return { message: earlier, repeat: true };
+}
+
+/** The group message the sender already stored under this idempotency key, with its group. */
+export async function groupMessageByClientId(
+  db: Queries,
+  senderId: number,
+  clientId: string,
+): Promise<GroupMessageJson | undefined> {
+  const row = await db.get<GroupMessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.from_user_id = ? AND gm.client_id = ?`,
+    [senderId, clientId],
+  );
+  return row && groupMessageJson(row);
 }
 
 /** The newest `limit` messages still served, oldest first. */

@@ -7,8 +7,11 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
 
-/** Largest blob the service stores (100 MiB). */
-export const MAX_MEDIA_BYTES = 100 * 1024 * 1024;
+/**
+ * Largest blob the service stores: the encrypted envelope (12-byte nonce, 16-byte tag) of a file of
+ * 100 MiB, the largest a phone may send.
+ */
+export const MAX_MEDIA_BYTES = 100 * 1024 * 1024 + 28;
 export const MEDIA_LIMIT_DETAIL = '文件过大（上限 100MB）';
 export const MEDIA_TYPES = ['image', 'video', 'file', 'voice'] as const;
 

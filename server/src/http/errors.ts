@@ -13,4 +13,5 @@ export const badRequest = (detail: string) => new HttpError(400, detail);
 export const unauthorized = () => new HttpError(401, '未登录或登录已过期');
 export const forbidden = (detail = '无权限执行此操作') => new HttpError(403, detail);
 export const notFound = (detail = '对象不存在') => new HttpError(404, detail);
+export const conflict = (detail: string) => new HttpError(409, detail);
 export const tooManyRequests = (detail: string) => new HttpError(429, detail);

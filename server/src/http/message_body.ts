@@ -7,6 +7,18 @@ const MAX_CONTENT_LENGTH = 64 * 1024;
 const MEDIA_TYPE_SET: ReadonlySet<string> = new Set(MEDIA_TYPES);
 const QUOTE_RE = /^\{"id":\d{1,16}\}$/;
 
+const CLIENT_ID_RE = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+/**
+ * The sender's idempotency key of a send, made once per message on the phone and sent again with every
+ * retry; absent when the client sends none.
+ */
+export function optionalClientId(body: Body): string | null {
+  const clientId = optionalString(body, 'client_id', 64) ?? null;
+  if (clientId !== null && !CLIENT_ID_RE.test(clientId)) throw badRequest('字段 client_id 格式不正确');
+  return clientId;
+}
+
 /** How many messages one history page may ask for. */
 export const HISTORY_PAGE = { min: 1, max: 200, fallback: 100 };
 

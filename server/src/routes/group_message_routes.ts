@@ -3,13 +3,24 @@ import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
-import { groupHistory, markGroupRead, storeGroupMessage } from '../domain/group_messages';
+import {
+  type GroupMessageJson,
+  groupHistory,
+  groupMessageByClientId,
+  markGroupRead,
+  storeGroupMessage,
+} from '../domain/group_messages';
 import { requireGroupAccess } from '../domain/groups';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
 import { groupScopeKey } from '../domain/scopes';
-import { badRequest, forbidden } from '../http/errors';
-import { HISTORY_PAGE, type MessageBodyFields, messageBodyFields } from '../http/message_body';
+import { badRequest, conflict, forbidden } from '../http/errors';
+import {
+  HISTORY_PAGE,
+  type MessageBodyFields,
+  messageBodyFields,
+  optionalClientId,
+} from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
 import { requireSelfField } from './group_request';
 
@@ -37,14 +48,29 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
-    const draft = await withUploadDetails(
-      db,
-      user.id,
-      groupScopeKey(group.id),
-      newGroupMessage(body, group.id),
-    );
+    const fields = newGroupMessage(body, group.id);
+    const clientId = optionalClientId(body);
+    // A key already used answers with its record, or 409 when that record went to another group.
+    const repeatedSend = (earlier: GroupMessageJson) => {
+      if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
+      return { success: true, message: earlier };
+    };
+    // A repeat of a send whose answer was lost: the record already stored, and no second message.
+    const earlier = clientId === null ? undefined : await groupMessageByClientId(db, user.id, clientId);
+    if (earlier) return repeatedSend(earlier);
+    const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
     await checkSendRate(context, user.id);
-    const message = await storeGroupMessage(db, config, group.id, user, draft, nowSec());
+    const { message, repeat } = await storeGroupMessage(
+      db,
+      config,
+      group.id,
+      user,
+      draft,
+      nowSec(),
+      clientId,
+    );
+    // A repeat that raced the first send past the check above.
+    if (repeat) return repeatedSend(message);
     // Every member's devices get it, the sender's included, so their other devices stay in step.
     hub.sendToUsers(await groupMemberIds(db, group.id), { type: 'group_message', ...message });
     return { success: true, message };

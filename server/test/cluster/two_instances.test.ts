@@ -150,9 +150,9 @@ describe('two server instances', () => {
     const dan = await signUpAs(one, 'dan@example.com');
     const links = [await openSocket(one, dan, sockets), await openSocket(two, dan, sockets)];
     const { runCommand } = await import('../../src/admin/commands');
-    expect(await runCommand(['revoke-tokens', dan.email], { db: one.db, hub: one.hub })).toMatch(
-      /closed their links/,
-    );
+    expect(
+      await runCommand(['revoke-tokens', dan.email], { db: one.db, hub: one.hub, dataDir: one.dataDir }),
+    ).toMatch(/closed their links/);
     expect(await Promise.all(links.map((link) => link.closed()))).toEqual([4401, 4401]);
     expect((await call(two, dan, 'GET', `/api/v1/users/${dan.email}`)).status).toBe(401);
   });

@@ -77,6 +77,9 @@ export async function openSocket(
   const socket = new TestSocket(server, session.email, session.token);
   sockets.push(socket);
   await socket.frame('connected');
+  // With a shared bus, events published just before the link opened may still reach it: start clean.
+  await settle(socket);
+  socket.frames.splice(0, socket.frames.length);
   return socket;
 }
 

@@ -1,42 +1,72 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
-import { useAppLocalizations } from '../../l10n/app_localizations';
+import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { Group } from '../../models/group';
 import { appLifecycle } from '../../platform/lifecycle';
 import type { WebSocketService } from '../../services/websocket_service';
 import { showAppToast } from '../../widgets/app_toast';
-import { ChatView } from '../chat_view';
+import { MoreVertIcon } from '../../widgets/chat_icons';
+import { appNavigator } from '../../widgets/overlays';
+import { ChatView } from '../conversation/chat_view';
+import { GroupChatDetailPageState } from '../conversation/group_chat_detail_state';
+import { useConversationState } from '../conversation/use_conversation_state';
 import { ConversationTitle } from '../page_top_bar';
-import { useConversationState } from '../use_conversation_state';
-import { GroupChatDetailPageState } from './group_chat_detail_state';
+
+const infoScreen = () => import('./group_info_page');
+
+const TEXTS = { zh: { info: '群资料' }, en: { info: 'Group profile' } };
 
 /** The conversation of a group; it closes itself when the group is dissolved or the user removed. */
 export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService; close(): void }) {
   const l10n = useAppLocalizations();
+  const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
   const state = useConversationState(
     () =>
       new GroupChatDetailPageState(props.group, props.ws, l10n, {
         lifecycle: appLifecycle(),
-        showToast: (text) => showAppToast(text),
+        showToast: (text, tag) => showAppToast(text, { tag }),
         close: props.close,
       }),
     l10n,
   );
   const secondary = cssColor(tokens.content.secondary);
+  // The profile closes with true once the user is no longer in the group: so does the conversation.
+  const openInfo = async () => {
+    const { GroupInfoPage } = await infoScreen();
+    const left = await appNavigator.push<boolean>((close) => (
+      <GroupInfoPage groupId={state.groupId} ws={props.ws} close={close} />
+    ));
+    if (left === true && state.core.mounted) props.close();
+  };
   return (
     <ChatView
       core={state.core}
       onBack={props.close}
       hooks={{
         buildAppBarTitle: () => (
-          <Box sx={{ textAlign: 'center', minWidth: 0 }}>
+          <ButtonBase
+            data-testid="group-title"
+            onClick={() => void openInfo()}
+            sx={{ flexDirection: 'column', minWidth: 0, maxWidth: '100%', borderRadius: 1, px: 1 }}
+          >
             <ConversationTitle text={state.title} />
             <Box data-testid="member-count" sx={{ fontSize: 11, color: secondary }}>
               {state.memberCountText}
             </Box>
-          </Box>
+          </ButtonBase>
+        ),
+        buildAppBarActions: () => (
+          <IconButton
+            aria-label={t.info}
+            onClick={() => void openInfo()}
+            sx={{ color: cssColor(tokens.onBackground) }}
+          >
+            <MoreVertIcon />
+          </IconButton>
         ),
         buildBlockedInput: () => {
           const text = state.blockedInputText;

@@ -1,4 +1,6 @@
 import { appFiles } from '../../platform/app_files';
+import { audioPlayer } from '../../platform/audio_player';
+import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
 import { offerUserDownload } from '../../platform/user_download';
 
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
@@ -40,4 +42,126 @@ export function readLocalFileBytes(path: string): Promise<Uint8Array | undefined
 /** Deletes the file; an absent file is no error. */
 export function deleteLocalFile(path: string): Promise<void> {
   return appFiles().deleteFile(path);
+}
+
+// ---- Playback: decrypted bytes play from memory, never from a file
+
+let eventLogSubscribed = false;
+/** The object URL the player holds, revoked as soon as the player lets go of it. */
+let audioUrl: string | undefined;
+
+/** A playback diagnostic line, "[voice] " first, on the error output. */
+export function log(text: string): void {
+  console.error(`[voice] ${text}`);
+}
+
+/** The container type the bytes begin with; the player reads the content either way. */
+function audioTypeOf(bytes: Uint8Array): string {
+  const tag = String.fromCharCode(...bytes.subarray(0, 4));
+  if (tag === 'RIFF') return 'audio/wav';
+  if (tag === 'OggS') return 'audio/ogg';
+  return 'audio/mp4';
+}
+
+function subscribeEventLog(): void {
+  const player = audioPlayer();
+  player.subscribeEvents(
+    (e) => log(`[evt] state=${e.state} pos=${e.position} dur=${e.duration}`),
+    (error) => log(`[evt] ERR: ${error}`),
+  );
+  player.subscribeStates((playing, state) => {
+    log(`[pss] playing=${playing} state=${state}`);
+    // Finished: nothing plays the bytes any more.
+    if (state === 'completed') releaseAudioUrl();
+  });
+}
+
+function releaseAudioUrl(): void {
+  if (audioUrl !== undefined) revokeObjectUrl(audioUrl);
+  audioUrl = undefined;
+}
+
+const elapsed = (since: number) => `+${Math.round(performance.now() - since)}ms`;
+const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? '') : '');
+
+/**
+ * Plays decrypted audio from its start, from an object URL of the bytes (revoked when playback ends, is
+ * stopped or is replaced). Resolves once playback has started; fails when the bytes can't be loaded or
+ * started.
+ */
+export async function playAudioBytes(bytes: Uint8Array): Promise<void> {
+  const player = audioPlayer();
+  if (!eventLogSubscribed) {
+    eventLogSubscribed = true;
+    subscribeEventLog();
+  }
+  const type = audioTypeOf(bytes);
+  log(`playAudioBytes bytes=${bytes.length} mime=${type}`);
+  let since = performance.now();
+  try {
+    await player.stop();
+    log(`stop done (${elapsed(since)})`);
+  } catch (error) {
+    log(`stop err: ${error}`);
+  }
+  releaseAudioUrl();
+  const url = objectUrlOf(bytes, type);
+  audioUrl = url;
+  since = performance.now();
+  let length: number | undefined;
+  try {
+    length = await player.setSource(url);
+  } catch (error) {
+    log(`setFilePath ERR: ${error}\n${stackOf(error)}`);
+    if (audioUrl === url) releaseAudioUrl();
+    throw error;
+  }
+  log(
+    `setFilePath ok (${elapsed(since)}) dur=${length} state=${player.processingState} playing=${player.playing}`,
+  );
+  try {
+    since = performance.now();
+    await player.play();
+    log(`play() returned (${elapsed(since)}) playing=${player.playing} state=${player.processingState}`);
+    if (!player.playing) {
+      await player.play();
+      log(`play retry done playing=${player.playing}`);
+    }
+  } catch (error) {
+    log(`play ERR: ${error}\n${stackOf(error)}`);
+    throw error;
+  }
+}
+
+/** Stops the player and lets go of what it played; never fails. */
+export async function stopAudio(): Promise<void> {
+  try {
+    await audioPlayer().stop();
+  } catch {
+    // Stopping is best effort: there is nothing to report to anyone.
+  }
+  releaseAudioUrl();
+}
+
+/** The container type of a video by its name's extension. */
+function videoTypeOf(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = {
+    webm: 'video/webm',
+    mkv: 'video/x-matroska',
+    mov: 'video/quicktime',
+  };
+  return types[extension] ?? 'video/mp4';
+}
+
+/**
+ * What `InlineVideo` plays for decrypted video bytes: an object URL of them, never a file. The caller
+ * revokes it (`releaseVideoSource`) when the video leaves the screen or burns.
+ */
+export function videoPlaySource(bytes: Uint8Array, name: string): string {
+  return objectUrlOf(bytes, videoTypeOf(name));
+}
+
+export function releaseVideoSource(source: string): void {
+  revokeObjectUrl(source);
 }

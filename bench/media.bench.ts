@@ -1,0 +1,137 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { signUp, startTestServer } from '../server/test/support/test_server';
+import { formatMs, type Measurement, report } from './harness';
+import { buildBenchPage } from './support/page_build';
+
+const PHOTO = { width: 4000, height: 3000 };
+const MEDIA_BYTES = 100 * 1_048_576;
+const RUNS = 7;
+
+type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
+const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) =>
+      ((window as unknown as { bench: Bench }).bench[n] as (...x: unknown[]) => Promise<unknown>)(...a),
+    [name, args] as const,
+  ) as Promise<T>;
+
+const median = (values: number[]): Measurement => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { medianMs: sorted[Math.floor(sorted.length / 2)], runs: values.length };
+};
+
+/** Kilobytes of a process's resident memory: now (VmRSS) or the peak since the last reset (VmHWM). */
+function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+)`));
+  return Number(line?.[1] ?? Number.NaN);
+}
+
+/** The peak growth of the renderer's memory while `work` runs, in bytes, from a collected heap (`gc`). */
+async function peakGrowth(page: Page, pid: number, work: () => Promise<unknown>): Promise<number> {
+  await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = memoryKb(pid, 'VmRSS');
+  await work();
+  return (memoryKb(pid, 'VmHWM') - before) * 1024;
+}
+
+/**
+ * In Chromium: `compressImageBytes` of a 4000 × 3000 photo in its worker beside the bare decode, resize
+ * and encode on an OffscreenCanvas, with the longest wait of the main thread; the renderer's peak memory
+ * while a 100 MiB media is downloaded and decrypted, beside one buffer of that size.
+ */
+export async function mediaBench(): Promise<void> {
+  const out = await buildBenchPage('media_page');
+  const server = await startTestServer({ clientDir: out });
+  const browser = await launchBrowser();
+  try {
+    const alice = await signUp(server, 'alice@media-bench.test', 'Alice');
+    const bob = await signUp(server, 'bob@media-bench.test', 'Bob');
+    const open = async (within = browser) => {
+      const page = await (await within.newContext()).newPage();
+      const query = new URLSearchParams({
+        token: alice.token,
+        email: alice.user.email,
+        peer: bob.user.email,
+      });
+      await page.goto(`${server.url}/?${query}`);
+      await page.waitForFunction(() => document.title === 'ready');
+      return page;
+    };
+
+    /** Runs `work` in a browser of its own: a fresh renderer has no freed memory to reuse. */
+    const inFreshRenderer = async (work: (page: Page, pid: number) => Promise<number>) => {
+      const fresh = await launchBrowser(['--renderer-process-limit=1', '--js-flags=--expose-gc']);
+      try {
+        const page = await open(fresh);
+        const cdp = await fresh.newBrowserCDPSession();
+        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        const renderer = processInfo.find((p) => p.type === 'renderer');
+        if (!renderer) throw new Error('no renderer process found');
+        return await work(page, renderer.id);
+      } finally {
+        await fresh.close();
+      }
+    };
+
+    const page = await open();
+    const photoBytes = await call<number>(page, 'makePhoto', PHOTO.width, PHOTO.height);
+    const compress: number[] = [];
+    const bare: number[] = [];
+    const blocks: number[] = [];
+    const bareBlocks: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const ours = await call<{ ms: number; longestBlockMs: number }>(page, 'compressImageBytes');
+      const plain = await call<{ ms: number; longestBlockMs: number }>(page, 'bareResize');
+      if (i === 0) continue;
+      compress.push(ours.ms);
+      blocks.push(ours.longestBlockMs);
+      bare.push(plain.ms);
+      bareBlocks.push(plain.longestBlockMs);
+    }
+    report(
+      `compressImageBytes of a 4000 × 3000 JPEG (${(photoBytes / 1_048_576).toFixed(1)} MiB), in its worker`,
+      median(compress),
+      {
+        name: 'the bare decode, resize and encode on an OffscreenCanvas, in a worker too',
+        measurement: median(bare),
+      },
+    );
+    console.log(
+      `longest main-thread block while it runs: ${formatMs(Math.max(...blocks))} (median ${formatMs(median(blocks).medianMs)}) | while the bare work runs in its worker: ${formatMs(median(bareBlocks).medianMs)}`,
+    );
+
+    const fileId = await call<string>(page, 'upload', MEDIA_BYTES);
+    const ours: number[] = [];
+    const parts: number[] = [];
+    const reference: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ours.push(
+        await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'downloadAndDecrypt', fileId))),
+      );
+      parts.push(
+        await inFreshRenderer((p, pid) =>
+          peakGrowth(p, pid, () => call(p, 'downloadPartsAndDecrypt', fileId)),
+        ),
+      );
+      reference.push(
+        await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'holdOnce', MEDIA_BYTES))),
+      );
+    }
+    const times = (values: number[]) => (median(values).medianMs / MEDIA_BYTES).toFixed(2);
+    const each = (values: number[]) => values.map((v) => (v / MEDIA_BYTES).toFixed(2)).join(', ');
+    console.log(
+      `peak renderer memory while downloading and decrypting 100 MiB: ${times(ours)}× its size (runs ${each(ours)}) | reference (one written buffer of 100 MiB): ${times(reference)}× | the earlier parts-then-join download: ${times(parts)}× (runs ${each(parts)})`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await mediaBench();

@@ -1,0 +1,90 @@
+import type { ChatMessage, GroupMessage } from '../../models/message';
+import { clock, type TimerId } from '../../platform/clock';
+import { BurnService } from '../../services/burn_service';
+import type { ChatControllerState } from './chat_controller_core';
+import type { ChatHost } from './chat_host';
+import { tickIntervalMs } from './chat_message_list';
+import type { ConversationStore } from './conversation_store';
+
+export const POLL_INTERVAL_MS = 120_000;
+
+type CountdownHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'scope' | 'scopeKey' | 'ws'>;
+
+/** What a burn takes with it besides the records: the media of the burned messages. */
+export interface BurnedMedia<M> {
+  /** Lets go of their media; returns the change of the media state that goes into the burn's rebuild. */
+  forgetBurned(expired: readonly M[], ids: ReadonlySet<number>): Partial<ChatControllerState<M>>;
+}
+
+function cancel(id: TimerId | undefined): void {
+  if (id !== undefined) clock.clearTimeout(id);
+}
+
+/**
+ * The conversation's clockwork while it is in the foreground: the countdown tick (1 s in a message's last
+ * minute, else 5 s) that burns what expired, and the reload poll while the real-time link is down.
+ */
+export class BurnCountdown<M extends ChatMessage | GroupMessage> {
+  private tickTimer: TimerId | undefined;
+  private pollTimer: TimerId | undefined;
+
+  constructor(
+    private readonly store: ConversationStore<M> & { readonly hasAnyLiveCountdown: boolean },
+    private readonly host: CountdownHost<M>,
+    private readonly reload: () => Promise<void>,
+    private readonly media: BurnedMedia<M>,
+  ) {}
+
+  start(): void {
+    this.scheduleAdaptiveTick();
+    cancel(this.pollTimer);
+    this.armPoll();
+  }
+
+  stop(): void {
+    cancel(this.tickTimer);
+    cancel(this.pollTimer);
+    this.tickTimer = undefined;
+    this.pollTimer = undefined;
+  }
+
+  /** Arms the next countdown tick: 1 s while a message is in its last minute, else 5 s. */
+  scheduleAdaptiveTick(): void {
+    cancel(this.tickTimer);
+    this.tickTimer = clock.setTimeout(() => {
+      this.tickTimer = undefined;
+      this.checkExpired();
+      if (!this.store.mounted) return;
+      if (this.store.hasAnyLiveCountdown) this.store.rebuild();
+      this.scheduleAdaptiveTick();
+    }, tickIntervalMs(this.store.state.messages));
+  }
+
+  /** The fallback reload while the real-time link is down; re-armed after every firing. */
+  private armPoll(): void {
+    this.pollTimer = clock.setTimeout(() => {
+      this.pollTimer = undefined;
+      if (!this.store.mounted) return;
+      if (!this.host.ws.isConnected) void this.reload();
+      this.armPoll();
+    }, POLL_INTERVAL_MS);
+  }
+
+  /**
+   * Burns every expired message: records the ids as burned, has the media part forget their decrypted
+   * bytes, saved files and media state, and removes them from the list, in one rebuild. The bookkeeping
+   * is not waited for: the message leaves the screen whatever it does.
+   */
+  checkExpired(): void {
+    const s = this.store.state;
+    const expired = s.messages.filter((m) => m.isExpired);
+    if (expired.length === 0) return;
+    const ids = new Set(expired.map((m) => m.id));
+    void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, [...ids]).catch(() => {});
+    this.store.rebuild({
+      ...this.media.forgetBurned(expired, ids),
+      quoteTargetId: s.quoteTargetId !== undefined && ids.has(s.quoteTargetId) ? undefined : s.quoteTargetId,
+      messages: s.messages.filter((m) => !m.isExpired),
+    });
+  }
+}

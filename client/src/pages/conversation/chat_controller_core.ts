@@ -1,0 +1,497 @@
+import { textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import { clock, type TimerId } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { ConfigService } from '../../services/config_service';
+import { BurnCountdown } from './burn_countdown';
+import type { ChatHost } from './chat_host';
+import { hasAnyLiveCountdown, hasSecondLevelCountdown } from './chat_message_list';
+import { ConversationLoading } from './conversation_loading';
+import { MediaMessages } from './media_messages';
+import { quotePreview, quoteUnavailableText } from './quote_preview';
+import { TextSending } from './text_sending';
+import type { HoldPointer } from './voice/hold_gesture';
+import { VoiceMessages } from './voice/voice_messages';
+
+export { POLL_INTERVAL_MS } from './burn_countdown';
+export { nextTempId, SEND_COOLDOWN_SECONDS } from './text_sending';
+export { wavDurationSeconds } from './voice/wav_duration';
+
+export const MAX_INPUT_CHARS = 256;
+export const HIGHLIGHT_MS = 1600;
+
+const TEXTS = {
+  zh: { operationFailed: '操作失败，请重试' },
+  en: { operationFailed: 'Operation failed, please retry' },
+};
+
+/** One request to bring the newest message into view; a new `serial` is a new request. */
+export interface ScrollRequest {
+  readonly serial: number;
+  /** Jump at once; otherwise animate (200 ms, ease-out). */
+  readonly instant: boolean;
+}
+
+/** Everything a conversation screen draws from. A new object on every rebuild; never changed in place. */
+export interface ChatControllerState<M> {
+  /** Oldest first. */
+  readonly messages: readonly M[];
+  readonly loading: boolean;
+  /** A text, media or voice send is running. */
+  readonly sending: boolean;
+  readonly cooldownLeft: number;
+  readonly quoteTargetId: number | undefined;
+  /** The message framed after a jump, for 1.6 s. */
+  readonly highlightId: number | undefined;
+  readonly wsConnected: boolean;
+  readonly inputText: string;
+  readonly inputFocused: boolean;
+  /** The latest scroll-to-bottom request; the list fulfils each serial once, after the frame it draws. */
+  readonly scrollRequest: ScrollRequest | undefined;
+  /** Voice message being fetched and played. */
+  readonly playingVoiceId: number | undefined;
+  /** File message being saved. */
+  readonly downloadingFileId: number | undefined;
+  /** Upload progress by temporary id, download progress by message id, 0..1. */
+  readonly transferProgress: ReadonlyMap<number, number>;
+  readonly loadingImages: ReadonlySet<number>;
+  /** What the inline player plays for a video message, by id: an object URL of its bytes in memory. */
+  readonly videoSources: ReadonlyMap<number, string>;
+  readonly loadingVideos: ReadonlySet<number>;
+  readonly recording: boolean;
+  /** The finger has slid far enough to cancel the recording. */
+  readonly voiceWillCancel: boolean;
+  /** Last microphone level. */
+  readonly voiceLevel: number;
+  /** Phone time (ms) the recording started. */
+  readonly recordStartedAt: number | undefined;
+}
+
+/** What a quote block inside a bubble shows. */
+export interface QuoteBlock<M> {
+  /** The quoted message, when it is still in the conversation (the block then jumps to it). */
+  readonly target: M | undefined;
+  /** Sender of the quoted message; absent when it is gone. */
+  readonly senderName: string | undefined;
+  /** The quoted message's one-line preview, or the "unavailable" text. */
+  readonly preview: string;
+}
+
+/**
+ * The conversation engine shared by the one-to-one and the group screens: the message list, loading,
+ * countdowns and burning, text sends with cooldown and retry, quotes. It publishes its state with
+ * `rebuild`; a screen subscribes (`subscribe` / `getSnapshot`, fit for `useSyncExternalStore`) and asks of
+ * its host only what differs between the two kinds of conversation (`ChatHost`).
+ *
+ * Life: the screen creates it, calls `initState` before its first frame, forwards every lifecycle change
+ * to `handleAppLifecycle`, and calls `dispose` when it closes. Every asynchronous operation checks
+ * `mounted` after each wait and stops silently once the screen is gone.
+ */
+export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
+  private current: ChatControllerState<M> = {
+    messages: [],
+    loading: false,
+    sending: false,
+    cooldownLeft: 0,
+    quoteTargetId: undefined,
+    highlightId: undefined,
+    wsConnected: false,
+    inputText: '',
+    inputFocused: false,
+    scrollRequest: undefined,
+    playingVoiceId: undefined,
+    downloadingFileId: undefined,
+    transferProgress: new Map(),
+    loadingImages: new Set(),
+    videoSources: new Map(),
+    loadingVideos: new Set(),
+    recording: false,
+    voiceWillCancel: false,
+    voiceLevel: 0,
+    recordStartedAt: undefined,
+  };
+  private readonly listeners = new Set<() => void>();
+  private isMounted = true;
+  private scrollSerial = 0;
+  private highlightTimer: TimerId | undefined;
+  private wsStatusUnsubscribe: (() => void) | undefined;
+  private readonly loading: ConversationLoading<M>;
+  private readonly countdown: BurnCountdown<M>;
+  private readonly texts: TextSending<M>;
+  private readonly media: MediaMessages<M>;
+  readonly voice: VoiceMessages<M>;
+
+  constructor(readonly host: ChatHost<M>) {
+    this.loading = new ConversationLoading(this, host);
+    this.media = new MediaMessages(this, host);
+    this.voice = new VoiceMessages(this, host);
+    this.countdown = new BurnCountdown(this, host, () => this.loadMessages(), this.media);
+    this.texts = new TextSending(this, host);
+  }
+
+  // ---- state publishing ----
+
+  get state(): ChatControllerState<M> {
+    return this.current;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** Registers a redraw listener; returns the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChatControllerState<M> => this.current;
+
+  /**
+   * Publishes a new state: `change` applied to the current one, as a new object even when `change` is
+   * empty (the countdown labels read the clock). Does nothing once the screen is gone.
+   */
+  rebuild(change: Partial<ChatControllerState<M>> = {}): void {
+    if (!this.isMounted) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Replaces the list by what `change` makes of it, in one rebuild. */
+  updateMessages(change: (messages: readonly M[]) => M[]): void {
+    this.rebuild({ messages: change(this.current.messages) });
+  }
+
+  // ---- start and end ----
+
+  initState(): void {
+    const cached = this.loading.loadFromCache();
+    if (cached.length > 0) this.current = { ...this.current, messages: cached };
+    this.scrollToBottom({ instant: true });
+    void this.loadMessages();
+    this.startTimers();
+    const ws = this.host.ws;
+    this.current = { ...this.current, wsConnected: ws.isConnected };
+    this.wsStatusUnsubscribe = ws.subscribeStatusChange((connected) => {
+      if (this.isMounted) this.rebuild({ wsConnected: connected });
+    });
+  }
+
+  /** Run by the host after it has cancelled its own subscriptions. */
+  dispose(): void {
+    this.isMounted = false;
+    this.media.dispose();
+    this.voice.dispose();
+    this.stopTimers();
+    this.texts.stop();
+    this.cancelTimer(this.highlightTimer);
+    this.highlightTimer = undefined;
+    this.wsStatusUnsubscribe?.();
+    this.wsStatusUnsubscribe = undefined;
+    this.listeners.clear();
+  }
+
+  handleAppLifecycle(state: AppLifecycleState): void {
+    if (!this.isMounted) return;
+    if (state === 'paused') {
+      this.stopTimers();
+    } else if (state === 'resumed') {
+      this.checkExpired();
+      void this.loadMessages();
+      this.rebuild();
+      this.startTimers();
+    }
+  }
+
+  // ---- loading ----
+
+  applyExpire(m: M): void {
+    this.loading.applyExpire(m);
+  }
+
+  loadMessages(): Promise<void> {
+    return this.loading.loadMessages();
+  }
+
+  receiveMessage(m: M): void {
+    this.loading.receiveMessage(m);
+  }
+
+  /** Whether the message of that id burned on this phone. */
+  isBurned(id: number): boolean {
+    return this.loading.isBurned(id);
+  }
+
+  // ---- view requests ----
+
+  /** Asks the list to bring the newest message into view after its next frame. */
+  scrollToBottom({ instant = false }: { instant?: boolean } = {}): void {
+    this.scrollSerial += 1;
+    this.rebuild({ scrollRequest: { serial: this.scrollSerial, instant } });
+  }
+
+  /**
+   * Shows `text` (trimmed; an empty one as the generic failure) while the screen is open. A newer toast of
+   * the same `tag` replaces one still waiting or shown.
+   */
+  toast(text: string, tag?: string): void {
+    if (!this.isMounted) return;
+    const trimmed = text.trim();
+    this.host.showToast(
+      trimmed === '' ? textsFor(this.host.localizations, TEXTS).operationFailed : trimmed,
+      tag,
+    );
+  }
+
+  /** Frames message `id` for 1.6 s; a new call restarts the time. */
+  highlight(id: number): void {
+    if (!this.isMounted) return;
+    this.cancelTimer(this.highlightTimer);
+    this.rebuild({ highlightId: id });
+    this.highlightTimer = clock.setTimeout(() => {
+      this.highlightTimer = undefined;
+      if (this.isMounted) this.rebuild({ highlightId: undefined });
+    }, HIGHLIGHT_MS);
+  }
+
+  /** Takes the field's new text, refusing what goes past 256 characters (a paste is cut there). */
+  setInputText(text: string): void {
+    const chars = Array.from(text);
+    if (chars.length <= MAX_INPUT_CHARS) {
+      this.rebuild({ inputText: text });
+    } else if (Array.from(this.current.inputText).length < MAX_INPUT_CHARS) {
+      this.rebuild({ inputText: chars.slice(0, MAX_INPUT_CHARS).join('') });
+    } else {
+      this.rebuild();
+    }
+  }
+
+  /** The field's focus changed: the hint depends on it. */
+  setInputFocused(focused: boolean): void {
+    if (focused !== this.current.inputFocused) this.rebuild({ inputFocused: focused });
+  }
+
+  /** The user's own e-mail address: messages from it are "mine". */
+  get ownEmail(): string {
+    return ConfigService.instance.email;
+  }
+
+  // ---- countdowns and burning ----
+
+  startTimers(): void {
+    this.countdown.start();
+  }
+
+  stopTimers(): void {
+    this.countdown.stop();
+  }
+
+  get hasAnyLiveCountdown(): boolean {
+    return hasAnyLiveCountdown(this.current.messages);
+  }
+
+  get hasSecondLevelCountdown(): boolean {
+    return hasSecondLevelCountdown(this.current.messages);
+  }
+
+  /** Arms the next countdown tick: 1 s while a message is in its last minute, else 5 s. */
+  scheduleAdaptiveTick(): void {
+    this.countdown.scheduleAdaptiveTick();
+  }
+
+  /** Burns every expired message (see `BurnCountdown.checkExpired`). */
+  checkExpired(): void {
+    this.countdown.checkExpired();
+  }
+
+  // ---- sending ----
+
+  /** True while the send and attach buttons are off. */
+  get sendDisabled(): boolean {
+    return !this.current.wsConnected || this.texts.busy;
+  }
+
+  /** Sends the input field's text (the send button and the keyboard's send action). */
+  sendTextMessage(): Promise<void> {
+    return this.texts.sendTextMessage();
+  }
+
+  /** The network half of a text send, shared by the send, the retry and the voice-to-text paths. */
+  sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
+    return this.texts.sendTextViaApi(quoteId, tempId, text);
+  }
+
+  /** Puts the server's record `m` in place of the local record `tempId` (media and voice sends too). */
+  replaceTemp(m: M, tempId: number): void {
+    this.texts.replaceTemp(m, tempId);
+  }
+
+  markFailed(id: number): void {
+    this.texts.markFailed(id);
+  }
+
+  /** Sends a failed text again under its temporary id (the red mark of its bubble). */
+  retryMessage(m: M): Promise<void> {
+    return this.texts.retryMessage(m);
+  }
+
+  /** Blocks sending for 2 s, counted down a second at a time. */
+  startCooldown(): void {
+    this.texts.startCooldown();
+  }
+
+  // ---- media ----
+
+  /** The attach button's action. */
+  pickAndSendFile(): Promise<void> {
+    return this.media.pickAndSendFile();
+  }
+
+  sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
+    return this.media.sendMedia(bytes, mediaType, name);
+  }
+
+  insertTempMediaMessage(
+    mediaType: string,
+    quoteId: number | undefined,
+    size: number,
+    name?: string,
+    voiceStage?: VoiceProcessStage,
+  ): M {
+    return this.media.insertTempMediaMessage(mediaType, quoteId, size, name, voiceStage);
+  }
+
+  uploadAndConfirmMedia(
+    temp: M,
+    plain: Uint8Array,
+    duration: number,
+    mediaType: string,
+    name: string,
+    quoteId: number | undefined,
+  ): Promise<void> {
+    return this.media.uploadAndConfirmMedia(temp, plain, duration, mediaType, name, quoteId);
+  }
+
+  discardTempMessage(id: number): void {
+    this.media.discardTempMessage(id);
+  }
+
+  showMediaError(error: unknown): void {
+    this.media.showMediaError(error);
+  }
+
+  keyReady(): Promise<boolean> {
+    return this.media.keyReady();
+  }
+
+  loadImagePreview(m: M): Promise<void> {
+    return this.media.loadImagePreview(m);
+  }
+
+  loadVideoPreview(m: M): Promise<void> {
+    return this.media.loadVideoPreview(m);
+  }
+
+  /** Saves the attachment of `m` (file bubbles; the menu's save for images and videos). */
+  downloadFile(m: M): Promise<void> {
+    return this.media.downloadFile(m);
+  }
+
+  // ---- voice ----
+
+  holdPointerDown(e: HoldPointer): void {
+    this.voice.gesture.holdPointerDown(e);
+  }
+
+  holdPointerMove(e: HoldPointer): void {
+    this.voice.gesture.holdPointerMove(e);
+  }
+
+  holdPointerUp(e: HoldPointer): void {
+    this.voice.gesture.holdPointerUp(e);
+  }
+
+  holdPointerCancel(e: HoldPointer): void {
+    this.voice.gesture.holdPointerCancel(e);
+  }
+
+  endHoldTracking(): void {
+    this.voice.gesture.endHoldTracking();
+  }
+
+  /** A send runs, the cooldown counts, or the user is muted: no recording now. */
+  get voiceBusy(): boolean {
+    return this.voice.voiceBusy;
+  }
+
+  voiceDragMoved(offset: { dx: number; dy: number }): void {
+    this.voice.voiceDragMoved(offset);
+  }
+
+  startVoice(): Promise<void> {
+    return this.voice.startVoice();
+  }
+
+  stopVoiceAndSend(): Promise<void> {
+    return this.voice.stopVoiceAndSend();
+  }
+
+  cancelVoice(): Promise<void> {
+    return this.voice.cancelVoice();
+  }
+
+  setVoiceStage(id: number, stage: VoiceProcessStage): void {
+    this.voice.setVoiceStage(id, stage);
+  }
+
+  /** The tap on a voice bubble. */
+  downloadAndPlay(m: M): Promise<void> {
+    return this.voice.downloadAndPlay(m);
+  }
+
+  // ---- quotes ----
+
+  /** Chooses `m` for quoting; only messages the server has stored can be quoted. */
+  quote(m: M): void {
+    if (m.id >= 1) this.rebuild({ quoteTargetId: m.id });
+  }
+
+  /** Closes the quote bar. */
+  cancelQuote(): void {
+    this.rebuild({ quoteTargetId: undefined });
+  }
+
+  /** The message chosen for quoting, while it is still in the list. */
+  get quoteTarget(): M | undefined {
+    const id = this.current.quoteTargetId;
+    return id === undefined ? undefined : this.current.messages.find((m) => m.id === id);
+  }
+
+  /** The id to send with the next message: dropped silently when its message is gone. */
+  pendingQuoteId(): number | undefined {
+    return this.quoteTarget?.id;
+  }
+
+  quotePreview(m: M): string {
+    return quotePreview(m, this.host.localizations);
+  }
+
+  /** The quote block of a bubble; absent when `m` quotes nothing. */
+  quoteBlockOf(m: M): QuoteBlock<M> | undefined {
+    if (m.quoteId === undefined) return undefined;
+    const target = this.current.messages.find((x) => x.id === m.quoteId);
+    if (!target) {
+      return { target, senderName: undefined, preview: quoteUnavailableText(this.host.localizations) };
+    }
+    return { target, senderName: this.host.senderNameOf(target), preview: this.quotePreview(target) };
+  }
+
+  /** The burn banner's text. */
+  get burnBannerText(): string {
+    return this.host.burnBannerText ?? this.host.emptySubtitle;
+  }
+
+  private cancelTimer(id: TimerId | undefined): void {
+    if (id !== undefined) clock.clearTimeout(id);
+  }
+}

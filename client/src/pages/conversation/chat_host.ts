@@ -1,0 +1,95 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import type { CipherBody } from '../../services/media_service';
+import type { WebSocketService } from '../../services/websocket_service';
+
+export type ConversationScope = 'pair' | 'group';
+
+/** What the conversation needs of the screen's real-time link: its state and its changes. */
+export type ChatLink = Pick<WebSocketService, 'isConnected' | 'subscribeStatusChange'>;
+
+/** What `newTempMessage` builds a local record from. */
+export interface TempMessageArgs {
+  content: string;
+  /** Phone time, whole seconds. */
+  createdAt: number;
+  /** Negative, from `nextTempId`. */
+  id: number;
+  quoteId: number | undefined;
+  mediaType?: string;
+  mediaName?: string;
+  mediaSize?: number;
+  /** Accepted and ignored: a local record always starts with duration 0. */
+  mediaDuration?: number;
+  voiceStage?: VoiceProcessStage;
+}
+
+/**
+ * What differs between the one-to-one and the group conversation: each screen supplies these to its
+ * `ChatControllerCore`. Optional members have the one-to-one behaviour as default.
+ */
+export interface ChatHost<M extends ChatMessage | GroupMessage> {
+  /** "pair" for the one-to-one screen, "group" for the group screen; fixed for the screen's life. */
+  readonly scope: ConversationScope;
+  /** The peer's e-mail address, or the group id: with `scope`, the key of every crypto and burn call. */
+  readonly scopeKey: string;
+  /** The screen's real-time link. */
+  readonly ws: ChatLink;
+  /** The current localisation, for the controller's own texts (toasts, quote previews). */
+  readonly localizations: AppLocalizations;
+
+  /** Whether this conversation's session key is known to be obtainable; the controller updates it after a check. */
+  keyOk: boolean;
+  /** Checks now whether the session key can be had. */
+  resolveKeyOk(): Promise<boolean>;
+
+  /**
+   * The newest history page from the server. Resolves with the list (empty for an empty history); REJECTS
+   * when the page could not be had, so that a failed fetch is never mistaken for an empty conversation.
+   */
+  fetchMessages(): Promise<M[]>;
+  /** The last history page fetched this run, or empty; synchronous. */
+  cachedMessages(): M[];
+
+  /** The name shown above a message and in the quote bar. */
+  senderNameOf(m: M): string;
+  /** The toast text for a failed send. */
+  describeSendError(error: unknown): string;
+  /**
+   * Sends a text; resolves with the server's stored record carrying the plain text. `clientId` is the local
+   * record's idempotency key, the same on every retry.
+   */
+  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<M>;
+  /** A local record with status `sending` whose sender is the user. */
+  newTempMessage(args: TempMessageArgs): M;
+
+  /** Stores encrypted media in this conversation's scope in one request; resolves with the file id. */
+  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string): Promise<string>;
+  /** The same in resumable chunks, `onProgress` told the acknowledged fraction after each. */
+  uploadCipherResumable(
+    cipher: CipherBody,
+    mediaType: string,
+    name: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<string>;
+  /** Announces an uploaded file as a media message; resolves with the server's record (empty content). */
+  sendMediaMessage(
+    duration: number,
+    fileId: string,
+    mediaType: string,
+    quoteId: number | undefined,
+  ): Promise<M>;
+
+  /** Shows a toast in the app's default style. */
+  showToast(text: string, tag?: string): void;
+
+  /** Title and subtitle of the empty conversation view. */
+  readonly emptyTitle: string;
+  readonly emptySubtitle: string;
+  /** The burn banner's text; default `emptySubtitle`. */
+  readonly burnBannerText?: string;
+  /** True while the user may not send (muted in the group); default false. */
+  readonly inputBlocked?: boolean;
+  /** Tells the server what the user has seen; runs after each load. Default: nothing. */
+  markSeenState?(): Promise<void>;
+}

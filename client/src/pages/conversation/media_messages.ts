@@ -1,0 +1,410 @@
+import { textsFor } from '../../l10n/app_localizations';
+import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import { pickFile } from '../../platform/file_picker';
+import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
+import { CryptoException, CryptoService } from '../../services/crypto_service';
+import { MediaException, MediaService } from '../../services/media_service';
+import type { ChatControllerState } from './chat_controller_core';
+import type { ChatHost } from './chat_host';
+import { COMPRESS_THRESHOLD_BYTES } from './image_compress';
+import { compressImageInBackground } from './image_compress_in_background';
+import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
+import type { SendingSurface } from './text_sending';
+import { nextTempId, phoneNowSec } from './text_sending';
+
+/** Encrypted images and videos above this (15 MiB) go up in resumable chunks. */
+export const RESUMABLE_ABOVE_BYTES = 15_728_640;
+
+const TEXTS = {
+  zh: {
+    unreadable: '无法读取文件内容',
+    imagesAndVideosOnly: '本版本暂不支持发送文件，仅支持图片和视频',
+    pickFailed: (e: string) => `选择文件失败：${e}`,
+    encryptFailed: (e: string) => `媒体加密失败：${e}`,
+    sendFailed: (e: string) => `发送失败：${e}`,
+    attachmentMissing: '附件缺失',
+    imageKeyMissing: '暂时无法解密图片',
+    videoKeyMissing: '暂时无法解密视频',
+    fileKeyMissing: '暂时无法解密文件',
+    imageFailed: '图片加载失败',
+    videoFailed: '视频加载失败',
+    saved: (path: string) => `已保存：${path}`,
+    saveFailed: (e: string) => `保存失败：${e}`,
+  },
+  en: {
+    unreadable: "Couldn't read the file content",
+    imagesAndVideosOnly: 'This version only supports sending images and videos',
+    pickFailed: (e: string) => `Failed to pick file: ${e}`,
+    encryptFailed: (e: string) => `Media encryption failed: ${e}`,
+    sendFailed: (e: string) => `Send failed: ${e}`,
+    attachmentMissing: 'Attachment missing',
+    imageKeyMissing: "Image can't be decrypted yet",
+    videoKeyMissing: "Video can't be decrypted yet",
+    fileKeyMissing: "File can't be decrypted yet",
+    imageFailed: 'Failed to load image',
+    videoFailed: 'Failed to load video',
+    saved: (path: string) => `Saved: ${path}`,
+    saveFailed: (e: string) => `Save failed: ${e}`,
+  },
+};
+
+type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
+  ChatHost<M>,
+  | 'scope'
+  | 'scopeKey'
+  | 'localizations'
+  | 'keyOk'
+  | 'resolveKeyOk'
+  | 'inputBlocked'
+  | 'newTempMessage'
+  | 'uploadCipherSingle'
+  | 'uploadCipherResumable'
+  | 'sendMediaMessage'
+>;
+
+/** What media need of the rest of the conversation besides what sending text needs. */
+export interface MediaSurface<M> extends SendingSurface<M> {
+  replaceTemp(m: M, tempId: number): void;
+  markFailed(id: number): void;
+  startCooldown(): void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const clamp01 = (f: number) => Math.min(Math.max(f, 0), 1);
+
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  return new Map(map).set(key, value);
+}
+
+function without<K, V>(map: ReadonlyMap<K, V>, keys: ReadonlySet<K>): ReadonlyMap<K, V> {
+  return new Map([...map].filter(([key]) => !keys.has(key)));
+}
+
+function withoutAll<K>(set: ReadonlySet<K>, keys: ReadonlySet<K>): ReadonlySet<K> {
+  return new Set([...set].filter((key) => !keys.has(key)));
+}
+
+function mediaLog(line: string): void {
+  console.debug(`[media] ${line}`);
+}
+
+/**
+ * Images and videos of a conversation: picked, shrunk, encrypted, uploaded and announced; received ones
+ * fetched on tap, decrypted into the media service's memory cache, played from memory or saved. Every
+ * video source it hands out is let go when its message burns or the screen closes.
+ */
+export class MediaMessages<M extends ChatMessage | GroupMessage> {
+  constructor(
+    private readonly surface: MediaSurface<M>,
+    private readonly host: MediaHost<M>,
+  ) {}
+
+  private get texts() {
+    return textsFor(this.host.localizations, TEXTS);
+  }
+
+  private get blocked(): boolean {
+    const s = this.surface.state;
+    return s.sending || s.cooldownLeft >= 1 || (this.host.inputBlocked ?? false);
+  }
+
+  // ---- sending ----
+
+  /** The attach button: one image or video from the picker, shrunk when large, then sent. */
+  async pickAndSendFile(): Promise<void> {
+    if (this.blocked) return;
+    const t = this.texts;
+    try {
+      const picked = await pickFile(MEDIA_ACCEPT);
+      if (!picked) return;
+      let bytes = picked.bytes;
+      if (!bytes || bytes.length === 0) {
+        this.surface.toast(t.unreadable);
+        return;
+      }
+      const mediaType = pickedMediaType(picked.name);
+      if (!mediaType) {
+        this.surface.toast(t.imagesAndVideosOnly);
+        return;
+      }
+      if (mediaType === 'image' && bytes.length > COMPRESS_THRESHOLD_BYTES) {
+        bytes = await compressImageInBackground(bytes);
+      }
+      const tooLarge = MediaService.instance.fileExceedsLimit(bytes.length);
+      if (tooLarge !== undefined) {
+        this.surface.toast(tooLarge);
+        return;
+      }
+      await this.sendMedia(bytes, mediaType, picked.name);
+    } catch (error) {
+      this.surface.toast(t.pickFailed(errorText(error)));
+    }
+  }
+
+  async sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
+    if (this.blocked) return;
+    const surface = this.surface;
+    const quoteId = surface.pendingQuoteId();
+    surface.rebuild({ sending: true, quoteTargetId: undefined });
+    try {
+      const temp = this.insertTempMediaMessage(mediaType, quoteId, bytes.length, name);
+      await this.uploadAndConfirmMedia(temp, bytes, 0, mediaType, name, quoteId);
+    } finally {
+      if (surface.mounted) surface.rebuild({ sending: false });
+    }
+  }
+
+  /** A local media message shown at once, until the server's record replaces it. */
+  insertTempMediaMessage(
+    mediaType: string,
+    quoteId: number | undefined,
+    size: number,
+    name = '',
+    voiceStage: VoiceProcessStage = 'none',
+  ): M {
+    const temp = this.host.newTempMessage({
+      content: '',
+      createdAt: phoneNowSec(),
+      id: nextTempId(),
+      quoteId,
+      mediaType,
+      mediaName: name,
+      mediaSize: size,
+      voiceStage,
+    });
+    this.surface.rebuild({ messages: [...this.surface.state.messages, temp] });
+    this.surface.scrollToBottom();
+    return temp;
+  }
+
+  /**
+   * Encrypts, uploads and announces the bytes of the local message `temp`, then puts the server's record
+   * in its place with the sender's own bytes in the plain cache, so they never travel back down. A
+   * failure marks `temp` failed with a toast; a failed media message is not sent again.
+   */
+  async uploadAndConfirmMedia(
+    temp: M,
+    plain: Uint8Array,
+    duration: number,
+    mediaType: string,
+    name: string,
+    quoteId: number | undefined,
+  ): Promise<void> {
+    const surface = this.surface;
+    const host = this.host;
+    let m: M;
+    try {
+      const cipher = await CryptoService.instance.encryptBytesToBlob(plain, host.scope, host.scopeKey);
+      const resumable =
+        (mediaType === 'image' || mediaType === 'video') && cipher.size > RESUMABLE_ABOVE_BYTES;
+      mediaLog(
+        `upload start type=${mediaType} size=${plain.length}B cipher=${cipher.size}B useResumable=${resumable}`,
+      );
+      const fileId = resumable
+        ? await host.uploadCipherResumable(cipher, mediaType, name, (f) => {
+            if (surface.mounted) {
+              surface.rebuild({
+                transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
+              });
+            }
+          })
+        : await host.uploadCipherSingle(cipher, duration, mediaType, name);
+      surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
+      mediaLog(`upload done fileId=${fileId}`);
+      m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
+      mediaLog(`send done msgId=${m.id} fid=${m.mediaFileId} status=${m.status}`);
+    } catch (error) {
+      mediaLog(`send ERR: ${error}`);
+      if (surface.mounted) {
+        surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
+        surface.markFailed(temp.id);
+        this.showMediaError(error);
+      }
+      return;
+    }
+    if (!surface.mounted) return;
+    surface.applyExpire(m);
+    if (surface.isBurned(m.id)) {
+      this.discardTempMessage(temp.id);
+      return;
+    }
+    // Cached before the record lands, so the bubble that replaces the local one shows the picture at once.
+    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, plain);
+    surface.replaceTemp(m, temp.id);
+    if (mediaType === 'video') this.showVideo(m.id, plain, name);
+    surface.scrollToBottom();
+    surface.startCooldown();
+  }
+
+  /** Removes a local message (a voice recording that is not sent after all). */
+  discardTempMessage(id: number): void {
+    if (!this.surface.mounted) return;
+    this.surface.rebuild({ messages: this.surface.state.messages.filter((m) => m.id !== id) });
+  }
+
+  showMediaError(error: unknown): void {
+    const t = this.texts;
+    if (error instanceof MediaException) this.surface.toast(error.message);
+    else if (error instanceof CryptoException) this.surface.toast(t.encryptFailed(errorText(error)));
+    else this.surface.toast(t.sendFailed(errorText(error)));
+  }
+
+  // ---- receiving ----
+
+  /** Whether the conversation's key can be had; a yes is remembered, a no asks again next time. */
+  async keyReady(): Promise<boolean> {
+    if (this.host.keyOk) return true;
+    const ok = await this.host.resolveKeyOk();
+    if (ok && this.surface.mounted) {
+      this.host.keyOk = true;
+      this.surface.rebuild();
+    }
+    return ok;
+  }
+
+  /** The decrypted bytes of `m`'s file: from the cache, else downloaded, decrypted and cached. */
+  private async plainBytesOf(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+    const media = MediaService.instance;
+    const cached = media.getPlainCache(fileId);
+    if (cached) return cached;
+    const plain = await this.decrypt(await media.downloadCipherResumable(fileId, onProgress));
+    media.putPlainCache(fileId, plain);
+    return plain;
+  }
+
+  private decrypt(cipher: Uint8Array): Promise<Uint8Array> {
+    return CryptoService.instance.decryptBytes(cipher, this.host.scope, this.host.scopeKey);
+  }
+
+  /** Tap on an image placeholder: fetches the picture into the cache, which the bubble then shows. */
+  loadImagePreview(m: M): Promise<void> {
+    const t = this.texts;
+    return this.loadPreview(m, 'loadingImages', t.imageKeyMissing, t.imageFailed, () =>
+      this.surface.rebuild(),
+    );
+  }
+
+  /** Tap on a video placeholder: fetches the video and hands the bubble a source to play. */
+  loadVideoPreview(m: M): Promise<void> {
+    if (this.surface.state.videoSources.has(m.id)) return Promise.resolve();
+    const t = this.texts;
+    return this.loadPreview(m, 'loadingVideos', t.videoKeyMissing, t.videoFailed, (plain) =>
+      this.showVideo(m.id, plain, m.mediaName),
+    );
+  }
+
+  /**
+   * The decrypted bytes of `m` for `show`, once at a time per message (its id in the `loading` set, put
+   * there before the key check so a second tap meanwhile starts nothing); toasts say why not.
+   */
+  private async loadPreview(
+    m: M,
+    loading: 'loadingImages' | 'loadingVideos',
+    keyMissingText: string,
+    failedText: string,
+    show: (plain: Uint8Array) => void,
+  ): Promise<void> {
+    const surface = this.surface;
+    const fileId = m.mediaFileId;
+    if (!fileId) {
+      surface.toast(this.texts.attachmentMissing);
+      return;
+    }
+    if (surface.state[loading].has(m.id)) return;
+    surface.rebuild({ [loading]: new Set(surface.state[loading]).add(m.id) });
+    try {
+      if (!(await this.keyReady())) {
+        surface.toast(keyMissingText);
+        return;
+      }
+      try {
+        const plain = await this.plainBytesOf(fileId);
+        if (surface.mounted) show(plain);
+      } catch {
+        surface.toast(failedText);
+      }
+    } finally {
+      if (surface.mounted) {
+        surface.rebuild({ [loading]: withoutAll(surface.state[loading], new Set([m.id])) });
+      }
+    }
+  }
+
+  private showVideo(id: number, plain: Uint8Array, name: string): void {
+    const surface = this.surface;
+    const previous = surface.state.videoSources.get(id);
+    if (previous !== undefined) releaseVideoSource(previous);
+    surface.rebuild({
+      videoSources: withEntry(surface.state.videoSources, id, videoPlaySource(plain, name)),
+    });
+  }
+
+  /**
+   * Saves `m`'s attachment to the app's downloads folder (downloaded again every time) and registers it,
+   * so the message's burn deletes it. One save at a time.
+   */
+  async downloadFile(m: M): Promise<void> {
+    const surface = this.surface;
+    const t = this.texts;
+    if (!(await this.keyReady())) {
+      surface.toast(t.fileKeyMissing);
+      return;
+    }
+    const fileId = m.mediaFileId;
+    if (!fileId) {
+      surface.toast(t.attachmentMissing);
+      return;
+    }
+    if (surface.state.downloadingFileId === m.id) return;
+    surface.rebuild({ downloadingFileId: m.id });
+    try {
+      const cipher = await MediaService.instance.downloadCipherResumable(fileId, (f) => {
+        if (surface.mounted) {
+          surface.rebuild({ transferProgress: withEntry(surface.state.transferProgress, m.id, clamp01(f)) });
+        }
+      });
+      const path = await saveFileBytes(await this.decrypt(cipher), m.mediaName || 'file');
+      await MediaService.instance.registerLocalMedia(m.id, path);
+      surface.toast(t.saved(path));
+    } catch (error) {
+      surface.toast(t.saveFailed(errorText(error)));
+    } finally {
+      if (surface.mounted) {
+        surface.rebuild({
+          downloadingFileId: undefined,
+          transferProgress: without(surface.state.transferProgress, new Set([m.id])),
+        });
+      }
+    }
+  }
+
+  // ---- letting go ----
+
+  /**
+   * A burn takes the messages' decrypted bytes and saved files with it (the deletion is not waited for)
+   * and their media state; returns that state's change.
+   */
+  forgetBurned(expired: readonly M[], ids: ReadonlySet<number>): Partial<ChatControllerState<M>> {
+    const media = MediaService.instance;
+    for (const m of expired) {
+      if (m.mediaFileId) media.dropPlainCache(m.mediaFileId);
+      // The file the user saved from the message goes with it.
+      if (m.mediaType !== undefined) void media.cleanupLocalMedia(m.id).catch(() => {});
+    }
+    const s = this.surface.state;
+    for (const [id, source] of s.videoSources) if (ids.has(id)) releaseVideoSource(source);
+    return {
+      transferProgress: without(s.transferProgress, ids),
+      loadingImages: withoutAll(s.loadingImages, ids),
+      videoSources: without(s.videoSources, ids),
+      loadingVideos: withoutAll(s.loadingVideos, ids),
+      downloadingFileId:
+        s.downloadingFileId !== undefined && ids.has(s.downloadingFileId) ? undefined : s.downloadingFileId,
+    };
+  }
+
+  /** The screen closed: every video source it held goes. */
+  dispose(): void {
+    for (const source of this.surface.state.videoSources.values()) releaseVideoSource(source);
+  }
+}

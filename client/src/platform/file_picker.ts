@@ -1,0 +1,52 @@
+/** A file the user picked: its name and its bytes, absent when they could not be read. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array | undefined;
+}
+
+/** Opens the system's picker for one file of the `accept` types; resolves with nothing when cancelled. */
+export type FilePicker = (accept: string) => Promise<PickedFile | undefined>;
+
+/** The browser's picker: a file input, clicked once and removed when it has answered. */
+const browserPicker: FilePicker = (accept) =>
+  new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    const finish = () => input.remove();
+    input.addEventListener('cancel', () => {
+      finish();
+      resolve(undefined);
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) {
+        resolve(undefined);
+        return;
+      }
+      file.arrayBuffer().then(
+        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+        () => resolve({ name: file.name, bytes: undefined }),
+      );
+    });
+    document.body.append(input);
+    try {
+      input.click();
+    } catch (error) {
+      finish();
+      reject(error);
+    }
+  });
+
+let picker: FilePicker = browserPicker;
+
+/** Chooses the picker of the process (tests on Node install theirs). */
+export function installFilePicker(chosen: FilePicker): void {
+  picker = chosen;
+}
+
+export function pickFile(accept: string): Promise<PickedFile | undefined> {
+  return picker(accept);
+}

@@ -1,0 +1,62 @@
+/// <reference types="vite/client" />
+import type { FileWriter } from './app_files';
+import type { WriterReply, WriterRequest } from './opfs_writer_protocol';
+// Inlined: a few hundred bytes, and it works wherever the page's code comes from (also a bundled script).
+import OpfsWriterWorker from './opfs_writer_worker?worker&inline';
+
+type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
+type Request = WithoutCall<WriterRequest>;
+
+/** The page's side of the file-writing worker: one worker for the process, started on first use. */
+class OpfsWriterClient {
+  private worker: Worker | undefined;
+  private nextCall = 1;
+  private nextFile = 1;
+  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  private ask(request: Request, transfer: Transferable[] = []): Promise<void> {
+    const worker = this.start();
+    const call = this.nextCall++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(call, { resolve, reject });
+      worker.postMessage({ ...request, call }, transfer);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new OpfsWriterWorker({ name: 'files' });
+    worker.onmessage = (event: MessageEvent<WriterReply>) => {
+      const waiting = this.pending.get(event.data.call);
+      this.pending.delete(event.data.call);
+      if (event.data.error === undefined) waiting?.resolve();
+      else waiting?.reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      // Nothing the worker held is known any more: fail every waiting request and start afresh.
+      event.preventDefault();
+      this.worker = undefined;
+      worker.terminate();
+      const error = new Error(event.message || 'the file worker failed');
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  async open(path: string, append: boolean): Promise<FileWriter> {
+    const id = this.nextFile++;
+    await this.ask({ op: 'open', id, path, append });
+    return {
+      write: (bytes) => {
+        // The block is copied: the caller keeps its own.
+        const copy = bytes.slice().buffer as ArrayBuffer;
+        return this.ask({ op: 'write', id, bytes: copy }, [copy]);
+      },
+      close: () => this.ask({ op: 'close', id }),
+    };
+  }
+}
+
+export const opfsWriter = new OpfsWriterClient();

@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {} from '../client/src/app/debug_inspector';
+import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { launchBrowser } from './support/browser';
+import { befriendInPages, friendCard, type Phone, signedUpPhone, snap } from './support/chat_flow';
+import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
+import { E2E_CLIENT_DIR } from './support/paths';
+
+/** Picks `file` through the attach button's file chooser. */
+async function attach(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-button').click();
+  await (await chooser).setFiles(file);
+}
+
+const mediaBubbles = (page: Page, kind: string) =>
+  page.getByTestId('message-bubble').filter({ has: page.getByTestId(kind) });
+
+const toast = (page: Page, text: string) => page.getByTestId('app-toast').filter({ hasText: text });
+
+/** Whether the video element of the bubble has started playing. */
+const playingVideo = (page: Page) => page.locator('[data-testid="inline-video"][data-playing="true"]');
+
+describe('media messages in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+
+  beforeAll(async () => {
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    browser = await launchBrowser();
+    [alice, bob] = await Promise.all([
+      signedUpPhone(browser, server, 'alice@media.test', 'Alice'),
+      signedUpPhone(browser, server, 'bob@media.test', 'Bob', 'en-US'),
+    ]);
+    await befriendInPages(alice, bob);
+    await friendCard(alice.page, 'Bob').click();
+    await friendCard(bob.page, 'Alice').click();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('sends an image over 300 KiB, shown at once to the sender; the receiver taps to load it and zooms it', async () => {
+    const photo = await noisePicture(alice.page, 1200, 900, 'image/jpeg');
+    expect(photo.length).toBeGreaterThan(307_200);
+    await attach(alice.page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const sent = mediaBubbles(alice.page, 'message-image').last();
+    await sent.locator('[data-status="sent"], [data-status="read"]').waitFor();
+
+    const received = mediaBubbles(bob.page, 'image-placeholder').last();
+    await received.getByText('Tap to view image').waitFor();
+    await received.getByTestId('image-placeholder').click();
+    const picture = bob.page.getByTestId('message-image').last();
+    await picture.waitFor();
+    const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([1200, 900]);
+    await snap(bob.page, 'media-image-en');
+    await picture.click();
+    await bob.page.getByTestId('zoomed-image').locator('img').waitFor();
+    await bob.page.getByTestId('zoomed-image').click();
+    await bob.page.getByTestId('zoomed-image').waitFor({ state: 'detached' });
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+
+  it("shows a sent video playing inline at once, and plays it on the receiver's tap, with no decrypted file left", async () => {
+    const clip = await recordedWebm(alice.page);
+    await attach(alice.page, { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    await playingVideo(alice.page).waitFor({ timeout: 15_000 });
+
+    const placeholder = bob.page.getByTestId('video-placeholder').last();
+    await placeholder.getByText('Tap to play video').waitFor();
+    await placeholder.click();
+    await playingVideo(bob.page).waitFor({ timeout: 15_000 });
+    await snap(bob.page, 'media-video-en');
+    const src = await bob.page.getByTestId('inline-video').last().getAttribute('src');
+    expect(src).toMatch(/^blob:/);
+    for (const phone of [alice, bob]) {
+      expect((await opfsFiles(phone.page)).filter((path) => !path.startsWith('/support/'))).toEqual([]);
+    }
+  });
+
+  it('refuses a file that is neither an image nor a video', async () => {
+    const bubbles = [
+      await alice.page.getByTestId('message-bubble').count(),
+      await bob.page.getByTestId('message-bubble').count(),
+    ];
+    await attach(bob.page, {
+      name: 'report.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await toast(bob.page, 'This version only supports sending images and videos').waitFor();
+    await attach(alice.page, { name: 'notes', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await toast(alice.page, '本版本暂不支持发送文件，仅支持图片和视频').waitFor();
+    expect([
+      await alice.page.getByTestId('message-bubble').count(),
+      await bob.page.getByTestId('message-bubble').count(),
+    ]).toEqual(bubbles);
+  });
+
+  it('uploads over 15 MiB of ciphertext resumably, its progress shown on the placeholder', async () => {
+    alice.page.on('console', (m) => {
+      if (m.text().startsWith('[media]')) console.log(Date.now(), m.text());
+    });
+    const before = await mediaBubbles(alice.page, 'video-view').count();
+    // From a file on disk: a buffer this large would crawl through the browser protocol.
+    const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'big.mp4');
+    writeFileSync(big, randomBytes(16 * 1_048_576));
+    await attach(alice.page, big);
+    const busy = alice.page.getByTestId('video-busy');
+    await busy.waitFor();
+    const seen = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          const now = await busy.getAttribute('aria-valuenow').catch(() => null);
+          if (now !== null) seen.add(Number(now));
+          return mediaBubbles(alice.page, 'video-view').count();
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe(before + 1);
+    expect(seen.size).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...seen)).toBeGreaterThan(0);
+    await mediaBubbles(alice.page, 'video-view')
+      .last()
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor();
+  }, 60_000);
+
+  it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {
+    // A fresh start forgets the key; the key server is then out of reach.
+    await bob.page.route('**/api/v1/crypto/pair-key**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"unavailable"}' }),
+    );
+    await bob.page.reload();
+    await bob.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await friendCard(bob.page, 'Alice').click();
+    const view = bob.page.getByTestId('image-view').first();
+    await view.getByText("Image can't be decrypted yet").waitFor();
+    expect(await view.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+    await view.getByTestId('image-placeholder').click();
+    await toast(bob.page, "Image can't be decrypted yet").waitFor();
+    await bob.page.unroute('**/api/v1/crypto/pair-key**');
+  });
+});
+
+describe('burned media in Chromium', () => {
+  const BURN_SECONDS = 14;
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+
+  beforeAll(async () => {
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
+    browser = await launchBrowser();
+    [alice, bob] = await Promise.all([
+      signedUpPhone(browser, server, 'amber@media-burn.test', 'Amber'),
+      signedUpPhone(browser, server, 'basil@media-burn.test', 'Basil', 'en-US'),
+    ]);
+    await befriendInPages(alice, bob);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('deletes a saved picture and drops its decrypted bytes when its message burns', async () => {
+    await friendCard(alice.page, 'Basil').click();
+    await friendCard(bob.page, 'Amber').click();
+    const photo = await noisePicture(alice.page, 300, 200, 'image/png');
+    await attach(alice.page, { name: 'keep:me.png', mimeType: 'image/png', buffer: photo });
+    const placeholder = bob.page.getByTestId('image-placeholder').last();
+    await placeholder.click();
+    const bubble = mediaBubbles(bob.page, 'message-image').last();
+    await bubble.waitFor();
+    const cached = await bob.page.evaluate(() => window.hushmereDebug?.plainCacheFileIds() ?? []);
+    expect(cached).toHaveLength(1);
+
+    const download = bob.page.waitForEvent('download');
+    await bubble.click({ button: 'right' });
+    await bob.page.getByRole('button', { name: 'Save' }).click();
+    await toast(bob.page, 'Saved: /downloads/keep_me.png').waitFor();
+    expect((await download).suggestedFilename()).toBe('keep_me.png');
+    expect(await opfsFiles(bob.page)).toContain('/downloads/keep_me.png');
+
+    await bubble.waitFor({ state: 'detached', timeout: BURN_SECONDS * 1000 + 5000 });
+    await expect.poll(() => opfsFiles(bob.page)).not.toContain('/downloads/keep_me.png');
+    await mediaBubbles(alice.page, 'message-image').waitFor({ state: 'detached', timeout: 5000 });
+    for (const phone of [alice, bob]) {
+      await expect
+        .poll(() => phone.page.evaluate(() => window.hushmereDebug?.plainCacheFileIds()))
+        .toEqual([]);
+    }
+    const registry = await bob.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support');
+      return (await (await support.getFileHandle('media_registry.json')).getFile()).text();
+    });
+    expect(registry).toBe('{}');
+  }, 40_000);
+});

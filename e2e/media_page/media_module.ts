@@ -1,0 +1,12 @@
+/** The client's playback layer, bundled as one script for a test to load into a served page. */
+
+export { compressImageBytes } from '../../client/src/pages/conversation/image_compress';
+export { installAppFiles } from '../../client/src/platform/app_files';
+export { audioPlayer } from '../../client/src/platform/audio_player';
+export { OpfsAppFiles } from '../../client/src/platform/opfs_files';
+export {
+  playAudioBytes,
+  releaseVideoSource,
+  stopAudio,
+  videoPlaySource,
+} from '../../client/src/services/audio/audio_playback_io';

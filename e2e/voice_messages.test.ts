@@ -1,0 +1,236 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIXTURE_SAMPLES_PER_TOKEN,
+  FIXTURE_TRANSCRIPT,
+  fixturePhoneCount,
+  writeVoiceFixtures,
+} from '../scripts/voice_fixtures';
+import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { storedPreference } from './support/app_page';
+import { launchBrowser } from './support/browser';
+import {
+  befriendInPages,
+  bubble,
+  friendCard,
+  messageField,
+  type Phone,
+  sendReady,
+  signedUpPhone,
+} from './support/chat_flow';
+import { E2E_CLIENT_DIR } from './support/paths';
+
+/** What one page sent while `run` ran: method, path and body size of every request. */
+async function requestsDuring(page: Page, run: () => Promise<void>) {
+  const seen: Request[] = [];
+  const listener = (request: Request) => seen.push(request);
+  page.on('request', listener);
+  try {
+    await run();
+  } finally {
+    page.off('request', listener);
+  }
+  return Promise.all(
+    seen.map(async (request) => ({
+      method: request.method(),
+      path: new URL(request.url()).pathname,
+      bodyBytes: (await request.sizes().catch(() => ({ requestBodySize: 0 }))).requestBodySize,
+    })),
+  );
+}
+
+/** The lines the page wrote to its console, as they come. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+const voiceBubbles = (page: Page) =>
+  page.getByTestId('message-bubble').filter({ has: page.getByTestId('voice-duration') });
+
+/** Presses on the message field, waits until the recording shows, holds on for `ms`, then does `finish`. */
+async function holdToTalk(page: Page, ms: number, finish?: (x: number, y: number) => Promise<void>) {
+  // A hold during the 2 s cooldown of the last send would only be refused.
+  await sendReady(page);
+  const box = await messageField(page).boundingBox();
+  if (!box) throw new Error('no message field');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.getByTestId('voice-recording-overlay').waitFor();
+  await page.waitForTimeout(ms);
+  if (finish) await finish(x, y);
+  await page.mouse.up();
+  await page.getByTestId('voice-recording-overlay').waitFor({ state: 'detached' });
+}
+
+async function chooseVoiceMode(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
+  await page.getByText('语音发送方式', { exact: true }).click();
+  await page.getByRole('button', { name: label }).click();
+}
+
+describe('voice messages between two phones in Chromium', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'hushmere-voice-chat-'));
+  const speech = join(scratch, 'speech.wav');
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+  let aliceLog: string[];
+  /** Sizes of the media files the server holds, oldest first. */
+  const storedMediaSizes = () => {
+    const dir = server.config.mediaDir;
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .map((name) => statSync(join(dir, name)))
+      .sort((a, b) => a.mtimeMs - b.mtimeMs)
+      .map((file) => file.size);
+  };
+  let bobLog: string[];
+
+  beforeAll(async () => {
+    execFileSync('espeak-ng', ['-v', 'cmn', '-w', speech, '你好世界，今天天气很好，我们出去走走吧']);
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    writeVoiceFixtures(join(server.dataDir, 'voice_models'));
+    browser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speech}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    [alice, bob] = await Promise.all([
+      signedUpPhone(browser, server, 'alice@voice.test', 'Alice'),
+      signedUpPhone(browser, server, 'bob@voice.test', 'Bob'),
+    ]);
+    await alice.context.grantPermissions(['microphone'], { origin: server.url });
+    aliceLog = consoleLines(alice.page);
+    bobLog = consoleLines(bob.page);
+    await befriendInPages(alice, bob);
+    await friendCard(bob.page, 'Alice').click();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('sends the recording itself in mode 0, and the friend plays it at the speed chosen', async () => {
+    await friendCard(alice.page, 'Bob').click();
+    await holdToTalk(alice.page, 2_000);
+    const mine = voiceBubbles(alice.page).first();
+    await mine.locator('[data-status="sent"], [data-status="read"]').waitFor();
+    expect(await mine.getByTestId('voice-duration').textContent()).toMatch(/^[23]s$/);
+
+    const theirs = voiceBubbles(bob.page).first();
+    await theirs.waitFor();
+    await theirs.getByTestId('voice-speed').click();
+    await theirs.getByTestId('voice-speed').getByText('1.5×').waitFor();
+    await theirs.getByTestId('voice-play').click();
+    await expect
+      .poll(() => bobLog.find((line) => line.includes('play() returned')))
+      .toContain('playing=true');
+    const played = Number(/playAudioBytes bytes=(\d+)/.exec(bobLog.join('\n'))?.[1]);
+    // A 16 kHz mono recording of about two seconds, as the recorder wrote it.
+    expect(played).toBeGreaterThan(2 * 32_000 * 0.75);
+    expect(bobLog).toContain('[voice] playback rate 1.5');
+    // The speed stays for the session: a conversation opened again shows it.
+    await bob.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+    await friendCard(bob.page, 'Alice').click();
+    await voiceBubbles(bob.page).first().getByTestId('voice-speed').getByText('1.5×').waitFor();
+  });
+
+  it('sends nothing when the finger slides up to cancel, or lifts while the recorder starts', async () => {
+    const before = await voiceBubbles(alice.page).count();
+    const sent = await requestsDuring(alice.page, async () => {
+      await holdToTalk(alice.page, 600, async (x, y) => {
+        await alice.page.mouse.move(x, y - 80, { steps: 4 });
+        await alice.page.locator('[data-testid="voice-recording-overlay"][data-cancel="true"]').waitFor();
+        await alice.page.getByText('松手取消').waitFor();
+      });
+      await sendReady(alice.page);
+      const box = await messageField(alice.page).boundingBox();
+      await alice.page.mouse.move(box!.x + 20, box!.y + 10);
+      await alice.page.mouse.down();
+      await alice.page.waitForTimeout(510);
+      await alice.page.mouse.up();
+      await alice.page.waitForTimeout(1_500);
+    });
+    expect(await voiceBubbles(alice.page).count()).toBe(before);
+    expect(sent.filter((r) => r.path.startsWith('/api/v1/media') || r.path === '/api/v1/messages')).toEqual(
+      [],
+    );
+    expect(await alice.page.getByTestId('voice-recording-overlay').count()).toBe(0);
+  });
+
+  it('keeps the mode when the models are missing and their download dialog is closed', async () => {
+    await alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+    await chooseVoiceMode(alice.page, '声纹脱敏');
+    const dialog = alice.page.getByRole('dialog').filter({ hasText: '下载声纹模型' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await alice.page.getByTestId('voice-mode-label').textContent()).toBe('原声');
+    expect((await storedPreference(alice.page, 'voice_mode')) ?? 0).toBe(0);
+  });
+
+  it('sends only the transcript in mode 1: nothing of the recording leaves the phone', async () => {
+    await chooseVoiceMode(alice.page, 'ASR 转录');
+    await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
+    expect(await alice.page.getByTestId('voice-mode-label').textContent()).toBe('ASR 转录');
+    await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+    await friendCard(alice.page, 'Bob').click();
+    const mediaBefore = storedMediaSizes();
+    const sent = await requestsDuring(alice.page, async () => {
+      await holdToTalk(alice.page, 2_500);
+      await bubble(alice.page, FIXTURE_TRANSCRIPT)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
+    });
+    const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.join('\n'))?.[1]);
+    expect(recording).toBeGreaterThan(2 * 32_000);
+    expect(sent.filter((r) => r.path.startsWith('/api/v1/media'))).toEqual([]);
+    expect(storedMediaSizes()).toEqual(mediaBefore);
+    expect(sent.filter((r) => r.method === 'POST' && r.path === '/api/v1/messages')).toHaveLength(1);
+    expect(Math.max(...sent.map((r) => r.bodyBytes))).toBeLessThan(2_000);
+    await bubble(bob.page, FIXTURE_TRANSCRIPT).waitFor();
+  });
+
+  it('sends a synthetic voice in mode 2: only its WAV is uploaded, and the friend hears it', async () => {
+    await alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+    await chooseVoiceMode(alice.page, '声纹脱敏');
+    await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
+    await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+    await friendCard(alice.page, 'Bob').click();
+    const before = await voiceBubbles(alice.page).count();
+    const mediaBefore = storedMediaSizes();
+    const sent = await requestsDuring(alice.page, async () => {
+      await holdToTalk(alice.page, 2_500);
+      await alice.page.locator('[data-testid="voice-stage"]').first().waitFor({ state: 'detached' });
+      await voiceBubbles(alice.page)
+        .nth(before)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
+    });
+    const synthetic = 44 + 2 * fixturePhoneCount(FIXTURE_TRANSCRIPT) * FIXTURE_SAMPLES_PER_TOKEN;
+    const uploads = sent.filter((r) => r.path.startsWith('/api/v1/media'));
+    expect(uploads.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/media/upload']);
+    // The one file the server received is the synthetic WAV under its cipher envelope (nonce and tag).
+    expect(storedMediaSizes().slice(mediaBefore.length)).toEqual([12 + synthetic + 16]);
+    expect(await voiceBubbles(alice.page).nth(before).getByTestId('voice-duration').textContent()).toBe('1s');
+
+    const heard = bobLog.length;
+    const theirs = voiceBubbles(bob.page).nth(before);
+    await theirs.waitFor();
+    await theirs.getByTestId('voice-play').click();
+    await expect
+      .poll(() => bobLog.slice(heard).find((line) => line.includes('playAudioBytes')))
+      .toContain(`bytes=${synthetic}`);
+  });
+});

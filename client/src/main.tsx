@@ -12,11 +12,9 @@ import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
-import { updateToServerBuild } from './platform/web_app_update';
 import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
-import { installBrowserUpdater } from './services/update_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
@@ -33,7 +31,6 @@ export function main(): Promise<void> {
   return runStartup({
     bindPlatform() {
       NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
-      installBrowserUpdater(updateToServerBuild);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
@@ -58,8 +55,14 @@ export function main(): Promise<void> {
 /** What the first screen does not need: its downloads come after the first screen's. */
 function afterFirstScreen(): void {
   void registerAppServiceWorker();
-  // Voice code is for users of a voice mode only.
-  void import('./app/voice_prestart').then(({ prestartVoiceWorker }) => prestartVoiceWorker());
+  // Without a native installer, an update is the server's newer build, brought in by the service worker.
+  void Promise.all([import('./services/update_service'), import('./platform/web_app_update')]).then(
+    ([update, webUpdate]) => update.installBrowserUpdater(webUpdate.updateToServerBuild),
+  );
+  // Voice code is for users of a voice mode that needs the worker only.
+  const voiceMode = ConfigService.instance.voiceMode;
+  if (voiceMode === 1 || voiceMode === 2)
+    void import('./app/voice_prestart').then(({ prestartVoiceWorker }) => prestartVoiceWorker(voiceMode));
 }
 
 /** After the page's own load. */

@@ -310,6 +310,28 @@ describe('the group conversation host', () => {
     await until(() => closed === 1, 'closed');
     expect(toasts.at(-1)).toBe('群已被群主解散');
   });
+
+  it('takes the name edited on the profile when asked to refresh, and keeps it when the group cannot be had', async () => {
+    const [owner] = await users(1);
+    await actAs(owner);
+    const groupId = (await GroupService.instance.createGroup('Tea')).groupId as string;
+    const group = (await GroupService.instance.listMyGroups())[0];
+    const link = await connectedLink();
+    const host = new GroupChatDetailPageState(group, link, new AppLocalizationsZh(), {
+      lifecycle: noLifecycle,
+      showToast: () => {},
+      close: () => {},
+    });
+    cleanups.push(() => host.dispose());
+    host.initState();
+    expect(await GroupService.instance.updateGroup(groupId, undefined, 'Coffee')).toBe(true);
+    await host.refreshGroup();
+    expect(host.title).toBe('Coffee');
+
+    await actAs({ ...owner, token: 'revoked' });
+    await host.refreshGroup();
+    expect(host.title).toBe('Coffee');
+  });
 });
 
 describe('group creation and invitations', () => {

@@ -208,6 +208,8 @@ describe('voice messages between two phones in Chromium', () => {
     await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
     await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
     await friendCard(alice.page, 'Bob').click();
+    // The mode-0 message is in the history: counted before it shows, the new bubble would be mistaken for it.
+    await voiceBubbles(alice.page).first().waitFor();
     const before = await voiceBubbles(alice.page).count();
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {

@@ -1,7 +1,38 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { missingServices } from './server/test/support/services';
 
 // Client code reads these build-time constants; tests run it as a debug build and set the API URL per test.
-const clientDefines = { __API_URL__: JSON.stringify(''), __RELEASE_BUILD__: JSON.stringify(false) };
+const clientDefines = {
+  __API_URL__: JSON.stringify(''),
+  __RELEASE_BUILD__: JSON.stringify(false),
+  __APP_VERSION_NAME__: JSON.stringify('0.0.0-test'),
+  __APP_BUILD_NUMBER__: JSON.stringify('1'),
+};
+
+/** The server's one suite, run once per storage backend. */
+function serverSuite(backend: 'sqlite' | 'postgres'): TestProjectInlineConfiguration {
+  return {
+    test: {
+      expect: { requireAssertions: true },
+      name: backend === 'sqlite' ? 'server' : 'server-postgres',
+      include: ['server/test/**/*.test.ts'],
+      // Several instances sharing one database and one fan-out need the shared backends.
+      exclude: backend === 'sqlite' ? ['server/test/cluster/**'] : [],
+      environment: 'node',
+      testTimeout: 20_000,
+      env: { HUSHMERE_TEST_BACKEND: backend },
+      ...(backend === 'postgres' ? { globalSetup: ['server/test/support/shared_services_setup.ts'] } : {}),
+    },
+  };
+}
+
+/** On PostgreSQL and Redis too, where both are installed; otherwise left out, saying why. */
+function sharedBackendSuite(): TestProjectInlineConfiguration[] {
+  const missing = missingServices();
+  if (missing === undefined) return [serverSuite('postgres')];
+  console.warn(`server-postgres suite skipped: ${missing}`);
+  return [];
+}
 
 export default defineConfig({
   test: {
@@ -16,15 +47,8 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
-      {
-        test: {
-          expect: { requireAssertions: true },
-          name: 'server',
-          include: ['server/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 20_000,
-        },
-      },
+      serverSuite('sqlite'),
+      ...sharedBackendSuite(),
       {
         define: clientDefines,
         test: {

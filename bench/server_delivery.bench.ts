@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
+import { freshSchemaUrl, missingServices, startPostgres, startRedis } from '../server/test/support/services';
 import { formatMs } from './harness';
 import type { BenchSession } from './support/delivery_server';
 
@@ -18,13 +19,16 @@ interface Child {
   sessions: BenchSession[];
 }
 
-async function startChild(mode: 'hushmere' | 'echo'): Promise<Child> {
+type ChildMode = 'hushmere' | 'hushmere-join' | 'minimal' | 'echo';
+
+async function startChild(mode: ChildMode, env: Record<string, string> = {}): Promise<Child> {
   const child = fork(
     new URL('./support/delivery_server.ts', import.meta.url).pathname,
     [mode, String(USERS)],
     {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
     },
   );
   const ready = await new Promise<{ port: number; sessions: BenchSession[] }>((resolve, reject) => {
@@ -129,36 +133,42 @@ async function echoFigures(): Promise<Figures> {
   }
 }
 
-/** The real path: a POST to /api/v1/messages from one friend until its "message" frame reaches the other. */
-async function serverFigures(): Promise<Figures> {
-  const child = await startChild('hushmere');
+/**
+ * The real path: a POST to /api/v1/messages from one friend until its "message" frame reaches the other.
+ * With several instances each user keeps its link and sends on one of them, picked at random.
+ */
+async function serverFigures(instances: Child[]): Promise<Figures> {
+  const { sessions } = instances[0];
+  const instanceOf = sessions.map(() => instances[Math.floor(Math.random() * instances.length)].port);
   const arrivals = new Arrivals();
   const sockets = await Promise.all(
-    child.sessions.map((s) =>
-      open(`ws://127.0.0.1:${child.port}/api/v1/ws/${encodeURIComponent(s.email)}`, [`bearer.${s.token}`]),
+    sessions.map((s, user) =>
+      open(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, [
+        `bearer.${s.token}`,
+      ]),
     ),
   );
   sockets.forEach((ws, user) => {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; to_email?: string; content?: string };
-      if (frame.type === 'message' && frame.to_email === child.sessions[user].email)
+      if (frame.type === 'message' && frame.to_email === sessions[user].email)
         arrivals.arrived(frame.content!);
     });
   });
   const agent = new Agent({ keepAlive: true, maxSockets: USERS * IN_FLIGHT_PER_USER });
-  const post = (session: BenchSession, body: string) =>
+  const post = (user: number, body: string) =>
     new Promise<void>((resolve, reject) => {
       const req = request(
         {
           agent,
           host: '127.0.0.1',
-          port: child.port,
+          port: instanceOf[user],
           method: 'POST',
           path: '/api/v1/messages',
           headers: {
             'Content-Type': 'application/json',
             'Content-Length': Buffer.byteLength(body),
-            Authorization: `Bearer ${session.token}`,
+            Authorization: `Bearer ${sessions[user].token}`,
           },
         },
         (res) => {
@@ -173,33 +183,88 @@ async function serverFigures(): Promise<Figures> {
     });
   try {
     return await measureDelivery((user, key) => {
-      const from = child.sessions[user];
-      const to = child.sessions[user % 2 === 0 ? user + 1 : user - 1];
+      const from = sessions[user];
+      const to = sessions[user % 2 === 0 ? user + 1 : user - 1];
       const content = `${key}:${ENVELOPE}`;
       const arrived = arrivals.expect(content);
-      const answered = post(from, JSON.stringify({ from_email: from.email, to_email: to.email, content }));
+      const answered = post(user, JSON.stringify({ from_email: from.email, to_email: to.email, content }));
       return { arrived, done: Promise.all([arrived, answered]) };
     });
   } finally {
     agent.destroy();
     for (const ws of sockets) ws.terminate();
-    await stopChild(child);
+  }
+}
+
+/** Runs the figures of the instances `start` brings up, and stops them. */
+async function withInstances(start: () => Promise<Child[]>): Promise<Figures> {
+  const instances = await start();
+  try {
+    return await serverFigures(instances);
+  } finally {
+    for (const child of instances) await stopChild(child);
+  }
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+function printFigures(label: string, figures: Figures, reference: Figures, referenceName: string): void {
+  console.log(
+    `${label}: delivery median ${formatMs(figures.medianMs)}, p99 ${formatMs(figures.p99Ms)}, ` +
+      `sustained ${Math.round(figures.perSecond)} msg/s | ${referenceName}: median ${formatMs(reference.medianMs)}, ` +
+      `p99 ${formatMs(reference.p99Ms)}, ${Math.round(reference.perSecond)} msg/s | ` +
+      `ratio ${ratio(figures.medianMs, reference.medianMs)} median, ${ratio(figures.p99Ms, reference.p99Ms)} p99, ` +
+      `${ratio(figures.perSecond, reference.perSecond)} throughput`,
+  );
+}
+
+/** The shared-storage setups, on a throwaway PostgreSQL and Redis; undefined (with the reason printed) without them. */
+async function sharedFigures(): Promise<{ onePostgres: Figures; twoInstances: Figures } | undefined> {
+  const missing = missingServices();
+  if (missing) {
+    console.log(`PostgreSQL and Redis setups skipped: ${missing}`);
+    return undefined;
+  }
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  try {
+    const fresh = async (name: string) => (await freshSchemaUrl(postgres.url, name)).url;
+    const onePostgres = await withInstances(async () => [
+      await startChild('hushmere', { DATABASE_URL: await fresh('bench_one') }),
+    ]);
+    const shared = { DATABASE_URL: await fresh('bench_two'), REDIS_URL: redis.url, REDIS_PREFIX: 'bench' };
+    const twoInstances = await withInstances(async () => {
+      const first = await startChild('hushmere', shared);
+      return [first, { ...(await startChild('hushmere-join', shared)), sessions: first.sessions }];
+    });
+    return { onePostgres, twoInstances };
+  } finally {
+    await Promise.all([postgres.stop(), redis.stop()]);
   }
 }
 
 export async function serverDeliveryBench(): Promise<void> {
   const reference = await echoFigures();
-  const figures = await serverFigures();
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+  const minimal = await withInstances(async () => [await startChild('minimal')]);
+  const sqlite = await withInstances(async () => [await startChild('hushmere')]);
+  const shared = await sharedFigures();
+  const echo = 'reference (bare ws echo round trip)';
   console.log(
-    `direct message POST → peer's "message" frame, ${USERS} users in pairs, ${LATENCY_SAMPLES} sends one at a time: ` +
-      `median ${formatMs(figures.medianMs)}, p99 ${formatMs(figures.p99Ms)} | reference (bare ws echo round trip): ` +
-      `median ${formatMs(reference.medianMs)}, p99 ${formatMs(reference.p99Ms)} | ratio ${ratio(figures.medianMs, reference.medianMs)} median, ` +
-      `${ratio(figures.p99Ms, reference.p99Ms)} p99`,
+    `direct message POST → peer's "message" frame, ${USERS} users in pairs, ${LATENCY_SAMPLES} sends one at a ` +
+      `time, then ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT_PER_USER} in flight per user:`,
+  );
+  printFigures('minimal (bare Fastify, one SQLite insert, one frame)', minimal, reference, echo);
+  printFigures('one instance, SQLite', sqlite, reference, echo);
+  printFigures('one instance, SQLite, beside the minimal reference', sqlite, minimal, 'minimal');
+  if (!shared) return;
+  printFigures('one instance, PostgreSQL', shared.onePostgres, reference, echo);
+  printFigures(
+    'two instances, PostgreSQL + Redis, each client on a random one',
+    shared.twoInstances,
+    reference,
+    echo,
   );
   console.log(
-    `direct messages sustained, ${USERS} users × ${IN_FLIGHT_PER_USER} in flight, ${THROUGHPUT_MESSAGES} messages: ` +
-      `${Math.round(figures.perSecond)} msg/s | reference (bare ws echo): ${Math.round(reference.perSecond)} msg/s | ` +
-      `ratio ${ratio(figures.perSecond, reference.perSecond)}`,
+    `two instances beside one on PostgreSQL: ${ratio(shared.twoInstances.perSecond, shared.onePostgres.perSecond)} ` +
+      `throughput, ${ratio(shared.twoInstances.medianMs, shared.onePostgres.medianMs)} delivery median`,
   );
 }

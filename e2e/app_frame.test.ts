@@ -17,13 +17,16 @@ describe('the app frame in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
   beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    // Tokens are revoked here while the link stays up; the server's periodic token re-check would end such a
+    // session on its own at a moment the test cannot choose, so it is pushed past the test's length.
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, limits: { heartbeatSeconds: 3600 } });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
   });
+  const isOnline = async (userId: number) => (await server.hub.onlineAmong([userId])).has(userId);
 
   it('signs a new user up, keeps the session over a reload and starts on Messages then', async () => {
     const { context, page, errors } = await openPhone(browser, server);
@@ -36,7 +39,7 @@ describe('the app frame in Chromium', () => {
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Nova');
     await expect(page.getByTestId('profile-email').textContent()).resolves.toBe('n**a@example.com');
     await expect(storedPreference(page, 'email')).resolves.toBe('nova@example.com');
-    await expect.poll(() => server.hub.isOnline(userIdOf(server, 'nova@example.com'))).toBe(true);
+    await expect.poll(async () => isOnline(await userIdOf(server, 'nova@example.com'))).toBe(true);
 
     await page.reload();
     await page.getByRole('button', { name: '消息', exact: true }).waitFor();
@@ -106,7 +109,7 @@ describe('the app frame in Chromium', () => {
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Nicky');
     await expect(storedPreference(page, 'nickname')).resolves.toBe('Nicky');
 
-    revokeTokens(server.db, userIdOf(server, 'nick@example.com'));
+    await revokeTokens(server.db, await userIdOf(server, 'nick@example.com'));
     await page.getByRole('button', { name: /^修改昵称/ }).click();
     await field.fill('Nope');
     await page.getByRole('button', { name: '保存' }).click();
@@ -174,7 +177,7 @@ describe('the app frame in Chromium', () => {
     await storePreference(page, 'burn_expire_map', '{"pair:pat@example.com:1":4000000000}');
     await page.reload();
     await page.getByRole('button', { name: '我的', exact: true }).click();
-    await expect.poll(() => server.hub.isOnline(userIdOf(server, email))).toBe(true);
+    await expect.poll(async () => isOnline(await userIdOf(server, email))).toBe(true);
     await page.getByRole('button', { name: '退出登录并清除数据' }).click();
     const box = page.getByRole('checkbox');
     await expect(box.isChecked()).resolves.toBe(true);
@@ -186,7 +189,7 @@ describe('the app frame in Chromium', () => {
     await expect(storedPreference(page, 'auth_token')).resolves.toBe('');
     await expect(storedPreference(page, 'email')).resolves.toBe('');
     await expect(storedPreference(page, 'burn_expire_map')).resolves.toBe(expiryAfter);
-    await expect.poll(() => server.hub.isOnline(userIdOf(server, email))).toBe(false);
+    await expect.poll(async () => isOnline(await userIdOf(server, email))).toBe(false);
     await context.close();
   });
 
@@ -204,9 +207,9 @@ describe('the app frame in Chromium', () => {
   it('logs out by itself when the friends list is refused with 401 while the link stays up', async () => {
     const { context, page } = await openPhone(browser, server);
     await signUpInPage(page, server, 'ivy@example.com');
-    const id = userIdOf(server, 'ivy@example.com');
-    await expect.poll(() => server.hub.isOnline(id)).toBe(true);
-    revokeTokens(server.db, id);
+    const id = await userIdOf(server, 'ivy@example.com');
+    await expect.poll(() => isOnline(id)).toBe(true);
+    await revokeTokens(server.db, id);
     // A friend request's frame makes the conversation list reload the friends list with the dead token.
     const { token } = await signUp(server, 'jay@example.com');
     const asked = await fetch(`${server.url}/api/v1/users/jay%40example.com/friends`, {
@@ -217,16 +220,16 @@ describe('the app frame in Chromium', () => {
     expect(asked.status).toBe(200);
     await page.getByRole('button', { name: '获取验证码' }).waitFor();
     await expect(storedPreference(page, 'auth_token')).resolves.toBe('');
-    await expect.poll(() => server.hub.isOnline(id)).toBe(false);
+    await expect.poll(() => isOnline(id)).toBe(false);
     await context.close();
   });
 
   it('logs out by itself when the server revokes the token and closes the link with 4401', async () => {
     const { context, page } = await openPhone(browser, server);
     await signUpInPage(page, server, 'rex@example.com');
-    const id = userIdOf(server, 'rex@example.com');
-    await expect.poll(() => server.hub.isOnline(id)).toBe(true);
-    revokeTokens(server.db, id);
+    const id = await userIdOf(server, 'rex@example.com');
+    await expect.poll(() => isOnline(id)).toBe(true);
+    await revokeTokens(server.db, id);
     server.hub.closeUser(id, 4401);
     await page.getByRole('button', { name: '获取验证码' }).waitFor();
     await expect(storedPreference(page, 'auth_token')).resolves.toBe('');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { storePreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
@@ -124,12 +125,13 @@ describe('one-to-one conversations in Chromium', () => {
   });
 
   it('marks a send the server refuses as failed with its reason, and the retry sends it', async () => {
-    const alicesId = userIdOf(server, alice.email);
-    const bobsId = userIdOf(server, bob.email);
-    const friendship = server.db
-      .prepare('SELECT * FROM friendships WHERE user_id = ? AND friend_id = ?')
-      .get(alicesId, bobsId) as Record<string, unknown>;
-    server.db.prepare('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?').run(alicesId, bobsId);
+    const alicesId = await userIdOf(server, alice.email);
+    const bobsId = await userIdOf(server, bob.email);
+    const friendship = (await server.db.get('SELECT * FROM friendships WHERE user_id = ? AND friend_id = ?', [
+      alicesId,
+      bobsId,
+    ])) as Record<string, SqlValue>;
+    await server.db.run('DELETE FROM friendships WHERE user_id = ? AND friend_id = ?', [alicesId, bobsId]);
     await sendReady(alice.page);
     await sendText(alice.page, 'refused at first');
     await alice.page.getByTestId('app-toast').getByText('对方不是你的好友，无法发送消息').waitFor();
@@ -139,9 +141,10 @@ describe('one-to-one conversations in Chromium', () => {
       .filter({ hasText: 'refused at first' });
     await failed.getByRole('button', { name: '重新发送' }).waitFor();
 
-    server.db
-      .prepare('INSERT INTO friendships (user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)')
-      .run(friendship.user_id, friendship.friend_id, friendship.remark, friendship.created_at);
+    await server.db.run(
+      'INSERT INTO friendships (user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?)',
+      [friendship.user_id, friendship.friend_id, friendship.remark, friendship.created_at],
+    );
     await sendReady(alice.page);
     await failed.getByRole('button', { name: '重新发送' }).click();
     await bubble(alice.page, 'refused at first')

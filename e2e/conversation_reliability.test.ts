@@ -95,10 +95,10 @@ describe('conversation reliability in Chromium', () => {
     await expect(bubble(alice.page, 'once-only').count()).resolves.toBe(1);
     await expect(alice.page.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
     await expect(bubble(bob.page, 'once-only').count()).resolves.toBe(1);
-    const aliceId = userIdOf(server, alice.email);
-    const stored = server.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?')
-      .get(aliceId);
+    const aliceId = await userIdOf(server, alice.email);
+    const stored = await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+      aliceId,
+    ]);
     expect(stored).toEqual({ n: 2 });
   });
 

@@ -58,7 +58,7 @@ describe('desktop sign-in by QR code in Chromium', () => {
     const token = await storedPreference(page, 'auth_token');
     expect(typeof token).toBe('string');
     expect(token).not.toBe(phone.token);
-    expect(userByToken(server.db, token as string)?.email).toBe('phone@example.com');
+    expect((await userByToken(server.db, token as string))?.email).toBe('phone@example.com');
     expect([await storedPreference(page, 'email'), await storedPreference(page, 'nickname')]).toEqual([
       'phone@example.com',
       'Phoebe',
@@ -73,7 +73,7 @@ describe('desktop sign-in by QR code in Chromium', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/desktop-login`);
     const first = await shownTicket(page);
-    server.db.prepare('UPDATE scan_tickets SET expires_at = 0 WHERE ticket_hash = ?').run(sha256(first));
+    await server.db.run('UPDATE scan_tickets SET expires_at = 0 WHERE ticket_hash = ?', [sha256(first)]);
 
     await page.getByRole('button', { name: '刷新二维码 / Refresh' }).click();
     const second = await shownTicket(page);

@@ -224,8 +224,9 @@ describe('the group profile and its management in Chromium', () => {
 
   it('shows announcements published with the admin command in the banner and on their screen', async () => {
     const page = carol.page;
-    runCommand(['announce', 'Maintenance tonight', 'The service pauses from 22:00 to 23:00.'], {
+    await runCommand(['announce', 'Maintenance tonight', 'The service pauses from 22:00 to 23:00.'], {
       db: server.db,
+      dataDir: server.dataDir,
     });
     await page.getByRole('button', { name: 'Announcement' }).click();
     const card = page.getByTestId('announcement-card').filter({ hasText: 'Maintenance tonight' });
@@ -233,7 +234,10 @@ describe('the group profile and its management in Chromium', () => {
     await expect(card.getByTestId('announcement-time').textContent()).resolves.toMatch(
       /^\d\d-\d\d \d\d:\d\d$/,
     );
-    runCommand(['announce', 'New version', 'Update when you can.'], { db: server.db });
+    await runCommand(['announce', 'New version', 'Update when you can.'], {
+      db: server.db,
+      dataDir: server.dataDir,
+    });
     await back(page);
     // The banner is reloaded when the screen closes and shows the newest first.
     await page.getByTestId('announcement-banner').getByText('New version').waitFor();

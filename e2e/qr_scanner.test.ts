@@ -136,10 +136,8 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     await again.getByText('「Hushmere Web」请求使用你的默笺账号登录').waitFor();
     const ticket = new URL(signInUrl).searchParams.get('ticket') ?? '';
     const row = () =>
-      server.db
-        .prepare('SELECT confirmed_user_id FROM scan_tickets WHERE ticket_hash = ?')
-        .get(sha256(ticket));
-    expect(row()).toEqual({ confirmed_user_id: null });
+      server.db.get('SELECT confirmed_user_id FROM scan_tickets WHERE ticket_hash = ?', [sha256(ticket)]);
+    await expect(row()).resolves.toEqual({ confirmed_user_id: null });
     await again.getByRole('button', { name: '确认登录' }).click();
     await toast(alice.page, '已确认，请回到电脑继续').waitFor();
     await scanner().waitFor({ state: 'detached' });
@@ -163,7 +161,7 @@ describe('the QR scanner over Chromium’s fake camera', () => {
   it('tells an expired code apart', async () => {
     const issued = await fetch(`${server.url}/api/v1/oauth/scan/ticket`, { method: 'POST' });
     const { ticket } = (await issued.json()) as { ticket: string };
-    server.db.prepare('UPDATE scan_tickets SET expires_at = 0 WHERE ticket_hash = ?').run(sha256(ticket));
+    await server.db.run('UPDATE scan_tickets SET expires_at = 0 WHERE ticket_hash = ?', [sha256(ticket)]);
     await scan(`${server.url}/api/v1/oauth/scan?ticket=${encodeURIComponent(ticket)}`);
     await toast(alice.page, '二维码已失效，请在电脑上刷新').waitFor();
     await expect(alice.page.getByRole('dialog').count()).resolves.toBe(0);

@@ -105,7 +105,10 @@ describe('safety codes in Chromium', () => {
     await back(alice.page);
     await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
     await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
-    const out = runCommand(['rotate-key', 'pair', alice.email, bob.email], { db: server.db });
+    const out = await runCommand(['rotate-key', 'pair', alice.email, bob.email], {
+      db: server.db,
+      dataDir: server.dataDir,
+    });
     expect(out).not.toContain(before.replaceAll(' ', ''));
 
     for (const [phone, peer] of [

@@ -85,9 +85,10 @@ describe('drafts and unsent messages in Chromium', () => {
     await bubble(page(), 'retried later').locator('..').getByRole('button', { name: '重新发送' }).click();
     await expect.poll(() => page().getByRole('button', { name: '重新发送' }).count()).toBe(1);
     // Stored once: the first send and the retry of the restored message, under its own idempotency key.
-    const stored = server.db
-      .prepare('SELECT COUNT(*) AS n, COUNT(client_id) AS keyed FROM messages WHERE from_user_id = ?')
-      .get(userIdOf(server, alice.email));
+    const stored = await server.db.get(
+      'SELECT COUNT(*) AS n, COUNT(client_id) AS keyed FROM messages WHERE from_user_id = ?',
+      [await userIdOf(server, alice.email)],
+    );
     expect(stored).toEqual({ n: 2, keyed: 2 });
 
     // The failed message burns one burn period after it was written, the draft one after it was typed.

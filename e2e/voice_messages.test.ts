@@ -10,7 +10,6 @@ import {
   fixturePhoneCount,
   writeVoiceFixtures,
 } from '../scripts/voice_fixtures';
-import { mediaDir } from '../server/src/domain/media_files';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { storedPreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
@@ -87,7 +86,7 @@ describe('voice messages between two phones in Chromium', () => {
   let aliceLog: string[];
   /** Sizes of the media files the server holds, oldest first. */
   const storedMediaSizes = () => {
-    const dir = mediaDir(server.dataDir);
+    const dir = server.config.mediaDir;
     if (!existsSync(dir)) return [];
     return readdirSync(dir)
       .map((name) => statSync(join(dir, name)))
@@ -126,7 +125,7 @@ describe('voice messages between two phones in Chromium', () => {
     await friendCard(alice.page, 'Bob').click();
     await holdToTalk(alice.page, 2_000);
     const mine = voiceBubbles(alice.page).first();
-    await mine.locator('[data-status="sent"]').waitFor();
+    await mine.locator('[data-status="sent"], [data-status="read"]').waitFor();
     expect(await mine.getByTestId('voice-duration').textContent()).toMatch(/^[23]s$/);
 
     const theirs = voiceBubbles(bob.page).first();
@@ -190,7 +189,9 @@ describe('voice messages between two phones in Chromium', () => {
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
-      await bubble(alice.page, FIXTURE_TRANSCRIPT).locator('[data-status="sent"]').waitFor();
+      await bubble(alice.page, FIXTURE_TRANSCRIPT)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
     });
     const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.join('\n'))?.[1]);
     expect(recording).toBeGreaterThan(2 * 32_000);
@@ -207,12 +208,17 @@ describe('voice messages between two phones in Chromium', () => {
     await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
     await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
     await friendCard(alice.page, 'Bob').click();
+    // The mode-0 message is in the history: counted before it shows, the new bubble would be mistaken for it.
+    await voiceBubbles(alice.page).first().waitFor();
     const before = await voiceBubbles(alice.page).count();
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
       await alice.page.locator('[data-testid="voice-stage"]').first().waitFor({ state: 'detached' });
-      await voiceBubbles(alice.page).nth(before).locator('[data-status="sent"]').waitFor();
+      await voiceBubbles(alice.page)
+        .nth(before)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
     });
     const synthetic = 44 + 2 * fixturePhoneCount(FIXTURE_TRANSCRIPT) * FIXTURE_SAMPLES_PER_TOKEN;
     const uploads = sent.filter((r) => r.path.startsWith('/api/v1/media'));

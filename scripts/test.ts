@@ -17,6 +17,8 @@ const extraArgs = process.argv.slice(2);
 let staticChecksOk = true;
 if (extraArgs.length === 0) {
   staticChecksOk = run('type check', 'npx', ['tsc', '-p', 'client']) && staticChecksOk;
+  staticChecksOk =
+    run('type check (service worker)', 'npx', ['tsc', '-p', 'client/src/service_worker']) && staticChecksOk;
   staticChecksOk = run('type check (server)', 'npx', ['tsc', '-p', 'server']) && staticChecksOk;
   staticChecksOk = run('type check (e2e, bench, scripts)', 'npx', ['tsc', '-p', 'e2e']) && staticChecksOk;
   staticChecksOk = run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']) && staticChecksOk;

@@ -1,42 +1,74 @@
-import { installDebugInspector } from './app/debug_inspector';
 import { runStartup } from './app/startup';
-import { prestartVoiceWorker } from './app/voice_prestart';
+import { loadTabPage, startTabIndex } from './pages/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { installMicrophone } from './platform/microphone';
+import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
+import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
 import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
+import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
 export function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return Promise.reject(new Error('missing #root element'));
+  // Without a secure context there is no WebCrypto, OPFS, microphone or service worker: say so, start nothing.
+  if (!window.isSecureContext)
+    return import('./app/insecure_context_page').then(({ renderInsecureContextPage }) =>
+      renderInsecureContextPage(container, location.href),
+    );
   // The interface (React, MUI, the screens) downloads and compiles while start-up opens the stores.
   const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
+      NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(webSocketOpener(WebSocket));
-      installLocalNotifications(new BrowserNotifications());
+      installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installAppFiles(new OpfsAppFiles());
       installMicrophone(new WebMicrophone());
       installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
-      if (!buildConfig.releaseBuild) installDebugInspector();
+      // Its own chunk: the inspector reaches into the media service, which the first screen does not need.
+      if (!buildConfig.releaseBuild)
+        void import('./app/debug_inspector').then(({ installDebugInspector }) => installDebugInspector());
     },
     startUi() {
-      const container = document.getElementById('root');
-      if (!container) throw new Error('missing #root element');
-      ui.then(({ renderApp }) => renderApp(container)).catch(showStartupFailure);
-      prestartVoiceWorker();
+      // Only the page of the tab the first screen shows; the other tab's page loads after it.
+      const startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
+      ui.then(({ renderApp }) => renderApp(container, startTab))
+        .then(() => whenLoaded(afterFirstScreen))
+        .catch(showStartupFailure);
     },
   });
+}
+
+/** What the first screen does not need: its downloads come after the first screen's. */
+function afterFirstScreen(): void {
+  void registerAppServiceWorker();
+  // Without a native installer, an update is the server's newer build, brought in by the service worker.
+  void Promise.all([import('./services/update_service'), import('./platform/web_app_update')]).then(
+    ([update, webUpdate]) => update.installBrowserUpdater(webUpdate.updateToServerBuild),
+  );
+  // Voice code is for users of a voice mode that needs the worker only.
+  const voiceMode = ConfigService.instance.voiceMode;
+  if (voiceMode === 1 || voiceMode === 2)
+    void import('./app/voice_prestart').then(({ prestartVoiceWorker }) => prestartVoiceWorker(voiceMode));
+}
+
+/** After the page's own load. */
+function whenLoaded(run: () => unknown): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', () => run(), { once: true });
 }
 
 function showStartupFailure(error: unknown): void {

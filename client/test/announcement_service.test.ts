@@ -19,7 +19,7 @@ describe('AnnouncementService against the real server', () => {
   beforeAll(async () => {
     server = await startTestServer();
     await startClient(server.url);
-    publishAnnouncement(server.db, '维护通知', '周六凌晨维护');
+    await publishAnnouncement(server.db, '维护通知', '周六凌晨维护');
   });
   afterAll(() => server.stop());
   afterEach(() => {

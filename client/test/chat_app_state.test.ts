@@ -43,7 +43,7 @@ describe('the app session', () => {
     // Every test signs the same address up again, at once.
     server = await startTestServer({ codeResendSeconds: 0 });
     session = await signUpSession(server, 'sam@example.com', 'Sam');
-    id = userId(server, session.email);
+    id = await userId(server, session.email);
   });
   afterAll(() => server.stop());
   beforeEach(async () => {
@@ -75,7 +75,7 @@ describe('the app session', () => {
     const state = startApp();
     expect(state.isLoggedIn).toBe(true);
     expect(ConfigService.instance.onAuthError).toBe(state.forceLogoutOnAuthError);
-    await until(() => server.hub.isOnline(id), 'the link');
+    await until(() => server.hub.hasLinksHere(id), 'the link');
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('the app session', () => {
     const state = startApp();
     expect(state.isLoggedIn).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.hub.isOnline(id)).toBe(false);
+    expect(server.hub.hasLinksHere(id)).toBe(false);
   });
 
   it('logs in after the form stored the session, and tells observers', async () => {
@@ -98,7 +98,7 @@ describe('the app session', () => {
     state.onLoginSuccess();
     expect(state.isLoggedIn).toBe(true);
     expect(rebuilds).toBe(1);
-    await until(() => server.hub.isOnline(id), 'the link');
+    await until(() => server.hub.hasLinksHere(id), 'the link');
   });
 
   it('ends the session on a 401 from the friends list and keeps the burn bookkeeping', async () => {
@@ -108,8 +108,8 @@ describe('the app session', () => {
     await BurnService.instance.markBurnedAll('pair', 'pat@example.com', [3]);
     const burnedBefore = ConfigService.instance.prefs.getString('burned_message_ids');
     const expiryBefore = ConfigService.instance.prefs.getString('burn_expire_map');
-    await until(() => server.hub.isOnline(id), 'the link');
-    revokeTokens(server.db, id);
+    await until(() => server.hub.hasLinksHere(id), 'the link');
+    await revokeTokens(server.db, id);
     expect(await IMService.instance.getFriends()).toEqual([]);
     expect(state.isLoggedIn).toBe(false);
     const prefs = ConfigService.instance.prefs;
@@ -121,7 +121,7 @@ describe('the app session', () => {
     expect(prefs.getString('burned_message_ids')).toBe(burnedBefore);
     expect(prefs.getString('burn_expire_map')).toBe(expiryBefore);
     expect(burnedBefore).toContain('pair:pat@example.com:3');
-    await until(() => !server.hub.isOnline(id), 'the link to close');
+    await until(() => !server.hub.hasLinksHere(id), 'the link to close');
     // Running it again changes nothing.
     state.forceLogoutOnAuthError();
     expect(state.isLoggedIn).toBe(false);
@@ -130,7 +130,7 @@ describe('the app session', () => {
   it('does not end the session on a 401 from an operation that does not own it', async () => {
     await storeFreshSession();
     const state = startApp();
-    revokeTokens(server.db, id);
+    await revokeTokens(server.db, id);
     expect(await GroupService.instance.listMembers('g1')).toEqual([]);
     expect(state.isLoggedIn).toBe(true);
   });
@@ -138,8 +138,8 @@ describe('the app session', () => {
   it('ends the session when the server closes the link with 4401', async () => {
     await storeFreshSession();
     const state = startApp();
-    await until(() => server.hub.isOnline(id), 'the link');
-    revokeTokens(server.db, id);
+    await until(() => server.hub.hasLinksHere(id), 'the link');
+    await revokeTokens(server.db, id);
     server.hub.closeUser(id, 4401);
     await until(() => !state.isLoggedIn, 'the forced log-out');
     expect(ConfigService.instance.isLoggedIn).toBe(false);
@@ -165,7 +165,7 @@ describe('the app session', () => {
       await BurnService.instance.markBurnedAll('pair', 'pat@example.com', [9]);
       await UnsentStore.instance.setDraft('pair', 'pat@example.com', 'draft', ServerClock.nowSec() + 60);
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
-      await until(() => server.hub.isOnline(id), 'the link');
+      await until(() => server.hub.hasLinksHere(id), 'the link');
       await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
       expect(state.isLoggedIn).toBe(false);
       expect(ConfigService.instance.isLoggedIn).toBe(false);
@@ -177,7 +177,7 @@ describe('the app session', () => {
       const unsent = ConfigService.instance.prefs.getString('unsent_messages');
       if (clearData) expect(unsent).toBeUndefined();
       else expect(unsent).toContain('draft');
-      await until(() => !server.hub.isOnline(id), 'the link to close');
+      await until(() => !server.hub.hasLinksHere(id), 'the link to close');
     },
   );
 });

@@ -210,7 +210,7 @@ describe('opening and loading', () => {
     await bobSends('gone from the server');
     await IMService.instance.getMessages(bob.email);
     // The server deletes the message once its burn time and grace have passed.
-    server!.db.prepare('DELETE FROM messages').run();
+    await server!.db.run('DELETE FROM messages');
     const chat = open(new ChatControllerCore(new PairTestHost(bob.email)));
     expect(contents(chat)).toEqual(['gone from the server']);
     await until(() => !chat.state.loading);
@@ -365,7 +365,7 @@ describe('the link and the poll', () => {
     expect(host.fetches).toBe(1);
     expect(link.isConnected).toBe(true);
 
-    server!.hub.closeUser(userId(server!, alice.email), 1000);
+    server!.hub.closeUser(await userId(server!, alice.email), 1000);
     await until(() => !chat.state.wsConnected, 'drop');
     expect(chat.sendDisabled).toBe(true);
     for (let i = 0; i < 10 && !chat.state.wsConnected; i++) {
@@ -456,12 +456,13 @@ describe('sending text', () => {
         : { kind: 'pass' },
     );
     buildConfig.apiUrl = proxy.url;
-    const sentByAlice = () =>
+    const aliceId = await userId(server!, alice.email);
+    const sentByAlice = async () =>
       (
-        server!.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?')
-          .get(userId(server!, alice.email)) as { n: number }
-      ).n;
+        await server!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+          aliceId,
+        ])
+      )?.n;
     try {
       // The screen does not hear the link here, so only the retry can bring the stored record.
       chat.setInputText('only once');
@@ -472,7 +473,7 @@ describe('sending text', () => {
       expect(chat.state.messages.map((m) => [m.content, m.status, m.id > 0])).toEqual([
         ['only once', 'sent', true],
       ]);
-      expect(sentByAlice()).toBe(1);
+      expect(await sentByAlice()).toBe(1);
 
       // Heard over the link, the echoed copy takes the place of the failed one.
       dropped = 0;
@@ -484,7 +485,7 @@ describe('sending text', () => {
       expect(chat.state.messages.filter((m) => m.content === 'echoed').map((m) => m.status)).toEqual([
         'sent',
       ]);
-      expect(sentByAlice()).toBe(2);
+      expect(await sentByAlice()).toBe(2);
       stop();
     } finally {
       buildConfig.apiUrl = server!.url;

@@ -230,8 +230,8 @@ describe('the one-to-one conversation host', () => {
     host.initState();
     await until(() => !host.core.state.loading, 'first load');
     const db = server!.db;
-    const isRead = (id: number) =>
-      (db.prepare('SELECT is_read FROM messages WHERE id = ?').get(id) as { is_read: number }).is_read;
+    const isRead = async (id: number) =>
+      (await db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE id = ?', [id]))?.is_read;
     // Bob sends from his own phone; the body only has to be an envelope.
     const bobSends = async () => {
       const response = await fetch(`${server?.url}/api/v1/messages`, {
@@ -248,14 +248,14 @@ describe('the one-to-one conversation host', () => {
 
     const seen = await bobSends();
     await until(() => host.core.state.messages.some((m) => m.id === seen.id), 'shown');
-    await until(() => isRead(seen.id) === 1, 'marked read');
+    await until(async () => (await isRead(seen.id)) === 1, 'marked read');
 
     lifecycle('inactive');
     lifecycle('hidden');
     const unseen = await bobSends();
     await until(() => host.core.state.messages.some((m) => m.id === unseen.id), 'shown in the background');
     await realSleep(100);
-    expect(isRead(unseen.id)).toBe(0);
+    expect(await isRead(unseen.id)).toBe(0);
   });
 });
 
@@ -309,6 +309,28 @@ describe('the group conversation host', () => {
     await ownersGroups.disbandGroup(groupId);
     await until(() => closed === 1, 'closed');
     expect(toasts.at(-1)).toBe('群已被群主解散');
+  });
+
+  it('takes the name edited on the profile when asked to refresh, and keeps it when the group cannot be had', async () => {
+    const [owner] = await users(1);
+    await actAs(owner);
+    const groupId = (await GroupService.instance.createGroup('Tea')).groupId as string;
+    const group = (await GroupService.instance.listMyGroups())[0];
+    const link = await connectedLink();
+    const host = new GroupChatDetailPageState(group, link, new AppLocalizationsZh(), {
+      lifecycle: noLifecycle,
+      showToast: () => {},
+      close: () => {},
+    });
+    cleanups.push(() => host.dispose());
+    host.initState();
+    expect(await GroupService.instance.updateGroup(groupId, undefined, 'Coffee')).toBe(true);
+    await host.refreshGroup();
+    expect(host.title).toBe('Coffee');
+
+    await actAs({ ...owner, token: 'revoked' });
+    await host.refreshGroup();
+    expect(host.title).toBe('Coffee');
   });
 });
 

@@ -95,7 +95,10 @@ describe('CryptoService against the real server', () => {
     const carol = await signUpSession(server, 'carol@crypto.test', 'Carol');
     await actAs(alice);
     const underOldKey = await crypto.encrypt('before', 'pair', carol.email);
-    rotateScopeKey(server.db, pairScopeKey(userId(server, alice.email), userId(server, carol.email)));
+    await rotateScopeKey(
+      server.db,
+      pairScopeKey(await userId(server, alice.email), await userId(server, carol.email)),
+    );
     await actAs(carol);
     const underNewKey = await crypto.encrypt('after', 'pair', alice.email);
 
@@ -122,7 +125,10 @@ describe('CryptoService against the real server', () => {
     expect(fetches.count).toBe(1);
 
     // After a rotation every message fails once and asks again: still one request for all of them.
-    rotateScopeKey(server.db, pairScopeKey(userId(server, alice.email), userId(server, bob.email)));
+    await rotateScopeKey(
+      server.db,
+      pairScopeKey(await userId(server, alice.email), await userId(server, bob.email)),
+    );
     const resealed = await new CryptoService().encrypt('after rotation', 'pair', alice.email);
     const before = fetches.count;
     const again = await Promise.all(

@@ -69,7 +69,7 @@ describe('GroupService against the real server', () => {
     await actAs(bob);
     const sent = await GroupService.instance.sendMessage(groupId, '大家好', 1);
     expect(sent).toMatchObject({ groupId, content: '大家好', fromEmail: bob.email, quoteId: 1 });
-    const row = server.db.prepare('SELECT content FROM group_messages WHERE id = ?').get(sent.id) as {
+    const row = (await server.db.get('SELECT content FROM group_messages WHERE id = ?', [sent.id])) as {
       content: string;
     };
     expect(row.content).not.toContain('大家好');

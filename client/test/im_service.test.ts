@@ -54,9 +54,9 @@ describe('IMService against the real server', () => {
       toEmail: bob.email,
       quoteId: 7,
     });
-    const row = server.db
-      .prepare('SELECT content, quote, media_duration FROM messages WHERE id = ?')
-      .get(sent.id) as {
+    const row = (await server.db.get('SELECT content, quote, media_duration FROM messages WHERE id = ?', [
+      sent.id,
+    ])) as {
       content: string;
       quote: string;
       media_duration: number;
@@ -87,9 +87,10 @@ describe('IMService against the real server', () => {
       mediaType: 'image',
       mediaDuration: 0,
     });
-    const row = server.db
-      .prepare('SELECT content, media_file_id, media_type, media_duration, quote FROM messages WHERE id = ?')
-      .get(sent.id) as Record<string, unknown>;
+    const row = (await server.db.get(
+      'SELECT content, media_file_id, media_type, media_duration, quote FROM messages WHERE id = ?',
+      [sent.id],
+    )) as Record<string, unknown>;
     expect(decodeBase64(row.content as string)).toHaveLength(28);
     expect(row).toMatchObject({
       media_file_id: fileId,
@@ -105,7 +106,10 @@ describe('IMService against the real server', () => {
     await befriend(carol, alice);
     await actAs(carol);
     const sent = await IMService.instance.sendMessage(alice.email, 'secret');
-    rotateScopeKey(server.db, pairScopeKey(userId(server, alice.email), userId(server, carol.email)));
+    await rotateScopeKey(
+      server.db,
+      pairScopeKey(await userId(server, alice.email), await userId(server, carol.email)),
+    );
     await actAs(alice);
     const page = await IMService.instance.getMessages(carol.email);
     expect(page.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);

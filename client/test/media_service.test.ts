@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../server/test/support/social_fixtures';
+import { clearDecryptedCaches } from '../src/app/session_cleanup';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
@@ -436,5 +437,12 @@ describe('MediaService limits and cache', () => {
     service.putPlainCache('f', new Uint8Array([1]));
     service.dropPlainCache('f');
     expect(service.getPlainCache('f')).toBeUndefined();
+  });
+
+  it('holds no decrypted media of a session once it has logged out', () => {
+    MediaService.instance.putPlainCache('f1', new Uint8Array([1]));
+    MediaService.instance.putPlainCache('f2', new Uint8Array([2]));
+    clearDecryptedCaches();
+    expect(MediaService.instance.plainCache.size).toBe(0);
   });
 });

@@ -83,19 +83,17 @@ function installPushBridge(initialId: string | undefined, laterId?: string) {
 describe('JPushService against the real server', () => {
   let server: TestServer;
   let alice: Session;
-  const registrations = () =>
-    server.db
-      .prepare('SELECT registration_id, platform FROM push_registrations ORDER BY registration_id')
-      .all();
+  const registrations = async () =>
+    await server.db.all('SELECT registration_id, platform FROM push_registrations ORDER BY registration_id');
   beforeAll(async () => {
     server = await startTestServer();
     await startClient(server.url);
     alice = await signUpSession(server, 'alice@push.test', 'Alice');
   });
   afterAll(() => server.stop());
-  afterEach(() => {
+  afterEach(async () => {
     NativeBridge.reset();
-    server.db.prepare('DELETE FROM push_registrations').run();
+    await server.db.run('DELETE FROM push_registrations');
   });
 
   it('starts without a bridge and does nothing but fail softly', async () => {
@@ -104,7 +102,7 @@ describe('JPushService against the real server', () => {
     await push.init();
     await push.sync();
     await push.unregister();
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
   });
 
   it('registers the id the bridge knows at start, once, and unregisters it at log-out', async () => {
@@ -114,9 +112,9 @@ describe('JPushService against the real server', () => {
     await push.init();
     await push.init();
     expect(bridge.calls).toEqual(['init']);
-    expect(registrations()).toEqual([{ registration_id: 'reg-1', platform: 'android' }]);
+    expect(await registrations()).toEqual([{ registration_id: 'reg-1', platform: 'android' }]);
     await push.unregister();
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
   });
 
   it('stores an id event while logged out and registers it with the next log-in', async () => {
@@ -128,11 +126,11 @@ describe('JPushService against the real server', () => {
     bridge.emit({ type: 'opened' });
     bridge.emit({ type: 'registration', data: 'reg-2' });
     await flushMicrotasks();
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
     await actAs(alice);
     await push.sync();
     expect(bridge.calls).toEqual(['init']);
-    expect(registrations()).toEqual([{ registration_id: 'reg-2', platform: 'android' }]);
+    expect(await registrations()).toEqual([{ registration_id: 'reg-2', platform: 'android' }]);
   });
 
   it('asks the bridge at log-in when no id is known yet, and survives a failing bridge', async () => {
@@ -142,7 +140,7 @@ describe('JPushService against the real server', () => {
     await push.init();
     await push.sync();
     expect(bridge.calls).toEqual(['init', 'getRegistrationId']);
-    expect(registrations()).toEqual([{ registration_id: 'reg-3', platform: 'android' }]);
+    expect(await registrations()).toEqual([{ registration_id: 'reg-3', platform: 'android' }]);
 
     NativeBridge.registerMethodChannel(JPUSH_METHOD_CHANNEL, () => Promise.reject(new Error('SDK crashed')));
     const broken = new JPushService();
@@ -158,13 +156,13 @@ describe('JPushService against the real server', () => {
     });
     await expect(new JPushService().init()).resolves.toBeUndefined();
     expect(bridge.calls).toEqual(['init']);
-    expect(registrations()).toEqual([{ registration_id: 'reg-5', platform: 'android' }]);
+    expect(await registrations()).toEqual([{ registration_id: 'reg-5', platform: 'android' }]);
   });
 
   it('swallows a refused registration', async () => {
     await actAs({ ...alice, token: 'expired' });
     installPushBridge('reg-4');
     await expect(new JPushService().init()).resolves.toBeUndefined();
-    expect(registrations()).toEqual([]);
+    expect(await registrations()).toEqual([]);
   });
 });

@@ -86,7 +86,10 @@ describe('safety codes against the real server', () => {
     expect(await codeOf(carol, 'pair', dave.email)).not.toBe(before);
 
     const log = vi.spyOn(console, 'log');
-    const out = runCommand(['rotate-key', 'pair', alice.email, bob.email], { db: server.db });
+    const out = await runCommand(['rotate-key', 'pair', alice.email, bob.email], {
+      db: server.db,
+      dataDir: server.dataDir,
+    });
     expect(out).toMatch(/now key_id 2$/);
     const after = await codeOf(alice, 'pair', bob.email);
     expect(after).not.toBe(before);

@@ -84,12 +84,12 @@ function close(chat: ChatControllerCore<ChatMessage>): void {
 const shown = (chat: ChatControllerCore<ChatMessage>) =>
   chat.state.messages.map((m) => [m.content, m.status, m.id < 0]);
 
-const storedByAlice = () =>
+const storedByAlice = async () =>
   (
-    server!.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?')
-      .get(userId(server!, alice.email)) as { n: number }
-  ).n;
+    await server!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+      await userId(server!, alice.email),
+    ])
+  )?.n;
 
 /** Sends `texts` while Bob is no friend, so the server refuses each; then they are friends again. */
 async function failedSends(chat: ChatControllerCore<ChatMessage>, texts: string[]) {
@@ -161,7 +161,7 @@ describe('drafts and unsent texts', () => {
       expect(lostOne?.clientId).toBe(keys[0]);
       await third.retryMessage(third.state.messages[2]);
       expect(shown(third).map(([, status]) => status)).toEqual(['sent', 'sent', 'sent']);
-      expect(storedByAlice()).toBe(3);
+      expect(await storedByAlice()).toBe(3);
       expect(UnsentStore.instance.textsOf('pair', bob.email)).toEqual([]);
     } finally {
       buildConfig.apiUrl = server!.url;

@@ -11,7 +11,7 @@ import * as socketFacility from '../src/platform/websocket';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { NotificationService } from '../src/services/notification_service';
+import { NOTIFICATION_CHANNEL, NotificationService } from '../src/services/notification_service';
 import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { ManualClock } from './support/manual_clock';
@@ -106,7 +106,8 @@ describe('WebSocketService against the real server', () => {
     ws = new WebSocketService(random);
     const seen = record(ws);
     ws.connect();
-    await until(() => server.hub.isOnline(userId(server, alice.email)), 'alice online');
+    const aliceLinkId = await userId(server, alice.email);
+    await until(() => server.hub.hasLinksHere(aliceLinkId), 'alice online');
     return seen;
   }
 
@@ -139,6 +140,31 @@ describe('WebSocketService against the real server', () => {
     expect(notifications.posted.slice(before).map((n) => n.id)).toEqual([1001]);
   });
 
+  it('hands a frame on to its subscribers when its notification cannot be shown', async () => {
+    // As Android's Chrome answers a page's `new Notification(...)`.
+    const refusing = new RecordingNotifications();
+    refusing.show = () => {
+      throw new TypeError('Illegal constructor');
+    };
+    await refusing.initialize(NOTIFICATION_CHANNEL);
+    const content = await sealedBy(bob, alice, 'still here');
+    const seen = await connectedAlice();
+    installLocalNotifications(refusing);
+    try {
+      NotificationService.instance.setForeground(false);
+      await postAs(server, bob, '/api/v1/messages', {
+        from_email: bob.email,
+        to_email: alice.email,
+        content,
+      });
+      await until(() => seen.of('message').length === 1, 'message');
+      expect((seen.of('message')[0][1] as ChatMessage).content).toBe('still here');
+      expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^WS notification failed: TypeError/));
+    } finally {
+      installLocalNotifications(notifications);
+    }
+  });
+
   it('delivers the own message from another device without a notification, decrypted with the peer as scope', async () => {
     const content = await sealedBy(alice, bob, 'from my tablet');
     const seen = await connectedAlice();
@@ -161,7 +187,7 @@ describe('WebSocketService against the real server', () => {
       content: await sealedBy(bob, alice, 'first'),
     });
     const seen = await connectedAlice();
-    const aliceId = userId(server, alice.email);
+    const aliceId = await userId(server, alice.email);
     // Another account's keys were cached last, so the first frame must fetch alice's key.
     server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
     server.hub.sendToUsers([aliceId], {
@@ -185,7 +211,7 @@ describe('WebSocketService against the real server', () => {
       content: await sealedBy(bob, alice, 'of the ended session'),
     });
     const seen = await connectedAlice();
-    const aliceId = userId(server, alice.email);
+    const aliceId = await userId(server, alice.email);
     // The message waits for a key fetch (another account's keys were cached last) when the log-out comes.
     ws.subscribeFriendRequest(() => ws.disconnect());
     server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
@@ -195,9 +221,9 @@ describe('WebSocketService against the real server', () => {
       from_nickname: 'Bob',
     });
     await until(() => seen.of('friend_request').length === 1, 'the log-out');
-    await until(() => !server.hub.isOnline(aliceId), 'alice offline');
+    await until(() => !server.hub.hasLinksHere(aliceId), 'alice offline');
     ws.connect();
-    await until(() => server.hub.isOnline(aliceId), 'alice online again');
+    await until(() => server.hub.hasLinksHere(aliceId), 'alice online again');
     server.hub.sendToUsers([aliceId], {
       type: 'message',
       id: 999_998,
@@ -283,13 +309,13 @@ describe('WebSocketService against the real server', () => {
 
   it('reconnects after the server closes the link, and not after a deliberate disconnect', async () => {
     const seen = await connectedAlice(() => 0);
-    const aliceId = userId(server, alice.email);
+    const aliceId = await userId(server, alice.email);
     server.hub.closeUser(aliceId, 1000);
     await until(() => !ws.isConnected, 'drop');
     await clock.advance(3_999);
-    expect(server.hub.isOnline(aliceId)).toBe(false);
+    expect(server.hub.hasLinksHere(aliceId)).toBe(false);
     await clock.advance(1);
-    await until(() => server.hub.isOnline(aliceId), 'reconnected');
+    await until(() => server.hub.hasLinksHere(aliceId), 'reconnected');
     expect(seen.of('status')).toEqual([
       ['status', true],
       ['status', false],
@@ -297,9 +323,9 @@ describe('WebSocketService against the real server', () => {
     ]);
 
     ws.disconnect();
-    await until(() => !server.hub.isOnline(aliceId), 'closed');
+    await until(() => !server.hub.hasLinksHere(aliceId), 'closed');
     await clock.advance(60_000);
-    expect(server.hub.isOnline(aliceId)).toBe(false);
+    expect(server.hub.hasLinksHere(aliceId)).toBe(false);
     expect(seen.of('status')).toHaveLength(3);
   });
 
@@ -325,7 +351,8 @@ describe('WebSocketService back-off against a server that goes away', () => {
     ws.subscribeStatusChange((connected) => connected && attempts.push(clock.nowMs()));
     try {
       ws.connect();
-      await until(() => server.hub.isOnline(userId(server, dan.email)), 'online');
+      const danId = await userId(server, dan.email);
+      await until(() => server.hub.hasLinksHere(danId), 'online');
       await server.stop();
       await until(() => !ws.isConnected, 'drop');
       const dropAt = clock.nowMs();
@@ -340,9 +367,9 @@ describe('WebSocketService back-off against a server that goes away', () => {
 
       server = await startTestServer({ dataDir, port });
       await clock.advance(30_000);
-      await until(() => server.hub.isOnline(userId(server, dan.email)), 'back online');
+      await until(() => server.hub.hasLinksHere(danId), 'back online');
       await new Promise((r) => setTimeout(r, 50));
-      server.hub.closeUser(userId(server, dan.email), 1001);
+      server.hub.closeUser(danId, 1001);
       await until(() => !ws.isConnected, 'second drop');
       const before = attempts.length;
       await clock.advance(4_000);

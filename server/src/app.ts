@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
+import { MemorySendLimiter } from './domain/rate_limit';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
 import { listeningUrl } from './http/public_url';
@@ -14,13 +15,15 @@ import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
 import { routeModules } from './routes';
+import { RedisBus } from './shared/redis_bus';
+import { RedisSendLimiter } from './shared/redis_send_limiter';
 
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   mailer: Mailer;
   hub: RealtimeHub;
-  /** "http://host:port" of the listening server. */
+  /** "http://host:port" (or "https://...") of the listening server. */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -40,6 +43,12 @@ export async function createServer(
   options: { mailer?: Mailer } = {},
 ): Promise<RunningServer> {
   const app = Fastify({
+    // Only the configured proxies may say who the client is; anyone else could claim any address.
+    trustProxy: config.trustProxy ?? false,
+    // With a certificate the same port speaks HTTPS, and so the WebSocket upgrade WSS.
+    https: config.tls
+      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+      : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: {
       level: config.logLevel,
@@ -50,10 +59,30 @@ export async function createServer(
       },
     },
   });
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
+  const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
+  const bus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, config.redisPrefix, logFailure).catch(async (error) => {
+        await db.close();
+        throw error;
+      })
+    : undefined;
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
-  const clientLimits = await registerClientLimits(app, config.limits);
-  const context: ServerContext = { config, db, mailer, hub: new RealtimeHub(config.limits), clientLimits };
+  const clientLimits = await registerClientLimits(
+    app,
+    config.limits,
+    bus && { redis: bus.redis, prefix: config.redisPrefix },
+  );
+  const context: ServerContext = {
+    config,
+    db,
+    mailer,
+    hub: new RealtimeHub(config.limits, bus),
+    sendLimiter: bus
+      ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
+      : new MemorySendLimiter(),
+    clientLimits,
+  };
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -96,21 +125,25 @@ export async function createServer(
     db,
     mailer,
     hub: context.hub,
-    url: listeningUrl(config.host, Number(port)),
+    url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await bus?.close();
+      await db.close();
     },
   };
 }
 
-/** The built client at `/`; unknown page paths fall back to its index so reloads keep working. */
+/**
+ * The built client at `/`; unknown page paths fall back to its index so reloads keep working. Files are
+ * looked up per request, so a new build deployed into the folder is served without a restart.
+ */
 function serveClient(app: FastifyInstance, clientDir: string | undefined): void {
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  if (hasClient) app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (hasClient) app.register(fastifyStatic, { root: clientDir });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');

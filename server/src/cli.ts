@@ -3,19 +3,21 @@ import { CommandError, runCommand, splitCommandLine, USAGE, UsageError } from '.
 import { createServer } from './app';
 import { configFromEnv } from './config';
 import { openDatabase } from './db/database';
+import { RealtimeHub } from './realtime/hub';
+import { RedisBus } from './shared/redis_bus';
 
 /**
  * `npm run server -- [command]`: without a command, starts the server (and, on a terminal, reads the same
  * commands from its input, where revoking tokens also closes the user's live links); with one, runs it
- * against the database in DATA_DIR and exits.
+ * against the configured database and exits (closing live links on every instance when Redis is shared).
  */
 const config = configFromEnv();
 const argv = process.argv.slice(2);
 
 /** Prints the command's confirmation or its refusal; returns the exit status. */
-function report(run: () => string): number {
+async function report(run: () => Promise<string>): Promise<number> {
   try {
-    console.log(run());
+    console.log(await run());
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -32,7 +34,9 @@ function report(run: () => string): number {
 
 async function serve(): Promise<void> {
   const server = await createServer(config);
-  server.app.log.info(`Hushmere server at ${server.url} (data in ${config.dataDir})`);
+  server.app.log.info(
+    `Hushmere server at ${server.url} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
+  );
   const stop = () => void server.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
   if (!process.stdin.isTTY) return;
@@ -42,27 +46,33 @@ async function serve(): Promise<void> {
     const args = splitCommandLine(line);
     if (args.length === 0) return;
     if (args[0] === 'help') return console.log(USAGE);
-    try {
-      report(() => runCommand(args, { db: server.db, hub: server.hub }));
-    } catch (error) {
-      // A failed command must not take the server down.
-      console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    report(() => runCommand(args, { db: server.db, hub: server.hub, dataDir: config.dataDir })).catch(
+      (error) => {
+        // A failed command must not take the server down.
+        console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   });
 }
 
-function runOnce(args: string[]): number {
+async function runOnce(args: string[]): Promise<number> {
   if (args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
     return 0;
   }
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
+  const bus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, config.redisPrefix, (error) => console.error(String(error)))
+    : undefined;
   try {
-    return report(() => runCommand(args, { db }));
+    return await report(() =>
+      runCommand(args, { db, dataDir: config.dataDir, hub: bus && new RealtimeHub(config.limits, bus) }),
+    );
   } finally {
-    db.close();
+    await bus?.close();
+    await db.close();
   }
 }
 
 if (argv.length === 0) await serve();
-else process.exitCode = runOnce(argv);
+else process.exitCode = await runOnce(argv);

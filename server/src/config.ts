@@ -12,8 +12,18 @@ export interface SmtpConfig {
 export interface ServerConfig {
   port: number;
   host: string;
-  /** SQLite database and blobs live here. */
+  /** The SQLite database lives here (and, unless `mediaDir` says otherwise, the blobs). */
   dataDir: string;
+  /** Media blobs; several instances mount the same folder. */
+  mediaDir: string;
+  /** "postgres://…": the database shared by several instances, instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** "redis://…": real-time fan-out, presence and send limits shared by several instances. */
+  redisUrl?: string;
+  /** Prefix of every Redis key and channel, so several services can share one Redis. */
+  redisPrefix: string;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
   /** Speech model files served under /download/voice_models/. */
   voiceModelsDir: string;
   /** The built client served at `/`; absent or missing folder: not served. */
@@ -33,6 +43,8 @@ export interface ServerConfig {
   /** An upload body that sends nothing for this long is dropped, so its upload can go on. */
   uploadIdleSeconds: number;
   smtp?: SmtpConfig;
+  /** PEM files; when set, the server speaks HTTPS and WSS on `port`. */
+  tls?: TlsConfig;
   logLevel: string;
   /** Limits against guessing, flooding and filling; see the settings table in server/README.md. */
   limits: ServerLimits;
@@ -60,6 +72,20 @@ export interface ServerLimits {
   uploadQuotaBytes: number;
 }
 
+export interface TlsConfig {
+  certFile: string;
+  keyFile: string;
+}
+
+/** TLS_CERT_FILE and TLS_KEY_FILE come as a pair; neither means plain HTTP. */
+function tlsSetting(env: NodeJS.ProcessEnv): TlsConfig | undefined {
+  const certFile = env.TLS_CERT_FILE || undefined;
+  const keyFile = env.TLS_KEY_FILE || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -69,12 +95,26 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+/** A connection address of one of the given schemes, or absent when the setting is empty. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!URL.canParse(raw) || !schemes.includes(new URL(raw).protocol))
+    throw new Error(`${name} must be a ${schemes.map((s) => `${s}//`).join(' or ')} address`);
+  return raw;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smtpHost = env.SMTP_HOST;
   return {
     port: intSetting(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
+    mediaDir: resolve(env.MEDIA_DIR || join(env.DATA_DIR || './data', 'media')),
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: env.REDIS_PREFIX || 'hushmere',
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((entry) => entry.trim()) : undefined,
     voiceModelsDir: resolve(env.VOICE_MODELS_DIR || join(env.DATA_DIR || './data', 'voice_models')),
     clientDir: resolve(env.CLIENT_DIR || 'client/dist'),
     burnSeconds: intSetting(env, 'BURN_SECONDS', 3600),
@@ -96,6 +136,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           from: env.SMTP_FROM || `Hushmere <no-reply@${smtpHost}>`,
         }
       : undefined,
+    tls: tlsSetting(env),
     logLevel: env.LOG_LEVEL || 'info',
     limits: limitsFromEnv(env),
     publicUrl: publicUrlSetting(env),

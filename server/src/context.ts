@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { SendLimiter } from './domain/rate_limit';
 import type { ClientLimits } from './http/client_limits';
 import type { Mailer } from './mail/mailer';
 import type { RealtimeHub } from './realtime/hub';
@@ -9,8 +10,9 @@ export interface ServerContext {
   config: ServerConfig;
   db: Db;
   mailer: Mailer;
-  /** Live WebSocket connections, for pushing frames to users. */
+  /** Live WebSocket connections, for pushing frames to users (on every instance when shared). */
   hub: RealtimeHub;
+  sendLimiter: SendLimiter;
   /** Per-client-address counters of sign-in and ticket requests. */
   clientLimits: ClientLimits;
 }

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const command = (...argv: string[]) => runCommand(argv, { db: server.db });
+const command = (...argv: string[]) => runCommand(argv, { db: server.db, dataDir: server.dataDir });
 
 describe('announcements', () => {
   it('lists published announcements newest first, without a token, with exactly the record fields', async () => {
@@ -17,8 +17,8 @@ describe('announcements', () => {
       status: 200,
       body: { results: [] },
     });
-    expect(command('announce', 'Maintenance', 'Tonight 22:00')).toMatch(/published announcement \d+/);
-    command('announce', '  New stickers ', 'Try them');
+    expect(await command('announce', 'Maintenance', 'Tonight 22:00')).toMatch(/published announcement \d+/);
+    await command('announce', '  New stickers ', 'Try them');
 
     const response = await fetch(`${server.url}/api/v1/announcements`);
     expect(response.status).toBe(200);
@@ -40,10 +40,10 @@ describe('announcements', () => {
     ['an empty title', ['announce', ' ', 'text']],
     ['an empty content', ['announce', 'Title', '']],
     ['an unknown option', ['announce', '--urgent', 'a', 'b']],
-  ])('refuses to publish with %s', (_label, argv) => {
-    const before = rowCount(server, 'announcements');
-    expect(() => command(...argv)).toThrow(UsageError);
-    expect(rowCount(server, 'announcements')).toBe(before);
+  ])('refuses to publish with %s', async (_label, argv) => {
+    const before = await rowCount(server, 'announcements');
+    await expect(command(...argv)).rejects.toThrow(UsageError);
+    expect(await rowCount(server, 'announcements')).toBe(before);
   });
 });
 
@@ -59,7 +59,7 @@ describe('app version', () => {
   });
 
   it('answers the version set by the command, per platform, the latest setting winning', async () => {
-    command(
+    await command(
       'set-version',
       '--version-code',
       '41',
@@ -68,7 +68,7 @@ describe('app version', () => {
       '--download-url',
       'https://example.com/a.apk',
     );
-    command(
+    await command(
       'set-version',
       '--version-code=42',
       '--latest-version=1.5.0',
@@ -86,7 +86,7 @@ describe('app version', () => {
       },
     });
     expect((await version('?platform=ios')).status).toBe(404);
-    command(
+    await command(
       'set-version',
       '--platform',
       'ios',
@@ -116,7 +116,7 @@ describe('app version', () => {
     ['a strange platform name', ['--version-code', '50', ...valid, '--platform', '../x']],
   ])('refuses set-version with %s and keeps the stored version', async (_label, args) => {
     const before = await version('?platform=android');
-    expect(() => command('set-version', ...args)).toThrow(UsageError);
+    await expect(command('set-version', ...args)).rejects.toThrow(UsageError);
     expect(await version('?platform=android')).toEqual(before);
   });
 });

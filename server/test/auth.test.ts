@@ -14,8 +14,8 @@ async function post(server: TestServer, path: string, body: unknown, raw = false
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const count = (server: TestServer, table: string) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (server: TestServer, table: string) =>
+  (await server.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
 
 describe('sign-in routes', () => {
   let server: TestServer;
@@ -45,9 +45,9 @@ describe('sign-in routes', () => {
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ email: 'new@example.com', nickname: 'Newbie' });
     const token = login.body.token as string;
-    expect(userByToken(server.db, token)?.email).toBe('new@example.com');
+    expect((await userByToken(server.db, token))?.email).toBe('new@example.com');
     // Only the token's hash is stored.
-    const stored = server.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const stored = await server.db.all<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
     expect(stored.some((row) => row.token_hash.includes(token))).toBe(false);
     // The code is spent.
     expect(
@@ -100,11 +100,11 @@ describe('sign-in routes', () => {
     ['not an address', { email: 'no-at-sign' }, false],
     ['an over-long address', { email: `${'a'.repeat(300)}@x.io` }, false],
   ])('refuses a code request with %s', async (_label, body, raw) => {
-    const before = count(server, 'email_codes');
+    const before = await count(server, 'email_codes');
     const answer = await post(server, '/api/v1/auth/email-code', body, raw);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.detail).toBe('string');
-    expect(count(server, 'email_codes')).toBe(before);
+    expect(await count(server, 'email_codes')).toBe(before);
   });
 
   it.each([
@@ -113,11 +113,11 @@ describe('sign-in routes', () => {
     ['an over-long nickname', { email: 'x@y.io', code: '123456', nickname: 'n'.repeat(33) }],
     ['a code never sent', { email: 'never@y.io', code: '123456', nickname: '' }],
   ])('refuses a log-in with %s and stores no user', async (_label, body) => {
-    const before = count(server, 'users');
+    const before = await count(server, 'users');
     const answer = await post(server, '/api/v1/auth/login', body);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.detail).toBe('string');
-    expect(count(server, 'users')).toBe(before);
+    expect(await count(server, 'users')).toBe(before);
   });
 
   it('answers unknown API paths with 404 and a detail', async () => {
@@ -161,6 +161,12 @@ describe('serving the client', () => {
       }
       expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
       expect((await fetch(`${server.url}/api/v1/unknown`)).status).toBe(404);
+
+      // A new build deployed into the folder while the server runs.
+      writeFileSync(join(clientDir, 'index.html'), '<title>默笺 2</title>');
+      writeFileSync(join(clientDir, 'assets', 'app-2.js'), 'console.log(2)');
+      expect(await (await fetch(`${server.url}/assets/app-2.js`)).text()).toBe('console.log(2)');
+      expect(await (await fetch(`${server.url}/chat/somebody`)).text()).toBe('<title>默笺 2</title>');
     } finally {
       await server.stop();
     }

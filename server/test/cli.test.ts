@@ -26,9 +26,9 @@ function cliProcess(args: string[], dataDir: string, env: Record<string, string>
   });
 }
 
-/** Runs one command as a real child process against the data folder. */
-function runCli(args: string[], dataDir: string): Promise<CliRun> {
-  const child = cliProcess(args, dataDir);
+/** Runs one command as a real child process against the test server's storage. */
+function runCli(args: string[]): Promise<CliRun> {
+  const child = cliProcess(args, server.dataDir, server.sharedEnv);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk) => {
@@ -60,7 +60,7 @@ const pairKey = (me: Session, peer: Session) =>
 
 describe('admin commands from the command line', () => {
   it('publishes an announcement that the running server lists', async () => {
-    const run = await runCli(['announce', '停机维护', '今晚 22:00 到 23:00'], dataDir);
+    const run = await runCli(['announce', '停机维护', '今晚 22:00 到 23:00']);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^published announcement \d+: 停机维护\n$/);
     const listed = await call(server, 'GET', '/api/v1/announcements');
@@ -72,7 +72,7 @@ describe('admin commands from the command line', () => {
   it("rotates a pair's key: both users get the same new key, and the key is never printed", async () => {
     const before = await pairKey(ann, bob);
     expect(before.status).toBe(200);
-    const run = await runCli(['rotate-key', 'pair', 'Ann@Example.com', 'bob@example.com'], dataDir);
+    const run = await runCli(['rotate-key', 'pair', 'Ann@Example.com', 'bob@example.com']);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(`key_id ${(before.body.key_id as number) + 1}`);
     const [forAnn, forBob] = [await pairKey(ann, bob), await pairKey(bob, ann)];
@@ -83,13 +83,13 @@ describe('admin commands from the command line', () => {
   });
 
   it("rotates a group's key", async () => {
-    const { id } = server.db
-      .prepare("INSERT INTO groups (name, created_at) VALUES ('Team', 0) RETURNING id")
-      .get() as { id: number };
-    const before = getOrCreateScopeKey(server.db, groupScopeKey(id));
-    const run = await runCli(['rotate-key', 'group', String(id)], dataDir);
+    const { id } = (await server.db.get<{ id: number }>(
+      "INSERT INTO groups (name, created_at) VALUES ('Team', 0) RETURNING id",
+    )) as { id: number };
+    const before = await getOrCreateScopeKey(server.db, groupScopeKey(id));
+    const run = await runCli(['rotate-key', 'group', String(id)]);
     expect(run.code).toBe(0);
-    const after = getOrCreateScopeKey(server.db, groupScopeKey(id));
+    const after = await getOrCreateScopeKey(server.db, groupScopeKey(id));
     expect(after.key_id).toBe(before.key_id + 1);
     expect(after.key).not.toBe(before.key);
     expect(run.stdout).not.toContain(after.key);
@@ -103,8 +103,10 @@ describe('admin commands from the command line', () => {
         platform: 'android',
       });
     expect((await push()).status).toBe(200);
-    const run = await runCli(['revoke-tokens', 'carl@example.com'], dataDir);
-    expect([run.code, run.stdout]).toEqual([0, 'revoked every token of carl@example.com\n']);
+    const run = await runCli(['revoke-tokens', 'carl@example.com']);
+    // With shared real-time state the command reaches the links of every instance too.
+    const links = server.config.redisUrl ? ' and closed their links' : '';
+    expect([run.code, run.stdout]).toEqual([0, `revoked every token of carl@example.com${links}\n`]);
     expect((await push()).status).toBe(401);
   });
 
@@ -120,7 +122,7 @@ describe('admin commands from the command line', () => {
     ],
     ['no address to revoke', ['revoke-tokens']],
   ])('prints the usage and fails for %s', async (_label, args) => {
-    const run = await runCli(args, dataDir);
+    const run = await runCli(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage: npm run server -- [command]');
     expect(run.stdout).toBe('');
@@ -135,7 +137,7 @@ describe('admin commands from the command line', () => {
     ],
     ['an unknown group', ['rotate-key', 'group', '99999'], 'no group 99999'],
   ])('fails without the usage for %s', async (_label, args, message) => {
-    const run = await runCli(args, dataDir);
+    const run = await runCli(args);
     expect([run.code, run.stderr]).toEqual([1, `${message}\n`]);
   });
 });
@@ -154,9 +156,9 @@ describe('commands typed into the running server', () => {
     const dora = await signUpAs(server, 'dora@example.com');
     const socket = new TestSocket(server, dora.email, dora.token);
     await socket.frame('connected');
-    expect(runCommand(['revoke-tokens', 'dora@example.com'], { db: server.db, hub: server.hub })).toBe(
-      'revoked every token of dora@example.com and closed their links',
-    );
+    expect(
+      await runCommand(['revoke-tokens', 'dora@example.com'], { db: server.db, hub: server.hub, dataDir }),
+    ).toBe('revoked every token of dora@example.com and closed their links');
     expect(await socket.closed()).toBe(4401);
   });
 });

@@ -135,12 +135,12 @@ describe('direct messages', () => {
     expect(message.client_id).toBe('c-0001');
     expect(await benSocket.frame('message')).toMatchObject({ id: message.id, client_id: 'c-0001' });
     await annSocket.frame('message');
-    const rowsBefore = rowCount(server, 'messages');
+    const rowsBefore = await rowCount(server, 'messages');
 
     const repeat = await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-0001' });
     expect(repeat.status).toBe(200);
     expect(repeat.body.message).toEqual(first.body.message);
-    expect(rowCount(server, 'messages')).toBe(rowsBefore);
+    expect(await rowCount(server, 'messages')).toBe(rowsBefore);
     // The same key from another sender is a message of its own.
     const bens = await send(server, ben, { to_email: ann.email, content: ENVELOPE, client_id: 'c-0001' });
     expect((bens.body.message as { id: number }).id).not.toBe(message.id);
@@ -149,6 +149,30 @@ describe('direct messages', () => {
       .toBe(true);
     // Frames keep their order on a link: had the repeat sent one, it would be there by now.
     expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === message.id)).toHaveLength(1);
+  });
+
+  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+    const benSocket = await connect(ben);
+    const repeats = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-race' }),
+      ),
+    );
+    expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const ids = new Set(repeats.map((r) => (r.body.message as { id: number }).id));
+    expect(ids.size).toBe(1);
+    const [id] = ids;
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', ['c-race'])).toEqual(
+      {
+        n: 1,
+      },
+    );
+    // Frames keep their order on a link: once the next message is there, any second copy would be too.
+    await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-race-next' });
+    await expect
+      .poll(() => benSocket.frames.some((f) => f.type === 'message' && f.client_id === 'c-race-next'))
+      .toBe(true);
+    expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === id)).toHaveLength(1);
   });
 
   it.each([
@@ -192,11 +216,11 @@ describe('direct messages', () => {
 
   it('refuses a sender who is not a friend and stores nothing', async () => {
     const benSocket = await connect(ben);
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const answer = await send(server, cat, { to_email: ben.email, content: ENVELOPE });
     expect(answer.status).toBe(403);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
     await send(server, ann, { to_email: ben.email, content: 'after' });
     // The next frame Ben gets is the friend's message; the refused one never went out.
     await expect.poll(() => benSocket.frames.filter((f) => f.type === 'message').length).toBe(1);
@@ -229,12 +253,12 @@ describe('direct messages', () => {
     ['a body that is not an object', 'ann', '"hello"', 400],
     ['unreadable JSON', 'ann', '{"to_email":', 400],
   ])('refuses a send with %s and stores nothing', async (_, who, body, status) => {
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const token = who === 'ann' ? ann.token : undefined;
     const answer = await call(server, 'POST', '/api/v1/messages', token, body);
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
   });
 
   it.each([
@@ -263,7 +287,7 @@ describe('direct messages', () => {
       const refused = await send(limited, fay, { to_email: gus.email, content: 'x' });
       expect(refused.status).toBe(429);
       expect(refused.body.detail).toMatch(/秒/);
-      expect(rowCount(limited, 'messages')).toBe(3);
+      expect(await rowCount(limited, 'messages')).toBe(3);
       // The limit is per user.
       expect((await send(limited, gus, { to_email: fay.email, content: 'x' })).status).toBe(200);
     } finally {
@@ -292,7 +316,7 @@ describe('message expiry', () => {
       expect(message.expire_at).toBe(message.created_at);
       // Let the sweep run at least once.
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(rowCount(server, 'messages')).toBe(1);
+      expect(await rowCount(server, 'messages')).toBe(1);
       expect((await history(server, gus, fay.email)).body.results).toHaveLength(1);
     } finally {
       await server.stop();
@@ -374,7 +398,7 @@ describe('media messages', () => {
       400,
     ],
   ])('refuses a message naming %s and stores nothing', async (_label, fileOf, status) => {
-    const before = rowCount(server, 'messages');
+    const before = await rowCount(server, 'messages');
     const sent = await send(server, ann, {
       to_email: ben.email,
       content: ENVELOPE,
@@ -382,6 +406,6 @@ describe('media messages', () => {
       media_file_id: await fileOf(),
     });
     expect(sent.status).toBe(status);
-    expect(rowCount(server, 'messages')).toBe(before);
+    expect(await rowCount(server, 'messages')).toBe(before);
   });
 });

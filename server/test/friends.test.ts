@@ -249,11 +249,11 @@ describe('users and friends', () => {
     ['a remark that is not text', { friend_email: 'cat@example.com', remark: 5 }, 400],
     ['a body that is not an object', '["cat@example.com"]', 400],
   ])('refuses adding %s', async (_, body, status) => {
-    const before = rowCount(server, 'friend_requests');
+    const before = await rowCount(server, 'friend_requests');
     const answer = await call(server, 'POST', '/api/v1/users/ann@example.com/friends', ann.token, body);
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(rowCount(server, 'friend_requests')).toBe(before);
+    expect(await rowCount(server, 'friend_requests')).toBe(before);
   });
 
   it('refuses adding an existing friend with 409', async () => {

@@ -9,7 +9,7 @@ import {
   fullDiskScenario,
   growingKinds,
 } from './support/full_disk_scenario';
-import { startTestServer } from './support/test_server';
+import { sqliteOf, startTestServer, testBackend } from './support/test_server';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -42,14 +42,19 @@ function expectNothingLost(report: FullDiskReport) {
   expect(report.sweptAfterRoom).toBe(true);
 }
 
-describe('a full database', () => {
+// Storage is filled through SQLite's own page limit and a tmpfs under its file; the shared database is another server's disk.
+const onSqlite = testBackend === 'sqlite';
+if (!onSqlite)
+  console.log('skipping the full-storage tests: they fill the SQLite file, not a shared PostgreSQL');
+
+describe.runIf(onSqlite)('a full database', () => {
   it('refuses every kind of write with 507, acknowledges only what it kept, and its sweeps survive', async () => {
     const dataDir = tempFolder();
     const report = await fullDiskScenario({
       dataDir,
       fill(server) {
         // SQLite refuses to grow the file past this many pages: SQLITE_FULL without filling a disk.
-        const db = server.db;
+        const db = sqliteOf(server);
         db.exec('CREATE TABLE IF NOT EXISTS test_filler (data BLOB)');
         db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
         const insert = db.prepare('INSERT INTO test_filler (data) VALUES (?)');
@@ -62,7 +67,7 @@ describe('a full database', () => {
         }
       },
       makeRoom(server) {
-        server.db.pragma('max_page_count = 1073741823');
+        sqliteOf(server).pragma('max_page_count = 1073741823');
       },
     });
     expectNothingLost(report);
@@ -71,7 +76,7 @@ describe('a full database', () => {
   it('logs a failing sweep and runs it again at the next interval', async () => {
     const server = await startTestServer({ ...FLOOD_CONFIG });
     try {
-      const db = server.db;
+      const db = sqliteOf(server);
       db.prepare("INSERT INTO users (email, nickname, created_at) VALUES ('s@example.com', 's', 0)").run();
       db.prepare(
         `INSERT INTO messages (from_user_id, to_user_id, content, created_at, expire_at) VALUES (1, 1, 'old', 0, 1)`,
@@ -104,7 +109,7 @@ function tmpfsUnavailable(): string | undefined {
   return undefined;
 }
 
-describe('a full disk (tmpfs in a private mount namespace)', () => {
+describe.runIf(onSqlite)('a full disk (tmpfs in a private mount namespace)', () => {
   const reason = tmpfsUnavailable();
   if (reason) console.log(`skipping the full-disk test on tmpfs: ${reason}`);
 

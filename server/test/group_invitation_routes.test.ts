@@ -39,8 +39,8 @@ describe('group invitations', () => {
       .results as Json[];
   const pendingIn = async (who: Session, groupId: string) =>
     (await pending(who)).filter((i) => i.group_id === groupId);
-  const invitationCount = () =>
-    (server.db.prepare('SELECT COUNT(*) AS n FROM group_invitations').get() as { n: number }).n;
+  const invitationCount = async () =>
+    ((await server.db.get('SELECT COUNT(*) AS n FROM group_invitations')) as { n: number }).n;
 
   it('sends the invitation to the invited user, who sees it listed', async () => {
     const groupId = await makeGroup(server, owner, [member], [], 'Book club');
@@ -117,11 +117,11 @@ describe('group invitations', () => {
     ['inviting a malformed address', () => owner, () => 'guest', 400],
   ])('refuses %s and stores nothing', async (_label, from, to, status) => {
     const groupId = await makeGroup(server, owner, [member]);
-    const before = invitationCount();
+    const before = await invitationCount();
     const answer = await invite(groupId, from(), to());
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(invitationCount()).toBe(before);
+    expect(await invitationCount()).toBe(before);
   });
 
   it.each<[string, unknown, number]>([
@@ -134,10 +134,10 @@ describe('group invitations', () => {
     ],
   ])('refuses an invitation body with %s', async (_label, body, status) => {
     const groupId = await makeGroup(server, owner, [member]);
-    const before = invitationCount();
+    const before = await invitationCount();
     const answer = await call(server, owner, 'POST', `/api/v1/groups/${groupId}/invitations`, body);
     expect(answer.status).toBe(status);
-    expect(invitationCount()).toBe(before);
+    expect(await invitationCount()).toBe(before);
   });
 
   it.each(['accept', 'reject'])('lets only the invited user %s', async (verb) => {
@@ -159,12 +159,11 @@ describe('group invitations', () => {
     const groupId = await makeGroup(server, owner);
     const { invitation_id: id } = (await invite(groupId, owner, guest.email)).body;
     // The guest joined by another way since (e.g. an earlier invitation on another device).
-    server.db
-      .prepare(
-        `INSERT INTO group_members (group_id, user_id, role, joined_at)
+    await server.db.run(
+      `INSERT INTO group_members (group_id, user_id, role, joined_at)
          SELECT ?, id, 'member', 0 FROM users WHERE email = ?`,
-      )
-      .run(groupId, guest.email);
+      [groupId, guest.email],
+    );
     const answer = await call(server, guest, 'POST', `/api/v1/group-invitations/${id}/accept`);
     expect(answer.status).toBe(409);
     expect(answer.body.detail).toEqual(expect.any(String));

@@ -49,12 +49,11 @@ describe('group members and rights', () => {
     `/api/v1/groups/${groupId}/members/${encodeURIComponent(who.email)}${suffix}`;
   const byEmail = async (groupId: string) =>
     Object.fromEntries((await membersOf(server, owner, groupId)).map((m) => [m.email, m]));
-  const setMutedDirectly = (groupId: string, who: Session) =>
-    server.db
-      .prepare(
-        'UPDATE group_members SET muted = 1 WHERE group_id = ? AND user_id = (SELECT id FROM users WHERE email = ?)',
-      )
-      .run(groupId, who.email);
+  const setMutedDirectly = async (groupId: string, who: Session) =>
+    await server.db.run(
+      'UPDATE group_members SET muted = 1 WHERE group_id = ? AND user_id = (SELECT id FROM users WHERE email = ?)',
+      [groupId, who.email],
+    );
 
   function act(action: Action, actor: Session, groupId: string, target: Session): Promise<Answer> {
     switch (action) {
@@ -113,7 +112,7 @@ describe('group members and rights', () => {
     const actor = { owner, admin, member }[actorRole];
     const target =
       targetRole === 'self' ? actor : { owner, admin: otherAdmin, member: otherMember }[targetRole];
-    if (action === 'unmute') setMutedDirectly(groupId, target);
+    if (action === 'unmute') await setMutedDirectly(groupId, target);
     const before = await byEmail(groupId);
 
     const answer = await act(action, actor, groupId, target);
@@ -141,7 +140,7 @@ describe('group members and rights', () => {
 
   it('lists members with their roles and mutes, the owner first', async () => {
     const groupId = await fullGroup();
-    setMutedDirectly(groupId, member);
+    await setMutedDirectly(groupId, member);
     const list = await membersOf(server, member, groupId);
     expect(list.map((m) => m.role)).toEqual(['owner', 'admin', 'admin', 'member', 'member']);
     expect(Object.fromEntries(list.map((m) => [m.email, [m.role, m.muted]]))).toEqual({
@@ -182,7 +181,7 @@ describe('group members and rights', () => {
     ['to_admin', 'role_changed'],
   ] as const)('%s tells every member "%s" about that member', async (action, event) => {
     const groupId = await makeGroup(server, owner, [member], [admin]);
-    if (action === 'unmute') setMutedDirectly(groupId, member);
+    if (action === 'unmute') await setMutedDirectly(groupId, member);
     const groupSockets = await Promise.all([owner, admin, member].map((s) => openSocket(server, s, sockets)));
     expect((await act(action, owner, groupId, member)).status).toBe(200);
     for (const socket of groupSockets) {
@@ -199,7 +198,7 @@ describe('group members and rights', () => {
   ] as const)('%s changes nothing and tells nobody', async (_label, action) => {
     const groupId = await makeGroup(server, owner, [member], [admin]);
     const target = action === 'to_admin' ? admin : member;
-    if (action === 'mute') setMutedDirectly(groupId, member);
+    if (action === 'mute') await setMutedDirectly(groupId, member);
     const before = await byEmail(groupId);
     const ownerSocket = await openSocket(server, owner, sockets);
     expect((await act(action, owner, groupId, target)).status).toBe(200);
@@ -209,7 +208,7 @@ describe('group members and rights', () => {
 
   it('hands ownership over, tells every member, and unmutes the new owner', async () => {
     const groupId = await makeGroup(server, owner, [member], [admin]);
-    setMutedDirectly(groupId, member);
+    await setMutedDirectly(groupId, member);
     const groupSockets = await Promise.all([owner, admin, member].map((s) => openSocket(server, s, sockets)));
     const answer = await act('transfer', owner, groupId, member);
     expect(answer.status).toBe(200);

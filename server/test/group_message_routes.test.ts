@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config';
-import type { ServerContext } from '../src/context';
 import { sweepExpired } from '../src/domain/expiry';
 import {
   call,
@@ -47,8 +46,8 @@ describe('group messages', () => {
     ((await call(server, viewer, 'GET', `/api/v1/users/${viewer.email}/groups`)).body.results as Json[]).find(
       (g) => g.group_id === groupId,
     )!;
-  const messageCount = () =>
-    (server.db.prepare('SELECT COUNT(*) AS n FROM group_messages').get() as { n: number }).n;
+  const messageCount = async () =>
+    ((await server.db.get('SELECT COUNT(*) AS n FROM group_messages')) as { n: number }).n;
 
   it('stores the ciphertext as sent and answers with the whole record', async () => {
     const groupId = await makeGroup(server, owner, [member]);
@@ -112,10 +111,10 @@ describe('group messages', () => {
     const memberSocket = await openSocket(server, member, sockets);
     const first = (await send(owner, groupId, { client_id: 'g-1' })).body.message as Json;
     expect(first.client_id).toBe('g-1');
-    const count = messageCount();
+    const count = await messageCount();
     const repeat = await send(owner, groupId, { client_id: 'g-1' });
     expect(repeat.body).toEqual({ success: true, message: first });
-    expect(messageCount()).toBe(count);
+    expect(await messageCount()).toBe(count);
     expect((await send(owner, otherGroup, { client_id: 'g-1' })).status).toBe(409);
     // Another sender's key of the same text is their own message.
     const members = (await send(member, groupId, { client_id: 'g-1' })).body.message as Json;
@@ -124,6 +123,18 @@ describe('group messages', () => {
       first.id,
       members.id,
     ]);
+  });
+
+  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+    const groupId = await makeGroup(server, owner, [member]);
+    const memberSocket = await openSocket(server, member, sockets);
+    const repeats = await Promise.all(
+      Array.from({ length: 8 }, () => send(owner, groupId, { client_id: 'g-race' })),
+    );
+    expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const ids = new Set(repeats.map((r) => (r.body.message as Json).id));
+    expect(ids.size).toBe(1);
+    expect((await takeFrames(memberSocket, 'group_message')).map((m) => m.id)).toEqual([...ids]);
   });
 
   it('serves the newest messages up to the limit, oldest first', async () => {
@@ -198,13 +209,13 @@ describe('group messages', () => {
 
   it('refuses a stranger sending, reading history or marking read', async () => {
     const groupId = await makeGroup(server, owner);
-    const before = messageCount();
+    const before = await messageCount();
     expect((await send(stranger, groupId)).status).toBe(403);
     expect((await call(server, stranger, 'GET', `/api/v1/groups/${groupId}/messages`)).status).toBe(403);
     expect(
       (await call(server, stranger, 'POST', `/api/v1/groups/${groupId}/read?last_read_id=1`)).status,
     ).toBe(403);
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
   });
 
   it('refuses a muted member sending until they are unmuted', async () => {
@@ -246,11 +257,11 @@ describe('group messages', () => {
     ['another sender', { from_email: 'member@example.com' }, 403],
   ])('refuses a message with %s and stores nothing', async (_label, body, status) => {
     const groupId = await makeGroup(server, owner, [member]);
-    const before = messageCount();
+    const before = await messageCount();
     const answer = await send(owner, groupId, body);
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
   });
 });
 
@@ -276,7 +287,7 @@ describe('group message limits', () => {
     const refused = await send(groupId);
     expect(refused.status).toBe(429);
     expect(refused.body.detail).toEqual(expect.any(String));
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM group_messages').get()).toEqual({ n: 2 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM group_messages')).toEqual({ n: 2 });
   });
 
   it('stops serving expired messages and the sweep deletes them', async () => {
@@ -288,9 +299,9 @@ describe('group message limits', () => {
     expect(group.unread).toBe(0);
     expect(group).not.toHaveProperty('last_message');
     const config = { ...overrides } as ServerConfig;
-    sweepExpired({ db: server.db, config } as ServerContext);
+    await sweepExpired({ db: server.db, config });
     expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ?').get(groupId),
+      await server.db.get('SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ?', [groupId]),
     ).toEqual({
       n: 0,
     });

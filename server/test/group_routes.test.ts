@@ -31,7 +31,8 @@ describe('groups', () => {
 
   const groupOf = async (viewer: Session, groupId: string) =>
     (await call(server, viewer, 'GET', `/api/v1/groups/${groupId}`)).body;
-  const groupCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM groups').get() as { n: number }).n;
+  const groupCount = async () =>
+    ((await server.db.get('SELECT COUNT(*) AS n FROM groups')) as { n: number }).n;
 
   it('creates a group whose creator is its one owner', async () => {
     const created = await call(server, owner, 'POST', '/api/v1/groups', {
@@ -133,21 +134,21 @@ describe('groups', () => {
     ['an array body', [1, 2]],
     ['text that is not JSON', '{"name":'],
   ])('refuses to create a group with %s and stores nothing', async (_label, body) => {
-    const before = groupCount();
+    const before = await groupCount();
     const answer = await call(server, owner, 'POST', '/api/v1/groups', body);
     expect(answer.status).toBe(400);
     expect(answer.body.detail).toEqual(expect.any(String));
-    expect(groupCount()).toBe(before);
+    expect(await groupCount()).toBe(before);
   });
 
   it('refuses to create a group in the name of someone else', async () => {
-    const before = groupCount();
+    const before = await groupCount();
     const answer = await call(server, owner, 'POST', '/api/v1/groups', {
       owner_email: member.email,
       name: 'x',
     });
     expect(answer.status).toBe(403);
-    expect(groupCount()).toBe(before);
+    expect(await groupCount()).toBe(before);
   });
 
   it.each([
@@ -205,11 +206,10 @@ describe('groups', () => {
     }
     expect(await takeFrames(strangerSocket, 'group_event')).toEqual([]);
     expect((await call(server, member, 'GET', `/api/v1/groups/${groupId}`)).status).toBe(404);
-    const left = server.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM group_members WHERE group_id = ?) + (SELECT COUNT(*) FROM group_messages WHERE group_id = ?) AS n',
-      )
-      .get(groupId, groupId) as { n: number };
+    const left = (await server.db.get(
+      'SELECT (SELECT COUNT(*) FROM group_members WHERE group_id = ?) + (SELECT COUNT(*) FROM group_messages WHERE group_id = ?) AS n',
+      [groupId, groupId],
+    )) as { n: number };
     expect(left.n).toBe(0);
   });
 

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../src/db/database';
 import { befriend } from '../src/domain/friends';
-import { blobPath, deleteUnreferencedMedia, MAX_MEDIA_BYTES, mediaDir } from '../src/domain/media_files';
+import { blobPath, deleteUnreferencedMedia, MAX_MEDIA_BYTES } from '../src/domain/media_files';
 import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
 
 interface Session {
@@ -32,7 +32,7 @@ describe('media routes', () => {
   async function session(name: string): Promise<Session> {
     const email = `${name}@example.com`;
     const { token } = await signUp(server, email, name);
-    return { email, token, id: userId(email) };
+    return { email, token, id: await userId(email) };
   }
 
   function form(fields: Record<string, string>, file?: { bytes: Uint8Array; name: string }) {
@@ -92,17 +92,18 @@ describe('media routes', () => {
       await session('dave'),
     ];
     const now = nowSec();
-    befriend(server.db, alice.id, bob.id, now);
-    groupId = Number(
-      server.db.prepare("INSERT INTO groups (name, created_at) VALUES ('Team', ?)").run(now).lastInsertRowid,
-    );
-    const join = server.db.prepare(
-      'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)',
-    );
-    join.run(groupId, alice.id, 'owner', now);
-    join.run(groupId, bob.id, 'member', now);
-    join.run(groupId, dave.id, 'member', now);
-    server.db.prepare('UPDATE group_members SET muted = 1 WHERE user_id = ?').run(dave.id);
+    await befriend(server.db, alice.id, bob.id, now);
+    groupId = (
+      (await server.db.get<{ id: number }>(
+        "INSERT INTO groups (name, created_at) VALUES ('Team', ?) RETURNING id",
+        [now],
+      )) as { id: number }
+    ).id;
+    const join = 'INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)';
+    await server.db.run(join, [groupId, alice.id, 'owner', now]);
+    await server.db.run(join, [groupId, bob.id, 'member', now]);
+    await server.db.run(join, [groupId, dave.id, 'member', now]);
+    await server.db.run('UPDATE group_members SET muted = 1 WHERE user_id = ?', [dave.id]);
   });
   afterAll(() => server.stop());
 
@@ -112,8 +113,10 @@ describe('media routes', () => {
     expect(answer.status).toBe(200);
     const fileId = answer.json.file_id as string;
     expect(fileId).toMatch(/^[0-9a-f]{32}$/);
-    expect(readdirSync(mediaDir(server.dataDir))).toContain(fileId);
-    expect(digest(new Uint8Array(readFileSync(blobPath(server.dataDir, fileId))))).toBe(digest(bytes));
+    expect(readdirSync(server.config.mediaDir)).toContain(fileId);
+    expect(digest(new Uint8Array(readFileSync(blobPath(server.config.mediaDir, fileId))))).toBe(
+      digest(bytes),
+    );
     for (const reader of [alice, bob]) {
       const raw = await send(reader, 'GET', `/api/v1/media/${fileId}/raw`);
       expect(raw.status).toBe(200);
@@ -278,7 +281,7 @@ describe('media routes', () => {
   });
 
   it('refuses a single upload above 100 MiB with the limit text, streaming it to disk and keeping nothing', async () => {
-    const before = readdirSync(mediaDir(server.dataDir)).length;
+    const before = readdirSync(server.config.mediaDir).length;
     const boundary = 'hushmere-boundary';
     const head = Buffer.from(
       Object.entries(pairFields(bob))
@@ -317,7 +320,7 @@ describe('media routes', () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body).detail).toBe('文件过大（上限 100MB）');
-    expect(readdirSync(mediaDir(server.dataDir)).length).toBe(before);
+    expect(readdirSync(server.config.mediaDir).length).toBe(before);
   });
 
   it.each([
@@ -347,40 +350,45 @@ describe('media routes', () => {
   });
 
   it('deletes a blob once no live message refers to it, after the burn period and grace', async () => {
-    const config = { dataDir: server.dataDir, burnSeconds: 3600, expiryGraceSeconds: 60 };
+    const config = { mediaDir: server.config.mediaDir, burnSeconds: 3600, expiryGraceSeconds: 60 };
     const { burnSeconds, expiryGraceSeconds } = config;
     const unsent = await uploadedId(alice, bob, bytesOf(10));
     const inMessage = await uploadedId(alice, bob, bytesOf(10));
     const now = nowSec();
     const later = now + burnSeconds + expiryGraceSeconds + 5;
-    server.db
-      .prepare(
-        `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, created_at, expire_at)
+    await server.db.run(
+      `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, created_at, expire_at)
          VALUES (?, ?, 'c', 'image', ?, ?, ?)`,
-      )
-      .run(groupId, alice.id, inMessage, now, later);
+      [groupId, alice.id, inMessage, now, later],
+    );
 
-    expect(deleteUnreferencedMedia(server.db, config, now)).toEqual([]);
-    const removed = deleteUnreferencedMedia(server.db, config, later);
+    expect(await deleteUnreferencedMedia(server.db, config, now)).toEqual([]);
+    const removed = await deleteUnreferencedMedia(server.db, config, later);
     expect(removed).toContain(unsent);
     expect(removed).not.toContain(inMessage);
-    expect(existsSync(blobPath(server.dataDir, unsent))).toBe(false);
+    expect(existsSync(blobPath(server.config.mediaDir, unsent))).toBe(false);
     expect((await send(bob, 'GET', `/api/v1/media/${unsent}/raw`)).status).toBe(404);
     expect((await send(bob, 'GET', `/api/v1/media/${inMessage}/raw`)).status).toBe(200);
 
-    expect(deleteUnreferencedMedia(server.db, config, later + expiryGraceSeconds + 1)).toContain(inMessage);
-    expect(existsSync(blobPath(server.dataDir, inMessage))).toBe(false);
+    expect(await deleteUnreferencedMedia(server.db, config, later + expiryGraceSeconds + 1)).toContain(
+      inMessage,
+    );
+    expect(existsSync(blobPath(server.config.mediaDir, inMessage))).toBe(false);
   });
 });
 
 describe('media blob folder at start-up', () => {
-  it('drops single uploads that a stop interrupted', async () => {
-    const first = await startTestServer();
-    const leftover = join(mediaDir(first.dataDir), `${'a'.repeat(32)}.part`);
-    writeFileSync(leftover, 'partial');
+  it('drops single uploads that a stop interrupted, not those another instance is still writing', async () => {
+    const first = await startTestServer({ uploadIdleSeconds: 60 });
+    const [abandoned, fresh] = ['a', 'b'].map((c) => join(first.config.mediaDir, `${c.repeat(32)}.part`));
+    writeFileSync(abandoned, 'partial');
+    writeFileSync(fresh, 'partial');
+    // Silent for longer than an upload may be: no instance is writing it any more.
+    const longAgo = new Date(Date.now() - 121_000);
+    utimesSync(abandoned, longAgo, longAgo);
     await first.close();
-    const second = await startTestServer({ dataDir: first.dataDir });
-    expect(existsSync(leftover)).toBe(false);
+    const second = await startTestServer({ dataDir: first.dataDir, uploadIdleSeconds: 60 });
+    expect([existsSync(abandoned), existsSync(fresh)]).toEqual([false, true]);
     await second.stop();
   });
 });
@@ -391,10 +399,10 @@ describe('a chunk whose body stalls', () => {
     try {
       const { token } = await signUp(server, 'slow@example.com');
       await signUp(server, 'peer@example.com');
-      befriend(
+      await befriend(
         server.db,
-        userIdOf(server, 'slow@example.com'),
-        userIdOf(server, 'peer@example.com'),
+        await userIdOf(server, 'slow@example.com'),
+        await userIdOf(server, 'peer@example.com'),
         nowSec(),
       );
       const auth = { authorization: `Bearer ${token}` };

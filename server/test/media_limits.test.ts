@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../src/db/database';
 import { befriend } from '../src/domain/friends';
-import { deleteUnreferencedMedia, mediaDir } from '../src/domain/media_files';
+import { deleteUnreferencedMedia } from '../src/domain/media_files';
 import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
 
 const QUOTA = 10_000;
@@ -14,7 +14,12 @@ beforeAll(async () => {
   server = await startTestServer({ limits: { uploadQuotaBytes: QUOTA } });
   token = (await signUp(server, 'up@example.com')).token;
   await signUp(server, 'peer@example.com');
-  befriend(server.db, userIdOf(server, 'up@example.com'), userIdOf(server, 'peer@example.com'), nowSec());
+  await befriend(
+    server.db,
+    await userIdOf(server, 'up@example.com'),
+    await userIdOf(server, 'peer@example.com'),
+    nowSec(),
+  );
 });
 afterAll(() => server.stop());
 
@@ -69,11 +74,11 @@ describe('malformed multipart bodies', () => {
 describe('the upload quota', () => {
   it('counts stored and unfinished uploads, refusing with 413 and keeping nothing of a refused one', async () => {
     expect((await send('POST', '/api/v1/media/upload', form(FIELDS, 6000))).status).toBe(200);
-    const blobs = readdirSync(mediaDir(server.dataDir)).length;
+    const blobs = readdirSync(server.config.mediaDir).length;
     const over = await send('POST', '/api/v1/media/upload', form(FIELDS, 6000));
     expect(over.status).toBe(413);
     expect(String(over.body.detail)).toMatch(/^上传空间不足/);
-    expect(readdirSync(mediaDir(server.dataDir))).toHaveLength(blobs);
+    expect(readdirSync(server.config.mediaDir)).toHaveLength(blobs);
 
     const started = await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '3000' }));
     expect(started.status).toBe(200);
@@ -93,10 +98,10 @@ describe('sweeping unfinished uploads', () => {
     try {
       const owner = (await signUp(sweeper, 'slow@example.com')).token;
       await signUp(sweeper, 'friend@example.com');
-      befriend(
+      await befriend(
         sweeper.db,
-        userIdOf(sweeper, 'slow@example.com'),
-        userIdOf(sweeper, 'friend@example.com'),
+        await userIdOf(sweeper, 'slow@example.com'),
+        await userIdOf(sweeper, 'friend@example.com'),
         nowSec(),
       );
       const post = (method: string, path: string, body: FormData) =>
@@ -106,16 +111,16 @@ describe('sweeping unfinished uploads', () => {
         file_id: string;
       };
       // Started two hours ago, then paused offline until now.
-      sweeper.db
-        .prepare('UPDATE media_files SET created_at = created_at - 7200, updated_at = updated_at - 7200')
-        .run();
+      await sweeper.db.run(
+        'UPDATE media_files SET created_at = created_at - 7200, updated_at = updated_at - 7200',
+      );
       const chunk = form({ offset: '0' }, 10);
       expect((await post('PUT', `/api/v1/media/${file_id}/chunk`, chunk)).status).toBe(200);
       const now = nowSec();
-      const config = { dataDir: sweeper.dataDir, burnSeconds: 3600, expiryGraceSeconds: 60 };
-      expect(deleteUnreferencedMedia(sweeper.db, config, now)).toEqual([]);
+      const config = { mediaDir: sweeper.config.mediaDir, burnSeconds: 3600, expiryGraceSeconds: 60 };
+      expect(await deleteUnreferencedMedia(sweeper.db, config, now)).toEqual([]);
       // Left alone for the burn period and grace after its last chunk, it goes.
-      expect(deleteUnreferencedMedia(sweeper.db, config, now + 3600 + 60 + 1)).toEqual([file_id]);
+      expect(await deleteUnreferencedMedia(sweeper.db, config, now + 3600 + 60 + 1)).toEqual([file_id]);
     } finally {
       await sweeper.stop();
     }

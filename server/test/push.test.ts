@@ -16,12 +16,10 @@ const register = (session: Session | undefined, body: unknown) =>
   call(server, 'POST', '/api/v1/push/register', session?.token, body);
 const unregister = (session: Session | undefined, body: unknown) =>
   call(server, 'POST', '/api/v1/push/unregister', session?.token, body);
-const owners = () =>
-  server.db
-    .prepare(
-      'SELECT registration_id, u.email, platform FROM push_registrations JOIN users u ON u.id = user_id ORDER BY registration_id',
-    )
-    .all();
+const owners = async () =>
+  await server.db.all(
+    'SELECT registration_id, u.email, platform FROM push_registrations JOIN users u ON u.id = user_id ORDER BY registration_id',
+  );
 
 describe('push registration', () => {
   it('stores a device id for its user, once however often it is registered, and moves it to a new user', async () => {
@@ -31,13 +29,13 @@ describe('push registration', () => {
     });
     await register(ann, { registration_id: 'dev-1', platform: 'android' });
     await register(ann, { registration_id: 'dev-2', platform: 'android' });
-    expect(owners()).toEqual([
+    expect(await owners()).toEqual([
       { registration_id: 'dev-1', email: 'ann@example.com', platform: 'android' },
       { registration_id: 'dev-2', email: 'ann@example.com', platform: 'android' },
     ]);
     // Bob logs in on Ann's first phone.
     await register(bob, { registration_id: 'dev-1', platform: 'android' });
-    expect(owners()).toEqual([
+    expect(await owners()).toEqual([
       { registration_id: 'dev-1', email: 'bob@example.com', platform: 'android' },
       { registration_id: 'dev-2', email: 'ann@example.com', platform: 'android' },
     ]);
@@ -45,7 +43,7 @@ describe('push registration', () => {
 
   it("unregisters only the caller's own device, and an unknown id is no error", async () => {
     expect((await unregister(bob, { registration_id: 'dev-2' })).status).toBe(200);
-    expect(owners()).toHaveLength(2);
+    expect(await owners()).toHaveLength(2);
     expect(await unregister(ann, { registration_id: 'dev-2' })).toEqual({
       status: 200,
       body: { success: true },
@@ -54,19 +52,21 @@ describe('push registration', () => {
       status: 200,
       body: { success: true },
     });
-    expect(owners()).toEqual([{ registration_id: 'dev-1', email: 'bob@example.com', platform: 'android' }]);
+    expect(await owners()).toEqual([
+      { registration_id: 'dev-1', email: 'bob@example.com', platform: 'android' },
+    ]);
   });
 
   it.each([
     ['register', register],
     ['unregister', unregister],
   ])('refuses to %s without a valid token', async (_label, send) => {
-    const before = rowCount(server, 'push_registrations');
+    const before = await rowCount(server, 'push_registrations');
     expect((await send(undefined, { registration_id: 'dev-9', platform: 'android' })).status).toBe(401);
     expect(
       (await send({ email: 'x', token: 'forged' }, { registration_id: 'dev-9', platform: 'android' })).status,
     ).toBe(401);
-    expect(rowCount(server, 'push_registrations')).toBe(before);
+    expect(await rowCount(server, 'push_registrations')).toBe(before);
   });
 
   it.each([
@@ -78,11 +78,11 @@ describe('push registration', () => {
     ['no platform', { registration_id: 'dev-5' }],
     ['an empty platform', { registration_id: 'dev-5', platform: '' }],
   ])('refuses a registration with %s', async (_label, body) => {
-    const before = rowCount(server, 'push_registrations');
+    const before = await rowCount(server, 'push_registrations');
     const answer = await register(ann, body);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.detail).toBe('string');
-    expect(rowCount(server, 'push_registrations')).toBe(before);
+    expect(await rowCount(server, 'push_registrations')).toBe(before);
   });
 
   it.each([
@@ -90,6 +90,6 @@ describe('push registration', () => {
     ['a numeric registration id', { registration_id: 1 }],
   ])('refuses an unregistration with %s', async (_label, body) => {
     expect((await unregister(bob, body)).status).toBe(400);
-    expect(rowCount(server, 'push_registrations')).toBe(1);
+    expect(await rowCount(server, 'push_registrations')).toBe(1);
   });
 });

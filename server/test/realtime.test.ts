@@ -16,8 +16,8 @@ describe('real-time link', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    alice = { token: (await signUp(server, 'alice@example.com')).token, id: idOf('alice@example.com') };
-    bob = { token: (await signUp(server, 'bob@example.com')).token, id: idOf('bob@example.com') };
+    alice = { token: (await signUp(server, 'alice@example.com')).token, id: await idOf('alice@example.com') };
+    bob = { token: (await signUp(server, 'bob@example.com')).token, id: await idOf('bob@example.com') };
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
@@ -56,7 +56,7 @@ describe('real-time link', () => {
     const tablet = open('bob@example.com', bob.token);
     const other = open('alice@example.com', alice.token);
     await Promise.all([phone.frame('connected'), tablet.frame('connected'), other.frame('connected')]);
-    expect(server.hub.isOnline(bob.id)).toBe(true);
+    expect(await server.hub.onlineAmong([bob.id])).toEqual(new Set([bob.id]));
     server.hub.sendToUsers([bob.id, bob.id], { type: 'friend_accepted' });
     await Promise.all([phone.frame('friend_accepted'), tablet.frame('friend_accepted')]);
     expect(phone.frames.filter((f) => f.type === 'friend_accepted')).toHaveLength(1);

@@ -40,7 +40,7 @@ describe('live links and their tokens', () => {
     const alice = await signUpAs(s, 'alice@example.com');
     const socket = await greeted(s, alice);
     await run(process.execPath, ['--import', 'tsx', cli, 'revoke-tokens', alice.email], {
-      env: { ...process.env, DATA_DIR: s.dataDir },
+      env: { ...process.env, ...s.sharedEnv },
     });
     const revokedAt = Date.now();
     expect(await socket.closed(3000)).toBe(4401);
@@ -67,7 +67,7 @@ describe('live links and their tokens', () => {
       expect(code).toBe(1006);
       // The one that answers its pings stays.
       expect(healthy.closeCode).toBeUndefined();
-      expect(s.hub.isOnline(userIdOf(s, alice.email))).toBe(true);
+      expect(s.hub.hasLinksHere(await userIdOf(s, alice.email))).toBe(true);
     } finally {
       clearInterval(unasked);
     }
@@ -80,7 +80,7 @@ describe('live links and their tokens', () => {
     const second = await greeted(s, alice);
     const third = await greeted(s, alice);
     expect(await first.closed()).toBe(4008);
-    s.hub.sendToUsers([userIdOf(s, alice.email)], { type: 'friend_accepted' });
+    s.hub.sendToUsers([await userIdOf(s, alice.email)], { type: 'friend_accepted' });
     await Promise.all([second.frame('friend_accepted'), third.frame('friend_accepted')]);
     expect([second.closeCode, third.closeCode]).toEqual([undefined, undefined]);
   });
@@ -130,7 +130,7 @@ describe('a peer that floods and never reads', () => {
     await makeFriends(s, a, b);
     await makeFriends(s, friend, flooder);
     const receiver = await greeted(s, b);
-    const flooderId = userIdOf(s, flooder.email);
+    const flooderId = await userIdOf(s, flooder.email);
 
     /** Median time from a's send until b has the frame, over `count` sends one at a time. */
     const deliveryMedian = async (count: number, tag: string) => {
@@ -161,7 +161,7 @@ describe('a peer that floods and never reads', () => {
       // The flooder's friend keeps sending it sizeable messages it never reads.
       const big = 'x'.repeat(60_000);
       const feeding = (async () => {
-        for (let i = 0; i < 400 && s.hub.isOnline(flooderId); i++) {
+        for (let i = 0; i < 400 && s.hub.hasLinksHere(flooderId); i++) {
           await call(s, 'POST', '/api/v1/messages', friend.token, {
             from_email: friend.email,
             to_email: flooder.email,
@@ -171,7 +171,7 @@ describe('a peer that floods and never reads', () => {
       })();
       const during = await deliveryMedian(40, 'during');
       await feeding;
-      expect(s.hub.isOnline(flooderId)).toBe(false);
+      expect(s.hub.hasLinksHere(flooderId)).toBe(false);
       // Its pings and pongs still arriving change nothing for the others.
       await sleep(300);
       expect(during).toBeLessThan(usual * 3 + 20);

@@ -34,8 +34,8 @@ const confirmWith = (ticket: string, token: string | undefined) =>
 const confirm = (ticket: string) => confirmWith(ticket, phone.token);
 const status = (t: DesktopTicket, pollSecret = t.poll_secret) =>
   call(server, 'POST', '/api/v1/oauth/scan/status', undefined, { ticket: t.ticket, poll_secret: pollSecret });
-const setTicket = (ticket: string, column: 'expires_at' | 'confirmed_at', value: number) =>
-  server.db.prepare(`UPDATE scan_tickets SET ${column} = ? WHERE ticket_hash = ?`).run(value, sha256(ticket));
+const setTicket = async (ticket: string, column: 'expires_at' | 'confirmed_at', value: number) =>
+  await server.db.run(`UPDATE scan_tickets SET ${column} = ? WHERE ticket_hash = ?`, [value, sha256(ticket)]);
 
 const EXPIRED = { status: 410, body: { detail: '二维码已失效，请在电脑上刷新' } };
 const CONFIRMED = { status: 409, body: { detail: '该二维码已被确认' } };
@@ -95,7 +95,7 @@ describe('desktop sign-in page', () => {
     const b = await newTicket();
     expect(a.ticket).not.toBe(b.ticket);
     expect(a.ticket).not.toBe(a.poll_secret);
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM scan_tickets').all());
+    const stored = JSON.stringify(await server.db.all('SELECT * FROM scan_tickets'));
     for (const secret of [a.ticket, a.poll_secret, b.ticket, b.poll_secret])
       expect(stored).not.toContain(secret);
   });
@@ -119,7 +119,7 @@ describe('approving a sign-in from the phone', () => {
     });
     const token = signedIn.body.token as string;
     expect(token).not.toBe(phone.token);
-    expect(userByToken(server.db, token)?.email).toBe('phone@example.com');
+    expect((await userByToken(server.db, token))?.email).toBe('phone@example.com');
     // Exactly once.
     const again = await status(t);
     expect(again.status).toBe(409);
@@ -129,17 +129,17 @@ describe('approving a sign-in from the phone', () => {
   it('never hands the session to a poll without the secret', async () => {
     const t = await newTicket();
     await confirm(t.ticket);
-    const tokensBefore = rowCount(server, 'auth_tokens');
+    const tokensBefore = await rowCount(server, 'auth_tokens');
     const stolen = await status(t, 'guessed-secret');
     expect(stolen.status).toBe(404);
     expect(stolen.body.token).toBeUndefined();
-    expect(rowCount(server, 'auth_tokens')).toBe(tokensBefore);
+    expect(await rowCount(server, 'auth_tokens')).toBe(tokensBefore);
     expect((await status(t)).body.status).toBe('confirmed');
   });
 
   it('refuses an expired ticket with 410 everywhere', async () => {
     const t = await newTicket();
-    setTicket(t.ticket, 'expires_at', nowSec());
+    await setTicket(t.ticket, 'expires_at', nowSec());
     expect(await info(t.ticket)).toEqual(EXPIRED);
     expect(await confirm(t.ticket)).toEqual(EXPIRED);
     expect(await status(t)).toEqual(EXPIRED);
@@ -148,7 +148,7 @@ describe('approving a sign-in from the phone', () => {
   it('lets a confirmed sign-in be collected only within a lifetime after the approval', async () => {
     const t = await newTicket();
     await confirm(t.ticket);
-    setTicket(t.ticket, 'confirmed_at', nowSec() - TTL);
+    await setTicket(t.ticket, 'confirmed_at', nowSec() - TTL);
     expect(await status(t)).toEqual(EXPIRED);
   });
 

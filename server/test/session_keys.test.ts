@@ -23,15 +23,15 @@ describe('session keys', () => {
     ben = await signUpAs(server, 'ben@example.com');
     cat = await signUpAs(server, 'cat@example.com');
     // A group of Ann and Ben, as the group routes would leave it.
-    groupId = Number(
-      server.db.prepare("INSERT INTO groups (name, created_at) VALUES ('g', ?)").run(nowSec())
-        .lastInsertRowid,
-    );
-    const join = server.db.prepare(
-      "INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)",
-    );
-    join.run(groupId, userId(ann), nowSec());
-    join.run(groupId, userId(ben), nowSec());
+    groupId = (
+      (await server.db.get<{ id: number }>(
+        "INSERT INTO groups (name, created_at) VALUES ('g', ?) RETURNING id",
+        [nowSec()],
+      )) as { id: number }
+    ).id;
+    const join = "INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)";
+    await server.db.run(join, [groupId, await userId(ann), nowSec()]);
+    await server.db.run(join, [groupId, await userId(ben), nowSec()]);
   });
   afterAll(() => server.stop());
 
@@ -64,7 +64,7 @@ describe('session keys', () => {
 
   it('hands out the replacement key after a rotation', async () => {
     const before = await pairKey(ann, ben.email);
-    const rotated = rotateScopeKey(server.db, pairScopeKey(userId(ann), userId(ben)));
+    const rotated = await rotateScopeKey(server.db, pairScopeKey(await userId(ann), await userId(ben)));
     expect(rotated.key_id).toBe((before.body.key_id as number) + 1);
     for (const [who, peer] of [
       [ann, ben.email],
@@ -73,7 +73,7 @@ describe('session keys', () => {
       expect((await pairKey(who, peer)).body).toEqual(rotated);
     }
     expect((await groupKey(ann, groupId)).body.key).not.toBe(rotated.key);
-    expect(rotateScopeKey(server.db, groupScopeKey(groupId)).key_id).toBe(2);
+    expect((await rotateScopeKey(server.db, groupScopeKey(groupId))).key_id).toBe(2);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv } from '../src/config';
+import { advanceSharedClock } from './support/shared_clock';
 import { call } from './support/social_fixtures';
 import { startTestServer, type TestServer, type TestServerSettings } from './support/test_server';
 
@@ -165,6 +166,7 @@ describe('limits per client address', () => {
     const wait = retrySeconds(await send(s, 5));
     expect(wait).toBeGreaterThan(3500);
     advance(3600);
+    await advanceSharedClock(s, 3600);
     expect((await send(s, 6)).status).not.toBe(429);
   });
 });

@@ -1,6 +1,4 @@
 import { ConfigService } from '../services/config_service';
-import { GroupService } from '../services/group_service';
-import { IMService } from '../services/im_service';
 import { SessionScope } from '../services/session_scope';
 
 /** Empties the three session settings; returns the writes, which callers may leave running. */
@@ -10,11 +8,10 @@ export function clearStoredSession(): Promise<void> {
 }
 
 /**
- * Ends the session's data: the decrypted history that the contacts and groups services keep, and every
- * answer still on its way for the session, which is dropped when it arrives.
+ * Ends the session's data: the decrypted history that the contacts and groups services keep and the
+ * decrypted media in memory (each service empties its own when the session ends), and every answer still
+ * on its way for the session, which is dropped when it arrives.
  */
 export function clearDecryptedCaches(): void {
   SessionScope.end();
-  IMService.clearCache();
-  GroupService.clearCache();
 }

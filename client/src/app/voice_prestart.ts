@@ -1,5 +1,4 @@
 import { whenIdle } from '../platform/event_loop';
-import { ConfigService } from '../services/config_service';
 import { VoiceModelManager } from '../services/voice_model_manager';
 import { VoiceAsrTtsService } from '../services/voice_worker_service';
 
@@ -8,9 +7,7 @@ import { VoiceAsrTtsService } from '../services/voice_worker_service';
  * so the first voice message does not wait for it. The engines themselves are built by that message:
  * their models take hundreds of megabytes that a user who never records should not pay for.
  */
-export function prestartVoiceWorker(): void {
-  const mode = ConfigService.instance.voiceMode;
-  if (mode !== 1 && mode !== 2) return;
+export function prestartVoiceWorker(mode: 1 | 2): void {
   whenIdle(() => {
     const models = VoiceModelManager.instance;
     const ready = mode === 1 ? models.ensureAsrModels() : models.ensureModels();

@@ -29,10 +29,11 @@ import {
   PersonAddIcon,
   QrScannerIcon,
 } from '../widgets/chat_icons';
-import { ChatBubbleOutlineIcon, ChevronRightIcon } from '../widgets/icons';
+import { ChevronRightIcon } from '../widgets/icons';
 import { appNavigator } from '../widgets/overlays';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
+import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
 import { Avatar, avatarLetter, colorForEmail } from './avatar';
 import { ChatPageState, type ConversationEntry, personName } from './chat_page_state';
 import { LIST_ENTRY_ATTRIBUTE, TwoPaneMessages } from './desktop/two_pane_messages';

@@ -6,9 +6,8 @@ import { runSilentUpdateCheck } from '../app/silent_update_check';
 import { useTexts } from '../l10n/app_localizations';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
-import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/icons';
-import { ChatPage } from './chat_page';
-import { ProfilePage } from './profile_page';
+import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
+import { loadAllTabPages, loadedTabPages, startTabIndex } from './tab_pages';
 
 const TEXTS = {
   zh: { messages: '消息', me: '我的' },
@@ -22,31 +21,37 @@ export interface MainNavigatorProps {
   onLogout: () => void;
 }
 
-/** The first tab with a session, else "Me", where the log-in form is. */
-export function startTabIndex(isLoggedIn: boolean): number {
-  return isLoggedIn ? 0 : 1;
-}
-
 /** The home screen: "Messages" and "Me", both kept alive, over a bottom navigation bar. */
 export function MainNavigator(props: MainNavigatorProps) {
   const t = useTexts(TEXTS);
   const [currentIndex, setCurrentIndex] = useState(() => startTabIndex(props.isLoggedIn));
+  // The start tab's page is loaded before the first frame (app/render_app); the other one after it.
+  const [{ chat: ChatPage, profile: ProfilePage }, setTabPages] = useState(loadedTabPages);
   useAfterFirstFrame(runSilentUpdateCheck);
+  const loadTabs = () =>
+    loadAllTabPages()
+      .then(() => setTabPages(loadedTabPages()))
+      .catch((error: unknown) => console.warn(`tab page not loaded: ${error}`));
+  useAfterFirstFrame(loadTabs);
   const pages = [
-    <ChatPage key="chat" wsService={props.wsService} isLoggedIn={props.isLoggedIn} />,
-    <ProfilePage
-      key="profile"
-      wsService={props.wsService}
-      isLoggedIn={props.isLoggedIn}
-      onLoginSuccess={props.onLoginSuccess}
-      onLogout={props.onLogout}
-    />,
+    { key: 'chat', page: ChatPage && <ChatPage wsService={props.wsService} isLoggedIn={props.isLoggedIn} /> },
+    {
+      key: 'profile',
+      page: ProfilePage && (
+        <ProfilePage
+          wsService={props.wsService}
+          isLoggedIn={props.isLoggedIn}
+          onLoginSuccess={props.onLoginSuccess}
+          onLogout={props.onLogout}
+        />
+      ),
+    },
   ];
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {pages.map((page, index) => (
+      {pages.map(({ key, page }, index) => (
         <Box
-          key={page.key}
+          key={key}
           role="tabpanel"
           hidden={index !== currentIndex}
           inert={index !== currentIndex}
@@ -58,7 +63,11 @@ export function MainNavigator(props: MainNavigatorProps) {
       <BottomNavigation
         component="nav"
         value={currentIndex}
-        onChange={(_event, index: number) => setCurrentIndex(index)}
+        onChange={(_event, index: number) => {
+          setCurrentIndex(index);
+          // A page that could not load after the first frame is tried again when its tab is chosen.
+          if (!pages[index].page) void loadTabs();
+        }}
         sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
       >
         <BottomNavigationAction

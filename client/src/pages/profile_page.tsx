@@ -6,7 +6,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useReducer, useSyncExternalStore } from 'react';
 import { cssColor } from '../config/colors';
 import { ThemeController, themePresetById, themePresets, useThemeTokens } from '../config/theme_system';
 import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../l10n/app_localizations';
@@ -29,6 +29,7 @@ import {
 } from '../widgets/icons';
 import { showBottomSheet, showDialog } from '../widgets/overlays';
 import { QrImage } from '../widgets/qr_image';
+import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
   addMePayload,
@@ -40,7 +41,8 @@ import {
   type VoiceSendMode,
   voiceModeLabel,
 } from './profile_model';
-import { RegisterForm } from './register_page';
+import { ActionRow, useMounted } from './profile_rows';
+import { AppVersionRow } from './profile_version_row';
 
 const TEXTS = {
   zh: {
@@ -106,30 +108,8 @@ export interface ProfilePageProps {
   onLogout: () => void;
 }
 
-/** The "Me" tab: the log-in form without a session; the user's card, settings and log-out with one. */
-export function ProfilePage(props: ProfilePageProps) {
-  if (!props.isLoggedIn) {
-    return (
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
-        <RegisterForm onLoginSuccess={props.onLoginSuccess} />
-      </Box>
-    );
-  }
-  return <SignedInProfile {...props} />;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
+/** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
+export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
   const zh = useAppLocalizations() instanceof AppLocalizationsZh;
   const tokens = useThemeTokens();
@@ -325,6 +305,8 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
             </Typography>
             <ChevronRightIcon sx={{ color: 'text.secondary' }} />
           </ActionRow>
+          <Divider />
+          <AppVersionRow />
         </Card>
 
         <Card sx={{ py: 0.5 }}>
@@ -333,6 +315,8 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
           <RuleRow label={t.maxLength} value={t.maxLengthValue} />
           <RuleRow label={t.e2e} value={t.e2eValue} color={cssColor(tokens.accent.main)} />
         </Card>
+
+        <AboutCard />
 
         <Card>
           <ActionRow
@@ -344,33 +328,6 @@ function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
         </Card>
       </Box>
     </Box>
-  );
-}
-
-function ActionRow(props: {
-  icon: ReactNode;
-  title: string;
-  color?: string;
-  onTap: () => void;
-  children?: ReactNode;
-}) {
-  return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        textAlign: 'left',
-      }}
-    >
-      <Box sx={{ display: 'flex', color: props.color ?? 'primary.main' }}>{props.icon}</Box>
-      <Typography sx={{ flex: 1, fontSize: 15, color: props.color }}>{props.title}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{props.children}</Box>
-    </ButtonBase>
   );
 }
 

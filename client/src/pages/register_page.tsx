@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import { useTexts } from '../l10n/app_localizations';
 import { appLifecycle } from '../platform/lifecycle';
-import { ChatBubbleOutlineIcon } from '../widgets/icons';
+import { OutlinedField } from '../widgets/outlined_field';
+import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
 import { RegisterFormController, type RegisterFormError } from './register_form_controller';
 
 const TEXTS = {
@@ -100,22 +100,20 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
       <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'text.secondary', mt: -1.5 }}>
         {t.subtitle}
       </Typography>
-      <TextField
-        variant="outlined"
+      <OutlinedField
         label={t.email}
         type="email"
         autoComplete="email"
-        slotProps={{ htmlInput: { inputMode: 'email' } }}
+        htmlInput={{ inputMode: 'email' }}
         value={email}
         onChange={(e) => setEmail(e.target.value)}
       />
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-        <TextField
-          variant="outlined"
+        <OutlinedField
           label={t.code}
           sx={{ flex: 1 }}
           autoComplete="one-time-code"
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
+          htmlInput={{ inputMode: 'numeric', maxLength: 6 }}
           value={code}
           onChange={(e) => setCode(e.target.value)}
         />
@@ -129,8 +127,7 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
           {sendingCode ? whiteSpinner : remaining === 0 ? t.getCode : t.resend(remaining)}
         </Button>
       </Box>
-      <TextField
-        variant="outlined"
+      <OutlinedField
         label={t.nickname}
         autoComplete="nickname"
         value={nickname}

@@ -5,14 +5,26 @@
  */
 
 export type MethodHandler = (method: string, args?: unknown) => Promise<unknown>;
-/** Starts delivering events to `onEvent`; returns the function that stops it. */
-export type EventSource = (onEvent: (event: unknown) => void) => () => void;
+/**
+ * Starts delivering events to `onEvent`, and a failure of the channel itself to `onError`; returns the
+ * function that stops it.
+ */
+export type EventSource = (
+  onEvent: (event: unknown) => void,
+  onError: (error: unknown) => void,
+) => () => void;
 
 export class MissingChannelError extends Error {
   constructor(channel: string) {
     super(`No native channel "${channel}" on this platform`);
     this.name = 'MissingChannelError';
   }
+}
+
+/** What a host shell puts on the page as `window.hushmereHost`. */
+export interface HostChannels {
+  methodChannels?: Record<string, MethodHandler>;
+  eventChannels?: Record<string, EventSource>;
 }
 
 class NativeBridgeRegistry {
@@ -39,8 +51,31 @@ class NativeBridgeRegistry {
     return handler(method, args);
   }
 
-  listen(channel: string, onEvent: (event: unknown) => void): () => void {
-    return this.events.get(channel)?.(onEvent) ?? (() => {});
+  hasMethodChannel(channel: string): boolean {
+    return this.methods.has(channel);
+  }
+
+  listen(
+    channel: string,
+    onEvent: (event: unknown) => void,
+    onError: (error: unknown) => void = () => {},
+  ): () => void {
+    return this.events.get(channel)?.(onEvent, onError) ?? (() => {});
+  }
+
+  /**
+   * Takes the channels a host shell put on the page before the app started (`window.hushmereHost`), so
+   * a shell that loads the web app can offer its native side without a build of its own.
+   */
+  adoptHostChannels(host: unknown): void {
+    if (typeof host !== 'object' || host === null) return;
+    const { methodChannels, eventChannels } = host as HostChannels;
+    for (const [name, handler] of Object.entries(methodChannels ?? {})) {
+      if (typeof handler === 'function') this.registerMethodChannel(name, handler);
+    }
+    for (const [name, source] of Object.entries(eventChannels ?? {})) {
+      if (typeof source === 'function') this.registerEventChannel(name, source);
+    }
   }
 }
 

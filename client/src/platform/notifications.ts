@@ -16,13 +16,23 @@ export interface LocalNotifications {
   cancel(id: number): void;
 }
 
+/** The app's icon, shown beside every notification. */
+const ICON_URL = `${import.meta.env.BASE_URL}pwa-192x192.png`;
+
 /**
- * The browser's Notification API. The fixed id becomes the `tag`, so the browser replaces a shown
- * notification of the same id; a browser without the API, or without permission, shows nothing.
+ * Notifications in the browser. The fixed id becomes the `tag`, so a shown notification of the same id
+ * is replaced. Through the service worker's registration when one is active (Android's Chrome refuses
+ * the page's `new Notification`), else through the page's Notification API. Without the API or the
+ * permission nothing is shown; a notification the browser refuses is logged and dropped.
  */
 export class BrowserNotifications implements LocalNotifications {
-  private readonly shown = new Map<number, Notification>();
+  private readonly shownByPage = new Map<number, Notification>();
   private onTap: () => void = () => {};
+
+  /** `serviceWorker` gives the active registration, or undefined while there is none. */
+  constructor(
+    private readonly serviceWorker: () => ServiceWorkerRegistration | undefined = () => undefined,
+  ) {}
 
   private get api(): typeof Notification | undefined {
     return typeof Notification === 'undefined' ? undefined : Notification;
@@ -41,18 +51,44 @@ export class BrowserNotifications implements LocalNotifications {
   show(id: number, title: string, body: string): void {
     const api = this.api;
     if (api?.permission !== 'granted') return;
-    const notification = new api(title, { body, tag: String(id), renotify: true } as NotificationOptions);
-    notification.onclick = () => this.onTap();
-    notification.onclose = () => {
-      if (this.shown.get(id) === notification) this.shown.delete(id);
+    const options = { body, tag: String(id), renotify: true, icon: ICON_URL } as NotificationOptions;
+    const registration = this.serviceWorker();
+    if (registration) {
+      // A tap is answered by the service worker, which brings the app's window to the front.
+      registration.showNotification(title, options).catch(logRefused);
+      return;
+    }
+    let notification: Notification;
+    try {
+      notification = new api(title, options);
+    } catch (error) {
+      logRefused(error);
+      return;
+    }
+    notification.onclick = () => {
+      window.focus();
+      this.onTap();
     };
-    this.shown.set(id, notification);
+    notification.onclose = () => {
+      if (this.shownByPage.get(id) === notification) this.shownByPage.delete(id);
+    };
+    this.shownByPage.set(id, notification);
   }
 
   cancel(id: number): void {
-    this.shown.get(id)?.close();
-    this.shown.delete(id);
+    this.shownByPage.get(id)?.close();
+    this.shownByPage.delete(id);
+    this.serviceWorker()
+      ?.getNotifications({ tag: String(id) })
+      .then((shown) => {
+        for (const notification of shown) notification.close();
+      })
+      .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
   }
+}
+
+function logRefused(error: unknown): void {
+  console.warn(`notification not shown: ${error}`);
 }
 
 let current: LocalNotifications | undefined;

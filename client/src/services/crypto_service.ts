@@ -64,11 +64,12 @@ export class CryptoService {
     if (cipherText === '') return '';
     const { nonce, sealed } = splitEnvelope(decodeBase64(cipherText));
     const attempt = async (key: SessionKey) => strictUtf8.decode(await this.open(key, nonce, sealed));
+    const key = await this.getSessionKey(scope, scopeId);
     try {
-      return await attempt(await this.getSessionKey(scope, scopeId));
+      return await attempt(key);
     } catch {
       // The server may have replaced the scope's key since it was cached.
-      return attempt(await this.getSessionKeyForced(scope, scopeId));
+      return attempt(await this.getSessionKeyForced(scope, scopeId, key));
     }
   }
 
@@ -117,7 +118,7 @@ export class CryptoService {
     try {
       return await this.open(key, nonce, sealed);
     } catch {
-      return this.open(await this.getSessionKeyForced(scope, scopeId), nonce, sealed);
+      return this.open(await this.getSessionKeyForced(scope, scopeId, key), nonce, sealed);
     }
   }
 
@@ -160,9 +161,18 @@ export class CryptoService {
     return cached ? Promise.resolve(cached) : this.sharedFetch(cacheKey, scope, scopeId);
   }
 
-  private getSessionKeyForced(scope: string, scopeId: string): Promise<SessionKey> {
+  /**
+   * A fresh key after `failed` could not open a message. When another message's failure has already
+   * brought a newer key (or is fetching one), that one is used: many messages sealed under a rotated key
+   * fail one after another, and they need one request between them, not one each.
+   */
+  private getSessionKeyForced(scope: string, scopeId: string, failed: SessionKey): Promise<SessionKey> {
     this.forgetKeysOfOtherAccount();
     const cacheKey = `${scope}:${scopeId}`;
+    const running = this.fetching.get(cacheKey);
+    if (running) return running;
+    const cached = this.keys.get(cacheKey);
+    if (cached && cached !== failed) return Promise.resolve(cached);
     this.keys.delete(cacheKey);
     this.keyIds.delete(cacheKey);
     this.safetyCodes.delete(cacheKey);

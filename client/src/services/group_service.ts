@@ -12,6 +12,7 @@ import {
   postMessage,
 } from './message_rest';
 import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
+import { SessionScope } from './session_scope';
 
 export interface GroupOpResult {
   success: boolean;
@@ -41,6 +42,8 @@ const textIn = (value: unknown): string | undefined => (typeof value === 'string
 
 /** The last decrypted history page of each group, shared by every `GroupService` of the process. */
 const decryptedCache = new Map<string, GroupMessage[]>();
+// Emptied when the session ends, so log-out needs no import of this module.
+SessionScope.onEnd(() => decryptedCache.clear());
 
 /** Groups, members, roles, mutes, invitations and group messages, for the session stored when made. */
 export class GroupService extends ApiHttpClient {

@@ -11,6 +11,7 @@ import {
   postMessage,
 } from './message_rest';
 import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
+import { SessionScope } from './session_scope';
 
 export interface AddFriendResult {
   success: boolean;
@@ -30,6 +31,8 @@ export class IMSendException extends Error {
 
 /** The last decrypted history page of each peer, shared by every `IMService` of the process. */
 const decryptedCache = new Map<string, ChatMessage[]>();
+// Emptied when the session ends, so log-out needs no import of this module.
+SessionScope.onEnd(() => decryptedCache.clear());
 
 /** Friends, friend requests, the own nickname and direct messages, for the session stored when made. */
 export class IMService extends ApiHttpClient {

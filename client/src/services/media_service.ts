@@ -6,6 +6,7 @@ import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
 import { apiUrl } from './rest';
+import { SessionScope } from './session_scope';
 
 /** Size of an upload chunk and of a download range (512 KiB). */
 export const MEDIA_CHUNK_BYTES = 524_288;
@@ -86,7 +87,12 @@ async function withRetries<T>(
 export class MediaService {
   private static singleton: MediaService | undefined;
   static get instance(): MediaService {
-    MediaService.singleton ??= new MediaService();
+    if (!MediaService.singleton) {
+      const service = new MediaService();
+      // Nothing decrypted of one session stays in memory for the next.
+      SessionScope.onEnd(() => service.clearPlainCache());
+      MediaService.singleton = service;
+    }
     return MediaService.singleton;
   }
 
@@ -359,6 +365,10 @@ export class MediaService {
   /** Forgets a burned message's media at once. */
   dropPlainCache(fileId: string): void {
     this.plainCache.delete(fileId);
+  }
+
+  clearPlainCache(): void {
+    this.plainCache.clear();
   }
 
   // ---- Files saved from messages

@@ -45,6 +45,15 @@ class Subscribers<A extends unknown[]> {
   }
 }
 
+/** A notification that cannot be shown is logged; the frame that raised it still reaches its subscribers. */
+function notify(raise: () => void): void {
+  try {
+    raise();
+  } catch (error) {
+    console.debug(`WS notification failed: ${error}`);
+  }
+}
+
 function serverTimeOf(frame: JsonMap): number | undefined {
   const t = frame.server_time;
   return typeof t === 'number' && Number.isInteger(t) ? t : undefined;
@@ -181,7 +190,7 @@ export class WebSocketService {
       }
       case 'message': {
         const message = ChatMessage.fromJson(frame);
-        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         const partner = message.fromEmail === own ? message.toEmail : message.fromEmail;
         this.enqueue(async () => {
           if (message.content !== '') {
@@ -193,7 +202,7 @@ export class WebSocketService {
       }
       case 'group_message': {
         const message = GroupMessage.fromJson(frame);
-        if (message.fromEmail !== own) NotificationService.instance.onNewMessage();
+        if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         this.enqueue(async () => {
           if (message.content !== '') {
             message.content = await CryptoService.instance.decryptOrNull(
@@ -208,7 +217,7 @@ export class WebSocketService {
       }
       case 'group_invitation': {
         const invitation = GroupInvitation.fromJson(frame);
-        NotificationService.instance.onGroupInvitation();
+        notify(() => NotificationService.instance.onGroupInvitation());
         this.groupInvitations.call(invitation);
         break;
       }
@@ -218,7 +227,7 @@ export class WebSocketService {
       case 'friend_request': {
         const fromEmail = str(frame, 'from_email');
         const fromNickname = str(frame, 'from_nickname');
-        NotificationService.instance.onFriendRequest();
+        notify(() => NotificationService.instance.onFriendRequest());
         this.friendRequests.call(fromEmail, fromNickname);
         break;
       }

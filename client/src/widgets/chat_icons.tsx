@@ -1,4 +1,4 @@
-import { icon } from './icons';
+import { icon } from './svg_icon';
 
 /** Icons of the conversation screens and the conversation list. */
 

@@ -1,7 +1,7 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { revokeTokens } from '../auth/tokens';
 import type { Db } from '../db/database';
-import { statement } from '../db/statements';
 import { publishAnnouncement } from '../domain/announcements';
 import { setAppVersion } from '../domain/app_versions';
 import { parseGroupId } from '../domain/group_membership';
@@ -10,6 +10,7 @@ import { rotateScopeKey } from '../domain/session_keys';
 import { userByEmail } from '../domain/users';
 import type { RealtimeHub } from '../realtime/hub';
 import { CLOSE_UNAUTHORIZED } from '../realtime/ws_route';
+import { certificateNames, makeSelfSignedCertificate } from './tls_certificate';
 
 export const USAGE = `Usage: npm run server -- [command]
   (no command)                         start the server
@@ -19,7 +20,9 @@ export const USAGE = `Usage: npm run server -- [command]
                                        offer a newer app build
   rotate-key pair <emailA> <emailB>    give a conversation a new session key
   rotate-key group <groupId>           give a group a new session key
-  revoke-tokens <email>                sign a user out on every device`;
+  revoke-tokens <email>                sign a user out on every device
+  make-cert <host or address>...       write a self-signed certificate for these names
+                                       (and localhost) to DATA_DIR/tls, for HTTPS on a phone`;
 
 /** Wrong arguments: the caller prints the usage. */
 export class UsageError extends Error {}
@@ -29,7 +32,12 @@ export class CommandError extends Error {}
 
 export interface CommandTarget {
   db: Db;
-  /** Present when the command runs inside the running server, whose live links it can close. */
+  /** DATA_DIR, where files that commands make are written. */
+  dataDir: string;
+  /**
+   * Present when live links can be closed: inside the running server, or (with shared real-time state)
+   * from any process, for the links on every instance.
+   */
   hub?: RealtimeHub;
 }
 
@@ -39,20 +47,20 @@ function positionals(args: string[], count: number): string[] {
   return values;
 }
 
-function userIdOf(db: Db, email: string): number {
-  const user = userByEmail(db, email);
+async function userIdOf(db: Db, email: string): Promise<number> {
+  const user = await userByEmail(db, email);
   if (!user) throw new CommandError(`no user ${email.trim().toLowerCase()}`);
   return user.id;
 }
 
-function announce(args: string[], { db }: CommandTarget): string {
+async function announce(args: string[], { db }: CommandTarget): Promise<string> {
   const [title, content] = positionals(args, 2).map((value) => value.trim());
   if (title === '' || content === '') throw new UsageError('title and content must not be empty');
-  const announcement = publishAnnouncement(db, title, content);
+  const announcement = await publishAnnouncement(db, title, content);
   return `published announcement ${announcement.id}: ${title}`;
 }
 
-function setVersion(args: string[], { db }: CommandTarget): string {
+async function setVersion(args: string[], { db }: CommandTarget): Promise<string> {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -74,7 +82,7 @@ function setVersion(args: string[], { db }: CommandTarget): string {
   const platform = values.platform.trim().toLowerCase();
   if (!/^[a-z][a-z0-9_-]{0,31}$/.test(platform))
     throw new UsageError('--platform must be a name like android');
-  setAppVersion(db, platform, {
+  await setAppVersion(db, platform, {
     version_code: Number(code),
     latest_version: name,
     update_message: values['update-message'],
@@ -83,50 +91,71 @@ function setVersion(args: string[], { db }: CommandTarget): string {
   return `${platform}: now offering ${name} (build ${code})`;
 }
 
-function rotateKey(args: string[], { db }: CommandTarget): string {
+async function rotateKey(args: string[], { db }: CommandTarget): Promise<string> {
   const [kind, ...rest] = args;
   let scopeKey: string;
   if (kind === 'pair') {
     const [emailA, emailB] = positionals(rest, 2);
-    const a = userIdOf(db, emailA);
-    const b = userIdOf(db, emailB);
+    const a = await userIdOf(db, emailA);
+    const b = await userIdOf(db, emailB);
     if (a === b) throw new UsageError('a pair needs two different users');
     scopeKey = pairScopeKey(a, b);
   } else if (kind === 'group') {
     const groupId = parseGroupId(positionals(rest, 1)[0]);
     if (groupId === undefined) throw new UsageError('the group id must be a positive number');
-    if (!statement(db, 'SELECT 1 FROM groups WHERE id = ?').get(groupId))
+    if (!(await db.get('SELECT 1 AS one FROM groups WHERE id = ?', [groupId])))
       throw new CommandError(`no group ${groupId}`);
     scopeKey = groupScopeKey(groupId);
   } else {
     throw new UsageError('rotate-key needs "pair" or "group"');
   }
   // The key itself is never printed.
-  return `rotated ${scopeKey}: now key_id ${rotateScopeKey(db, scopeKey).key_id}`;
+  return `rotated ${scopeKey}: now key_id ${(await rotateScopeKey(db, scopeKey)).key_id}`;
 }
 
-function revokeUserTokens(args: string[], { db, hub }: CommandTarget): string {
+async function revokeUserTokens(args: string[], { db, hub }: CommandTarget): Promise<string> {
   const [email] = positionals(args, 1);
-  const userId = userIdOf(db, email);
-  revokeTokens(db, userId);
+  const userId = await userIdOf(db, email);
+  await revokeTokens(db, userId);
   hub?.closeUser(userId, CLOSE_UNAUTHORIZED, 'unauthorized');
   return `revoked every token of ${email.trim().toLowerCase()}${hub ? ' and closed their links' : ''}`;
 }
 
-const commands: Record<string, (args: string[], target: CommandTarget) => string> = {
+async function makeCert(args: string[], { dataDir }: CommandTarget): Promise<string> {
+  const { positionals: values } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (values.length === 0) throw new UsageError('name at least one host name or address the phone will open');
+  const { names, refused } = certificateNames(values);
+  if (refused.length > 0) throw new UsageError(`not a host name or address: ${refused.join(' ')}`);
+  let made: ReturnType<typeof makeSelfSignedCertificate>;
+  try {
+    made = makeSelfSignedCertificate(join(dataDir, 'tls'), names);
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT')
+      throw new CommandError('openssl is missing: install it (apt-get install openssl)');
+    throw new CommandError(`openssl failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return [
+    `wrote a certificate for ${made.names.join(', ')}`,
+    `SHA-256 fingerprint ${made.fingerprint256}`,
+    `serve HTTPS with TLS_CERT_FILE=${made.certFile} TLS_KEY_FILE=${made.keyFile}`,
+  ].join('\n');
+}
+
+const commands: Record<string, (args: string[], target: CommandTarget) => Promise<string>> = {
   announce,
   'set-version': setVersion,
   'rotate-key': rotateKey,
   'revoke-tokens': revokeUserTokens,
+  'make-cert': makeCert,
 };
 
 /** Runs one admin command and returns its confirmation line. */
-export function runCommand(argv: string[], target: CommandTarget): string {
+export async function runCommand(argv: string[], target: CommandTarget): Promise<string> {
   const [name, ...args] = argv;
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) throw new UsageError(`unknown command "${name}"`);
   try {
-    return command(args, target);
+    return await command(args, target);
   } catch (error) {
     // parseArgs reports unknown or valueless options with its own error type.
     if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Db, nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { nowSec, type Queries } from '../db/database';
 import { unauthorized } from '../http/errors';
 
 export interface UserRow {
@@ -17,37 +16,56 @@ export function sha256(text: string): string {
 }
 
 /** A new random token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Queries, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
     sha256(token),
     userId,
     nowSec(),
-  );
+  ]);
   return token;
 }
 
-export function userByToken(db: Db, token: string): UserRow | undefined {
-  return token === '' ? undefined : userByTokenHash(db, sha256(token));
+export function userByToken(db: Queries, token: string): Promise<UserRow | undefined> {
+  return userByTokenHash(db, token === '' ? '' : sha256(token));
 }
 
-export function userByTokenHash(db: Db, tokenHash: string): UserRow | undefined {
-  if (tokenHash === '') return undefined;
-  // Every authenticated request runs this: the statement is prepared once.
-  return statement(
-    db,
+export function userByTokenHash(db: Queries, tokenHash: string): Promise<UserRow | undefined> {
+  if (tokenHash === '') return Promise.resolve(undefined);
+  return db.get<UserRow>(
     'SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-  ).get(tokenHash) as UserRow | undefined;
+    [tokenHash],
+  );
 }
 
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
+/** Hashes looked up per statement: well under every backend's limit on parameters. */
+const HASHES_PER_LOOKUP = 500;
+
+/** Which of these token hashes still belong to a signed-in device. */
+export async function liveTokenHashes(db: Queries, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  const unique = [...new Set(tokenHashes)];
+  for (let i = 0; i < unique.length; i += HASHES_PER_LOOKUP) {
+    const batch = unique.slice(i, i + HASHES_PER_LOOKUP);
+    const rows = await db.all<{ token_hash: string }>(
+      `SELECT token_hash FROM auth_tokens WHERE token_hash IN (${batch.map(() => '?').join(', ')})`,
+      batch,
+    );
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
+}
+
+export async function revokeTokens(db: Queries, userId: number): Promise<void> {
+  await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
 }
 
 /** The user of a "Bearer {token}" request, or a 401. */
-export function authenticate(db: Db, request: FastifyRequest): UserRow {
+export async function authenticate(db: Queries, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization ?? '';
-  const user = header.startsWith('Bearer ') ? userByToken(db, header.slice('Bearer '.length)) : undefined;
+  const user = header.startsWith('Bearer ')
+    ? await userByToken(db, header.slice('Bearer '.length))
+    : undefined;
   if (!user) throw unauthorized();
   return user;
 }

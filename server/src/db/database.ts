@@ -1,28 +1,44 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type SqlValue = string | number | null;
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'hushmere.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/**
+ * The statements every backend runs alike. SQL is written once with `?` placeholders in the subset both
+ * SQLite and PostgreSQL read the same way; each backend turns it into its own form. A statement that
+ * fails, its commit included, rejects: a write is only ever reported once it is stored.
+ */
+export interface Queries {
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs a write; resolves to the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let version = applied; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+export interface Db extends Queries {
+  readonly backend: 'sqlite' | 'postgres';
+  /** Runs `work` in one transaction: all of it is stored, or (when it throws) none of it. */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` unless another server instance is running work under the same name right now (then
+   * resolves to false without running it): periodic chores run on one instance at a time.
+   */
+  exclusively(name: string, work: () => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSettings {
+  /** The folder of the SQLite database, used when no `databaseUrl` is given. */
+  dataDir: string;
+  /** "postgres://…": the shared PostgreSQL database instead of the local SQLite file. */
+  databaseUrl?: string;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl)
+    : Promise.resolve(openSqlite(settings.dataDir));
 }
 
 export function nowSec(): number {

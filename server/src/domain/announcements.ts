@@ -1,5 +1,4 @@
 import { type Db, nowSec } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
 
 export interface Announcement {
   id: number;
@@ -11,18 +10,17 @@ export interface Announcement {
 /** The list stays short enough for the phone to show in one go. */
 const LISTED_ANNOUNCEMENTS = 100;
 
-export function publishAnnouncement(db: Db, title: string, content: string): Announcement {
-  const insert = statement(
-    db,
+export async function publishAnnouncement(db: Db, title: string, content: string): Promise<Announcement> {
+  return (await db.get<Announcement>(
     'INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?) RETURNING id, title, content, created_at',
-  );
-  return writeReturning<Announcement>(insert, title, content, nowSec())!;
+    [title, content, nowSec()],
+  )) as Announcement;
 }
 
 /** Newest first, the order the phone shows them in. */
-export function latestAnnouncements(db: Db): Announcement[] {
-  return statement(
-    db,
+export function latestAnnouncements(db: Db): Promise<Announcement[]> {
+  return db.all<Announcement>(
     'SELECT id, title, content, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(LISTED_ANNOUNCEMENTS) as Announcement[];
+    [LISTED_ANNOUNCEMENTS],
+  );
 }

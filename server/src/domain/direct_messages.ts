@@ -1,6 +1,5 @@
 import type { UserRow } from '../auth/tokens';
-import type { Db } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
+import type { Queries } from '../db/database';
 
 export interface MessageRow {
   id: number;
@@ -22,55 +21,93 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
-export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  const inserted = statement(
-    db,
+/**
+ * Stores a message. When the sender already stored one under its `client_id` (a retry, possibly racing the
+ * first send on another instance), nothing is stored and that earlier record comes back as `repeat`.
+ */
+export async function insertMessage(
+  db: Queries,
+  message: NewMessage,
+): Promise<{ row: MessageRow; repeat: boolean }> {
+  const inserted = await db.get<MessageRow>(
     `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
        media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
-     VALUES (@from_user_id, @to_user_id, @content, @burn_after_reading, @media_type, @media_file_id,
-       @media_duration, @media_name, @media_size, @quote, @created_at, @expire_at, @client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
      RETURNING *`,
+    [
+      message.from_user_id,
+      message.to_user_id,
+      message.content,
+      message.burn_after_reading,
+      message.media_type,
+      message.media_file_id,
+      message.media_duration,
+      message.media_name,
+      message.media_size,
+      message.quote,
+      message.created_at,
+      message.expire_at,
+      message.client_id,
+    ],
   );
-  return writeReturning<MessageRow>(inserted, message)!;
+  if (inserted) return { row: inserted, repeat: false };
+  const earlier =
+    message.client_id === null
+      ? undefined
+      : await messageByClientId(db, message.from_user_id, message.client_id);
+  if (!earlier) throw new Error('a message was neither stored nor found under its client_id');
+  return { row: earlier, repeat: true };
 }
 
+/** Rows between two users, in either direction. */
+export const BETWEEN_USERS =
+  '((from_user_id = ? AND to_user_id = ?) OR (from_user_id = ? AND to_user_id = ?))';
+
 /** The message the sender already stored under this idempotency key, if any. */
-export function messageByClientId(db: Db, senderId: number, clientId: string): MessageRow | undefined {
-  return statement(db, 'SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?').get(
+export function messageByClientId(
+  db: Queries,
+  senderId: number,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND client_id = ?', [
     senderId,
     clientId,
-  ) as MessageRow | undefined;
+  ]);
 }
 
 /** The newest `limit` messages between two users still served (expiring after `cutoff`), oldest first. */
-export function conversationPage(db: Db, userId: number, peerId: number, cutoff: number, limit: number) {
-  return statement(
-    db,
+export function conversationPage(
+  db: Queries,
+  userId: number,
+  peerId: number,
+  cutoff: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
     `SELECT * FROM (
-       SELECT * FROM messages
-       WHERE ((from_user_id = @a AND to_user_id = @b) OR (from_user_id = @b AND to_user_id = @a))
-         AND expire_at > @cutoff
-       ORDER BY id DESC LIMIT @limit
-     ) ORDER BY id`,
-  ).all({ a: userId, b: peerId, cutoff, limit }) as MessageRow[];
+       SELECT * FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ? ORDER BY id DESC LIMIT ?
+     ) AS page ORDER BY id`,
+    [userId, peerId, peerId, userId, cutoff, limit],
+  );
 }
 
 /**
  * Marks what the peer sent the reader (and is still served) as read, up to `upToId` when given; returns
  * the ids that changed.
  */
-export function markRead(
-  db: Db,
+export async function markRead(
+  db: Queries,
   readerId: number,
   peerId: number,
   cutoff: number,
   upToId = Number.MAX_SAFE_INTEGER,
-): number[] {
-  const rows = statement(
-    db,
+): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
     `UPDATE messages SET is_read = 1
      WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ? AND id <= ? RETURNING id`,
-  ).all(readerId, peerId, cutoff, upToId) as { id: number }[];
+    [readerId, peerId, cutoff, upToId],
+  );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 

@@ -2,8 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement } from '../db/statements';
-import { runEvery } from './periodic';
+import { onOneInstance, runEvery } from './periodic';
 
 /** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
 export const expiringTables: string[] = ['messages', 'group_messages'];
@@ -18,16 +17,17 @@ export function servedAfter(config: ServerConfig, now = nowSec()): number {
 }
 
 /** Deletes every expired row past its grace time; returns how many went. */
-export function sweepExpired({ db, config }: ServerContext): number {
+export async function sweepExpired({ db, config }: Pick<ServerContext, 'db' | 'config'>): Promise<number> {
   const cutoff = servedAfter(config);
   let deleted = 0;
   for (const table of expiringTables) {
-    deleted += statement(db, `DELETE FROM ${table} WHERE expire_at <= ?`).run(cutoff).changes;
+    deleted += await db.run(`DELETE FROM ${table} WHERE expire_at <= ?`, [cutoff]);
   }
   return deleted;
 }
 
-/** Runs the sweep every `sweepIntervalSeconds`; returns the function that stops it. */
+/** Runs the sweep every `sweepIntervalSeconds`, on one instance at a time; returns the function that stops it. */
 export function startExpirySweep(context: ServerContext, log: FastifyBaseLogger): () => void {
-  return runEvery('expiry sweep', context.config.sweepIntervalSeconds, () => sweepExpired(context), log);
+  const sweep = onOneInstance(context.db, 'expiry sweep', () => sweepExpired(context));
+  return runEvery('expiry sweep', context.config.sweepIntervalSeconds, sweep, log);
 }

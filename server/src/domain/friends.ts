@@ -1,5 +1,6 @@
-import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import type { UserRow } from '../auth/tokens';
+import type { Db, Queries } from '../db/database';
+import { comparableEmail } from '../http/validate';
 
 export interface FriendRequestRow {
   id: number;
@@ -9,41 +10,58 @@ export interface FriendRequestRow {
   created_at: number;
 }
 
-export function areFriends(db: Db, userId: number, otherId: number): boolean {
+export async function areFriends(db: Queries, userId: number, otherId: number): Promise<boolean> {
   return (
-    statement(db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(userId, otherId) !==
-    undefined
+    (await db.get('SELECT 1 AS one FROM friendships WHERE user_id = ? AND friend_id = ?', [
+      userId,
+      otherId,
+    ])) !== undefined
   );
 }
 
-export function requestBetween(db: Db, fromId: number, toId: number): FriendRequestRow | undefined {
-  return statement(db, 'SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?').get(
+/** The user with this address and whether they are the given user's friend, in one read: the send path's. */
+export function friendByEmail(
+  db: Queries,
+  userId: number,
+  email: string,
+): Promise<(UserRow & { is_friend: number }) | undefined> {
+  return db.get<UserRow & { is_friend: number }>(
+    `SELECT u.*, CASE WHEN EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = ? AND f.friend_id = u.id)
+       THEN 1 ELSE 0 END AS is_friend
+     FROM users u WHERE u.email = ?`,
+    [userId, comparableEmail(email)],
+  );
+}
+
+export function requestBetween(
+  db: Queries,
+  fromId: number,
+  toId: number,
+): Promise<FriendRequestRow | undefined> {
+  return db.get<FriendRequestRow>('SELECT * FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?', [
     fromId,
     toId,
-  ) as FriendRequestRow | undefined;
+  ]);
 }
 
 /** Makes the two users friends both ways and drops any request between them, in one transaction. */
-export function befriend(db: Db, userId: number, otherId: number, now: number): void {
-  db.transaction(() => {
-    const link = statement(
-      db,
-      `INSERT INTO friendships (user_id, friend_id, remark, created_at)
+export function befriend(db: Db, userId: number, otherId: number, now: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    const link = `INSERT INTO friendships (user_id, friend_id, remark, created_at)
        VALUES (?, ?, COALESCE((SELECT remark FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?), ''), ?)
-       ON CONFLICT DO NOTHING`,
-    );
-    link.run(userId, otherId, userId, otherId, now);
-    link.run(otherId, userId, otherId, userId, now);
-    const drop = statement(db, 'DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?');
-    drop.run(userId, otherId);
-    drop.run(otherId, userId);
-  })();
+       ON CONFLICT DO NOTHING`;
+    await tx.run(link, [userId, otherId, userId, otherId, now]);
+    await tx.run(link, [otherId, userId, otherId, userId, now]);
+    const drop = 'DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?';
+    await tx.run(drop, [userId, otherId]);
+    await tx.run(drop, [otherId, userId]);
+  });
 }
 
 /** Ends the friendship both ways; true when there was one. */
-export function unfriend(db: Db, userId: number, otherId: number): boolean {
-  return db.transaction(() => {
-    const drop = statement(db, 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?');
-    return drop.run(userId, otherId).changes + drop.run(otherId, userId).changes > 0;
-  })();
+export function unfriend(db: Db, userId: number, otherId: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const drop = 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?';
+    return (await tx.run(drop, [userId, otherId])) + (await tx.run(drop, [otherId, userId])) > 0;
+  });
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Queries } from '../db/database';
 
 export type GroupRole = 'owner' | 'admin' | 'member';
 
@@ -10,33 +10,39 @@ export function parseGroupId(groupId: number | string): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
-export function memberRole(db: Db, userId: number, groupId: number | string): GroupRole | undefined {
+export async function memberRole(
+  db: Queries,
+  userId: number,
+  groupId: number | string,
+): Promise<GroupRole | undefined> {
   const id = parseGroupId(groupId);
   if (id === undefined) return undefined;
-  const row = db
-    .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
-    .get(id, userId) as { role: GroupRole } | undefined;
+  const row = await db.get<{ role: GroupRole }>(
+    'SELECT role FROM group_members WHERE group_id = ? AND user_id = ?',
+    [id, userId],
+  );
   return row?.role;
 }
 
-export function isGroupMuted(db: Db, userId: number, groupId: number | string): boolean {
+export async function isGroupMuted(db: Queries, userId: number, groupId: number | string): Promise<boolean> {
   const id = parseGroupId(groupId);
   if (id === undefined) return false;
-  const row = db
-    .prepare('SELECT muted FROM group_members WHERE group_id = ? AND user_id = ?')
-    .get(id, userId) as { muted: number } | undefined;
+  const row = await db.get<{ muted: number }>(
+    'SELECT muted FROM group_members WHERE group_id = ? AND user_id = ?',
+    [id, userId],
+  );
   return row?.muted === 1;
 }
 
-export function isGroupMember(db: Db, userId: number, groupId: number | string): boolean {
-  return memberRole(db, userId, groupId) !== undefined;
+export async function isGroupMember(db: Queries, userId: number, groupId: number | string): Promise<boolean> {
+  return (await memberRole(db, userId, groupId)) !== undefined;
 }
 
-export function groupMemberIds(db: Db, groupId: number | string): number[] {
+export async function groupMemberIds(db: Queries, groupId: number | string): Promise<number[]> {
   const id = parseGroupId(groupId);
   if (id === undefined) return [];
-  const rows = db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(id) as {
-    user_id: number;
-  }[];
+  const rows = await db.all<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ?', [
+    id,
+  ]);
   return rows.map((row) => row.user_id);
 }

@@ -1,6 +1,5 @@
 import type { ServerConfig } from '../config';
-import type { Db } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
+import type { Queries } from '../db/database';
 import type { MessageBodyFields } from '../http/message_body';
 import { expireAtFor, servedAfter } from './expiry';
 
@@ -44,119 +43,124 @@ export function groupMessageJson(row: GroupMessageRow) {
 
 export type GroupMessageJson = ReturnType<typeof groupMessageJson>;
 
-export function storeGroupMessage(
-  db: Db,
+/**
+ * Stores a message of `from` (who is known already, so the record needs no second read). When the sender
+ * already stored one under `clientId` (a retry, possibly racing the first send on another instance),
+ * nothing is stored and that earlier record comes back as `repeat`.
+ */
+export async function storeGroupMessage(
+  db: Queries,
   config: ServerConfig,
   groupId: number,
-  fromUserId: number,
+  from: { id: number; email: string },
   message: MessageBodyFields,
   createdAt: number,
   clientId: string | null = null,
-): GroupMessageJson {
-  const { id } = writeReturning<{ id: number }>(
-    statement(
-      db,
-      `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
-         media_name, media_size, quote, created_at, expire_at, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    ),
-    groupId,
-    fromUserId,
-    message.content,
-    message.media_type,
-    message.media_file_id,
-    message.media_duration,
-    message.media_name,
-    message.media_size,
-    message.quote,
-    createdAt,
-    expireAtFor(config, createdAt),
-    clientId,
-  )!;
-  return groupMessageJson(
-    statement(db, `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.id = ?`).get(id) as GroupMessageRow,
+): Promise<{ message: GroupMessageJson; repeat: boolean }> {
+  const row = await db.get<Omit<GroupMessageRow, 'from_email'>>(
+    `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
+       media_name, media_size, quote, created_at, expire_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+     RETURNING id, group_id, content, created_at, expire_at, media_type, media_file_id, media_duration,
+       media_name, media_size, quote, client_id`,
+    [
+      groupId,
+      from.id,
+      message.content,
+      message.media_type,
+      message.media_file_id,
+      message.media_duration,
+      message.media_name,
+      message.media_size,
+      message.quote,
+      createdAt,
+      expireAtFor(config, createdAt),
+      clientId,
+    ],
   );
+  if (row) return { message: groupMessageJson({ ...row, from_email: from.email }), repeat: false };
+  const earlier = clientId === null ? undefined : await groupMessageByClientId(db, from.id, clientId);
+  if (!earlier) throw new Error('a group message was neither stored nor found under its client_id');
+  return { message: earlier, repeat: true };
 }
 
 /** The group message the sender already stored under this idempotency key, with its group. */
-export function groupMessageByClientId(
-  db: Db,
+export async function groupMessageByClientId(
+  db: Queries,
   senderId: number,
   clientId: string,
-): GroupMessageJson | undefined {
-  const row = statement(
-    db,
+): Promise<GroupMessageJson | undefined> {
+  const row = await db.get<GroupMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.from_user_id = ? AND gm.client_id = ?`,
-  ).get(senderId, clientId) as GroupMessageRow | undefined;
+    [senderId, clientId],
+  );
   return row && groupMessageJson(row);
 }
 
 /** The newest `limit` messages still served, oldest first. */
-export function groupHistory(
-  db: Db,
+export async function groupHistory(
+  db: Queries,
   config: ServerConfig,
   groupId: number,
   limit: number,
-): GroupMessageJson[] {
-  const rows = statement(
-    db,
+): Promise<GroupMessageJson[]> {
+  const rows = await db.all<GroupMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.group_id = ? AND gm.expire_at > ? ORDER BY gm.id DESC LIMIT ?`,
-  ).all(groupId, servedAfter(config), limit) as GroupMessageRow[];
+    [groupId, servedAfter(config), limit],
+  );
   return rows.reverse().map(groupMessageJson);
 }
 
-export function lastGroupMessage(
-  db: Db,
+export async function lastGroupMessage(
+  db: Queries,
   config: ServerConfig,
   groupId: number,
-): GroupMessageJson | undefined {
-  const row = statement(
-    db,
+): Promise<GroupMessageJson | undefined> {
+  const row = await db.get<GroupMessageRow>(
     `SELECT ${MESSAGE_COLUMNS} ${FROM} WHERE gm.group_id = ? AND gm.expire_at > ? ORDER BY gm.id DESC LIMIT 1`,
-  ).get(groupId, servedAfter(config)) as GroupMessageRow | undefined;
+    [groupId, servedAfter(config)],
+  );
   return row && groupMessageJson(row);
 }
 
 /** Messages of others after the member's read position that are still served. */
-export function unreadGroupMessages(
-  db: Db,
+export async function unreadGroupMessages(
+  db: Queries,
   config: ServerConfig,
   groupId: number,
   userId: number,
   lastReadId: number,
-): number {
-  return (
-    statement(
-      db,
-      `SELECT COUNT(*) AS n FROM group_messages
-       WHERE group_id = ? AND id > ? AND from_user_id != ? AND expire_at > ?`,
-    ).get(groupId, lastReadId, userId, servedAfter(config)) as { n: number }
-  ).n;
+): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM group_messages
+     WHERE group_id = ? AND id > ? AND from_user_id != ? AND expire_at > ?`,
+    [groupId, lastReadId, userId, servedAfter(config)],
+  );
+  return row?.n ?? 0;
 }
 
 /** The id of the group's newest stored message, 0 when it has none. */
-export function newestGroupMessageId(db: Db, groupId: number): number {
-  return (
-    statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?').get(
-      groupId,
-    ) as {
-      id: number;
-    }
-  ).id;
+export async function newestGroupMessageId(db: Queries, groupId: number): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'SELECT COALESCE(MAX(id), 0) AS id FROM group_messages WHERE group_id = ?',
+    [groupId],
+  );
+  return row?.id ?? 0;
 }
 
 /** Moves the member's read position forward, never past the newest message; returns the position. */
-export function markGroupRead(db: Db, groupId: number, userId: number, lastReadId: number): number {
-  const target = Math.min(lastReadId, newestGroupMessageId(db, groupId));
-  const row = writeReturning<{ last_read_id: number }>(
-    statement(
-      db,
-      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?
-       RETURNING last_read_id`,
-    ),
-    target,
-    groupId,
-    userId,
-  )!;
-  return row.last_read_id;
+export async function markGroupRead(
+  db: Queries,
+  groupId: number,
+  userId: number,
+  lastReadId: number,
+): Promise<number> {
+  const target = Math.min(lastReadId, await newestGroupMessageId(db, groupId));
+  const row = await db.get<{ last_read_id: number }>(
+    `UPDATE group_members SET last_read_id = CASE WHEN last_read_id > ? THEN last_read_id ELSE ? END
+     WHERE group_id = ? AND user_id = ? RETURNING last_read_id`,
+    [target, target, groupId, userId],
+  );
+  return row?.last_read_id ?? target;
 }

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db/database';
-import { nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { type Db, nowSec, type Queries } from '../db/database';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
@@ -40,49 +38,64 @@ export function newFileId(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function mediaDir(dataDir: string): string {
-  return join(dataDir, 'media');
+export function blobPath(mediaDir: string, fileId: string): string {
+  return join(mediaDir, fileId);
 }
 
-export function blobPath(dataDir: string, fileId: string): string {
-  return join(mediaDir(dataDir), fileId);
+export function partialBlobPath(mediaDir: string, fileId: string): string {
+  return `${blobPath(mediaDir, fileId)}${PARTIAL_SUFFIX}`;
 }
 
-export function partialBlobPath(dataDir: string, fileId: string): string {
-  return `${blobPath(dataDir, fileId)}${PARTIAL_SUFFIX}`;
-}
-
-/** Creates the blob folder and drops single uploads that a stop interrupted: none can be running yet. */
-export function prepareMediaDir(dataDir: string): void {
-  const dir = mediaDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(dir)) {
-    if (name.endsWith(PARTIAL_SUFFIX)) rmSync(join(dir, name), { force: true });
+/**
+ * Creates the blob folder and drops single uploads that a stop interrupted. The folder may be shared by
+ * several running instances, so only partial blobs untouched for longer than an upload may stay silent go.
+ */
+export function prepareMediaDir(mediaDir: string, idleSeconds: number): void {
+  mkdirSync(mediaDir, { recursive: true });
+  const abandonedBefore = Date.now() - idleSeconds * 2000;
+  for (const name of readdirSync(mediaDir)) {
+    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    const path = join(mediaDir, name);
+    try {
+      if (statSync(path).mtimeMs < abandonedBefore) rmSync(path, { force: true });
+    } catch {
+      // Finished or dropped by its own instance meanwhile.
+    }
   }
 }
 
-export function insertMedia(db: Db, row: Omit<MediaRow, 'updated_at'>): void {
-  statement(
-    db,
+export async function insertMedia(db: Queries, row: Omit<MediaRow, 'updated_at'>): Promise<void> {
+  await db.run(
     `INSERT INTO media_files (file_id, owner_id, scope_key, media_type, name, duration, total_size, uploaded,
        created_at, updated_at)
-     VALUES (@file_id, @owner_id, @scope_key, @media_type, @name, @duration, @total_size, @uploaded, @created_at,
-       @created_at)`,
-  ).run(row);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.file_id,
+      row.owner_id,
+      row.scope_key,
+      row.media_type,
+      row.name,
+      row.duration,
+      row.total_size,
+      row.uploaded,
+      row.created_at,
+      row.created_at,
+    ],
+  );
 }
 
 /** The upload named by a path's id; anything that is not one of our ids is simply unknown. */
-export function requireMedia(db: Db, fileId: string): MediaRow {
+export async function requireMedia(db: Queries, fileId: string): Promise<MediaRow> {
   const row = FILE_ID.test(fileId)
-    ? (statement(db, 'SELECT * FROM media_files WHERE file_id = ?').get(fileId) as MediaRow | undefined)
+    ? await db.get<MediaRow>('SELECT * FROM media_files WHERE file_id = ?', [fileId])
     : undefined;
   if (!row) throw notFound('文件不存在');
   return row;
 }
 
 /** A resumable upload is continued and inspected by its uploader alone. */
-export function requireOwnUpload(db: Db, userId: number, fileId: string): MediaRow {
-  const row = requireMedia(db, fileId);
+export async function requireOwnUpload(db: Queries, userId: number, fileId: string): Promise<MediaRow> {
+  const row = await requireMedia(db, fileId);
   if (row.owner_id !== userId) throw forbidden('无权访问该上传');
   return row;
 }
@@ -94,14 +107,14 @@ const ENVELOPE_OVERHEAD = 12 + 16;
  * A media message must name one of the sender's own complete uploads made for this conversation; the
  * name, plain size and duration the client leaves out are taken from that upload.
  */
-export function withUploadDetails<F extends MessageBodyFields>(
-  db: Db,
+export async function withUploadDetails<F extends MessageBodyFields>(
+  db: Queries,
   senderId: number,
   scopeKey: string,
   fields: F,
-): F {
+): Promise<F> {
   if (fields.media_file_id === null) return fields;
-  const upload = requireOwnUpload(db, senderId, fields.media_file_id);
+  const upload = await requireOwnUpload(db, senderId, fields.media_file_id);
   if (upload.scope_key !== scopeKey) throw badRequest('该文件不属于这个会话');
   if (upload.uploaded < upload.total_size) throw badRequest('文件尚未上传完成');
   return {
@@ -112,21 +125,63 @@ export function withUploadDetails<F extends MessageBodyFields>(
   };
 }
 
-export function setUploaded(db: Db, fileId: string, uploaded: number, now = nowSec()): void {
-  statement(db, 'UPDATE media_files SET uploaded = ?, updated_at = ? WHERE file_id = ?').run(
+/**
+ * How long a chunk may be written before another request may take the upload over: longer than a 512 KiB
+ * chunk takes on a slow link, so only a writer that vanished with its instance is overtaken.
+ */
+const CHUNK_LEASE_SECONDS = 600;
+
+/** Claims the upload for writing one chunk; false while a chunk of it is being written, on any instance. */
+export async function claimChunkWriting(db: Queries, fileId: string, now = nowSec()): Promise<boolean> {
+  const claimed = await db.run(
+    'UPDATE media_files SET chunk_lease_until = ? WHERE file_id = ? AND chunk_lease_until <= ?',
+    [now + CHUNK_LEASE_SECONDS, fileId, now],
+  );
+  return claimed === 1;
+}
+
+export async function releaseChunkWriting(db: Queries, fileId: string): Promise<void> {
+  await db.run('UPDATE media_files SET chunk_lease_until = 0 WHERE file_id = ?', [fileId]);
+}
+
+export async function setUploaded(
+  db: Queries,
+  fileId: string,
+  uploaded: number,
+  now = nowSec(),
+): Promise<void> {
+  await db.run('UPDATE media_files SET uploaded = ?, updated_at = ? WHERE file_id = ?', [
     uploaded,
     now,
     fileId,
-  );
+  ]);
+}
+
+/**
+ * Records an upload unless it would take the owner's uploads past `quota` bytes; false then. Uploads of
+ * one user that finish side by side, on any instances, are counted one after another: the owner's row is
+ * locked (by an update that changes nothing) until the record is in.
+ */
+export function insertMediaWithinQuota(
+  db: Db,
+  row: Omit<MediaRow, 'updated_at'>,
+  quota: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET id = id WHERE id = ?', [row.owner_id]);
+    if ((await uploadBytesOf(tx, row.owner_id)) + row.total_size > quota) return false;
+    await insertMedia(tx, row);
+    return true;
+  });
 }
 
 /** Bytes the user's uploads take or, unfinished, have claimed: what counts against their quota. */
-export function uploadBytesOf(db: Db, userId: number): number {
-  const sum = statement(
-    db,
+export async function uploadBytesOf(db: Queries, userId: number): Promise<number> {
+  const row = await db.get<{ bytes: number }>(
     'SELECT COALESCE(SUM(total_size), 0) AS bytes FROM media_files WHERE owner_id = ?',
+    [userId],
   );
-  return (sum.get(userId) as { bytes: number }).bytes;
+  return Number(row?.bytes ?? 0);
 }
 
 /**
@@ -134,27 +189,26 @@ export function uploadBytesOf(db: Db, userId: number): number {
  * its last byte came, so a blob whose last activity is more recent than the burn period plus grace may
  * still be about to be sent (or, unfinished, to be resumed) and is kept. Returns the ids removed.
  */
-export function deleteUnreferencedMedia(
-  db: Db,
-  config: Pick<ServerConfig, 'dataDir' | 'burnSeconds' | 'expiryGraceSeconds'>,
+export async function deleteUnreferencedMedia(
+  db: Queries,
+  config: Pick<ServerConfig, 'mediaDir' | 'burnSeconds' | 'expiryGraceSeconds'>,
   now = nowSec(),
-): string[] {
+): Promise<string[]> {
   const liveAfter = now - config.expiryGraceSeconds;
   const conditions = [
-    'm.updated_at <= @activeBefore',
+    'm.updated_at <= ?',
     ...expiringTables.map(
       (table) =>
-        `NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.media_file_id = m.file_id AND t.expire_at > @liveAfter)`,
+        `NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.media_file_id = m.file_id AND t.expire_at > ?)`,
     ),
   ];
-  const rows = statement(db, `SELECT file_id FROM media_files m WHERE ${conditions.join(' AND ')}`).all({
-    activeBefore: liveAfter - config.burnSeconds,
-    liveAfter,
-  }) as { file_id: string }[];
-  const remove = statement(db, 'DELETE FROM media_files WHERE file_id = ?');
+  const rows = await db.all<{ file_id: string }>(
+    `SELECT file_id FROM media_files m WHERE ${conditions.join(' AND ')}`,
+    [liveAfter - config.burnSeconds, ...expiringTables.map(() => liveAfter)],
+  );
   for (const { file_id } of rows) {
-    remove.run(file_id);
-    rmSync(blobPath(config.dataDir, file_id), { force: true });
+    await db.run('DELETE FROM media_files WHERE file_id = ?', [file_id]);
+    rmSync(blobPath(config.mediaDir, file_id), { force: true });
   }
   return rows.map((row) => row.file_id);
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
-import { type Db, nowSec } from '../db/database';
-import { statement } from '../db/statements';
+import { type Db, nowSec, type Queries } from '../db/database';
 import { HttpError, notFound } from '../http/errors';
 
 /**
@@ -29,45 +28,44 @@ export type ScanTicketStatus =
 const expired = () => new HttpError(410, '二维码已失效，请在电脑上刷新');
 const alreadyConfirmed = () => new HttpError(409, '该二维码已被确认');
 const unknownTicket = () => notFound('二维码无效，请在电脑上刷新');
+const collectedAlready = () => new HttpError(409, '该二维码已用于登录，请刷新');
 
 const randomSecret = () => randomBytes(32).toString('base64url');
 
-export function createScanTicket(db: Db, ttlSeconds: number): NewScanTicket {
+export async function createScanTicket(db: Db, ttlSeconds: number): Promise<NewScanTicket> {
   const now = nowSec();
   // A confirmed ticket can be collected for one more lifetime; after that a row is of no use.
-  statement(db, 'DELETE FROM scan_tickets WHERE expires_at + ? < ?').run(ttlSeconds, now);
+  await db.run('DELETE FROM scan_tickets WHERE expires_at + ? < ?', [ttlSeconds, now]);
   const ticket = randomSecret();
   const pollSecret = randomSecret();
-  statement(
-    db,
+  await db.run(
     'INSERT INTO scan_tickets (ticket_hash, poll_secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(ticket), sha256(pollSecret), now, now + ttlSeconds);
+    [sha256(ticket), sha256(pollSecret), now, now + ttlSeconds],
+  );
   return { ticket, poll_secret: pollSecret, expires_at: now + ttlSeconds };
 }
 
 /** The ticket's row while it may still be approved; otherwise the refusal the phone shows. */
-function approvableTicket(db: Db, ticket: string): TicketRow {
-  const row = statement(db, 'SELECT * FROM scan_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as
-    | TicketRow
-    | undefined;
+async function approvableTicket(db: Queries, ticket: string): Promise<TicketRow> {
+  const row = await db.get<TicketRow>('SELECT * FROM scan_tickets WHERE ticket_hash = ?', [sha256(ticket)]);
   if (!row) throw unknownTicket();
   if (row.confirmed_user_id !== null) throw alreadyConfirmed();
   if (nowSec() >= row.expires_at) throw expired();
   return row;
 }
 
-export function checkScanTicket(db: Db, ticket: string): void {
-  approvableTicket(db, ticket);
+export async function checkScanTicket(db: Db, ticket: string): Promise<void> {
+  await approvableTicket(db, ticket);
 }
 
-export function confirmScanTicket(db: Db, ticket: string, user: UserRow): void {
-  db.transaction(() => {
-    approvableTicket(db, ticket);
-    statement(
-      db,
-      'UPDATE scan_tickets SET confirmed_user_id = ?, confirmed_at = ? WHERE ticket_hash = ?',
-    ).run(user.id, nowSec(), sha256(ticket));
-  }).immediate();
+/** Approves the ticket once: of two phones approving at the same moment, on any instances, one wins. */
+export async function confirmScanTicket(db: Db, ticket: string, user: UserRow): Promise<void> {
+  await approvableTicket(db, ticket);
+  const changed = await db.run(
+    'UPDATE scan_tickets SET confirmed_user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND confirmed_user_id IS NULL',
+    [user.id, nowSec(), sha256(ticket)],
+  );
+  if (changed === 0) throw alreadyConfirmed();
 }
 
 /** The desktop's poll: pending, or once approved a fresh session of the approving user, exactly once. */
@@ -76,27 +74,29 @@ export function collectScanTicket(
   ticket: string,
   pollSecret: string,
   ttlSeconds: number,
-): ScanTicketStatus {
-  return db
-    .transaction((): ScanTicketStatus => {
-      const row = statement(
-        db,
-        'SELECT * FROM scan_tickets WHERE ticket_hash = ? AND poll_secret_hash = ?',
-      ).get(sha256(ticket), sha256(pollSecret)) as TicketRow | undefined;
-      if (!row) throw unknownTicket();
-      if (row.collected_at !== null) throw new HttpError(409, '该二维码已用于登录，请刷新');
-      const now = nowSec();
-      if (row.confirmed_user_id === null || row.confirmed_at === null) {
-        if (now >= row.expires_at) throw expired();
-        return { status: 'pending', expires_at: row.expires_at };
-      }
-      if (now >= row.confirmed_at + ttlSeconds) throw expired();
-      statement(db, 'UPDATE scan_tickets SET collected_at = ? WHERE ticket_hash = ?').run(
-        now,
-        sha256(ticket),
-      );
-      const user = statement(db, 'SELECT * FROM users WHERE id = ?').get(row.confirmed_user_id) as UserRow;
-      return { status: 'confirmed', token: issueToken(db, user.id), user: userJson(user) };
-    })
-    .immediate();
+): Promise<ScanTicketStatus> {
+  return db.transaction(async (tx): Promise<ScanTicketStatus> => {
+    const row = await tx.get<TicketRow>(
+      'SELECT * FROM scan_tickets WHERE ticket_hash = ? AND poll_secret_hash = ?',
+      [sha256(ticket), sha256(pollSecret)],
+    );
+    if (!row) throw unknownTicket();
+    if (row.collected_at !== null) throw collectedAlready();
+    const now = nowSec();
+    if (row.confirmed_user_id === null || row.confirmed_at === null) {
+      if (now >= row.expires_at) throw expired();
+      return { status: 'pending', expires_at: row.expires_at };
+    }
+    if (now >= row.confirmed_at + ttlSeconds) throw expired();
+    // Claimed by this poll alone, even when another instance serves a second poll at the same moment.
+    const claimed = await tx.run(
+      'UPDATE scan_tickets SET collected_at = ? WHERE ticket_hash = ? AND collected_at IS NULL',
+      [now, sha256(ticket)],
+    );
+    if (claimed === 0) throw collectedAlready();
+    const user = (await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [
+      row.confirmed_user_id,
+    ])) as UserRow;
+    return { status: 'confirmed', token: await issueToken(tx, user.id), user: userJson(user) };
+  });
 }

@@ -1,5 +1,5 @@
 import type { UserRow } from '../auth/tokens';
-import type { Db } from '../db/database';
+import type { Queries } from '../db/database';
 import { badRequest, forbidden } from '../http/errors';
 import { normalizeEmail } from '../http/validate';
 import { areFriends } from './friends';
@@ -19,16 +19,21 @@ export function groupScopeKey(groupId: number | string): string {
  * The canonical scope key for a client's (scope, scopeId): "pair" with the peer's address, "group" with
  * a group id the user belongs to.
  */
-export function resolveScopeKey(db: Db, user: UserRow, scope: string, scopeId: string): string {
+export async function resolveScopeKey(
+  db: Queries,
+  user: UserRow,
+  scope: string,
+  scopeId: string,
+): Promise<string> {
   if (scope === 'pair') {
-    const peer = requireUserByEmail(db, normalizeEmail(scopeId));
+    const peer = await requireUserByEmail(db, normalizeEmail(scopeId));
     if (peer.id === user.id) throw badRequest('不能与自己建立会话');
     return pairScopeKey(user.id, peer.id);
   }
   if (scope === 'group') {
     const groupId = parseGroupId(scopeId.trim());
     if (groupId === undefined) throw badRequest('群组编号格式不正确');
-    if (!isGroupMember(db, user.id, groupId)) throw forbidden('你不是该群成员');
+    if (!(await isGroupMember(db, user.id, groupId))) throw forbidden('你不是该群成员');
     return groupScopeKey(groupId);
   }
   throw badRequest('会话类型无效');
@@ -39,20 +44,25 @@ export function resolveScopeKey(db: Db, user: UserRow, scope: string, scopeId: s
  * member and not muted. Uploads are held to this, so nobody can store files for a conversation they
  * cannot send to.
  */
-export function resolvePostingScopeKey(db: Db, user: UserRow, scope: string, scopeId: string): string {
-  const scopeKey = resolveScopeKey(db, user, scope, scopeId);
+export async function resolvePostingScopeKey(
+  db: Queries,
+  user: UserRow,
+  scope: string,
+  scopeId: string,
+): Promise<string> {
+  const scopeKey = await resolveScopeKey(db, user, scope, scopeId);
   const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
   if (pair) {
     const peerId = Number(pair[1]) === user.id ? Number(pair[2]) : Number(pair[1]);
-    if (!areFriends(db, user.id, peerId)) throw forbidden('对方不是你的好友，无法发送文件');
-  } else if (isGroupMuted(db, user.id, scopeId.trim())) {
+    if (!(await areFriends(db, user.id, peerId))) throw forbidden('对方不是你的好友，无法发送文件');
+  } else if (await isGroupMuted(db, user.id, scopeId.trim())) {
     throw forbidden('你已被禁言，无法发送文件');
   }
   return scopeKey;
 }
 
 /** Whether the user belongs to the scope named by a canonical key. */
-export function canReadScope(db: Db, userId: number, scopeKey: string): boolean {
+export async function canReadScope(db: Queries, userId: number, scopeKey: string): Promise<boolean> {
   const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
   if (pair) return Number(pair[1]) === userId || Number(pair[2]) === userId;
   const group = /^group:(\d+)$/.exec(scopeKey);

@@ -1,18 +1,15 @@
 import type { UserRow } from '../auth/tokens';
-import type { Db } from '../db/database';
-import { statement } from '../db/statements';
+import type { Queries } from '../db/database';
 import { forbidden, notFound } from '../http/errors';
 import { comparableEmail } from '../http/validate';
 
 /** The user with this address (compared trimmed and in lower case), if any. */
-export function userByEmail(db: Db, email: string): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE email = ?').get(comparableEmail(email)) as
-    | UserRow
-    | undefined;
+export function userByEmail(db: Queries, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [comparableEmail(email)]);
 }
 
-export function requireUserByEmail(db: Db, email: string): UserRow {
-  const user = userByEmail(db, email);
+export async function requireUserByEmail(db: Queries, email: string): Promise<UserRow> {
+  const user = await userByEmail(db, email);
   if (!user) throw notFound('用户不存在');
   return user;
 }

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { ServerLimits } from '../config';
 import { tooManyRequests } from './errors';
 
@@ -16,15 +17,19 @@ export interface ClientLimits {
 }
 
 /**
- * The per-client counters, kept by `@fastify/rate-limit` in this process's memory. A deployment of
- * several processes gives the plugin a shared store (its `redis` option) here and nowhere else.
+ * The per-client counters, kept by `@fastify/rate-limit` in this process's memory, or in the Redis that
+ * several instances share, under their common prefix.
  */
 export async function registerClientLimits(
   app: FastifyInstance,
   limits: ServerLimits,
+  shared?: { redis: Redis; prefix: string },
 ): Promise<ClientLimits> {
   // Only the checks below count: no route is limited by merely existing.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared && { redis: shared.redis, nameSpace: `${shared.prefix}:client-limits:` }),
+  });
   const limiter = (kind: string, max: number): Check => {
     const check = app.createRateLimit({
       max,

@@ -45,7 +45,9 @@ export async function readForm(
     try {
       await onFile(fields, part);
     } catch (error) {
-      throw error === streamFault ? formFault(error) : error;
+      // A body that broke off is the fault, also when the file's stream was only read after it did.
+      const fault = streamFault ?? part.file.errored ?? undefined;
+      throw fault && !(error instanceof HttpError) ? formFault(fault) : error;
     } finally {
       // A refusal before the stream was read must not leave the parser waiting on it.
       part.file.resume();

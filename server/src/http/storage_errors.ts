@@ -8,6 +8,12 @@ const FULL_FILE_CODES = new Set(['ENOSPC', 'EDQUOT']);
 /** File system codes of storage that cannot be written at the moment. */
 const UNAVAILABLE_FILE_CODES = new Set(['EIO', 'EROFS', 'EMFILE', 'ENFILE']);
 
+/** PostgreSQL's codes of a full disk and of a server that cannot take writes for now. */
+const POSTGRES_FULL_CODES = new Set(['53100']);
+const POSTGRES_UNAVAILABLE = /^(08|53|57P0[1-3]|25006|40001|40P01)/;
+/** Connection faults of the database or Redis server. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
+
 /**
  * The refusal for a write the storage could not keep: 507 when the database or disk is full, 503 when it
  * cannot be written for now (I/O error, locked, read-only). Undefined for any other fault.
@@ -15,8 +21,14 @@ const UNAVAILABLE_FILE_CODES = new Set(['EIO', 'EROFS', 'EMFILE', 'ENFILE']);
 export function storageRefusal(error: unknown): HttpError | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
-  if (code === 'SQLITE_FULL' || FULL_FILE_CODES.has(code)) return new HttpError(507, STORAGE_FULL_DETAIL);
-  if (/^SQLITE_(IOERR|BUSY|LOCKED|READONLY|CANTOPEN)/.test(code) || UNAVAILABLE_FILE_CODES.has(code))
+  if (code === 'SQLITE_FULL' || FULL_FILE_CODES.has(code) || POSTGRES_FULL_CODES.has(code))
+    return new HttpError(507, STORAGE_FULL_DETAIL);
+  if (
+    /^SQLITE_(IOERR|BUSY|LOCKED|READONLY|CANTOPEN)/.test(code) ||
+    UNAVAILABLE_FILE_CODES.has(code) ||
+    POSTGRES_UNAVAILABLE.test(code) ||
+    UNREACHABLE_CODES.has(code)
+  )
     return new HttpError(503, STORAGE_UNAVAILABLE_DETAIL);
   return undefined;
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { sha256, userByTokenHash } from '../auth/tokens';
+import { liveTokenHashes, sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { comparableEmail } from '../http/validate';
@@ -35,48 +35,65 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, path.slice(WS_PATH.length)));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      accept(ws, path.slice(WS_PATH.length)).catch((error) => {
+        app.log.error({ err: error }, 'accepting a link failed');
+        ws.terminate();
+      });
+    });
   });
 
-  function accept(ws: WebSocket, encodedEmail: string): void {
+  async function accept(ws: WebSocket, encodedEmail: string): Promise<void> {
     let email: string;
     try {
       email = comparableEmail(decodeURIComponent(encodedEmail));
     } catch {
       email = '';
     }
+    ws.on('error', () => ws.terminate());
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
     const tokenHash = token === '' ? '' : sha256(token);
-    const user = userByTokenHash(db, tokenHash);
+    const user = await userByTokenHash(db, tokenHash);
+    // The peer may have gone while the token was looked up.
+    if (ws.readyState !== ws.OPEN) return;
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
     const link = new Link(ws, user.id, tokenHash);
     ws.on('close', () => hub.remove(link));
-    ws.on('error', () => ws.terminate());
     // Only the pong to our own ping shows the peer is there: unasked pongs prove nothing.
     ws.on('pong', (data) => {
       if (link.awaitedPong?.equals(data)) link.awaitedPong = undefined;
     });
     ws.on('message', (data, isBinary) => {
       // A peer that does not read its answers gets no more of them.
-      if (!isBinary && data.toString() === 'ping' && link.canTakePong)
+      if (isBinary || data.toString() !== 'ping' || !link.canTakePong) return;
+      link.pongPending = true;
+      hub.afterFramesSoFar(() => {
+        link.pongPending = false;
         hub.send(link, JSON.stringify({ type: 'pong', server_time: nowSec() }));
+      });
     });
     hub.add(link);
     hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec() }));
   }
 
-  const heartbeat = setInterval(() => {
-    for (const link of [...hub.all()]) {
+  /** Probes every link and drops those whose peer vanished or whose token is gone. */
+  async function beat(): Promise<void> {
+    const links = [...hub.all()];
+    const live = await liveTokenHashes(
+      db,
+      links.map((link) => link.tokenHash),
+    );
+    for (const link of links) {
       if (link.awaitedPong) {
         // The peer vanished without closing.
         hub.remove(link);
         link.socket.terminate();
         continue;
       }
-      if (!userByTokenHash(db, link.tokenHash)) {
+      if (!live.has(link.tokenHash)) {
         hub.remove(link);
         link.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         continue;
@@ -85,6 +102,18 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       link.socket.ping(link.awaitedPong);
       hub.dropIfBackedUp(link);
     }
+  }
+
+  let beating = false;
+  const heartbeat = setInterval(() => {
+    // A beat still waiting on the database is not overtaken by the next.
+    if (beating) return;
+    beating = true;
+    beat()
+      .catch((error) => app.log.error({ err: error }, 'link heartbeat failed'))
+      .finally(() => {
+        beating = false;
+      });
   }, Math.max(1, config.limits.heartbeatSeconds) * 1000);
   heartbeat.unref();
 

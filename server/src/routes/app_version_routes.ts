@@ -7,7 +7,7 @@ export function appVersionRoutes(app: FastifyInstance, { db }: ServerContext): v
   app.get('/api/v1/app/version', async (request) => {
     const { platform } = request.query as Record<string, unknown>;
     if (typeof platform !== 'string' || platform.trim() === '') throw badRequest('缺少参数 platform');
-    const version = appVersionFor(db, platform.trim().toLowerCase());
+    const version = await appVersionFor(db, platform.trim().toLowerCase());
     // The phone treats any answer but 200 as "up to date".
     if (!version) throw notFound('暂无可用的新版本');
     return version;

@@ -4,8 +4,7 @@ import { SignInGuard } from '../auth/sign_in_guard';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
-import { runEvery } from '../domain/periodic';
+import { onOneInstance, runEvery } from '../domain/periodic';
 import { badRequest, HttpError, tooManyRequests } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
 
@@ -20,15 +19,15 @@ const MAX_NICKNAME_LENGTH = 32;
 const codeHash = (email: string, code: string) => sha256(`${email}\n${code}`);
 
 export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLimits }: ServerContext): void {
-  const guard = new SignInGuard(db, config);
+  const guard = new SignInGuard(config);
   const stopSweep = runEvery(
     'sign-in sweep',
     config.sweepIntervalSeconds,
-    () => {
+    onOneInstance(db, 'sign-in sweep', async () => {
       const now = nowSec();
-      statement(db, 'DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-      guard.sweep(now);
-    },
+      await db.run('DELETE FROM email_codes WHERE expires_at <= ?', [now]);
+      await guard.sweep(db, now);
+    }),
     app.log,
   );
   app.addHook('onClose', async () => stopSweep());
@@ -37,25 +36,26 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
     const email = requiredEmail(objectBody(request.body));
     await clientLimits.codeRequest(request);
     const now = nowSec();
-    guard.admitCodeRequest(email, now);
-    const previousCodeAt = guard.lastCodeAt(email, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.transaction(() => {
-      statement(
-        db,
+    const previousCodeAt = await db.transaction(async (tx) => {
+      const row = await guard.current(tx, email, now);
+      guard.admitCodeRequest(row, now);
+      await tx.run(
         `INSERT INTO email_codes (email, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at`,
-      ).run(email, codeHash(email, code), now, now + config.codeTtlSeconds);
-      guard.recordCodeSent(email, now);
-    })();
+        [email, codeHash(email, code), now, now + config.codeTtlSeconds],
+      );
+      await guard.recordCodeSent(tx, row, now);
+      return row.last_code_at;
+    });
     try {
       await mailer.sendCode(email, code);
     } catch (error) {
-      db.transaction(() => {
-        statement(db, 'DELETE FROM email_codes WHERE email = ?').run(email);
-        guard.refundCode(email, previousCodeAt, now);
-      })();
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        await guard.refundCode(tx, await guard.current(tx, email, now), previousCodeAt);
+      });
       request.log.error({ err: error }, 'sending the sign-in code failed');
       throw new HttpError(502, '验证码发送失败，请稍后重试');
     }
@@ -69,31 +69,28 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
     const nickname = (optionalString(body, 'nickname', MAX_NICKNAME_LENGTH) ?? '').trim();
     await clientLimits.loginAttempt(request);
     const now = nowSec();
-    guard.admitLogin(email, now);
-    const row = statement(db, 'SELECT * FROM email_codes WHERE email = ?').get(email) as CodeRow | undefined;
-    if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取');
-    if (row.code_hash !== codeHash(email, code)) {
-      const outcome = db.transaction(() => {
-        const counted = guard.recordWrongCode(email, now);
-        if (counted !== 'wrong') statement(db, 'DELETE FROM email_codes WHERE email = ?').run(email);
-        return counted;
-      })();
-      if (outcome === 'locked') throw tooManyRequests(guard.lockedMessage(email, now));
-      throw badRequest(outcome === 'voided' ? '验证码错误次数过多，请重新获取' : '验证码错误');
-    }
-    const signIn = db.transaction(() => {
-      statement(db, 'DELETE FROM email_codes WHERE email = ?').run(email);
-      guard.recordSignIn(email, now);
-      let user = statement(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-      if (!user) {
-        const insert = statement(
-          db,
-          'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING *',
-        );
-        user = writeReturning<UserRow>(insert, email, nickname || email.slice(0, email.indexOf('@')), now)!;
+    // A wrong code is counted and committed before it is refused, so the refusal comes after the transaction.
+    const outcome = await db.transaction(async (tx) => {
+      const guardRow = await guard.current(tx, email, now);
+      guard.refuseIfLocked(guardRow, now);
+      const row = await tx.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
+      if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取');
+      if (row.code_hash !== codeHash(email, code)) {
+        const [counted, saved] = await guard.recordWrongCode(tx, guardRow, now);
+        if (counted !== 'wrong') await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        return { refused: counted, guardRow: saved } as const;
       }
-      return { user: userJson(user), token: issueToken(db, user.id) };
+      await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+      await guard.recordSignIn(tx, guardRow);
+      await tx.run(
+        'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
+        [email, nickname || email.slice(0, email.indexOf('@')), now],
+      );
+      const user = (await tx.get<UserRow>('SELECT * FROM users WHERE email = ?', [email])) as UserRow;
+      return { signedIn: { user: userJson(user), token: await issueToken(tx, user.id) } } as const;
     });
-    return signIn();
+    if ('signedIn' in outcome) return outcome.signedIn;
+    if (outcome.refused === 'locked') throw tooManyRequests(guard.lockedMessage(outcome.guardRow, now));
+    throw badRequest(outcome.refused === 'voided' ? '验证码错误次数过多，请重新获取' : '验证码错误');
   });
 }

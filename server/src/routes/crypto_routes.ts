@@ -8,14 +8,14 @@ import { objectBody, requiredString } from '../http/validate';
 /** Session keys: one per conversation, the same for every member of it, made on first request. */
 export function cryptoRoutes(app: FastifyInstance, { db }: ServerContext): void {
   app.get('/api/v1/crypto/pair-key', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const peerEmail = requiredString(objectBody(request.query), 'peer_email', 320);
-    return getOrCreateScopeKey(db, resolveScopeKey(db, user, 'pair', peerEmail));
+    return await getOrCreateScopeKey(db, await resolveScopeKey(db, user, 'pair', peerEmail));
   });
 
   app.get('/api/v1/crypto/group-key', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const groupId = requiredString(objectBody(request.query), 'group_id', 32);
-    return getOrCreateScopeKey(db, resolveScopeKey(db, user, 'group', groupId));
+    return await getOrCreateScopeKey(db, await resolveScopeKey(db, user, 'group', groupId));
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { statement } from '../db/statements';
 import { sendGroupEvent } from '../domain/group_events';
 import { type GroupRole, groupMemberIds } from '../domain/group_membership';
 import { requireOutranks } from '../domain/group_rights';
@@ -16,40 +15,43 @@ const ASSIGNABLE_ROLES: ReadonlySet<string> = new Set<GroupRole>(['admin', 'memb
 
 export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerContext): void {
   /** The caller's access and the member named in the path, once the caller may act on them. */
-  const actOnMember = (request: FastifyRequest<MemberParams>) => {
-    const access = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
-    const target = requireMemberByEmail(db, access.group.id, normalizeEmail(request.params.memberEmail));
+  const actOnMember = async (request: FastifyRequest<MemberParams>) => {
+    const access = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
+    const target = await requireMemberByEmail(
+      db,
+      access.group.id,
+      normalizeEmail(request.params.memberEmail),
+    );
     requireOutranks(access.member.role, target.role);
     return { ...access, target };
   };
 
   app.get<{ Params: { groupId: string } }>('/api/v1/groups/:groupId/members', async (request) => {
-    const { group } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
-    return { results: listMembers(db, group.id).map(memberJson) };
+    const { group } = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
+    return { results: (await listMembers(db, group.id)).map(memberJson) };
   });
 
   app.delete<MemberParams>('/api/v1/groups/:groupId/members/:memberEmail', async (request) => {
-    const { group, target } = actOnMember(request);
-    statement(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(
-      group.id,
-      target.user_id,
-    );
+    const { group, target } = await actOnMember(request);
+    await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, target.user_id]);
     sendGroupEvent(hub, [target.user_id], 'kicked', group.id, { email: target.email });
-    sendGroupEvent(hub, groupMemberIds(db, group.id), 'member_kicked', group.id, { email: target.email });
+    sendGroupEvent(hub, await groupMemberIds(db, group.id), 'member_kicked', group.id, {
+      email: target.email,
+    });
     return { success: true };
   });
 
   app.put<MemberParams>('/api/v1/groups/:groupId/members/:memberEmail/mute', async (request) => {
-    const { group, target } = actOnMember(request);
+    const { group, target } = await actOnMember(request);
     const muted = optionalBoolean(objectBody(request.body), 'muted');
     if (muted === undefined) throw badRequest('缺少字段 muted 或类型错误');
     if ((target.muted === 1) !== muted) {
-      statement(db, 'UPDATE group_members SET muted = ? WHERE group_id = ? AND user_id = ?').run(
+      await db.run('UPDATE group_members SET muted = ? WHERE group_id = ? AND user_id = ?', [
         muted ? 1 : 0,
         group.id,
         target.user_id,
-      );
-      sendGroupEvent(hub, groupMemberIds(db, group.id), muted ? 'muted' : 'unmuted', group.id, {
+      ]);
+      sendGroupEvent(hub, await groupMemberIds(db, group.id), muted ? 'muted' : 'unmuted', group.id, {
         email: target.email,
       });
     }
@@ -57,16 +59,18 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
   });
 
   app.put<MemberParams>('/api/v1/groups/:groupId/members/:memberEmail/role', async (request) => {
-    const { group, target } = actOnMember(request);
+    const { group, target } = await actOnMember(request);
     const role = requiredString(objectBody(request.body), 'role', 16);
     if (!ASSIGNABLE_ROLES.has(role)) throw badRequest('字段 role 只能是 admin 或 member（转让群主请用转让）');
     if (target.role !== role) {
-      statement(db, 'UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(
+      await db.run('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?', [
         role,
         group.id,
         target.user_id,
-      );
-      sendGroupEvent(hub, groupMemberIds(db, group.id), 'role_changed', group.id, { email: target.email });
+      ]);
+      sendGroupEvent(hub, await groupMemberIds(db, group.id), 'role_changed', group.id, {
+        email: target.email,
+      });
     }
     return { success: true, role };
   });

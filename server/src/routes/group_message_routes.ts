@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
 import {
+  type GroupMessageJson,
   groupHistory,
   groupMessageByClientId,
   markGroupRead,
@@ -36,39 +37,55 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
   const { db, config, hub } = context;
 
   app.get<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
-    const { group } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
+    const { group } = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
     const limit = integerParam(objectBody(request.query), 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
-    return { results: groupHistory(db, config, group.id, limit) };
+    return { results: await groupHistory(db, config, group.id, limit) };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
-    const user = authenticate(db, request);
-    const { group, member } = requireGroupAccess(db, user, request.params.groupId);
+    const user = await authenticate(db, request);
+    const { group, member } = await requireGroupAccess(db, user, request.params.groupId);
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
-    // A repeat of a send whose answer was lost: the record already stored, and no second message.
-    const earlier = clientId === null ? undefined : groupMessageByClientId(db, user.id, clientId);
-    if (earlier) {
+    // A key already used answers with its record, or 409 when that record went to another group.
+    const repeatedSend = (earlier: GroupMessageJson) => {
       if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
       return { success: true, message: earlier };
-    }
-    const draft = withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
-    checkSendRate(context, user.id);
-    const message = storeGroupMessage(db, config, group.id, user.id, draft, nowSec(), clientId);
+    };
+    // A repeat of a send whose answer was lost: the record already stored, and no second message.
+    const earlier = clientId === null ? undefined : await groupMessageByClientId(db, user.id, clientId);
+    if (earlier) return repeatedSend(earlier);
+    const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
+    await checkSendRate(context, user.id);
+    const { message, repeat } = await storeGroupMessage(
+      db,
+      config,
+      group.id,
+      user,
+      draft,
+      nowSec(),
+      clientId,
+    );
+    // A repeat that raced the first send past the check above.
+    if (repeat) return repeatedSend(message);
     // Every member's devices get it, the sender's included, so their other devices stay in step.
-    hub.sendToUsers(groupMemberIds(db, group.id), { type: 'group_message', ...message });
+    hub.sendToUsers(await groupMemberIds(db, group.id), { type: 'group_message', ...message });
     return { success: true, message };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/read', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
+    );
     const lastReadId = integerParam(objectBody(request.query), 'last_read_id', {
       min: 0,
       max: Number.MAX_SAFE_INTEGER,
     });
-    return { success: true, last_read_id: markGroupRead(db, group.id, member.user_id, lastReadId) };
+    return { success: true, last_read_id: await markGroupRead(db, group.id, member.user_id, lastReadId) };
   });
 }

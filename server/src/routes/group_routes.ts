@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
 import { sendGroupEvent } from '../domain/group_events';
 import { groupMemberIds } from '../domain/group_membership';
 import { requireOwner, requireOwnerOrAdmin } from '../domain/group_rights';
@@ -33,48 +32,52 @@ function groupName(value: string): string {
 
 export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerContext): void {
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/groups', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     return {
-      results: groupsOfUser(db, user.id).map(({ group, member }) => groupJson(db, config, group, member)),
+      results: await Promise.all(
+        (await groupsOfUser(db, user.id)).map(({ group, member }) => groupJson(db, config, group, member)),
+      ),
     };
   });
 
   app.post('/api/v1/groups', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     const body = objectBody(request.body);
     requireSelfField(body, 'owner_email', user);
     const name = groupName(requiredString(body, 'name', MAX_GROUP_NAME_LENGTH * 4));
     const avatar = optionalString(body, 'avatar', MAX_AVATAR_LENGTH) ?? '';
     const now = nowSec();
-    const groupId = db.transaction(() => {
-      const { id } = writeReturning<{ id: number }>(
-        statement(
-          db,
-          'INSERT INTO groups (name, avatar, announcement, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-        ),
-        name,
-        avatar,
-        '',
-        now,
-      )!;
-      statement(
-        db,
+    const groupId = await db.transaction(async (tx) => {
+      const { id } = (await tx.get<{ id: number }>(
+        'INSERT INTO groups (name, avatar, announcement, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [name, avatar, '', now],
+      )) as { id: number };
+      await tx.run(
         `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)`,
-      ).run(id, user.id, now);
+        [id, user.id, now],
+      );
       return id;
-    })();
-    const { group, member } = requireGroupAccess(db, user, String(groupId));
-    return { success: true, group: groupJson(db, config, group, member) };
+    });
+    const { group, member } = await requireGroupAccess(db, user, String(groupId));
+    return { success: true, group: await groupJson(db, config, group, member) };
   });
 
   app.get<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
-    return groupJson(db, config, group, member);
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
+    );
+    return await groupJson(db, config, group, member);
   });
 
   app.put<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
+    );
     requireOwnerOrAdmin(member.role, '只有群主或管理员可以修改群资料');
     const body = objectBody(request.body);
     const rawName = optionalString(body, 'name', MAX_GROUP_NAME_LENGTH * 4);
@@ -85,61 +88,66 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     const announcement = rawAnnouncement === undefined ? group.announcement : rawAnnouncement.trim();
     if (announcement.length > MAX_ANNOUNCEMENT_LENGTH)
       throw badRequest(`群公告过长（上限 ${MAX_ANNOUNCEMENT_LENGTH}）`);
-    statement(db, 'UPDATE groups SET name = ?, announcement = ? WHERE id = ?').run(
-      name,
-      announcement,
-      group.id,
-    );
-    return { success: true, group: groupJson(db, config, { ...group, name, announcement }, member) };
+    await db.run('UPDATE groups SET name = ?, announcement = ? WHERE id = ?', [name, announcement, group.id]);
+    return { success: true, group: await groupJson(db, config, { ...group, name, announcement }, member) };
   });
 
   app.delete<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
+    );
     requireOwner(member.role, '只有群主可以解散群组');
-    const memberIds = groupMemberIds(db, group.id);
+    const memberIds = await groupMemberIds(db, group.id);
     // Members, invitations and messages go with the group.
-    statement(db, 'DELETE FROM groups WHERE id = ?').run(group.id);
+    await db.run('DELETE FROM groups WHERE id = ?', [group.id]);
     sendGroupEvent(hub, memberIds, 'disband', group.id);
     return { success: true };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/quit', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
-    if (member.role === 'owner') throw forbidden('群主不能退出群组，请先转让群主或解散群组');
-    statement(db, 'DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(
-      group.id,
-      member.user_id,
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
     );
+    if (member.role === 'owner') throw forbidden('群主不能退出群组，请先转让群主或解散群组');
+    await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]);
     // The leaver's other devices learn it too.
-    sendGroupEvent(hub, [...groupMemberIds(db, group.id), member.user_id], 'member_quit', group.id, {
+    sendGroupEvent(hub, [...(await groupMemberIds(db, group.id)), member.user_id], 'member_quit', group.id, {
       email: member.email,
     });
     return { success: true };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/transfer', async (request) => {
-    const { group, member } = requireGroupAccess(db, authenticate(db, request), request.params.groupId);
+    const { group, member } = await requireGroupAccess(
+      db,
+      await authenticate(db, request),
+      request.params.groupId,
+    );
     requireOwner(member.role, '只有群主可以转让群主');
-    const target = requireMemberByEmail(
+    const target = await requireMemberByEmail(
       db,
       group.id,
       requiredEmail(objectBody(request.body), 'new_owner_email'),
     );
     if (target.user_id === member.user_id) throw badRequest('不能转让给自己');
-    db.transaction(() => {
-      const setRole = statement(
-        db,
-        'UPDATE group_members SET role = ?, muted = ? WHERE group_id = ? AND user_id = ?',
-      );
+    await db.transaction(async (tx) => {
+      const setRole = 'UPDATE group_members SET role = ?, muted = ? WHERE group_id = ? AND user_id = ?';
       // The former owner steps down first: a group has one owner at any moment.
-      setRole.run('member', member.muted, group.id, member.user_id);
+      await tx.run(setRole, ['member', member.muted, group.id, member.user_id]);
       // An owner is never muted: nobody could lift it.
-      setRole.run('owner', 0, group.id, target.user_id);
-    })();
-    sendGroupEvent(hub, groupMemberIds(db, group.id), 'ownership_transferred', group.id, {
+      await tx.run(setRole, ['owner', 0, group.id, target.user_id]);
+    });
+    sendGroupEvent(hub, await groupMemberIds(db, group.id), 'ownership_transferred', group.id, {
       email: member.email,
       newOwnerEmail: target.email,
     });
-    return { success: true, group: groupJson(db, config, group, memberRow(db, group.id, member.user_id)!) };
+    return {
+      success: true,
+      group: await groupJson(db, config, group, (await memberRow(db, group.id, member.user_id))!),
+    };
   });
 }

@@ -9,20 +9,22 @@ import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
 import {
   blobPath,
+  claimChunkWriting,
   deleteUnreferencedMedia,
-  insertMedia,
+  insertMediaWithinQuota,
   MAX_MEDIA_BYTES,
   MEDIA_LIMIT_DETAIL,
   MEDIA_TYPES,
   newFileId,
   partialBlobPath,
   prepareMediaDir,
+  releaseChunkWriting,
   requireMedia,
   requireOwnUpload,
   setUploaded,
   uploadBytesOf,
 } from '../domain/media_files';
-import { runEvery } from '../domain/periodic';
+import { onOneInstance, runEvery } from '../domain/periodic';
 import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, HttpError } from '../http/errors';
@@ -38,8 +40,8 @@ const conflict = (detail: string) => new HttpError(409, detail);
 const tooLarge = (detail: string) => new HttpError(413, detail);
 
 /** The stored description of an upload from its form: who may read it, what it is. */
-function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
-  const scopeKey = resolvePostingScopeKey(
+async function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
+  const scopeKey = await resolvePostingScopeKey(
     db,
     user,
     requiredField(fields, 'scope'),
@@ -71,14 +73,11 @@ function formatSize(bytes: number): string {
 }
 
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
-  prepareMediaDir(config.dataDir);
-  /** Uploads with a chunk being written: a second chunk for the same upload must wait its turn. */
-  const writing = new Set<string>();
-
+  prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
   const stopSweep = runEvery(
     'media sweep',
     config.sweepIntervalSeconds,
-    () => deleteUnreferencedMedia(db, config),
+    onOneInstance(db, 'media sweep', () => deleteUnreferencedMedia(db, config)),
     app.log,
   );
   app.addHook('onClose', async () => stopSweep());
@@ -92,14 +91,18 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
   const quota = config.limits.uploadQuotaBytes;
   const quotaDetail = `上传空间不足：每人存储中的文件合计上限 ${formatSize(quota)}，请等旧文件过期删除后再上传`;
   /** Bytes the user may still upload before their stored and unfinished uploads reach the quota. */
-  const quotaRoom = (userId: number) => Math.max(0, quota - uploadBytesOf(db, userId));
+  const quotaRoom = async (userId: number) => Math.max(0, quota - (await uploadBytesOf(db, userId)));
+
+  const recordWithinQuota = async (row: Parameters<typeof insertMediaWithinQuota>[1]) => {
+    if (!(await insertMediaWithinQuota(db, row, quota))) throw tooLarge(quotaDetail);
+  };
 
   /** A blob whose row could not be stored would never be swept: it goes with the failed write. */
-  async function keepBlobOnlyIfRecorded(fileId: string, record: () => void): Promise<void> {
+  async function keepBlobOnlyIfRecorded(fileId: string, record: () => Promise<void>): Promise<void> {
     try {
-      record();
+      await record();
     } catch (error) {
-      await rm(blobPath(config.dataDir, fileId), { force: true });
+      await rm(blobPath(config.mediaDir, fileId), { force: true });
       throw error;
     }
   }
@@ -119,14 +122,14 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.post('/api/v1/media/upload', async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       const fileId = newFileId();
-      const partial = partialBlobPath(config.dataDir, fileId);
-      let stored: { description: ReturnType<typeof uploadDescription>; size: number } | undefined;
+      const partial = partialBlobPath(config.mediaDir, fileId);
+      let stored: { description: Awaited<ReturnType<typeof uploadDescription>>; size: number } | undefined;
       try {
         await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
-          const description = uploadDescription(db, user, fields);
-          const room = quotaRoom(user.id);
+          const description = await uploadDescription(db, user, fields);
+          const room = await quotaRoom(user.id);
           const { counter, seen } =
             room < MAX_MEDIA_BYTES
               ? byteBudget(room, quotaDetail)
@@ -136,19 +139,15 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
           stored = { description, size: seen() };
         });
         if (!stored) throw badRequest('缺少文件');
-        await rename(partial, blobPath(config.dataDir, fileId));
+        await rename(partial, blobPath(config.mediaDir, fileId));
       } catch (error) {
         await rm(partial, { force: true });
         throw error;
       }
       const { description, size } = stored;
       // Uploads of the same user that ran side by side are held to the quota together, here.
-      if (size > quotaRoom(user.id)) {
-        await rm(blobPath(config.dataDir, fileId), { force: true });
-        throw tooLarge(quotaDetail);
-      }
       await keepBlobOnlyIfRecorded(fileId, () =>
-        insertMedia(db, {
+        recordWithinQuota({
           file_id: fileId,
           owner_id: user.id,
           ...description,
@@ -161,17 +160,17 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.post('/api/v1/media/init', async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       const { fields } = await readForm(request, 0);
-      const description = uploadDescription(db, user, fields);
+      const description = await uploadDescription(db, user, fields);
       const totalSize = countField(fields, 'total_size');
       if (totalSize > MAX_MEDIA_BYTES) throw tooLarge(MEDIA_LIMIT_DETAIL);
       // An unfinished upload claims its whole size at once.
-      if (totalSize > quotaRoom(user.id)) throw tooLarge(quotaDetail);
+      if (totalSize > (await quotaRoom(user.id))) throw tooLarge(quotaDetail);
       const fileId = newFileId();
-      await writeFile(blobPath(config.dataDir, fileId), new Uint8Array());
+      await writeFile(blobPath(config.mediaDir, fileId), new Uint8Array());
       await keepBlobOnlyIfRecorded(fileId, () =>
-        insertMedia(db, {
+        recordWithinQuota({
           file_id: fileId,
           owner_id: user.id,
           ...description,
@@ -184,8 +183,8 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/status', async (request) => {
-      const user = authenticate(db, request);
-      const row = requireOwnUpload(db, user.id, request.params.file_id);
+      const user = await authenticate(db, request);
+      const row = await requireOwnUpload(db, user.id, request.params.file_id);
       return {
         file_id: row.file_id,
         uploaded: row.uploaded,
@@ -195,24 +194,23 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
-      const user = authenticate(db, request);
-      const fileId = requireOwnUpload(db, user.id, request.params.file_id).file_id;
-      if (writing.has(fileId)) throw conflict('上一个分片仍在写入，请稍后重试');
-      writing.add(fileId);
+      const user = await authenticate(db, request);
+      const fileId = (await requireOwnUpload(db, user.id, request.params.file_id)).file_id;
+      if (!(await claimChunkWriting(db, fileId))) throw conflict('上一个分片仍在写入，请稍后重试');
       try {
         let uploaded = 0;
         const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
           const offset = countField(fields, 'offset');
-          const row = requireMedia(db, fileId);
+          const row = await requireMedia(db, fileId);
           if (row.uploaded === row.total_size) throw conflict('上传已完成');
           if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
-          const path = blobPath(config.dataDir, fileId);
+          const path = blobPath(config.mediaDir, fileId);
           const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
           try {
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
             if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
             if (seen() === 0) throw badRequest('分片为空');
-            setUploaded(db, fileId, offset + seen());
+            await setUploaded(db, fileId, offset + seen());
           } catch (error) {
             // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
             // upload where it was.
@@ -224,17 +222,17 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };
       } finally {
-        writing.delete(fileId);
+        await releaseChunkWriting(db, fileId);
       }
     });
 
     media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/raw', async (request, reply) => {
-      const user = authenticate(db, request);
-      const row = requireMedia(db, request.params.file_id);
-      if (!canReadScope(db, user.id, row.scope_key)) throw new HttpError(403, '无权读取该文件');
+      const user = await authenticate(db, request);
+      const row = await requireMedia(db, request.params.file_id);
+      if (!(await canReadScope(db, user.id, row.scope_key))) throw new HttpError(403, '无权读取该文件');
       if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
       const total = row.total_size;
-      const path = blobPath(config.dataDir, row.file_id);
+      const path = blobPath(config.mediaDir, row.file_id);
       reply.raw.once('finish', () => {
         if (closing) request.raw.socket.destroy();
       });

@@ -53,19 +53,19 @@ export function scanLoginRoutes(app: FastifyInstance, { db, config, clientLimits
 
   app.post(`${SCAN_PATH}/ticket`, async (request) => {
     await clientLimits.scanTicket(request);
-    const ticket = createScanTicket(db, config.scanTicketTtlSeconds);
+    const ticket = await createScanTicket(db, config.scanTicketTtlSeconds);
     const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}`;
     return { ...ticket, qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }) };
   });
 
   app.get(`${SCAN_PATH}/info`, async (request) => {
-    checkScanTicket(db, ticketOf((request.query as Record<string, unknown>).ticket));
+    await checkScanTicket(db, ticketOf((request.query as Record<string, unknown>).ticket));
     return { app_name: SCAN_APP_NAME };
   });
 
   app.post(`${SCAN_PATH}/confirm`, async (request) => {
-    const user = authenticate(db, request);
-    confirmScanTicket(db, requiredString(objectBody(request.body), 'ticket', MAX_SECRET_LENGTH), user);
+    const user = await authenticate(db, request);
+    await confirmScanTicket(db, requiredString(objectBody(request.body), 'ticket', MAX_SECRET_LENGTH), user);
     return { success: true };
   });
 
@@ -73,6 +73,6 @@ export function scanLoginRoutes(app: FastifyInstance, { db, config, clientLimits
     const body = objectBody(request.body);
     const ticket = requiredString(body, 'ticket', MAX_SECRET_LENGTH);
     const pollSecret = requiredString(body, 'poll_secret', MAX_SECRET_LENGTH);
-    return collectScanTicket(db, ticket, pollSecret, config.scanTicketTtlSeconds);
+    return await collectScanTicket(db, ticket, pollSecret, config.scanTicketTtlSeconds);
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { statement, writeReturning } from '../db/statements';
+import { BETWEEN_USERS } from '../domain/direct_messages';
 import { servedAfter } from '../domain/expiry';
 import { areFriends, befriend, type FriendRequestRow, requestBetween, unfriend } from '../domain/friends';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
@@ -41,71 +41,79 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, hub, config } = context;
 
   app.get<{ Params: Params }>('/api/v1/users/:email', async (request) => {
-    const user = authenticate(db, request);
-    const target = requireUserByEmail(db, request.params.email);
+    const user = await authenticate(db, request);
+    const target = await requireUserByEmail(db, request.params.email);
     if (target.id === user.id) return userJson(user);
     // Others see only what a friend request or a contact row would show them.
     return withoutEmpty({ email: target.email, nickname: target.nickname, avatar: target.avatar });
   });
 
   app.patch<{ Params: Params }>('/api/v1/users/:email', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const nickname = requiredString(objectBody(request.body), 'nickname', MAX_NICKNAME_LENGTH * 4).trim();
     if (nickname === '') throw badRequest('昵称不能为空');
     if ([...nickname].length > MAX_NICKNAME_LENGTH)
       throw badRequest(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`);
-    const rename = statement(db, 'UPDATE users SET nickname = ? WHERE id = ? RETURNING *');
-    return userJson(writeReturning<UserRow>(rename, nickname, user.id)!);
+    const updated = (await db.get<UserRow>('UPDATE users SET nickname = ? WHERE id = ? RETURNING *', [
+      nickname,
+      user.id,
+    ])) as UserRow;
+    return userJson(updated);
   });
 
   app.get<{ Params: Params }>('/api/v1/users/:email/friends', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const now = nowSec();
     const cutoff = servedAfter(config, now);
-    const friends = statement(
-      db,
+    const friends = await db.all<FriendListRow>(
       `SELECT u.id, u.email, u.nickname, u.avatar, u.banned, f.remark, f.created_at
        FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ?`,
-    ).all(user.id) as FriendListRow[];
-    const lastMessage = statement(
-      db,
-      `SELECT id, content, created_at FROM messages
-       WHERE ((from_user_id = @a AND to_user_id = @b) OR (from_user_id = @b AND to_user_id = @a))
-         AND expire_at > @cutoff
-       ORDER BY id DESC LIMIT 1`,
+      [user.id],
     );
+    const lastMessage = (friendId: number) =>
+      db.get<LastMessageRow>(
+        `SELECT id, content, created_at FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ?
+         ORDER BY id DESC LIMIT 1`,
+        [user.id, friendId, friendId, user.id, cutoff],
+      );
     // Counts only what has not burnt yet, so a badge never announces messages that can no longer be shown.
-    const unread = statement(
-      db,
-      `SELECT COUNT(*) AS n FROM messages
-       WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ?`,
+    const unread = async (friendId: number) =>
+      (
+        await db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM messages
+           WHERE to_user_id = ? AND from_user_id = ? AND is_read = 0 AND expire_at > ?`,
+          [user.id, friendId, now],
+        )
+      )?.n ?? 0;
+    const online = await hub.onlineAmong(friends.map((friend) => friend.id));
+    const normal = await Promise.all(
+      friends.map(async (friend) => {
+        const [last, unreadCount] = await Promise.all([lastMessage(friend.id), unread(friend.id)]);
+        return withoutEmpty({
+          email: friend.email,
+          nickname: friend.nickname,
+          avatar: friend.avatar,
+          remark: friend.remark,
+          online: online.has(friend.id),
+          banned: friend.banned === 1,
+          unread: unreadCount,
+          status: 'normal',
+          created_at: friend.created_at,
+          last_message_at: last?.created_at,
+          last_message: last?.content,
+          last_message_id: last?.id,
+        });
+      }),
     );
-    const normal = friends.map((friend) => {
-      const last = lastMessage.get({ a: user.id, b: friend.id, cutoff }) as LastMessageRow | undefined;
-      return withoutEmpty({
-        email: friend.email,
-        nickname: friend.nickname,
-        avatar: friend.avatar,
-        remark: friend.remark,
-        online: hub.isOnline(friend.id),
-        banned: friend.banned === 1,
-        unread: (unread.get(user.id, friend.id, now) as { n: number }).n,
-        status: 'normal',
-        created_at: friend.created_at,
-        last_message_at: last?.created_at,
-        last_message: last?.content,
-        last_message_id: last?.id,
-      });
-    });
     const pending = (
-      statement(
-        db,
+      await db.all<Omit<FriendListRow, 'id'> & { request_id: number }>(
         `SELECT r.id AS request_id, r.remark, r.created_at, u.email, u.nickname, u.avatar, u.banned
          FROM friend_requests r JOIN users u ON u.id = r.to_user_id WHERE r.from_user_id = ?
          ORDER BY r.id DESC`,
-      ).all(user.id) as (Omit<FriendListRow, 'id'> & { request_id: number })[]
+        [user.id],
+      )
     ).map((row) =>
       withoutEmpty({
         email: row.email,
@@ -126,33 +134,30 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.post<{ Params: Params }>('/api/v1/users/:email/friends', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const body = objectBody(request.body);
     const friendEmail = requiredEmail(body, 'friend_email');
     const remark = (optionalString(body, 'remark', MAX_REMARK_LENGTH) ?? '').trim();
-    const other = requireUserByEmail(db, friendEmail);
+    const other = await requireUserByEmail(db, friendEmail);
     if (other.id === user.id) throw badRequest('不能添加自己为好友');
-    if (areFriends(db, user.id, other.id)) throw new HttpError(409, '你们已经是好友了');
+    if (await areFriends(db, user.id, other.id)) throw new HttpError(409, '你们已经是好友了');
     const now = nowSec();
     // They already asked us: adding them back is accepting.
-    if (requestBetween(db, other.id, user.id)) {
-      befriend(db, other.id, user.id, now);
+    if (await requestBetween(db, other.id, user.id)) {
+      await befriend(db, other.id, user.id, now);
       hub.sendToUsers([other.id], { type: 'friend_accepted', email: user.email, nickname: user.nickname });
       return { success: true, message: '已成为好友' };
     }
-    const existing = requestBetween(db, user.id, other.id);
+    const existing = await requestBetween(db, user.id, other.id);
     if (existing) return { success: true, message: '好友请求已发送，等待对方确认', request_id: existing.id };
-    const created = writeReturning<{ id: number }>(
-      statement(
-        db,
-        'INSERT INTO friend_requests (from_user_id, to_user_id, remark, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      ),
-      user.id,
-      other.id,
-      remark,
-      now,
-    )!;
+    const created = await db.get<{ id: number }>(
+      `INSERT INTO friend_requests (from_user_id, to_user_id, remark, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (from_user_id, to_user_id) DO NOTHING RETURNING id`,
+      [user.id, other.id, remark, now],
+    );
+    // The same request sent twice at once: the second is the first.
+    if (!created) return { success: true, message: '好友请求已发送，等待对方确认' };
     hub.sendToUsers([other.id], {
       type: 'friend_request',
       from_email: user.email,
@@ -163,24 +168,24 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   });
 
   app.get<{ Params: Params }>('/api/v1/users/:email/friend-requests', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
-    const rows = statement(
-      db,
+    const rows = await db.all<Record<string, unknown>>(
       `SELECT r.id, r.remark, r.created_at, u.email AS from_email, u.nickname, u.avatar
        FROM friend_requests r JOIN users u ON u.id = r.from_user_id WHERE r.to_user_id = ?
        ORDER BY r.id DESC`,
-    ).all(user.id) as Record<string, unknown>[];
+      [user.id],
+    );
     return { results: rows.map(withoutEmpty) };
   });
 
   /** A request addressed to this user, or a 404 (others' requests are not revealed). */
-  function incomingRequest(user: UserRow, params: Record<string, unknown>): FriendRequestRow {
+  async function incomingRequest(user: UserRow, params: Record<string, unknown>): Promise<FriendRequestRow> {
     const id = integerParam(params, 'requestId', ID_RANGE);
-    const row = statement(db, 'SELECT * FROM friend_requests WHERE id = ? AND to_user_id = ?').get(
-      id,
-      user.id,
-    ) as FriendRequestRow | undefined;
+    const row = await db.get<FriendRequestRow>(
+      'SELECT * FROM friend_requests WHERE id = ? AND to_user_id = ?',
+      [id, user.id],
+    );
     if (!row) throw notFound('好友请求不存在');
     return row;
   }
@@ -190,10 +195,10 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post<{ Params: RequestParams }>(
     '/api/v1/users/:email/friend-requests/:requestId/accept',
     async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       requireOwnAddress(user, request.params.email);
-      const row = incomingRequest(user, request.params);
-      befriend(db, row.from_user_id, user.id, nowSec());
+      const row = await incomingRequest(user, request.params);
+      await befriend(db, row.from_user_id, user.id, nowSec());
       hub.sendToUsers([row.from_user_id], {
         type: 'friend_accepted',
         email: user.email,
@@ -206,10 +211,10 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   app.post<{ Params: RequestParams }>(
     '/api/v1/users/:email/friend-requests/:requestId/reject',
     async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       requireOwnAddress(user, request.params.email);
-      const row = incomingRequest(user, request.params);
-      statement(db, 'DELETE FROM friend_requests WHERE id = ?').run(row.id);
+      const row = await incomingRequest(user, request.params);
+      await db.run('DELETE FROM friend_requests WHERE id = ?', [row.id]);
       return { success: true };
     },
   );
@@ -217,16 +222,16 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
   app.delete<{ Params: Params & { friendEmail: string } }>(
     '/api/v1/users/:email/friends/:friendEmail',
     async (request) => {
-      const user = authenticate(db, request);
+      const user = await authenticate(db, request);
       requireOwnAddress(user, request.params.email);
-      const other = requireUserByEmail(db, request.params.friendEmail);
+      const other = await requireUserByEmail(db, request.params.friendEmail);
       // Removing a contact still marked "pending" withdraws the request.
       const withdrawn =
-        statement(db, 'DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?').run(
+        (await db.run('DELETE FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?', [
           user.id,
           other.id,
-        ).changes > 0;
-      if (!unfriend(db, user.id, other.id) && !withdrawn) throw notFound('对方不是你的好友');
+        ])) > 0;
+      if (!(await unfriend(db, user.id, other.id)) && !withdrawn) throw notFound('对方不是你的好友');
       return { success: true };
     },
   );

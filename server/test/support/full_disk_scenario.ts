@@ -1,5 +1,5 @@
 import { issueToken, sha256 } from '../../src/auth/tokens';
-import type { Db } from '../../src/db/database';
+import type { Db, SqlValue } from '../../src/db/database';
 import { nowSec } from '../../src/db/database';
 import { makeGroup } from './group_fixture';
 import { type Answer, call, makeFriends, type Session, signUpAs } from './social_fixtures';
@@ -49,10 +49,11 @@ interface WriteKind {
   /** Makes try `i`; returns the answer and a key to look the write up by. */
   run(f: Fixture, i: number): Promise<{ answer: Answer; key: string }>;
   /** Whether the write under `key` is in the database. */
-  stored(db: Db, key: string): boolean;
+  stored(db: Db, key: string): Promise<boolean>;
 }
 
-const exists = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) !== undefined;
+const exists = async (db: Db, sql: string, ...params: SqlValue[]) =>
+  (await db.get(sql, params)) !== undefined;
 
 async function multipart(
   f: Fixture,
@@ -104,7 +105,7 @@ const writeKinds: WriteKind[] = [
       return { answer: await call(f.server, 'PATCH', path, f.a.token, { nickname }), key: nickname };
     },
     // Only the last acknowledged name is expected to stay: each change replaces the one before.
-    stored: () => true,
+    stored: async () => true,
   },
   {
     name: 'friend request',
@@ -208,12 +209,9 @@ const writeKinds: WriteKind[] = [
       const answer = await multipart(f, path, 'PUT', { offset: String(i * 100) }, new Uint8Array(100));
       return { answer, key: String(answer.body.uploaded ?? '') };
     },
-    stored: (db, key) =>
-      (
-        db.prepare('SELECT uploaded FROM media_files ORDER BY uploaded DESC LIMIT 1').get() as {
-          uploaded: number;
-        }
-      ).uploaded >= Number(key),
+    stored: async (db, key) =>
+      ((await db.get<{ uploaded: number }>('SELECT uploaded FROM media_files ORDER BY uploaded DESC LIMIT 1'))
+        ?.uploaded ?? 0) >= Number(key),
   },
   {
     name: 'push registration',
@@ -251,14 +249,14 @@ async function prepare(server: TestServer): Promise<Fixture> {
   await makeFriends(server, a, b);
   const groupId = await makeGroup(server, a, [b]);
   const now = nowSec();
-  const addUser = server.db.prepare(
-    'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING id',
-  );
   const targets: Session[] = [];
   for (let i = 0; i < TARGETS; i++) {
     const email = `target-${i}@example.com`;
-    const { id } = addUser.all(email, `T${i}`, now)[0] as { id: number };
-    targets.push({ email, token: issueToken(server.db, id) });
+    const { id } = (await server.db.get<{ id: number }>(
+      'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) RETURNING id',
+      [email, `T${i}`, now],
+    )) as { id: number };
+    targets.push({ email, token: await issueToken(server.db, id) });
   }
   const loginCodes: { email: string; code: string }[] = [];
   for (let i = 0; i < LOGIN_CODES; i++) {
@@ -274,16 +272,17 @@ async function prepare(server: TestServer): Promise<Fixture> {
   });
   // Expired messages for the sweep to delete.
   const old = now - 10 * 24 * 3600;
-  const insertOld = server.db.prepare(
-    `INSERT INTO messages (from_user_id, to_user_id, content, created_at, expire_at)
-     SELECT a.id, b.id, 'expired', ?, ? FROM users a, users b WHERE a.email = ? AND b.email = ?`,
-  );
-  for (let i = 0; i < 20; i++) insertOld.run(old, old + 1, a.email, b.email);
+  for (let i = 0; i < 20; i++)
+    await server.db.run(
+      `INSERT INTO messages (from_user_id, to_user_id, content, created_at, expire_at)
+       SELECT a.id, b.id, 'expired', ?, ? FROM users a, users b WHERE a.email = ? AND b.email = ?`,
+      [old, old + 1, a.email, b.email],
+    );
   return { server, a, b, groupId, targets, loginCodes, uploadId: String(init.body.file_id) };
 }
 
-const expiredLeft = (db: Db) =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE content = 'expired'`).get() as { n: number }).n;
+const expiredLeft = async (db: Db) =>
+  (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE content = 'expired'`))?.n;
 
 /**
  * Fills the storage with `fill`, then floods every kind of write until the storage refuses it, runs the
@@ -325,7 +324,7 @@ export async function fullDiskScenario(storage: {
   const aliveAfterSweeps = (await fetch(`${server.url}/health`)).ok;
   storage.makeRoom(server);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  const sweptAfterRoom = expiredLeft(server.db) === 0;
+  const sweptAfterRoom = (await expiredLeft(server.db)) === 0;
 
   // Let frames in flight arrive before counting them.
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -338,7 +337,7 @@ export async function fullDiskScenario(storage: {
   server = await startTestServer({ ...FLOOD_CONFIG, dataDir: storage.dataDir });
   try {
     for (const { kind, key } of acknowledged) {
-      if (!kind.stored(server.db, key)) kinds.find((k) => k.name === kind.name)!.lost.push(key);
+      if (!(await kind.stored(server.db, key))) kinds.find((k) => k.name === kind.name)!.lost.push(key);
     }
     const storedContent = (content: string) =>
       exists(
@@ -347,9 +346,11 @@ export async function fullDiskScenario(storage: {
         content,
         content,
       );
+    let framesForUnstored = 0;
+    for (const content of peerContents) if (!(await storedContent(content))) framesForUnstored++;
     return {
       kinds,
-      framesForUnstored: peerContents.filter((content) => !storedContent(content)).length,
+      framesForUnstored,
       aliveAfterSweeps,
       sweptAfterRoom,
     };

@@ -7,7 +7,7 @@ export type Json = Record<string, unknown>;
 
 /** One JSON request as the client makes it; `session` undefined sends no token. */
 export function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   session: Session | undefined,
   method: string,
   path: string,
@@ -70,13 +70,16 @@ export async function membersOf(server: TestServer, viewer: Session, groupId: st
 
 /** A socket that has been greeted, so frames sent from now on reach it. */
 export async function openSocket(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   session: Session,
   sockets: TestSocket[],
 ): Promise<TestSocket> {
   const socket = new TestSocket(server, session.email, session.token);
   sockets.push(socket);
   await socket.frame('connected');
+  // With a shared bus, events published just before the link opened may still reach it: start clean.
+  await settle(socket);
+  socket.frames.splice(0, socket.frames.length);
   return socket;
 }
 

@@ -12,7 +12,7 @@ export interface Answer {
 
 /** One JSON request as the client sends it (JSON content type always, bearer token when given). */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   method: string,
   path: string,
   token?: string,
@@ -55,5 +55,5 @@ export async function makeFriends(server: TestServer, a: Session, b: Session): P
   if (accepted.status !== 200) throw new Error(`accept failed: ${accepted.status}`);
 }
 
-export const rowCount = (server: TestServer, table: string) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export const rowCount = async (server: Pick<TestServer, 'db'>, table: string) =>
+  (await server.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;

@@ -1,14 +1,54 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { inject } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app';
 import type { ServerConfig, ServerLimits } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
+import { freshSchemaUrl } from './services';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by the shared-backend run's global set-up. */
+    postgresUrl: string;
+    redisUrl: string;
+  }
+}
+
+/**
+ * The backend the server suite runs on: SQLite by default; "postgres" (set by the suite's second run)
+ * gives every test server a schema of its own in the run's PostgreSQL and a key prefix of its own in
+ * its Redis.
+ */
+export const testBackend = process.env.HUSHMERE_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The settings several instances share: one database, one Redis, one blob folder. */
+export type SharedSettings = Pick<ServerConfig, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'mediaDir'>;
+
+/** Fresh shared settings on the run's PostgreSQL and Redis; `drop` removes the schema. */
+export async function freshSharedSettings(
+  dataDir: string,
+): Promise<SharedSettings & { drop(): Promise<void> }> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const schema = await freshSchemaUrl(inject('postgresUrl'), name);
+  return {
+    databaseUrl: schema.url,
+    redisUrl: inject('redisUrl'),
+    redisPrefix: name,
+    mediaDir: join(dataDir, 'media'),
+    drop: schema.drop,
+  };
+}
 
 export interface TestServer extends RunningServer {
   mailer: LogMailer;
   dataDir: string;
+  config: ServerConfig;
+  /** The settings that point another process (a command, a second instance) at the same storage. */
+  sharedEnv: Record<string, string>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -34,11 +74,23 @@ const TEST_LIMITS: ServerLimits = {
 export async function startTestServer(settings: TestServerSettings = {}): Promise<TestServer> {
   const { limits, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
+  const shared =
+    testBackend === 'postgres' && overrides.databaseUrl === undefined
+      ? await freshSharedSettings(dataDir)
+      : undefined;
   const mailer = new LogMailer(() => {});
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    mediaDir: join(dataDir, 'media'),
+    redisPrefix: 'hushmere',
+    ...(shared && {
+      databaseUrl: shared.databaseUrl,
+      redisUrl: shared.redisUrl,
+      redisPrefix: shared.redisPrefix,
+      mediaDir: shared.mediaDir,
+    }),
     voiceModelsDir: join(dataDir, 'voice_models'),
     clientDir: undefined,
     burnSeconds: 3600,
@@ -59,11 +111,25 @@ export async function startTestServer(settings: TestServerSettings = {}): Promis
     ...server,
     mailer,
     dataDir,
+    config,
+    sharedEnv: {
+      DATA_DIR: dataDir,
+      MEDIA_DIR: config.mediaDir,
+      ...(config.databaseUrl && { DATABASE_URL: config.databaseUrl }),
+      ...(config.redisUrl && { REDIS_URL: config.redisUrl, REDIS_PREFIX: config.redisPrefix }),
+    },
     async stop() {
       await server.close();
+      await shared?.drop();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The SQLite connection under a test server, for tests that stage faults of the file itself. */
+export function sqliteOf(server: Pick<TestServer, 'db'>): Database.Database {
+  if (server.db.backend !== 'sqlite') throw new Error('this test needs the SQLite backend');
+  return (server.db as unknown as { sqlite: Database.Database }).sqlite;
 }
 
 /** Signs a user up through the real code request and log-in; returns the session. */
@@ -83,8 +149,8 @@ export async function signUp(server: TestServer, email: string, nickname = '') {
 }
 
 /** The database id of a signed-up user. */
-export function userIdOf(server: TestServer, email: string): number {
-  const user = userByEmail(server.db, email);
+export async function userIdOf(server: Pick<TestServer, 'db'>, email: string): Promise<number> {
+  const user = await userByEmail(server.db, email);
   if (!user) throw new Error(`no user ${email}`);
   return user.id;
 }

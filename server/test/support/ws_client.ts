@@ -8,7 +8,7 @@ export class TestSocket {
   private readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
 
-  constructor(server: TestServer, email: string, token: string) {
+  constructor(server: Pick<TestServer, 'url'>, email: string, token: string) {
     const base = server.url.replace('http://', 'ws://');
     this.ws = new WebSocket(`${base}/api/v1/ws/${encodeURIComponent(email)}`, [`bearer.${token}`]);
     this.ws.on('message', (data) => {

@@ -66,7 +66,7 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   private stops: (() => void)[] = [];
 
   constructor(
-    readonly group: Group,
+    public group: Group,
     readonly ws: GroupLink,
     public localizations: AppLocalizations,
     private readonly surroundings: ConversationSurroundings & { close(): void },
@@ -107,6 +107,14 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   /** The line in place of the input bar while the user is muted. */
   get blockedInputText(): string | undefined {
     return this.selfMuted ? this.texts.muted : undefined;
+  }
+
+  /** The group as the server has it now (its name may have been edited on the profile); kept on failure. */
+  async refreshGroup(): Promise<void> {
+    const group = await GroupService.instance.getGroup(this.groupId);
+    if (!group || !this.core.mounted) return;
+    this.group = group;
+    this.core.rebuild();
   }
 
   /** Members by address; a failed load (an empty list) leaves none and counts the user as not muted. */

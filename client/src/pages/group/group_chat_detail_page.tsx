@@ -41,6 +41,7 @@ export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService;
       <GroupInfoPage groupId={state.groupId} ws={props.ws} close={close} />
     ));
     if (left === true && state.core.mounted) props.close();
+    else void state.refreshGroup();
   };
   return (
     <ChatView

@@ -1,5 +1,5 @@
-/** Schema steps, applied in order once each; a database records how far it got in `user_version`. */
-export const migrations: readonly string[] = [
+/** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
+export const sqliteMigrations: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -189,5 +189,9 @@ export const migrations: readonly string[] = [
   ALTER TABLE group_messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX group_messages_client_id ON group_messages(from_user_id, client_id)
     WHERE client_id IS NOT NULL;
+  `,
+  `
+  -- A chunk is written by one request at a time, whichever instance serves it.
+  ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,
 ];

@@ -1,0 +1,178 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database, { type Statement } from 'better-sqlite3';
+import type { Db, Queries, SqlValue } from './database';
+import { sqliteMigrations } from './migrations/sqlite';
+
+const READS = /^\s*SELECT\b/i;
+
+/** A statement run in the current group commit, answered once that commit is known. */
+interface Waiting {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The local database of a single server. Statements run synchronously on one connection, so a
+ * transaction keeps the connection to itself: statements from other requests wait until it ends
+ * rather than slipping into it.
+ *
+ * Writes outside a transaction are committed in groups: the first opens a transaction, the writes of
+ * every request that arrive before the event loop comes round join it, and one commit (one sync of the
+ * log) covers them all. Each is answered only once that commit succeeded, and every one of them fails
+ * when it does not; a read that comes while a group is open waits for its commit too, since it may see
+ * the group's writes.
+ */
+class SqliteDb implements Db {
+  readonly backend = 'sqlite';
+  private readonly statements = new Map<string, Statement>();
+  /** Settles when the open transaction ends; undefined while none is open. */
+  private openTransaction: Promise<void> | undefined;
+  /** The statements of the open group commit; undefined while none is open. */
+  private group: Waiting[] | undefined;
+  private readonly inTransaction: Queries = {
+    get: (sql, params) => this.now(() => this.first(sql, params ?? [])),
+    all: (sql, params) => this.now(() => this.prepared(sql).all(...(params ?? []))),
+    run: (sql, params) => this.now(() => this.prepared(sql).run(...(params ?? [])).changes),
+  };
+
+  constructor(readonly sqlite: Database.Database) {}
+
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.outside(sql, () => this.first(sql, params) as T | undefined);
+  }
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.outside(sql, () => this.prepared(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.outside(sql, () => this.prepared(sql).run(...params).changes);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    while (this.openTransaction) await this.openTransaction;
+    this.commitGroup();
+    let end = () => {};
+    this.openTransaction = new Promise((resolve) => {
+      end = resolve;
+    });
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE');
+      const result = await work(this.inTransaction);
+      this.sqlite.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.openTransaction = undefined;
+      end();
+    }
+  }
+
+  /** One process owns the file: there is nobody to share the chore with. */
+  async exclusively(_name: string, work: () => Promise<void>): Promise<boolean> {
+    await work();
+    return true;
+  }
+
+  async close(): Promise<void> {
+    while (this.openTransaction) await this.openTransaction;
+    this.commitGroup();
+    this.sqlite.close();
+  }
+
+  /**
+   * The first row of a query, or of a write's `RETURNING`. A write is run to its end with `.all()`: `.get()`
+   * stops at the first row and ignores how resetting the statement went, which is where SQLite commits
+   * the statement's own transaction, so a commit that failed (a full disk) would come back as stored.
+   */
+  private first(sql: string, params: readonly SqlValue[]): unknown {
+    const statement = this.prepared(sql);
+    return READS.test(sql) ? statement.get(...params) : statement.all(...params)[0];
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private now<T>(step: () => unknown): Promise<T> {
+    try {
+      return Promise.resolve(step() as T);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Runs unless a transaction holds the connection (then right after it): a read at once, a write grouped. */
+  private outside<T>(sql: string, step: () => T): Promise<T> {
+    if (this.openTransaction) return this.openTransaction.then(() => this.outside(sql, step));
+    if (!this.group && READS.test(sql)) return this.now(step);
+    return this.grouped(step);
+  }
+
+  private grouped<T>(step: () => T): Promise<T> {
+    if (!this.group) {
+      this.sqlite.exec('BEGIN');
+      this.group = [];
+      setImmediate(() => this.commitGroup());
+    }
+    const group = this.group;
+    let value: T;
+    try {
+      value = step();
+    } catch (error) {
+      // Some faults (a full disk among them) roll the whole transaction back: the group's other writes too.
+      if (!this.sqlite.inTransaction) this.endGroup(group, error);
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    try {
+      this.sqlite.exec('COMMIT');
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      this.endGroup(group, error);
+      return;
+    }
+    this.group = undefined;
+    for (const waiting of group) waiting.resolve();
+  }
+
+  /** The group is over without a commit: each of its statements fails with the fault. */
+  private endGroup(group: Waiting[], error: unknown): void {
+    if (this.group === group) this.group = undefined;
+    for (const waiting of group) waiting.reject(error);
+  }
+}
+
+export function openSqlite(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Database(join(dataDir, 'hushmere.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  migrate(sqlite);
+  return new SqliteDb(sqlite);
+}
+
+/** Steps not yet applied, each in its own transaction; how far a file got is kept in `user_version`. */
+function migrate(sqlite: Database.Database): void {
+  const applied = sqlite.pragma('user_version', { simple: true }) as number;
+  for (let version = applied; version < sqliteMigrations.length; version++) {
+    sqlite.transaction(() => {
+      sqlite.exec(sqliteMigrations[version]);
+      sqlite.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

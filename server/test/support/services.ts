@@ -1,0 +1,198 @@
+/**
+ * Throwaway PostgreSQL and Redis servers for tests and benches: a temporary data folder, a free loopback
+ * port, stopped (and the folder removed) afterwards. PostgreSQL refuses to run as root, so as root its
+ * programs run as the unprivileged `postgres` user that Debian's package creates.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const POSTGRES_ROOT = '/usr/lib/postgresql';
+const REDIS_SERVER = '/usr/bin/redis-server';
+
+function postgresBin(): string | undefined {
+  if (!existsSync(POSTGRES_ROOT)) return undefined;
+  const versions = readdirSync(POSTGRES_ROOT)
+    .filter((name) => existsSync(join(POSTGRES_ROOT, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] && join(POSTGRES_ROOT, versions[0], 'bin');
+}
+
+/** Why the shared-backend tests cannot run here, or undefined when they can. */
+export function missingServices(): string | undefined {
+  const missing = [
+    postgresBin() ? undefined : `PostgreSQL (no initdb under ${POSTGRES_ROOT})`,
+    existsSync(REDIS_SERVER) ? undefined : `Redis (no ${REDIS_SERVER})`,
+  ].filter(Boolean);
+  return missing.length > 0
+    ? `${missing.join(' and ')} not installed (apt-get install postgresql redis-server)`
+    : undefined;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** As root, the user and group PostgreSQL's programs run as. */
+function postgresUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+async function waitFor(what: string, ready: () => Promise<boolean>, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited: ${log()}`);
+    if (await ready()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`${what} did not start: ${log()}`);
+}
+
+function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export async function startPostgres(): Promise<RunningService> {
+  const bin = postgresBin();
+  if (!bin) throw new Error(missingServices());
+  const dir = mkdtempSync(join(tmpdir(), 'hushmere-pg-'));
+  const user = postgresUser();
+  if (user) chownSync(dir, user.uid, user.gid);
+  const data = join(dir, 'data');
+  execFileSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-U', 'hushmere', '-A', 'trust', '--no-sync', '-E', 'UTF8'],
+    { stdio: 'pipe', cwd: dir, ...user },
+  );
+  const port = await freePort();
+  // Throwaway data: durability is not wanted, speed is.
+  const args = [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=400',
+  ];
+  const child = spawn(join(bin, 'postgres'), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    cwd: dir,
+    ...user,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-4000);
+  });
+  const url = `postgres://hushmere@127.0.0.1:${port}/postgres`;
+  await waitFor(
+    'PostgreSQL',
+    async () => {
+      const client = new pg.Client({ connectionString: url });
+      try {
+        await client.connect();
+        await client.end();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    child,
+    () => stderr,
+  );
+  return {
+    url,
+    async stop() {
+      // Fast shutdown: ends open sessions, as tests that crashed may leave some.
+      await stopChild(child, 'SIGINT');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startRedis(): Promise<RunningService> {
+  if (!existsSync(REDIS_SERVER)) throw new Error(missingServices());
+  const dir = mkdtempSync(join(tmpdir(), 'hushmere-redis-'));
+  const port = await freePort();
+  const child = spawn(
+    REDIS_SERVER,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  await waitFor(
+    'Redis',
+    async () => output.includes('Ready to accept connections'),
+    child,
+    () => output,
+  );
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      await stopChild(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A database of its own for one test server: a fresh schema, named in the address's search path. */
+export async function freshSchemaUrl(
+  baseUrl: string,
+  name: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      await client.end();
+    },
+  };
+}

@@ -1,3 +1,5 @@
+import { messageClientIds } from './shared';
+
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
  * `schema_migrations`. Column names and meanings match the SQLite schema, so one set of queries serves
@@ -167,12 +169,5 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX media_files_created ON media_files(created_at);
   `,
-  `
-  -- The sender's own key of a message, so that a repeated send finds the record it already stored.
-  ALTER TABLE messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX messages_client_id ON messages(from_user_id, client_id) WHERE client_id IS NOT NULL;
-  ALTER TABLE group_messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX group_messages_client_id ON group_messages(from_user_id, client_id)
-    WHERE client_id IS NOT NULL;
-  `,
+  messageClientIds,
 ];

@@ -1,3 +1,5 @@
+import { messageClientIds } from './shared';
+
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
   `
@@ -182,14 +184,7 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX media_files_updated ON media_files(updated_at);
   CREATE INDEX media_files_owner ON media_files(owner_id);
   `,
-  `
-  -- The sender's own key of a message, so that a repeated send finds the record it already stored.
-  ALTER TABLE messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX messages_client_id ON messages(from_user_id, client_id) WHERE client_id IS NOT NULL;
-  ALTER TABLE group_messages ADD COLUMN client_id TEXT;
-  CREATE UNIQUE INDEX group_messages_client_id ON group_messages(from_user_id, client_id)
-    WHERE client_id IS NOT NULL;
-  `,
+  messageClientIds,
   `
   -- A chunk is written by one request at a time, whichever instance serves it.
   ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;

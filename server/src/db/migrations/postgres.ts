@@ -170,4 +170,10 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX media_files_created ON media_files(created_at);
   `,
   messageClientIds,
+  // The media sweep looks for uploads by their last activity and the upload quota by owner, as on SQLite.
+  `
+  DROP INDEX media_files_created;
+  CREATE INDEX media_files_updated ON media_files(updated_at);
+  CREATE INDEX media_files_owner ON media_files(owner_id);
+  `,
 ];

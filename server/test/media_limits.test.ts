@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../src/db/database';
-import { befriend } from '../src/domain/friends';
 import { deleteUnreferencedMedia } from '../src/domain/media_files';
-import { signUp, startTestServer, type TestServer, userIdOf } from './support/test_server';
+import { makeFriends, signUpAs } from './support/social_fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
 
 const QUOTA = 10_000;
 
@@ -12,14 +12,9 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer({ limits: { uploadQuotaBytes: QUOTA } });
-  token = (await signUp(server, 'up@example.com')).token;
-  await signUp(server, 'peer@example.com');
-  await befriend(
-    server.db,
-    await userIdOf(server, 'up@example.com'),
-    await userIdOf(server, 'peer@example.com'),
-    nowSec(),
-  );
+  const up = await signUpAs(server, 'up@example.com');
+  token = up.token;
+  await makeFriends(server, up, await signUpAs(server, 'peer@example.com'));
 });
 afterAll(() => server.stop());
 
@@ -96,14 +91,9 @@ describe('sweeping unfinished uploads', () => {
   it('goes by the last chunk, so an upload resumed after a long pause is kept', async () => {
     const sweeper = await startTestServer();
     try {
-      const owner = (await signUp(sweeper, 'slow@example.com')).token;
-      await signUp(sweeper, 'friend@example.com');
-      await befriend(
-        sweeper.db,
-        await userIdOf(sweeper, 'slow@example.com'),
-        await userIdOf(sweeper, 'friend@example.com'),
-        nowSec(),
-      );
+      const slow = await signUpAs(sweeper, 'slow@example.com');
+      const owner = slow.token;
+      await makeFriends(sweeper, slow, await signUpAs(sweeper, 'friend@example.com'));
       const post = (method: string, path: string, body: FormData) =>
         fetch(`${sweeper.url}${path}`, { method, headers: { authorization: `Bearer ${owner}` }, body });
       const fields = { scope: 'pair', scope_id: 'friend@example.com', media_type: 'file', total_size: '20' };

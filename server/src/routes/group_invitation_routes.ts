@@ -7,7 +7,7 @@ import { groupMemberIds, isGroupMember } from '../domain/group_membership';
 import { newestGroupMessageId } from '../domain/group_messages';
 import { groupJson, requireGroupAccess } from '../domain/groups';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { objectBody, requiredEmail } from '../http/validate';
 import { requireSelfField } from './group_request';
 
@@ -68,7 +68,7 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
     requireSelfField(body, 'from_email', user);
     const invitee = await requireUserByEmail(db, requiredEmail(body, 'to_email'));
     if (invitee.id === user.id) throw badRequest('不能邀请自己');
-    if (await isGroupMember(db, invitee.id, group.id)) throw new HttpError(409, '对方已在群中');
+    if (await isGroupMember(db, invitee.id, group.id)) throw conflict('对方已在群中');
     const inserted = await db.get<{ id: number }>(
       `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
@@ -98,7 +98,7 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
         return 'joined';
       });
       if (joined === 'void') throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请');
-      if (joined === 'member') throw new HttpError(409, '你已在群中');
+      if (joined === 'member') throw conflict('你已在群中');
       const memberIds = await groupMemberIds(db, groupId);
       sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
       if (memberIds.includes(invitation.from_user_id))

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { sendGroupEvent } from '../domain/group_events';
 import { type GroupRole, groupMemberIds } from '../domain/group_membership';
 import { requireOutranks } from '../domain/group_rights';
-import { listMembers, memberJson, requireGroupAccess, requireMemberByEmail } from '../domain/groups';
+import { listMembers, memberJson, requireMemberByEmail } from '../domain/groups';
 import { badRequest } from '../http/errors';
 import { normalizeEmail, objectBody, optionalBoolean, requiredString } from '../http/validate';
+import { callerGroupAccess, type GroupParams } from './group_request';
 
 type MemberParams = { Params: { groupId: string; memberEmail: string } };
 
@@ -16,7 +16,7 @@ const ASSIGNABLE_ROLES: ReadonlySet<string> = new Set<GroupRole>(['admin', 'memb
 export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerContext): void {
   /** The caller's access and the member named in the path, once the caller may act on them. */
   const actOnMember = async (request: FastifyRequest<MemberParams>) => {
-    const access = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
+    const access = await callerGroupAccess(db, request);
     const target = await requireMemberByEmail(
       db,
       access.group.id,
@@ -26,8 +26,8 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
     return { ...access, target };
   };
 
-  app.get<{ Params: { groupId: string } }>('/api/v1/groups/:groupId/members', async (request) => {
-    const { group } = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
+  app.get<GroupParams>('/api/v1/groups/:groupId/members', async (request) => {
+    const { group } = await callerGroupAccess(db, request);
     return { results: (await listMembers(db, group.id)).map(memberJson) };
   });
 

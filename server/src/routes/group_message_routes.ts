@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
@@ -10,7 +9,6 @@ import {
   markGroupRead,
   storeGroupMessage,
 } from '../domain/group_messages';
-import { requireGroupAccess } from '../domain/groups';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
 import { groupScopeKey } from '../domain/scopes';
@@ -22,9 +20,7 @@ import {
   optionalClientId,
 } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
-import { requireSelfField } from './group_request';
-
-type GroupParams = { Params: { groupId: string } };
+import { callerGroupAccess, type GroupParams, requireSelfField } from './group_request';
 
 function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
   const bodyGroupId = body.group_id;
@@ -37,14 +33,13 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
   const { db, config, hub } = context;
 
   app.get<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
-    const { group } = await requireGroupAccess(db, await authenticate(db, request), request.params.groupId);
+    const { group } = await callerGroupAccess(db, request);
     const limit = integerParam(objectBody(request.query), 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
     return { results: await groupHistory(db, config, group.id, limit) };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
-    const user = await authenticate(db, request);
-    const { group, member } = await requireGroupAccess(db, user, request.params.groupId);
+    const { user, group, member } = await callerGroupAccess(db, request);
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
@@ -77,11 +72,7 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/read', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     const lastReadId = integerParam(objectBody(request.query), 'last_read_id', {
       min: 0,
       max: Number.MAX_SAFE_INTEGER,

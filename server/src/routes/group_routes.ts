@@ -17,9 +17,7 @@ import {
 import { requireOwnAddress } from '../domain/users';
 import { badRequest, forbidden } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
-import { requireSelfField } from './group_request';
-
-type GroupParams = { Params: { groupId: string } };
+import { callerGroupAccess, type GroupParams, requireSelfField } from './group_request';
 
 const MAX_AVATAR_LENGTH = 1024;
 
@@ -64,20 +62,12 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
   });
 
   app.get<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     return await groupJson(db, config, group, member);
   });
 
   app.put<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     requireOwnerOrAdmin(member.role, '只有群主或管理员可以修改群资料');
     const body = objectBody(request.body);
     const rawName = optionalString(body, 'name', MAX_GROUP_NAME_LENGTH * 4);
@@ -93,11 +83,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
   });
 
   app.delete<GroupParams>('/api/v1/groups/:groupId', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     requireOwner(member.role, '只有群主可以解散群组');
     const memberIds = await groupMemberIds(db, group.id);
     // Members, invitations and messages go with the group.
@@ -107,11 +93,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/quit', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     if (member.role === 'owner') throw forbidden('群主不能退出群组，请先转让群主或解散群组');
     await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]);
     // The leaver's other devices learn it too.
@@ -122,11 +104,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/transfer', async (request) => {
-    const { group, member } = await requireGroupAccess(
-      db,
-      await authenticate(db, request),
-      request.params.groupId,
-    );
+    const { group, member } = await callerGroupAccess(db, request);
     requireOwner(member.role, '只有群主可以转让群主');
     const target = await requireMemberByEmail(
       db,

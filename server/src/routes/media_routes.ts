@@ -27,7 +27,7 @@ import {
 import { onOneInstance, runEvery } from '../domain/periodic';
 import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
-import { badRequest, HttpError } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 
 /** Largest piece of a resumable upload (512 KiB). */
@@ -36,7 +36,6 @@ const MAX_NAME_LENGTH = 255;
 /** Blobs are read in pieces of a whole range: far fewer reads than the 64 KiB default. */
 const READ_BUFFER_BYTES = CHUNK_BYTES;
 
-const conflict = (detail: string) => new HttpError(409, detail);
 const tooLarge = (detail: string) => new HttpError(413, detail);
 
 /** The stored description of an upload from its form: who may read it, what it is. */
@@ -229,7 +228,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/raw', async (request, reply) => {
       const user = await authenticate(db, request);
       const row = await requireMedia(db, request.params.file_id);
-      if (!(await canReadScope(db, user.id, row.scope_key))) throw new HttpError(403, '无权读取该文件');
+      if (!(await canReadScope(db, user.id, row.scope_key))) throw forbidden('无权读取该文件');
       if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
       const total = row.total_size;
       const path = blobPath(config.mediaDir, row.file_id);

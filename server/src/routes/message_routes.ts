@@ -24,6 +24,11 @@ import { requireSelfField } from './group_request';
 export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, hub, config } = context;
 
+  /** The peer's devices learn which of their messages the reader has now read. */
+  const tellSenderRead = (peerId: number, readIds: number[], reader: string) => {
+    if (readIds.length > 0) hub.sendToUsers([peerId], { type: 'read', ids: readIds, reader });
+  };
+
   app.post('/api/v1/messages', async (request) => {
     const user = await authenticate(db, request);
     const body = objectBody(request.body);
@@ -75,7 +80,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       readIds: await markRead(tx, user.id, peer.id, cutoff),
       page: await conversationPage(tx, user.id, peer.id, cutoff, limit),
     }));
-    if (readIds.length > 0) hub.sendToUsers([peer.id], { type: 'read', ids: readIds, reader: user.email });
+    tellSenderRead(peer.id, readIds, user.email);
     return { results: page.map((row) => messageJson(row, user, peer)) };
   });
 
@@ -87,7 +92,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = await requireUserByEmail(db, requiredEmail(body, 'friend_email'));
     const upTo = optionalInteger(body, 'last_read_id', 0, Number.MAX_SAFE_INTEGER);
     const readIds = await markRead(db, user.id, peer.id, servedAfter(config), upTo);
-    if (readIds.length > 0) hub.sendToUsers([peer.id], { type: 'read', ids: readIds, reader: user.email });
+    tellSenderRead(peer.id, readIds, user.email);
     return { success: true, ids: readIds };
   });
 }

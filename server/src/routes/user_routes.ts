@@ -6,7 +6,7 @@ import { BETWEEN_USERS } from '../domain/direct_messages';
 import { servedAfter } from '../domain/expiry';
 import { areFriends, befriend, type FriendRequestRow, requestBetween, unfriend } from '../domain/friends';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { badRequest, conflict, notFound } from '../http/errors';
 import { integerParam, objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
 
 type Params = { email: string };
@@ -141,7 +141,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     const remark = (optionalString(body, 'remark', MAX_REMARK_LENGTH) ?? '').trim();
     const other = await requireUserByEmail(db, friendEmail);
     if (other.id === user.id) throw badRequest('不能添加自己为好友');
-    if (await areFriends(db, user.id, other.id)) throw new HttpError(409, '你们已经是好友了');
+    if (await areFriends(db, user.id, other.id)) throw conflict('你们已经是好友了');
     const now = nowSec();
     // They already asked us: adding them back is accepting.
     if (await requestBetween(db, other.id, user.id)) {

@@ -314,6 +314,19 @@ describe('countdowns and burning', () => {
     expect(contents(chat)).toEqual([]);
   });
 
+  it('a tick that burns while others count down redraws once', async () => {
+    await twoFriends();
+    const keep = await bobSends('keep');
+    const m = await bobSends('burns');
+    await BurnService.instance.setExpire('pair', bob.email, keep.id, keep.expireAt! + 600);
+    ServerClock.setServerNow(m.expireAt! - 3);
+    const { chat } = await openWithBob();
+    const redraws: string[][] = [];
+    chat.subscribe(() => redraws.push(contents(chat)));
+    await time.advance(5000);
+    expect(redraws).toEqual([['keep']]);
+  });
+
   it('pauses the timers in the background and burns first on return, then reloads', async () => {
     await twoFriends();
     const m = await bobSends('expires while away');

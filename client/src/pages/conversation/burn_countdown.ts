@@ -55,9 +55,10 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
     cancel(this.tickTimer);
     this.tickTimer = clock.setTimeout(() => {
       this.tickTimer = undefined;
-      this.checkExpired();
+      const burned = this.checkExpired();
       if (!this.store.mounted) return;
-      if (this.store.hasAnyLiveCountdown) this.store.rebuild();
+      // A burn has just redrawn the screen with the clock of this tick.
+      if (!burned && this.store.hasAnyLiveCountdown) this.store.rebuild();
       this.scheduleAdaptiveTick();
     }, tickIntervalMs(this.store.state.messages));
   }
@@ -76,13 +77,13 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
    * Burns the draft when its time has come, and every expired message: records the server ids as burned,
    * forgets the kept unsent texts among them, has the media part forget their decrypted
    * bytes, saved files and media state, and removes them from the list, in one rebuild. The bookkeeping
-   * is not waited for: the message leaves the screen whatever it does.
+   * is not waited for: the message leaves the screen whatever it does. True when something burned.
    */
-  checkExpired(): void {
+  checkExpired(): boolean {
     this.unsent.burnDraftIfDue();
     const s = this.store.state;
     const expired = s.messages.filter((m) => m.isExpired);
-    if (expired.length === 0) return;
+    if (expired.length === 0) return false;
     const ids = new Set(expired.map((m) => m.id));
     // Temporary ids are counted anew in every run, so only the server's ids go into the burn records.
     const stored = [...ids].filter((id) => id >= 1);
@@ -95,5 +96,6 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
       quoteTargetId: s.quoteTargetId !== undefined && ids.has(s.quoteTargetId) ? undefined : s.quoteTargetId,
       messages: s.messages.filter((m) => !m.isExpired),
     });
+    return true;
   }
 }

@@ -9,6 +9,7 @@ import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
 import type { ConversationSurroundings } from './chat_detail_state';
 import type { ChatHost, TempMessageArgs } from './chat_host';
+import { newestServerId } from './chat_message_list';
 import { describeSendError } from './chat_send_error';
 import { scopedUploads } from './scoped_uploads';
 import { tempMessageFields } from './temp_message_fields';
@@ -199,7 +200,7 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   /** Tells the server the newest message the user has seen here; local (negative) ids never count. */
   async markSeenState(): Promise<void> {
     if (!this.core.mounted || this.groupId === '') return;
-    const maxId = this.core.state.messages.reduce((max, m) => Math.max(max, m.id), 0);
+    const maxId = newestServerId(this.core.state.messages);
     if (maxId > 0) await GroupService.instance.markRead(this.groupId, maxId);
   }
 

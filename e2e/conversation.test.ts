@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../server/test/support/test_se
 import { storePreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
-  befriendInPages,
+  befriendedPair,
   bubble,
   friendCard,
   messageField,
@@ -16,7 +16,6 @@ import {
   type Phone,
   sendReady,
   sendText,
-  signedUpPhone,
   snap,
   userIdOf,
 } from './support/chat_flow';
@@ -36,11 +35,12 @@ describe('one-to-one conversations in Chromium', () => {
     // A data folder of its own, so the server can be stopped and started again on it.
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR, dataDir });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'alice@chat.test', 'Alice'),
-      signedUpPhone(browser, server, 'bob@chat.test', 'Bob', 'en-US'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['alice@chat.test', 'Alice'],
+      ['bob@chat.test', 'Bob', 'en-US'],
+    );
   });
   afterAll(async () => {
     await browser?.close();
@@ -188,11 +188,12 @@ describe('burning in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'amber@burn.test', 'Amber'),
-      signedUpPhone(browser, server, 'basil@burn.test', 'Basil'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['amber@burn.test', 'Amber'],
+      ['basil@burn.test', 'Basil'],
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,14 +4,13 @@ import { startTestServer, type TestServer } from '../server/test/support/test_se
 import { signUpInPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
-  befriendInPages,
+  befriendedPair,
   bubble,
   friendCard,
   messageField,
   type Phone,
   sendReady,
   sendText,
-  signedUpPhone,
   userIdOf,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
@@ -34,11 +33,12 @@ describe('conversation reliability in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'alice@reliable.test', 'Alice'),
-      signedUpPhone(browser, server, 'bob@reliable.test', 'Bob', 'en-US'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['alice@reliable.test', 'Alice'],
+      ['bob@reliable.test', 'Bob', 'en-US'],
+    );
     await friendCard(bob.page, 'Alice').click();
     await bob.page.getByTestId('chat-empty').waitFor();
   });
@@ -148,11 +148,12 @@ describe('a session ending in Chromium', () => {
     // Alice signs in again at once, with a fresh code.
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR, codeResendSeconds: 0 });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'alice@session.test', 'Alice'),
-      signedUpPhone(browser, server, 'bob@session.test', 'Bob'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['alice@session.test', 'Alice'],
+      ['bob@session.test', 'Bob'],
+    );
     await friendCard(bob.page, 'Alice').click();
     await sendText(bob.page, 'readable after the next log-in');
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../client/src/app/debug_inspector';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { befriendInPages, friendCard, type Phone, signedUpPhone, snap } from './support/chat_flow';
+import { befriendedPair, friendCard, type Phone, snap } from './support/chat_flow';
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -38,11 +38,12 @@ describe('media messages in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'alice@media.test', 'Alice'),
-      signedUpPhone(browser, server, 'bob@media.test', 'Bob', 'en-US'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['alice@media.test', 'Alice'],
+      ['bob@media.test', 'Bob', 'en-US'],
+    );
     await friendCard(alice.page, 'Bob').click();
     await friendCard(bob.page, 'Alice').click();
   });
@@ -166,11 +167,12 @@ describe('burned media in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'amber@media-burn.test', 'Amber'),
-      signedUpPhone(browser, server, 'basil@media-burn.test', 'Basil', 'en-US'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['amber@media-burn.test', 'Amber'],
+      ['basil@media-burn.test', 'Basil', 'en-US'],
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -8,15 +8,7 @@ import { runCommand } from '../server/src/admin/commands';
 import { openDatabase } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser, launchProfile } from './support/browser';
-import {
-  befriendInPages,
-  bubble,
-  friendCard,
-  type Phone,
-  sendText,
-  signedUpPhone,
-  tokenOf,
-} from './support/chat_flow';
+import { befriendedPair, bubble, friendCard, type Phone, sendText, tokenOf } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 
 const SPEECH_RUNTIME = 'speech-runtime-test.wasm';
@@ -85,11 +77,12 @@ describe('the app over HTTPS in Chromium', () => {
     server = await startTestServer({ clientDir, tls: { certFile, keyFile } });
     // Chromium trusts exactly this certificate's key, as a phone trusts an installed certificate.
     browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
-    [ann, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'ann@tls.test', 'Ann'),
-      signedUpPhone(browser, server, 'bob@tls.test', 'Bob', 'en-US'),
-    ]);
-    await befriendInPages(ann, bob);
+    [ann, bob] = await befriendedPair(
+      browser,
+      server,
+      ['ann@tls.test', 'Ann'],
+      ['bob@tls.test', 'Bob', 'en-US'],
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../server/test/support/test_se
 import { storedPreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
-  befriendInPages,
+  befriendedPair,
   bubble,
   friendCard,
   messageField,
@@ -12,7 +12,6 @@ import {
   type Phone,
   sendReady,
   sendText,
-  signedUpPhone,
   userIdOf,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
@@ -29,11 +28,12 @@ describe('drafts and unsent messages in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
     browser = await launchBrowser();
-    [alice, bob] = await Promise.all([
-      signedUpPhone(browser, server, 'alice@unsent.test', 'Alice'),
-      signedUpPhone(browser, server, 'bob@unsent.test', 'Bob'),
-    ]);
-    await befriendInPages(alice, bob);
+    [alice, bob] = await befriendedPair(
+      browser,
+      server,
+      ['alice@unsent.test', 'Alice'],
+      ['bob@unsent.test', 'Bob'],
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -53,6 +53,23 @@ export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
   await friendCard(a.page, b.nickname).waitFor();
 }
 
+type NewUser = [email: string, nickname: string, locale?: string];
+
+/** Two users signed up at once, each on their own phone, then friends. */
+export async function befriendedPair(
+  browser: Browser,
+  server: TestServer,
+  a: NewUser,
+  b: NewUser,
+): Promise<[Phone, Phone]> {
+  const pair = await Promise.all([
+    signedUpPhone(browser, server, ...a),
+    signedUpPhone(browser, server, ...b),
+  ]);
+  await befriendInPages(...pair);
+  return pair;
+}
+
 export function friendCard(page: Page, name: string): Locator {
   return page.getByTestId('friend-card').filter({ hasText: name });
 }

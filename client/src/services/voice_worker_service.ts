@@ -48,9 +48,23 @@ export class VoiceAsrTtsService {
   private starting: Promise<MessagePort | undefined> | undefined;
   /** Ends the calls waiting on the current worker, should it die. */
   private readonly waiting = new Set<() => void>();
+  /** The latest call. */
+  private lastCall: Promise<VoiceOutcome> = Promise.resolve(EMPTY);
 
-  /** `wav` is moved to the worker and unusable afterwards. */
-  async processWavToVoice(
+  /**
+   * `wav` is moved to the worker and unusable afterwards. A call starts once the one before it has ended,
+   * so answers come back in the order asked for: answers on separate ports may arrive in any order.
+   */
+  processWavToVoice(
+    wav: Uint8Array,
+    mode: number,
+    onStage: (stage: VoiceProcessStage) => void,
+  ): Promise<VoiceOutcome> {
+    this.lastCall = this.lastCall.then(() => this.processNow(wav, mode, onStage));
+    return this.lastCall;
+  }
+
+  private async processNow(
     wav: Uint8Array,
     mode: number,
     onStage: (stage: VoiceProcessStage) => void,

@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
+import { makeFriends } from '../server/test/support/social_fixtures';
 import { signUp, startTestServer } from '../server/test/support/test_server';
 import { formatMs, type Measurement, report } from './harness';
 import { buildBenchPage } from './support/page_build';
@@ -49,6 +50,11 @@ export async function mediaBench(): Promise<void> {
   try {
     const alice = await signUp(server, 'alice@media-bench.test', 'Alice');
     const bob = await signUp(server, 'bob@media-bench.test', 'Bob');
+    await makeFriends(
+      server,
+      { email: alice.user.email, token: alice.token },
+      { email: bob.user.email, token: bob.token },
+    );
     const open = async (within = browser) => {
       const page = await (await within.newContext()).newPage();
       const query = new URLSearchParams({

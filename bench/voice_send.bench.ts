@@ -43,7 +43,7 @@ export async function voiceSendBench(): Promise<void> {
   const { PairTestHost } = await import('../client/test/support/chat_hosts');
   const { ScriptedMicrophone } = await import('../client/test/support/scripted_microphone');
   const { toneWav } = await import('../client/test/support/voice_setup');
-  const { actAs, befriend } = await import('../client/test/support/two_users');
+  const { actAs } = await import('../client/test/support/two_users');
 
   const { server, alice, bob } = await startSignedInClient('alice');
   const appRoot = mkdtempSync(join(tmpdir(), 'hushmere-bench-voice-'));
@@ -64,7 +64,6 @@ export async function voiceSendBench(): Promise<void> {
     const mic = new ScriptedMicrophone();
     installMicrophone(mic);
     const me = { email: alice.user.email, token: alice.token, nickname: 'Alice' };
-    await befriend(me, { email: bob.user.email, token: bob.token, nickname: 'Bob' });
     await actAs(me);
     const peer = bob.user.email;
     const recording = toneWav(3);

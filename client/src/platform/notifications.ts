@@ -16,8 +16,10 @@ export interface LocalNotifications {
   cancel(id: number): void;
 }
 
-/** The app's icon, shown beside every notification. */
-const ICON_URL = `${import.meta.env.BASE_URL}pwa-192x192.png`;
+/** The app's icon, shown beside every notification; read when shown, as only a page build knows its base. */
+function iconUrl(): string {
+  return `${import.meta.env.BASE_URL}pwa-192x192.png`;
+}
 
 /**
  * Notifications in the browser. The fixed id becomes the `tag`, so a shown notification of the same id
@@ -51,7 +53,7 @@ export class BrowserNotifications implements LocalNotifications {
   show(id: number, title: string, body: string): void {
     const api = this.api;
     if (api?.permission !== 'granted') return;
-    const options = { body, tag: String(id), renotify: true, icon: ICON_URL } as NotificationOptions;
+    const options = { body, tag: String(id), renotify: true, icon: iconUrl() } as NotificationOptions;
     const registration = this.serviceWorker();
     if (registration) {
       // A tap is answered by the service worker, which brings the app's window to the front.

@@ -2,43 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installClock } from '../src/platform/clock';
 import { FilePreferencesBackend } from '../src/platform/file_preferences';
-import { type PreferencesBackend, PreferencesStore, type PreferenceValue } from '../src/platform/preferences';
+import { PreferencesStore } from '../src/platform/preferences';
 import { BurnService } from '../src/services/burn_service';
 import { ManualClock } from './support/manual_clock';
 import { installFilePreferences } from './support/node_platform';
 import { until } from './support/wait';
-
-/** The real file store, with a record of its writes and the power to fail the next one. */
-class WatchedBackend implements PreferencesBackend {
-  readonly writes: string[] = [];
-  failNext = false;
-  private readonly file: FilePreferencesBackend;
-
-  constructor(readonly path: string) {
-    this.file = new FilePreferencesBackend(path);
-  }
-
-  loadAll() {
-    return this.file.loadAll();
-  }
-
-  read(key: string) {
-    return this.file.read(key);
-  }
-
-  async write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    this.writes.push(key);
-    if (this.failNext) {
-      this.failNext = false;
-      throw new Error('disk full');
-    }
-    await this.file.write(key, value);
-  }
-
-  clear() {
-    return this.file.clear();
-  }
-}
+import { WatchedBackend } from './support/watched_backend';
 
 /** A burn service over a store in `path` (fresh when absent), as after a start of the app. */
 async function startBurn(path = installFilePreferences(), stored?: Record<string, string>) {

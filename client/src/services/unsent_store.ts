@@ -1,8 +1,10 @@
+import { withTabLock } from '../platform/cross_tab';
 import type { PreferencesStore } from '../platform/preferences';
 import { ConfigService } from './config_service';
 import { ServerClock } from './server_clock';
 
 const KEY_UNSENT = 'unsent_messages';
+const STORE_LOCK = 'hushmere-unsent-store';
 
 /** A text that has not reached the server yet: what a retry needs, in the order it was written. */
 export interface UnsentText {
@@ -26,6 +28,10 @@ interface ConversationUnsent {
   texts: UnsentText[];
 }
 
+type UnsentMap = Map<string, ConversationUnsent>;
+/** One change to the stored map; applying it twice changes nothing more. */
+type Change = (all: UnsentMap) => void;
+
 function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
@@ -48,8 +54,8 @@ function parseDraft(v: unknown): Draft | undefined {
 }
 
 /** The stored map; whatever part of it is malformed is dropped, the rest kept. */
-function parseAll(text: string | undefined): Map<string, ConversationUnsent> {
-  const all = new Map<string, ConversationUnsent>();
+function parseAll(text: string | undefined): UnsentMap {
+  const all: UnsentMap = new Map();
   if (text === undefined || text === '') return all;
   let parsed: unknown;
   try {
@@ -70,11 +76,36 @@ function parseAll(text: string | undefined): Map<string, ConversationUnsent> {
   return all;
 }
 
+/** Drops what burned; says whether anything did. */
+function dropExpired(all: UnsentMap): boolean {
+  const now = ServerClock.nowSec();
+  let changed = false;
+  for (const [key, entry] of all) {
+    const texts = entry.texts.filter((t) => t.expireAt > now);
+    const draft = entry.draft && entry.draft.expireAt > now ? entry.draft : undefined;
+    if (texts.length === entry.texts.length && draft === entry.draft) continue;
+    changed = true;
+    if (!draft && texts.length === 0) all.delete(key);
+    else all.set(key, { draft, texts });
+  }
+  return changed;
+}
+
+/** Edits the conversation's entry in place, removing it once it holds nothing. */
+function editEntry(all: UnsentMap, key: string, edit: (entry: ConversationUnsent) => void): void {
+  const entry = all.get(key) ?? { texts: [] };
+  edit(entry);
+  if (!entry.draft && entry.texts.length === 0) all.delete(key);
+  else all.set(key, entry);
+}
+
 /**
  * Typed drafts and texts that did not reach the server, per conversation of the signed-in user, in the
  * preferences store, so that they outlive the screen and the app. Each burns like a message: a draft one
- * burn period after its last change, a text one burn period after it was written. Writes run one after
- * another, each storing the whole state as it is when it runs.
+ * burn period after its last change, a text one burn period after it was written. Every tab of the app
+ * shares the store: a write takes the tabs' lock, reads what is stored and applies this tab's changes to
+ * it, so a text another tab kept is never written over. A change whose write failed is applied again
+ * with the next write.
  */
 export class UnsentStore {
   private static singleton: UnsentStore | undefined;
@@ -84,14 +115,18 @@ export class UnsentStore {
   }
 
   private prefs: PreferencesStore | undefined;
-  private all = new Map<string, ConversationUnsent>();
+  /** What this tab last read or wrote, with its changes not stored yet applied. */
+  private all: UnsentMap = new Map();
+  /** This tab's changes that no write has stored yet, oldest first. */
+  private unstored: Change[] = [];
   private writing: Promise<void> = Promise.resolve();
 
   /** Loads what was kept and burns what expired while the app was closed. */
   async init(prefs: PreferencesStore): Promise<void> {
     this.prefs = prefs;
+    this.unstored = [];
     this.all = parseAll(prefs.getString(KEY_UNSENT));
-    if (this.dropExpired()) await this.persist();
+    if (dropExpired(this.all)) await this.change(dropExpired);
   }
 
   /** The draft of the conversation, unless it burned. */
@@ -103,10 +138,13 @@ export class UnsentStore {
   /** Keeps `text` as the draft until `expireAt`; an empty text removes it. */
   setDraft(scope: string, scopeId: string, text: string, expireAt: number): Promise<void> {
     const key = this.keyOf(scope, scopeId);
-    const entry = this.all.get(key) ?? { texts: [] };
-    if (text === '' && !entry.draft) return Promise.resolve();
-    entry.draft = text === '' ? undefined : { text, expireAt };
-    return this.store(key, entry);
+    if (text === '' && !this.all.get(key)?.draft) return Promise.resolve();
+    const draft = text === '' ? undefined : { text, expireAt };
+    return this.change((all) =>
+      editEntry(all, key, (entry) => {
+        entry.draft = draft;
+      }),
+    );
   }
 
   /** The conversation's unsent texts that have not burned, oldest first. */
@@ -118,10 +156,12 @@ export class UnsentStore {
   /** Keeps `text` (a second call with its `clientId` changes nothing). */
   keepText(scope: string, scopeId: string, text: UnsentText): Promise<void> {
     const key = this.keyOf(scope, scopeId);
-    const entry = this.all.get(key) ?? { texts: [] };
-    if (entry.texts.some((t) => t.clientId === text.clientId)) return Promise.resolve();
-    entry.texts = [...entry.texts, text];
-    return this.store(key, entry);
+    if (this.all.get(key)?.texts.some((t) => t.clientId === text.clientId)) return Promise.resolve();
+    return this.change((all) =>
+      editEntry(all, key, (entry) => {
+        if (!entry.texts.some((t) => t.clientId === text.clientId)) entry.texts = [...entry.texts, text];
+      }),
+    );
   }
 
   /** The expiry kept for the text of `clientId`, if it is kept. */
@@ -132,21 +172,20 @@ export class UnsentStore {
   /** Forgets the texts of these idempotency keys: stored by the server, deleted, or burned. */
   forgetTexts(scope: string, scopeId: string, clientIds: readonly string[]): Promise<void> {
     const key = this.keyOf(scope, scopeId);
-    const entry = this.all.get(key);
-    if (!entry) return Promise.resolve();
     const gone = new Set(clientIds);
-    const texts = entry.texts.filter((t) => !gone.has(t.clientId));
-    if (texts.length === entry.texts.length) return Promise.resolve();
-    entry.texts = texts;
-    return this.store(key, entry);
+    if (!this.all.get(key)?.texts.some((t) => gone.has(t.clientId))) return Promise.resolve();
+    return this.change((all) =>
+      editEntry(all, key, (entry) => {
+        entry.texts = entry.texts.filter((t) => !gone.has(t.clientId));
+      }),
+    );
   }
 
   /** Forgets everything, in memory and in the store. */
   purgeAll(): Promise<void> {
     this.all.clear();
-    return this.enqueue(async (prefs) => {
-      await prefs.remove(KEY_UNSENT);
-    });
+    this.unstored = [];
+    return this.enqueue((prefs) => withTabLock(STORE_LOCK, () => prefs.remove(KEY_UNSENT)));
   }
 
   /** Resolves once every write asked for so far has ended, stored or failed. */
@@ -163,32 +202,25 @@ export class UnsentStore {
     return `${ConfigService.instance.email}|${scope}:${scopeId}`;
   }
 
-  private store(key: string, entry: ConversationUnsent): Promise<void> {
-    if (!entry.draft && entry.texts.length === 0) this.all.delete(key);
-    else this.all.set(key, entry);
-    return this.persist();
-  }
-
-  private dropExpired(): boolean {
-    const now = ServerClock.nowSec();
-    let changed = false;
-    for (const [key, entry] of this.all) {
-      const texts = entry.texts.filter((t) => t.expireAt > now);
-      const draft = entry.draft && entry.draft.expireAt > now ? entry.draft : undefined;
-      if (texts.length === entry.texts.length && draft === entry.draft) continue;
-      changed = true;
-      if (!draft && texts.length === 0) this.all.delete(key);
-      else this.all.set(key, { draft, texts });
-    }
-    return changed;
-  }
-
-  private persist(): Promise<void> {
-    return this.enqueue(async (prefs) => {
-      this.dropExpired();
-      if (this.all.size === 0) await prefs.remove(KEY_UNSENT);
-      else await prefs.setString(KEY_UNSENT, JSON.stringify(Object.fromEntries(this.all)));
-    });
+  /** Shows `apply` in this tab at once and stores it, with every earlier change not stored yet. */
+  private change(apply: Change): Promise<void> {
+    apply(this.all);
+    this.unstored.push(apply);
+    return this.enqueue((prefs) =>
+      withTabLock(STORE_LOCK, async () => {
+        const changes = [...this.unstored];
+        if (changes.length === 0) return;
+        const stored = parseAll(await prefs.readStoredString(KEY_UNSENT));
+        for (const each of changes) each(stored);
+        dropExpired(stored);
+        if (stored.size === 0) await prefs.remove(KEY_UNSENT);
+        else await prefs.setString(KEY_UNSENT, JSON.stringify(Object.fromEntries(stored)));
+        // Changes made while this write ran are not in it: they stay for the next.
+        this.unstored = this.unstored.filter((each) => !changes.includes(each));
+        for (const each of this.unstored) each(stored);
+        this.all = stored;
+      }),
+    );
   }
 
   private enqueue(run: (prefs: PreferencesStore) => Promise<void>): Promise<void> {

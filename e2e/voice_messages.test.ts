@@ -57,20 +57,31 @@ const voiceBubbles = (page: Page) =>
 async function holdToTalk(page: Page, ms: number, finish?: (x: number, y: number) => Promise<void>) {
   // A hold during the 2 s cooldown of the last send would only be refused.
   await sendReady(page);
+  // Hovering waits until the field stands still: a conversation just opened may still be sliding in.
+  await messageField(page).hover();
   const box = await messageField(page).boundingBox();
   if (!box) throw new Error('no message field');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.getByTestId('voice-recording-overlay').waitFor();
-  await page.waitForTimeout(ms);
-  if (finish) await finish(x, y);
-  await page.mouse.up();
+  try {
+    await page.getByTestId('voice-recording-overlay').waitFor();
+    await page.waitForTimeout(ms);
+    if (finish) await finish(x, y);
+  } finally {
+    await page.mouse.up();
+  }
   await page.getByTestId('voice-recording-overlay').waitFor({ state: 'detached' });
 }
 
+/** From whatever screen is open (a retried test starts where the failed try stopped): Me, then the mode. */
 async function chooseVoiceMode(page: Page, label: string): Promise<void> {
+  const back = page.getByRole('button', { name: /^(返回|Back)$/ });
+  for (let open = await back.count(); open > 0; open--) {
+    await back.last().click();
+    await expect.poll(() => back.count()).toBe(open - 1);
+  }
   await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
   await page.getByText('语音发送方式', { exact: true }).click();
   await page.getByRole('button', { name: label }).click();
@@ -170,7 +181,6 @@ describe('voice messages between two phones in Chromium', () => {
   });
 
   it('keeps the mode when the models are missing and their download dialog is closed', async () => {
-    await alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
     await chooseVoiceMode(alice.page, '声纹脱敏');
     const dialog = alice.page.getByRole('dialog').filter({ hasText: '下载声纹模型' });
     await dialog.waitFor();
@@ -203,7 +213,6 @@ describe('voice messages between two phones in Chromium', () => {
   });
 
   it('sends a synthetic voice in mode 2: only its WAV is uploaded, and the friend hears it', async () => {
-    await alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
     await chooseVoiceMode(alice.page, '声纹脱敏');
     await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
     await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();

@@ -27,6 +27,8 @@ function askFriend(server: TestServer, asker: Phone, friend: Phone): Promise<unk
 
 /** Drags the card from its trailing edge towards the leading one and lets go. */
 async function swipeLeft(page: Page, card: Locator): Promise<void> {
+  // Hovering waits until the card stands still.
+  await card.hover();
   const box = await card.boundingBox();
   if (!box) throw new Error('card not on screen');
   const y = box.y + box.height / 2;

@@ -103,11 +103,12 @@ async function historyDecryptionBench(): Promise<void> {
       ),
     );
     const bare = { name: '100 bare WebCrypto AES-GCM decryptions', measurement: reference };
-    const cold = await measure(() => decryptPage(new CryptoService()), { runs: 9, warmup: 1 });
     const warmService = new CryptoService();
     await decryptPage(warmService);
     const warm = await measure(() => decryptPage(warmService));
     const keyTrip = await measure(() => new CryptoService().canResolveKey('pair', alice.user.email));
+    // Measured last, so that the code it runs is as warm as in the figures it is compared with.
+    const cold = await measure(() => decryptPage(new CryptoService()), { runs: 9, warmup: 1 });
     report('history page of 100 messages through resolveDecrypted, warm key', warm, bare);
     report('one session key round trip (fetch and import)', keyTrip);
     // The aim: a cold page costs the warm page plus the one key request its messages share.

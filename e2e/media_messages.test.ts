@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../client/src/app/debug_inspector';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { befriendedPair, friendCard, type Phone, snap } from './support/chat_flow';
+import { befriendedPair, friendCard, messageField, type Phone, snap } from './support/chat_flow';
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -69,8 +69,15 @@ describe('media messages in Chromium', () => {
     await snap(bob.page, 'media-image-en');
     await picture.click();
     await bob.page.getByTestId('zoomed-image').locator('img').waitFor();
+    // The system's Back closes the picture, not the conversation under it.
+    await bob.page.goBack();
+    await bob.page.getByTestId('zoomed-image').waitFor({ state: 'detached' });
+    await expect(messageField(bob.page).isVisible()).resolves.toBe(true);
+    await picture.click();
+    await bob.page.getByTestId('zoomed-image').locator('img').waitFor();
     await bob.page.getByTestId('zoomed-image').click();
     await bob.page.getByTestId('zoomed-image').waitFor({ state: 'detached' });
+    await expect(messageField(bob.page).isVisible()).resolves.toBe(true);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 

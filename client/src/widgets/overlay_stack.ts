@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-export type OverlayKind = 'page' | 'dialog' | 'sheet';
+/** A viewer shows one thing over the whole screen (a zoomed picture), drawn by its content alone. */
+export type OverlayKind = 'page' | 'dialog' | 'sheet' | 'viewer';
 
 /** Stacking order on screen: a toast shows above every page but never above a dialog or a sheet. */
 export const LAYER = { page: 1200, toast: 1250, dialogOrSheet: 1300 } as const;

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import type { ReactNode } from 'react';
 import { LAYER, type OverlayEntry, appOverlays as overlays } from './overlay_stack';
@@ -38,6 +39,12 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
         >
           {content}
         </Drawer>
+      );
+    case 'viewer':
+      return (
+        <Fade in={entry.open} appear onExited={onExited}>
+          <Box>{content}</Box>
+        </Fade>
       );
     default:
       return (

@@ -30,7 +30,7 @@ import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
 import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
-import { type MediaViewState, ZoomedImage } from './media_views';
+import { type MediaViewState, useZoomedImage } from './media_views';
 
 const TEXTS = {
   zh: {
@@ -81,6 +81,7 @@ export function ChatView<M extends AnyMessage>(props: {
   // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.
   const [zoomed, setZoomed] = useState<string | undefined>(undefined);
   const zoomedBytes = zoomed === undefined ? undefined : MediaService.instance.getPlainCache(zoomed);
+  useZoomedImage(zoomedBytes, () => setZoomed(undefined));
   const latest = useRef(state);
   latest.current = state;
   useScrollRequests(state, latest, listRef);
@@ -215,7 +216,6 @@ export function ChatView<M extends AnyMessage>(props: {
           {t.safetyCodeChanged}
         </Box>
       )}
-      {zoomedBytes && <ZoomedImage bytes={zoomedBytes} close={() => setZoomed(undefined)} />}
       <ChatInputBar
         core={core}
         state={inputBarStateOf(core, state)}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
@@ -10,6 +10,7 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
 import { ImageIcon, PlayIcon, UploadIcon } from '../../widgets/chat_icons';
 import { DocumentIcon } from '../../widgets/icons';
+import { appOverlays } from '../../widgets/overlay_stack';
 import { InlineVideo } from '../../widgets/inline_video';
 import { formatBytes } from './format_bytes';
 
@@ -255,8 +256,28 @@ export function useObjectUrl(bytes: Uint8Array | undefined): string | undefined 
   return url;
 }
 
+/**
+ * Shows `bytes` zoomed over the whole screen while they are given, as an overlay of the app's stack so
+ * that the system's Back closes the picture before the conversation; `closed` runs when the user closes it.
+ */
+export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void): void {
+  const latestClosed = useRef(closed);
+  latestClosed.current = closed;
+  useEffect(() => {
+    if (!bytes) return;
+    void appOverlays
+      .open('viewer', (close) => <ZoomedImage bytes={bytes} close={() => close()} />, true)
+      .then(() => latestClosed.current());
+    const shown = appOverlays.top('viewer');
+    // Bytes gone (the message burned) or the conversation closed: the picture goes with them.
+    return () => {
+      if (shown) appOverlays.close(shown.id);
+    };
+  }, [bytes]);
+}
+
 /** The picture over the whole screen on black; a tap anywhere closes it. */
-export function ZoomedImage(props: { bytes: Uint8Array; close(): void }) {
+function ZoomedImage(props: { bytes: Uint8Array; close(): void }) {
   const url = useObjectUrl(props.bytes);
   return (
     <Box

@@ -10,8 +10,8 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
 import { ImageIcon, PlayIcon, UploadIcon } from '../../widgets/chat_icons';
 import { DocumentIcon } from '../../widgets/icons';
-import { appOverlays } from '../../widgets/overlay_stack';
 import { InlineVideo } from '../../widgets/inline_video';
+import { appOverlays } from '../../widgets/overlay_stack';
 import { formatBytes } from './format_bytes';
 
 type AnyMessage = ChatMessage | GroupMessage;

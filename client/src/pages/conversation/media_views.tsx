@@ -265,12 +265,16 @@ export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void
   latestClosed.current = closed;
   useEffect(() => {
     if (!bytes) return;
+    let dropped = false;
     void appOverlays
       .open('viewer', (close) => <ZoomedImage bytes={bytes} close={() => close()} />, true)
-      .then(() => latestClosed.current());
+      .then(() => {
+        if (!dropped) latestClosed.current();
+      });
     const shown = appOverlays.top('viewer');
     // Bytes gone (the message burned) or the conversation closed: the picture goes with them.
     return () => {
+      dropped = true;
       if (shown) appOverlays.close(shown.id);
     };
   }, [bytes]);

@@ -4,7 +4,6 @@ import { ChatMessage, GroupMessage } from '../models/message';
 import { clock, type TimerId } from '../platform/clock';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
-import { CryptoService } from './crypto_service';
 import { NotificationService } from './notification_service';
 import { ServerClock } from './server_clock';
 
@@ -52,6 +51,12 @@ function notify(raise: () => void): void {
   } catch (error) {
     console.debug(`WS notification failed: ${error}`);
   }
+}
+
+/** The cipher code loads with the first message body to open: a first screen without a session has none. */
+async function decryptOrNull(cipherText: string, scope: 'pair' | 'group', scopeId: string): Promise<string> {
+  const { CryptoService } = await import('./crypto_service');
+  return CryptoService.instance.decryptOrNull(cipherText, scope, scopeId);
 }
 
 function serverTimeOf(frame: JsonMap): number | undefined {
@@ -194,7 +199,7 @@ export class WebSocketService {
         const partner = message.fromEmail === own ? message.toEmail : message.fromEmail;
         this.enqueue(async () => {
           if (message.content !== '') {
-            message.content = await CryptoService.instance.decryptOrNull(message.content, 'pair', partner);
+            message.content = await decryptOrNull(message.content, 'pair', partner);
           }
           return () => this.messages.call(message);
         });
@@ -205,11 +210,7 @@ export class WebSocketService {
         if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         this.enqueue(async () => {
           if (message.content !== '') {
-            message.content = await CryptoService.instance.decryptOrNull(
-              message.content,
-              'group',
-              message.groupId,
-            );
+            message.content = await decryptOrNull(message.content, 'group', message.groupId);
           }
           return () => this.groupMessages.call(message);
         });

@@ -1,6 +1,6 @@
 import { GroupEvent, GroupInvitation } from '../models/group';
 import { isJsonMap, type JsonMap, str } from '../models/json_fields';
-import { ChatMessage, GroupMessage } from '../models/message';
+import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
 import { clock, type TimerId } from '../platform/clock';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
@@ -53,10 +53,17 @@ function notify(raise: () => void): void {
   }
 }
 
-/** The cipher code loads with the first message body to open: a first screen without a session has none. */
+/** The cipher code: it loads when a session's link opens, as a first screen without a session needs none. */
+const cipherCode = () => import('./crypto_service');
+
+/** The plain text, or the placeholder also when the cipher code cannot load; never fails. */
 async function decryptOrNull(cipherText: string, scope: 'pair' | 'group', scopeId: string): Promise<string> {
-  const { CryptoService } = await import('./crypto_service');
-  return CryptoService.instance.decryptOrNull(cipherText, scope, scopeId);
+  try {
+    const { CryptoService } = await cipherCode();
+    return await CryptoService.instance.decryptOrNull(cipherText, scope, scopeId);
+  } catch {
+    return UNDECRYPTABLE_TEXT;
+  }
 }
 
 function serverTimeOf(frame: JsonMap): number | undefined {
@@ -119,6 +126,8 @@ export class WebSocketService {
     if (address === '' || token === '') return;
     if (this.connected && address === this.currentEmail) return;
     this.currentEmail = address;
+    // Ready before the first message body arrives.
+    void cipherCode().catch(() => {});
     this.dropChannel();
     let channel: SocketChannel;
     try {

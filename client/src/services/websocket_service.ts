@@ -53,13 +53,29 @@ function notify(raise: () => void): void {
   }
 }
 
+type CipherCode = typeof import('./crypto_service');
+
 /** The cipher code: it loads when a session's link opens, as a first screen without a session needs none. */
-const cipherCode = () => import('./crypto_service');
+let cipherLoading: Promise<CipherCode> | undefined;
+let cipherLoaded: CipherCode | undefined;
+
+/** A failed load is tried again by the next caller. */
+function loadCipherCode(): Promise<CipherCode> {
+  cipherLoading ??= import('./crypto_service').then(
+    (code) => (cipherLoaded = code),
+    (error: unknown) => {
+      cipherLoading = undefined;
+      throw error;
+    },
+  );
+  return cipherLoading;
+}
 
 /** The plain text, or the placeholder also when the cipher code cannot load; never fails. */
 async function decryptOrNull(cipherText: string, scope: 'pair' | 'group', scopeId: string): Promise<string> {
   try {
-    const { CryptoService } = await cipherCode();
+    // Once loaded, used without another wait, which would widen the window for later frames to overtake it.
+    const { CryptoService } = cipherLoaded ?? (await loadCipherCode());
     return await CryptoService.instance.decryptOrNull(cipherText, scope, scopeId);
   } catch {
     return UNDECRYPTABLE_TEXT;
@@ -127,7 +143,7 @@ export class WebSocketService {
     if (this.connected && address === this.currentEmail) return;
     this.currentEmail = address;
     // Ready before the first message body arrives.
-    void cipherCode().catch(() => {});
+    void loadCipherCode().catch(() => {});
     this.dropChannel();
     let channel: SocketChannel;
     try {

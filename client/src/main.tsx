@@ -5,14 +5,13 @@ import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
-import { installMicrophone } from './platform/microphone';
+import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
-import { WebMicrophone } from './platform/web_microphone';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
@@ -35,7 +34,9 @@ export function main(): Promise<void> {
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installAppFiles(new OpfsAppFiles());
-      installMicrophone(new WebMicrophone());
+      installMicrophone(
+        loadedOnFirstUse(() => import('./platform/web_microphone').then((m) => new m.WebMicrophone())),
+      );
       installVoiceWorkerHost(browserVoiceWorkerHost);
       bindBackButton(appOverlays);
       // Its own chunk: the inspector reaches into the media service, which the first screen does not need.

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
 import { rotateScopeKey } from '../../server/src/domain/session_keys';
+import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64, encodeBase64 } from '../src/services/base64';
 import { ConfigService } from '../src/services/config_service';
-import { CryptoException, CryptoService, UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
+import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';
 import {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Group, GroupEvent, GroupEventType } from '../src/models/group';
+import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
-import { UNDECRYPTABLE_TEXT } from '../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../src/services/group_service';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { createRoot } from 'react-dom/client';
-import { lightPreset, themeDataOf } from '../config/theme_system';
+import { lightPreset, ThemeScope, themeDataOf } from '../config/theme_system';
 import {
   AppLocalizationsScope,
   lookupAppLocalizations,
@@ -70,11 +69,11 @@ export function renderInsecureContextPage(container: HTMLElement, address: strin
   const locale = resolveAppLocale(undefined, deviceLocale());
   setDocumentLanguage(locale.languageCode);
   createRoot(container).render(
-    <ThemeProvider theme={themeDataOf(lightPreset.tokens)}>
+    <ThemeScope theme={themeDataOf(lightPreset.tokens)}>
       <CssBaseline enableColorScheme />
       <AppLocalizationsScope.Provider value={lookupAppLocalizations(locale)}>
         <InsecureContextPage address={address} />
       </AppLocalizationsScope.Provider>
-    </ThemeProvider>,
+    </ThemeScope>,
   );
 }

@@ -1,4 +1,5 @@
-import { createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { createTheme, type Theme, useTheme } from '@mui/material/styles';
+import SystemThemeProvider from '@mui/system/ThemeProvider';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { requestFrame } from '../platform/frames';
@@ -184,7 +185,17 @@ export function AnimatedThemeScope(props: {
   }, [preset]);
 
   const theme = useMemo(() => themeDataOf(shown, toolkitLocalization), [shown, toolkitLocalization]);
-  return <ThemeProvider theme={theme}>{props.children}</ThemeProvider>;
+  return <ThemeScope theme={theme}>{props.children}</ThemeScope>;
+}
+
+/**
+ * Gives `theme` to everything below. Material's own provider also carries its CSS-variables provider, which
+ * a theme made without CSS variables (as `themeDataOf`'s are) never reaches: this is the part it uses.
+ */
+export function ThemeScope(props: { theme: Theme; children: ReactNode }) {
+  // `vars: null`, as Material's provider sets it, so that no outer theme's variables show through.
+  const theme = useMemo(() => ({ ...props.theme, vars: null }), [props.theme]);
+  return <SystemThemeProvider theme={theme}>{props.children}</SystemThemeProvider>;
 }
 
 /** The token set of the current theme. */

@@ -1,6 +1,9 @@
 import { ServerClock } from '../services/server_clock';
 import { bool, int, type JsonMap, optInt, optString, str } from './json_fields';
 
+/** Shown in place of a message body that cannot be decrypted. */
+export const UNDECRYPTABLE_TEXT = '🔒 无法解密';
+
 export type MessageStatus = 'sending' | 'sent' | 'failed';
 export type VoiceProcessStage = 'none' | 'asr' | 'tts';
 

@@ -3,12 +3,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor, withOpacity } from '../config/colors';
 import { type ThemeTokens, useThemeTokens } from '../config/theme_system';
@@ -43,6 +40,7 @@ const conversationScreen = () => import('./conversation/chat_detail_page');
 const groupScreen = () => import('./group/group_chat_detail_page');
 const createGroupScreen = () => import('./group/create_group_page');
 const dialogs = () => import('./chat_page_dialogs');
+const ChatPageMenu = lazy(() => import('./chat_page_menu'));
 const scannerScreen = () => import('./scanner/qr_scanner_page');
 const announcementScreen = () => import('./announcement/announcement_page');
 
@@ -386,17 +384,8 @@ function TopBar(props: {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const onBackground = cssColor(tokens.onBackground);
   const pending = state.pendingCount;
-  const item = (icon: React.ReactNode, label: string, action: () => void) => (
-    <MenuItem
-      onClick={() => {
-        setMenuAnchor(null);
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ color: cssColor(tokens.accent.main) }}>{icon}</ListItemIcon>
-      {label}
-    </MenuItem>
-  );
+  // Mounted from the first opening on, so that the menu also animates its closing.
+  const [menuOpened, setMenuOpened] = useState(false);
   return (
     <Box
       component="header"
@@ -461,16 +450,32 @@ function TopBar(props: {
       <Tooltip title={t.more}>
         <IconButton
           aria-label={t.more}
-          onClick={(e) => setMenuAnchor(e.currentTarget)}
+          onClick={(e) => {
+            setMenuAnchor(e.currentTarget);
+            setMenuOpened(true);
+          }}
           sx={{ color: onBackground }}
         >
           <AddIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {item(<PersonAddIcon />, t.addFriend, () => void dialogs().then((d) => d.showAddFriendDialog(state)))}
-        {item(<GroupAddIcon />, t.createGroup, props.onCreateGroup)}
-      </Menu>
+      {menuOpened && (
+        <Suspense fallback={null}>
+          <ChatPageMenu
+            anchor={menuAnchor}
+            iconColor={cssColor(tokens.accent.main)}
+            onClose={() => setMenuAnchor(null)}
+            entries={[
+              {
+                icon: <PersonAddIcon />,
+                label: t.addFriend,
+                action: () => void dialogs().then((d) => d.showAddFriendDialog(state)),
+              },
+              { icon: <GroupAddIcon />, label: t.createGroup, action: props.onCreateGroup },
+            ]}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

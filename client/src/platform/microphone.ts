@@ -25,3 +25,31 @@ export function microphone(): MicrophoneCapture {
   if (!installed) throw new Error('no microphone installed');
   return installed;
 }
+
+/**
+ * A microphone whose code `load`s on its first use, so that it stays off the first screen. Until then
+ * nothing is capturing: `stop` gives `undefined` and the level is silence. A failed load is tried again
+ * on the next use.
+ */
+export function loadedOnFirstUse(load: () => Promise<MicrophoneCapture>): MicrophoneCapture {
+  let loading: Promise<MicrophoneCapture> | undefined;
+  let loaded: MicrophoneCapture | undefined;
+  const real = () => {
+    loading ??= load().then(
+      (microphone) => (loaded = microphone),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    hasPermission: async () => (await real()).hasPermission(),
+    requestPermission: async () => (await real()).requestPermission(),
+    start: async (sampleRate) => (await real()).start(sampleRate),
+    // A stop while the code still loads waits for it, so it ends the capture that the load was for.
+    stop: async () => (loading ? (await real()).stop() : undefined),
+    takeAmplitudeDb: () => loaded?.takeAmplitudeDb() ?? Number.NEGATIVE_INFINITY,
+  };
+}

@@ -1,5 +1,4 @@
 import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
-import { opfsWriter } from './opfs_writer';
 
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
@@ -48,9 +47,13 @@ export class OpfsAppFiles implements AppFileSystem {
     await stream.close();
   }
 
-  /** Each block is in the file once its write completes, so a reload keeps what was received. */
-  openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
+  /**
+   * Each block is in the file once its write completes, so a reload keeps what was received. The writing
+   * worker loads on the first download, not with the first screen.
+   */
+  async openWriter(path: string, options: { append: boolean }): Promise<FileWriter> {
     pathSegments(path);
+    const { opfsWriter } = await import('./opfs_writer');
     return opfsWriter.open(path, options.append);
   }
 

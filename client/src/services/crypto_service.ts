@@ -1,12 +1,11 @@
 import { isJsonMap, optInt, optString } from '../models/json_fields';
+import { UNDECRYPTABLE_TEXT } from '../models/message';
 import { httpRequest, responseText } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ConfigService } from './config_service';
 import { apiUrl } from './rest';
 import { deriveSafetyCode, scopeTextOf } from './safety_code';
-
-export const UNDECRYPTABLE_TEXT = '🔒 无法解密';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;

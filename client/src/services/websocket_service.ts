@@ -1,10 +1,9 @@
 import { GroupEvent, GroupInvitation } from '../models/group';
 import { isJsonMap, type JsonMap, str } from '../models/json_fields';
-import { ChatMessage, GroupMessage } from '../models/message';
+import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
 import { clock, type TimerId } from '../platform/clock';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
-import { CryptoService } from './crypto_service';
 import { NotificationService } from './notification_service';
 import { ServerClock } from './server_clock';
 
@@ -51,6 +50,35 @@ function notify(raise: () => void): void {
     raise();
   } catch (error) {
     console.debug(`WS notification failed: ${error}`);
+  }
+}
+
+type CipherCode = typeof import('./crypto_service');
+
+/** The cipher code: it loads when a session's link opens, as a first screen without a session needs none. */
+let cipherLoading: Promise<CipherCode> | undefined;
+let cipherLoaded: CipherCode | undefined;
+
+/** A failed load is tried again by the next caller. */
+function loadCipherCode(): Promise<CipherCode> {
+  cipherLoading ??= import('./crypto_service').then(
+    (code) => (cipherLoaded = code),
+    (error: unknown) => {
+      cipherLoading = undefined;
+      throw error;
+    },
+  );
+  return cipherLoading;
+}
+
+/** The plain text, or the placeholder also when the cipher code cannot load; never fails. */
+async function decryptOrNull(cipherText: string, scope: 'pair' | 'group', scopeId: string): Promise<string> {
+  try {
+    // Once loaded, used without another wait, which would widen the window for later frames to overtake it.
+    const { CryptoService } = cipherLoaded ?? (await loadCipherCode());
+    return await CryptoService.instance.decryptOrNull(cipherText, scope, scopeId);
+  } catch {
+    return UNDECRYPTABLE_TEXT;
   }
 }
 
@@ -114,6 +142,8 @@ export class WebSocketService {
     if (address === '' || token === '') return;
     if (this.connected && address === this.currentEmail) return;
     this.currentEmail = address;
+    // Ready before the first message body arrives.
+    void loadCipherCode().catch(() => {});
     this.dropChannel();
     let channel: SocketChannel;
     try {
@@ -194,7 +224,7 @@ export class WebSocketService {
         const partner = message.fromEmail === own ? message.toEmail : message.fromEmail;
         this.enqueue(async () => {
           if (message.content !== '') {
-            message.content = await CryptoService.instance.decryptOrNull(message.content, 'pair', partner);
+            message.content = await decryptOrNull(message.content, 'pair', partner);
           }
           return () => this.messages.call(message);
         });
@@ -205,11 +235,7 @@ export class WebSocketService {
         if (message.fromEmail !== own) notify(() => NotificationService.instance.onNewMessage());
         this.enqueue(async () => {
           if (message.content !== '') {
-            message.content = await CryptoService.instance.decryptOrNull(
-              message.content,
-              'group',
-              message.groupId,
-            );
+            message.content = await decryptOrNull(message.content, 'group', message.groupId);
           }
           return () => this.groupMessages.call(message);
         });

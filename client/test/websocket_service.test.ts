@@ -180,7 +180,7 @@ describe('WebSocketService against the real server', () => {
     expect(notifications.posted.length).toBe(before);
   });
 
-  it('hands over two frames in arrival order even when the first needs a key fetch', async () => {
+  it('hands over frames in arrival order, a read receipt included, even when the first needs a key fetch', async () => {
     const first = await postAs(server, bob, '/api/v1/messages', {
       from_email: bob.email,
       to_email: alice.email,
@@ -197,10 +197,19 @@ describe('WebSocketService against the real server', () => {
       to_email: alice.email,
       content: '',
     });
-    await until(() => seen.of('message').length === 2, 'two messages');
-    expect(seen.of('message').map((e) => [(e[1] as ChatMessage).id, (e[1] as ChatMessage).content])).toEqual([
-      [(first.message as { id: number }).id, 'first'],
+    const firstId = (first.message as { id: number }).id;
+    server.hub.sendToUsers([aliceId], { type: 'read', ids: [firstId], reader: bob.email });
+    await until(() => seen.of('read').length === 1, 'the read receipt');
+    expect(
+      seen.events
+        .filter((e) => e[0] === 'message' || e[0] === 'read')
+        .map((e) =>
+          e[0] === 'read' ? ['read', e[1]] : [(e[1] as ChatMessage).id, (e[1] as ChatMessage).content],
+        ),
+    ).toEqual([
+      [firstId, 'first'],
       [999_999, ''],
+      ['read', [firstId]],
     ]);
   });
 

@@ -266,7 +266,9 @@ export class WebSocketService {
           throw new TypeError('"ids" should be a list');
         const kept = (ids ?? []).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
         const reader = str(frame, 'reader');
-        if (kept.length > 0) this.readReceipts.call(kept, reader);
+        // After the messages that came before it: a receipt handed over first would be undone by the
+        // copy of its message still being decrypted.
+        if (kept.length > 0) this.enqueue(async () => () => this.readReceipts.call(kept, reader));
         break;
       }
     }

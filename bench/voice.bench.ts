@@ -130,7 +130,7 @@ export async function voiceBench(): Promise<void> {
     const prestarted: number[] = [];
     const direct: number[] = [];
     let page = first;
-    // Each kind of start in turn, each on a new page (a new renderer, nothing compiled yet).
+    // The kinds of start take turns, each on a new page that has loaded nothing of the library yet.
     for (let i = 0; i < runs.runs; i++) {
       page = await open();
       direct.push(await page.evaluate((wav) => window.voiceEngine.timeDirect(wav, 2), shortBytes));

@@ -41,7 +41,9 @@ async function directTask(engine: VoiceEngine, wav: Uint8Array): Promise<void> {
 /**
  * Voice worker start (spawn, sherpa-onnx load, engines built, one short task) and one mode-2 task on a
  * 5 s recording, on the fixture models, in a Node worker thread and in Chromium's Web Worker, beside
- * the same sherpa-onnx calls made on Node's main thread.
+ * the same sherpa-onnx calls made on Node's main thread. A "fresh" library on Node's main thread still
+ * gets its compiled WebAssembly from V8's per-process module cache, so the Chromium worker start is
+ * also set beside the same start made directly on a fresh Chromium page's main thread.
  */
 export async function voiceBench(): Promise<void> {
   const { startVoiceSetup, toneWav } = await import('../client/test/support/voice_setup');
@@ -76,7 +78,11 @@ export async function voiceBench(): Promise<void> {
     { runs: 9, warmup: 2 },
   );
   const reference = (measurement: typeof directStart) => ({
-    name: 'direct calls on the main thread',
+    name: "direct calls on Node's main thread, compiled module reused",
+    measurement,
+  });
+  const inChromium = (measurement: typeof directStart) => ({
+    name: "the same start directly on a fresh Chromium page's main thread",
     measurement,
   });
 
@@ -102,7 +108,9 @@ export async function voiceBench(): Promise<void> {
   await setup.stop();
 
   const { server, minBytes } = await startVoicePageServer();
-  const browser = await launchBrowser();
+  // The loader instantiates synchronously, which Chromium refuses on a page's main thread for a module
+  // this size unless told otherwise; the flag changes nothing else, and nothing in a worker.
+  const browser = await launchBrowser(['--enable-features=WebAssemblyUnlimitedSyncCompilation']);
   try {
     const context = await browser.newContext();
     const open = async () => {
@@ -120,8 +128,13 @@ export async function voiceBench(): Promise<void> {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const starts: number[] = [];
     const prestarted: number[] = [];
+    const direct: number[] = [];
     let page = first;
+    // The kinds of start take turns, each on a new page that has loaded nothing of the library yet.
     for (let i = 0; i < runs.runs; i++) {
+      page = await open();
+      direct.push(await page.evaluate((wav) => window.voiceEngine.timeDirect(wav, 2), shortBytes));
+      await page.close();
       page = await open();
       prestarted.push(
         await page.evaluate((wav) => window.voiceEngine.timeProcess(wav, 2, 2_000), shortBytes),
@@ -131,15 +144,21 @@ export async function voiceBench(): Promise<void> {
       starts.push(await page.evaluate((wav) => window.voiceEngine.timeProcess(wav, 2), shortBytes));
       if (i < runs.runs - 1) await page.close();
     }
+    const startFigure = { medianMs: median(starts), runs: starts.length };
+    const prestartedFigure = { medianMs: median(prestarted), runs: prestarted.length };
+    const directFigure = { medianMs: median(direct), runs: direct.length };
+    report("voice engine start on a Chromium page's main thread", directFigure, reference(directStart));
+    report('voice worker start, Chromium Web Worker', startFigure, reference(directStart));
+    report('voice worker start, Chromium Web Worker', startFigure, inChromium(directFigure));
     report(
-      'voice worker start, Chromium Web Worker',
-      { medianMs: median(starts), runs: starts.length },
+      'first voice task 2 s after the idle start of the worker, Chromium',
+      prestartedFigure,
       reference(directStart),
     );
     report(
       'first voice task 2 s after the idle start of the worker, Chromium',
-      { medianMs: median(prestarted), runs: prestarted.length },
-      reference(directStart),
+      prestartedFigure,
+      inChromium(directFigure),
     );
     const tasks: number[] = [];
     for (let i = 0; i < 9; i++)

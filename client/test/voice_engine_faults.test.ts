@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_TRANSCRIPT, writeVoiceFixtures } from '../../scripts/voice_fixtures';
 import { nodeSherpaRuntime } from '../src/platform/sherpa_node_runtime';
+import type { SherpaRuntime } from '../src/platform/sherpa_runtime';
 import { VoiceEngine } from '../src/services/voice_worker_engine';
 import type { VoiceWorkerResult } from '../src/services/voice_worker_messages';
 import { toneWav } from './support/voice_setup';
@@ -84,6 +85,71 @@ describe('the voice engine on broken model files', () => {
     expect(result.text).toBe(FIXTURE_TRANSCRIPT);
     expect(stages).toEqual(['asr', 'tts']);
     expect(result.audio?.byteLength).toBeGreaterThan(44);
+    engine.disposeEngine();
+  });
+});
+
+describe('the voice engine opening its model files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'hushmere-engine-files-'));
+  beforeAll(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    writeVoiceFixtures(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The Node runtime, recording which files are open, and failing its first `failingLoads` loads. */
+  function watchedRuntime(failingLoads = 0) {
+    const open = new Set<string>();
+    const openedPerBuild: string[][] = [];
+    let loads = 0;
+    const runtime: SherpaRuntime = {
+      ...nodeSherpaRuntime,
+      async load() {
+        loads++;
+        if (loads <= failingLoads) throw new Error('no library');
+        return nodeSherpaRuntime.load();
+      },
+      async openFiles(paths) {
+        openedPerBuild.push(paths.map((path) => path.slice(dir.length + 1)));
+        for (const path of paths) open.add(path);
+        return () => {
+          for (const path of paths) open.delete(path);
+        };
+      },
+    };
+    return { runtime, open, openedPerBuild, loads: () => loads };
+  }
+
+  const asrFiles = [
+    'asr/encoder.int8.onnx',
+    'asr/decoder.int8.onnx',
+    'asr/joiner.int8.onnx',
+    'asr/tokens.txt',
+  ];
+  it.each([
+    [1, asrFiles, ''],
+    [2, [...asrFiles, 'tts-zh-en/model.onnx', 'tts-zh-en/lexicon.txt', 'tts-zh-en/tokens.txt'], 'audio'],
+  ])('in mode %i opens only what the mode needs, and closes it once built', async (mode, files, audio) => {
+    const watched = watchedRuntime();
+    const engine = new VoiceEngine(dir, watched.runtime);
+    const result = await runTask(engine, mode);
+    expect(result.text).toBe(FIXTURE_TRANSCRIPT);
+    expect(result.audio ? 'audio' : '').toBe(audio);
+    expect(watched.openedPerBuild).toEqual([files]);
+    expect(watched.open.size).toBe(0);
+    engine.disposeEngine();
+  });
+
+  it('closes the files when the library fails to load, and loads it again for the next task', async () => {
+    const watched = watchedRuntime(1);
+    const engine = new VoiceEngine(dir, watched.runtime);
+    const failed = await runTask(engine, 2);
+    expect(failed).toEqual({ audio: undefined, text: '' });
+    expect(watched.open.size).toBe(0);
+    const second = await runTask(engine, 2);
+    expect(second.text).toBe(FIXTURE_TRANSCRIPT);
+    expect(watched.loads()).toBe(2);
+    expect(watched.open.size).toBe(0);
     engine.disposeEngine();
   });
 });

@@ -9,15 +9,35 @@ import { IndexedDbPreferencesBackend } from '../../client/src/platform/indexeddb
 import { installMicrophone } from '../../client/src/platform/microphone';
 import { OpfsAppFiles } from '../../client/src/platform/opfs_files';
 import { installPreferencesBackend } from '../../client/src/platform/preferences';
+import { type ModelFileOpener, sherpaBrowserRuntime } from '../../client/src/platform/sherpa_browser_runtime';
 import { installVoiceWorkerHost } from '../../client/src/platform/voice_worker_host';
 import { WebMicrophone } from '../../client/src/platform/web_microphone';
 import { ConfigService } from '../../client/src/services/config_service';
 import { LocaleService } from '../../client/src/services/locale_service';
 import { VoiceModelManager } from '../../client/src/services/voice_model_manager';
 import { VoiceRecorderService } from '../../client/src/services/voice_recorder_service';
+import { VoiceEngine } from '../../client/src/services/voice_worker_engine';
 import { VoiceAsrTtsService } from '../../client/src/services/voice_worker_service';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A page's main thread has no sync access handles: the plain way there is to read each model file
+ * into memory whole, and let the library copy from that.
+ */
+const readWhole: ModelFileOpener = async (path) => {
+  const bytes = await appFiles().readFile(path);
+  if (!bytes) return undefined;
+  return {
+    read(buffer, { at }) {
+      const part = bytes.subarray(at, at + buffer.length);
+      buffer.set(part);
+      return part.length;
+    },
+    getSize: () => bytes.length,
+    close() {},
+  };
+};
 
 const voiceEngine = {
   async init(minBytes: Record<string, number>): Promise<void> {
@@ -80,6 +100,35 @@ const voiceEngine = {
     const start = performance.now();
     await VoiceAsrTtsService.instance.processWavToVoice(new Uint8Array(wav), mode, () => {});
     return performance.now() - start;
+  },
+  /**
+   * Milliseconds for the same start done directly on this page's thread, with no worker: the same
+   * library compiled from the same URL, the same models, the same task. Once per page: the library and
+   * its Node surface (a `process` global) stay in the page.
+   */
+  async timeDirect(wav: number[], mode: number): Promise<number> {
+    await VoiceModelManager.instance.ensureModels();
+    const start = performance.now();
+    const engine = new VoiceEngine(VoiceModelManager.instance.modelDir, sherpaBrowserRuntime(readWhole));
+    const reply = new MessageChannel();
+    const events = new MessageChannel();
+    const answered = new Promise((resolve) => {
+      reply.port1.onmessage = resolve;
+    });
+    const wavBytes = new Uint8Array(wav);
+    await engine.handle({
+      mode,
+      voiceLang: LocaleService.instance.voiceLang,
+      wav: wavBytes.buffer,
+      replyPort: reply.port2,
+      eventPort: events.port2,
+    });
+    const answer = (await answered) as MessageEvent<{ text: string }>;
+    const elapsed = performance.now() - start;
+    reply.port1.close();
+    events.port1.close();
+    if (answer.data.text === '') throw new Error('the direct engine recognised nothing');
+    return elapsed;
   },
 };
 

@@ -8,5 +8,6 @@ interface Window {
     record(ms: number): Promise<{ wav: number[]; levels: number[] }>;
     process(wav: number[], mode: number): Promise<{ text: string; audioBytes: number; stages: string[] }>;
     timeProcess(wav: number[], mode: number, prestartedMs?: number): Promise<number>;
+    timeDirect(wav: number[], mode: number): Promise<number>;
   };
 }

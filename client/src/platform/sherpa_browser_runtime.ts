@@ -15,11 +15,15 @@ import type { SherpaModule, SherpaRuntime } from './sherpa_runtime';
 
 type Heap = Int8Array | Uint8Array;
 
-interface SyncHandle {
+/** A model file the library reads synchronously: a sync access handle has this shape. */
+export interface ModelFileReader {
   read(buffer: Uint8Array, options: { at: number }): number;
   getSize(): number;
   close(): void;
 }
+
+/** Opens the model file at an absolute path for reading; `undefined` when there is none. */
+export type ModelFileOpener = (path: string) => Promise<ModelFileReader | undefined>;
 
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
@@ -106,8 +110,8 @@ const posixPath = (() => {
 
 /** The model files the library may read now, by absolute path; everything else does not exist. */
 class ModelFileSystem {
-  readonly files = new Map<string, SyncHandle>();
-  private readonly open = new Map<number, { handle: SyncHandle; position: number; ino: number }>();
+  readonly files = new Map<string, ModelFileReader>();
+  private readonly open = new Map<number, { handle: ModelFileReader; position: number; ino: number }>();
   private nextFd = 10;
   private output = '';
 
@@ -231,7 +235,7 @@ function evaluate(source: string, filename: string, scope: Record<string, unknow
  * where it expects the exports), so it is given a `WebAssembly` whose `Module` is this compiled one.
  */
 let compiled: Promise<WebAssembly.Module> | undefined;
-export function compileSherpa(): Promise<WebAssembly.Module> {
+function compileSherpa(): Promise<WebAssembly.Module> {
   compiled ??= WebAssembly.compileStreaming(fetch(wasmUrl));
   compiled.catch(() => {
     compiled = undefined;
@@ -257,64 +261,84 @@ interface WrapperExports {
   createOfflineTts?: (wasm: object, config: object) => ReturnType<SherpaModule['createOfflineTts']>;
 }
 
-async function openHandle(path: string): Promise<SyncHandle | undefined> {
+/** The worker's way: a read-only sync access handle on the file in the origin-private file system. */
+export const openSyncAccessHandle: ModelFileOpener = async (path) => {
   try {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
     let folder = await navigator.storage.getDirectory();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
-    const file = await folder.getFileHandle(name);
-    // Read-only handles share the file with other readers instead of locking it.
-    const open = file.createSyncAccessHandle as unknown as (options: { mode: string }) => Promise<SyncHandle>;
-    return await open.call(file, { mode: 'read-only' });
+    // Only workers have sync access handles; read-only ones share the file with other readers.
+    const file = (await folder.getFileHandle(name)) as unknown as {
+      createSyncAccessHandle(options: { mode: string }): Promise<ModelFileReader>;
+    };
+    return await file.createSyncAccessHandle({ mode: 'read-only' });
   } catch {
     return undefined;
   }
+};
+
+async function loadSherpa(): Promise<SherpaModule> {
+  installNodeSurface();
+  const precompiled = await compileSherpa();
+  // The bytes are not read again: only their presence is checked before `Module` is called.
+  const wasm: Record<string, unknown> = { wasmBinary: new Uint8Array(0) };
+  // The loader fills `wasm` synchronously; its returned promise only repeats that.
+  const loader = evaluate(wasmLoaderSource, 'sherpa-onnx-wasm-nodejs.js', {
+    WebAssembly: webAssemblyWith(precompiled),
+  }) as (module: object) => Promise<unknown>;
+  void loader(wasm).catch(() => {});
+  const asr = evaluate(asrSource, 'sherpa-onnx-asr.js') as WrapperExports;
+  const tts = evaluate(ttsSource, 'sherpa-onnx-tts.js') as WrapperExports;
+  if (!asr.createOnlineRecognizer || !tts.createOfflineTts || !('HEAP8' in wasm || '_malloc' in wasm))
+    throw new Error('sherpa-onnx did not initialise');
+  const createRecognizer = asr.createOnlineRecognizer;
+  const createTts = tts.createOfflineTts;
+  return {
+    createOnlineRecognizer: (config) => createRecognizer(wasm, config),
+    createOfflineTts: (config) => createTts(wasm, config),
+  };
 }
 
-export const browserSherpaRuntime: SherpaRuntime = {
-  async load() {
-    installNodeSurface();
-    const precompiled = await compileSherpa();
-    // The bytes are not read again: only their presence is checked before `Module` is called.
-    const wasm: Record<string, unknown> = { wasmBinary: new Uint8Array(0) };
-    // The loader fills `wasm` synchronously; its returned promise only repeats that.
-    const loader = evaluate(wasmLoaderSource, 'sherpa-onnx-wasm-nodejs.js', {
-      WebAssembly: webAssemblyWith(precompiled),
-    }) as (module: object) => Promise<unknown>;
-    void loader(wasm).catch(() => {});
-    const asr = evaluate(asrSource, 'sherpa-onnx-asr.js') as WrapperExports;
-    const tts = evaluate(ttsSource, 'sherpa-onnx-tts.js') as WrapperExports;
-    if (!asr.createOnlineRecognizer || !tts.createOfflineTts || !('HEAP8' in wasm || '_malloc' in wasm))
-      throw new Error('sherpa-onnx did not initialise');
-    const createRecognizer = asr.createOnlineRecognizer;
-    const createTts = tts.createOfflineTts;
-    return {
-      createOnlineRecognizer: (config) => createRecognizer(wasm, config),
-      createOfflineTts: (config) => createTts(wasm, config),
-    };
-  },
-
-  async withFiles(paths, build) {
-    // Opening is asynchronous and the library reads synchronously: open every file first.
-    const opened: string[] = [];
-    for (const path of paths) {
-      const handle = await openHandle(path);
-      if (!handle) continue;
-      files.files.set(posixPath.normalize(path), handle);
-      opened.push(path);
-    }
-    try {
-      return build();
-    } finally {
-      for (const path of opened) {
-        files.files.get(posixPath.normalize(path))?.close();
-        files.files.delete(posixPath.normalize(path));
+/** sherpa-onnx in this thread, reading its model files through `open`. */
+export function sherpaBrowserRuntime(open: ModelFileOpener): SherpaRuntime {
+  let loading: Promise<SherpaModule> | undefined;
+  return {
+    /** Started early, it instantiates while the first task is on its way; a failure is tried again. */
+    load() {
+      if (!loading) {
+        loading = loadSherpa();
+        loading.catch(() => {
+          loading = undefined;
+        });
       }
-    }
-  },
+      return loading;
+    },
 
-  afterFailure() {
-    (globalThis as { process?: { exitCode?: number } }).process!.exitCode = undefined;
-  },
-};
+    async openFiles(paths) {
+      // Opening is asynchronous and the library reads synchronously: every file is opened first. One
+      // that cannot be opened is missing, for the library to report.
+      const names = paths.map((path) => posixPath.normalize(path));
+      const handles = await Promise.all(paths.map((path) => open(path).catch(() => undefined)));
+      names.forEach((name, i) => {
+        const handle = handles[i];
+        if (handle) files.files.set(name, handle);
+      });
+      return () => {
+        names.forEach((name, i) => {
+          const handle = handles[i];
+          if (!handle) return;
+          handle.close();
+          if (files.files.get(name) === handle) files.files.delete(name);
+        });
+      };
+    },
+
+    afterFailure() {
+      (globalThis as { process?: { exitCode?: number } }).process!.exitCode = undefined;
+    },
+  };
+}
+
+/** The voice worker's runtime: the model files are read in place through sync access handles. */
+export const browserSherpaRuntime = sherpaBrowserRuntime(openSyncAccessHandle);

@@ -6,8 +6,8 @@ export const nodeSherpaRuntime: SherpaRuntime = {
   async load() {
     return createRequire(import.meta.url)('sherpa-onnx') as SherpaModule;
   },
-  async withFiles(_paths, build) {
-    return build();
+  async openFiles() {
+    return () => {};
   },
   afterFailure() {
     // The library's exit() sets the thread's exit code even though it only throws.

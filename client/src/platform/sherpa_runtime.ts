@@ -35,10 +35,13 @@ export interface SherpaModule {
 }
 
 export interface SherpaRuntime {
-  /** Loads and initialises the library; called once per worker. */
+  /** Loads and initialises the library; called once per worker until it succeeds. */
   load(): Promise<SherpaModule>;
-  /** Runs `build` while the library can read the files at these absolute paths. */
-  withFiles<T>(paths: string[], build: () => T): Promise<T>;
+  /**
+   * Lets the library read the files at these absolute paths (a missing one stays missing, for the
+   * library to report) until the returned function is called.
+   */
+  openFiles(paths: string[]): Promise<() => void>;
   /** Undoes what a failed call left behind in the host (an exit code set by the library's `exit()`). */
   afterFailure(): void;
 }

@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 /** The voice worker in the browser: its first message carries the start arguments. */
 import { voiceWorkerMain } from '../services/voice_worker_engine';
-import { browserSherpaRuntime, compileSherpa } from './sherpa_browser_runtime';
+import { browserSherpaRuntime } from './sherpa_browser_runtime';
 
-// The library downloads and compiles while the handshake and the first task are on their way.
-void compileSherpa().catch(() => {});
+// The library downloads, compiles and instantiates while the handshake and the first task are on their way.
+void browserSherpaRuntime.load().catch(() => {});
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent) => {

@@ -130,7 +130,6 @@ function ttsConfig(vits: VitsFiles): object {
 export class VoiceEngine {
   mode = -1;
   lang = '';
-  bindingsReady = false;
   recognizer: SherpaRecognizer | undefined;
   tts: SherpaTts | undefined;
   busy = false;
@@ -204,22 +203,19 @@ export class VoiceEngine {
     if (built && mode === this.mode && lang === this.lang) return true;
     this.disposeEngine();
     const started = Date.now();
+    const vits = mode === 1 ? undefined : buildVits(this.modelDir, lang.startsWith('zh'));
+    const paths = ASR_FILES.map((name) => `${this.modelDir}/${name}`);
+    if (vits) paths.push(vits.model, vits.lexicon, vits.tokens);
+    // The model files are opened while the library loads: both wait on the disk or the compiler.
+    const [loaded, opened] = await Promise.allSettled([this.bindings(), this.runtime.openFiles(paths)]);
     try {
-      if (!this.bindingsReady) {
-        this.sherpa = await this.runtime.load();
-        this.bindingsReady = true;
-      }
-      const sherpa = this.sherpa as SherpaModule;
-      const recognizerFiles = ASR_FILES.map((name) => `${this.modelDir}/${name}`);
-      this.recognizer = await this.runtime.withFiles(recognizerFiles, () =>
-        sherpa.createOnlineRecognizer(recognizerConfig(this.modelDir)),
-      );
+      if (loaded.status === 'rejected') throw loaded.reason;
+      if (opened.status === 'rejected') throw opened.reason;
+      const sherpa = loaded.value;
+      this.recognizer = sherpa.createOnlineRecognizer(recognizerConfig(this.modelDir));
       if (!this.recognizer.handle) throw new Error('the recogniser could not be built');
-      if (mode !== 1) {
-        const vits = buildVits(this.modelDir, lang.startsWith('zh'));
-        this.tts = await this.runtime.withFiles([vits.model, vits.lexicon, vits.tokens], () =>
-          sherpa.createOfflineTts(ttsConfig(vits)),
-        );
+      if (vits) {
+        this.tts = sherpa.createOfflineTts(ttsConfig(vits));
         if (!this.tts.handle) throw new Error('the synthesiser could not be built');
       }
       this.mode = mode;
@@ -231,7 +227,15 @@ export class VoiceEngine {
       log(`engine build failed: ${sherpaError(error).message}`);
       this.disposeEngine();
       return false;
+    } finally {
+      if (opened.status === 'fulfilled') opened.value();
     }
+  }
+
+  /** The library, loaded once per worker; a failed load is tried again by the next task. */
+  private async bindings(): Promise<SherpaModule> {
+    this.sherpa ??= await this.runtime.load();
+    return this.sherpa;
   }
 
   recognize(pcm: Int16Array): string {

@@ -119,11 +119,16 @@ describe('MediaService against the real server', () => {
     );
 
     const chunks = Math.ceil(bytes.length / C);
+    const offsets = chunkOffsets(proxy.requests);
+    // Only the chunk cut mid-body is sent again. The resend may find the server still ending the cut
+    // request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
+    const cutSends = offsets.filter((offset) => offset === 5 * C).length;
+    expect(cutSends === 2 || cutSends === 3).toBe(true);
     const expected = Array.from({ length: chunks }, (_, i) => i * C);
-    expected.splice(5, 0, 5 * C); // only the chunk cut mid-body is sent again
-    expect(chunkOffsets(proxy.requests)).toEqual(expected);
-    expect(count(proxy.requests, 'GET', '/status')).toBe(3);
-    expect(clock.waits).toEqual([400]);
+    expected.splice(5, 0, ...new Array(cutSends - 1).fill(5 * C));
+    expect(offsets).toEqual(expected);
+    expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
+    expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
     expect(seen).toHaveLength(chunks);
     expect(seen.at(-1)).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);

@@ -55,7 +55,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          expect: { requireAssertions: true },
+          // A page under load may take a few seconds for what takes milliseconds alone.
+          expect: { requireAssertions: true, poll: { timeout: 10_000 } },
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

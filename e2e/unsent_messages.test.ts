@@ -84,6 +84,7 @@ describe('drafts and unsent messages in Chromium', () => {
 
     await bubble(page(), 'retried later').locator('..').getByRole('button', { name: '重新发送' }).click();
     await expect.poll(() => page().getByRole('button', { name: '重新发送' }).count()).toBe(1);
+    await bubble(page(), 'retried later').locator('[data-status="sent"], [data-status="read"]').waitFor();
     // Stored once: the first send and the retry of the restored message, under its own idempotency key.
     const stored = await server.db.get(
       'SELECT COUNT(*) AS n, COUNT(client_id) AS keyed FROM messages WHERE from_user_id = ?',

@@ -4,6 +4,7 @@ import { ConfigService } from '../src/services/config_service';
 import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore, type UnsentText } from '../src/services/unsent_store';
 import { installFilePreferences } from './support/node_platform';
+import { until } from './support/wait';
 import { WatchedBackend } from './support/watched_backend';
 
 const PEER = 'bob@tabs.test';
@@ -78,5 +79,20 @@ describe('unsent texts and drafts kept by two tabs', () => {
     const restarted = await openTab(new WatchedBackend(backend.path));
     expect(restarted.textsOf('pair', PEER)).toEqual([]);
     expect(restarted.draftOf('group', '9')).toBe('after');
+  });
+
+  it('purges a text whose write is still running, in this tab and in the store', async () => {
+    const tab = await openTab(backend);
+    let release = () => {};
+    backend.holdNext = new Promise((resolve) => {
+      release = resolve;
+    });
+    const kept = tab.keepText('pair', PEER, text('mid-write'));
+    await until(() => backend.writes.length === 1, 'the write under way');
+    const purged = tab.purgeAll();
+    release();
+    await Promise.all([kept, purged]);
+    expect(tab.textsOf('pair', PEER)).toEqual([]);
+    expect((await openTab(new WatchedBackend(backend.path))).textsOf('pair', PEER)).toEqual([]);
   });
 });

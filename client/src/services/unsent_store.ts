@@ -119,6 +119,8 @@ export class UnsentStore {
   private all: UnsentMap = new Map();
   /** This tab's changes that no write has stored yet, oldest first. */
   private unstored: Change[] = [];
+  /** Counts the purges, so that a write running across one does not bring back what it read. */
+  private purges = 0;
   private writing: Promise<void> = Promise.resolve();
 
   /** Loads what was kept and burns what expired while the app was closed. */
@@ -183,6 +185,7 @@ export class UnsentStore {
 
   /** Forgets everything, in memory and in the store. */
   purgeAll(): Promise<void> {
+    this.purges++;
     this.all.clear();
     this.unstored = [];
     return this.enqueue((prefs) => withTabLock(STORE_LOCK, () => prefs.remove(KEY_UNSENT)));
@@ -210,6 +213,7 @@ export class UnsentStore {
       withTabLock(STORE_LOCK, async () => {
         const changes = [...this.unstored];
         if (changes.length === 0) return;
+        const purges = this.purges;
         const stored = parseAll(await prefs.readStoredString(KEY_UNSENT));
         for (const each of changes) each(stored);
         dropExpired(stored);
@@ -217,6 +221,8 @@ export class UnsentStore {
         else await prefs.setString(KEY_UNSENT, JSON.stringify(Object.fromEntries(stored)));
         // Changes made while this write ran are not in it: they stay for the next.
         this.unstored = this.unstored.filter((each) => !changes.includes(each));
+        // A purge asked for meanwhile has emptied this tab's view, and removes what was just written.
+        if (purges !== this.purges) return;
         for (const each of this.unstored) each(stored);
         this.all = stored;
       }),

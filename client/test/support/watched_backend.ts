@@ -5,6 +5,8 @@ import type { PreferencesBackend, PreferenceValue } from '../../src/platform/pre
 export class WatchedBackend implements PreferencesBackend {
   readonly writes: string[] = [];
   failNext = false;
+  /** Holds the next write until the promise settles. */
+  holdNext: Promise<void> | undefined;
   private readonly file: FilePreferencesBackend;
 
   constructor(readonly path: string) {
@@ -21,6 +23,9 @@ export class WatchedBackend implements PreferencesBackend {
 
   async write(key: string, value: PreferenceValue | undefined): Promise<void> {
     this.writes.push(key);
+    const hold = this.holdNext;
+    this.holdNext = undefined;
+    if (hold) await hold;
     if (this.failNext) {
       this.failNext = false;
       throw new Error('disk full');

@@ -71,8 +71,8 @@ describe('drafts and unsent messages in Chromium', () => {
     await sendReady(page());
     await failedSend('retried later');
     await messageField(page()).fill('half a thought');
-    // Past the pause after the last keystroke, so the draft is stored.
-    await page().waitForTimeout(600);
+    // Stored after the pause that follows the last keystroke.
+    await expect.poll(() => storedPreference(page(), 'unsent_messages')).toContain('half a thought');
 
     await reload();
     await expect(messageField(page()).inputValue()).resolves.toBe('half a thought');
@@ -113,7 +113,7 @@ describe('drafts and unsent messages in Chromium', () => {
     await page().getByRole('button', { name: '删除' }).click();
     await bubble(page(), 'delete me').waitFor({ state: 'detached' });
     await messageField(page()).fill('draft to wipe');
-    await page().waitForTimeout(600);
+    await expect.poll(() => storedPreference(page(), 'unsent_messages')).toContain('draft to wipe');
     await reload();
     await bubble(page(), 'keep me').waitFor();
     await expect(page().getByTestId('message-text').getByText('delete me').count()).resolves.toBe(0);

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import NodeWebSocket from 'ws';
 import { type GroupEvent, GroupInvitation } from '../src/models/group';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
@@ -394,9 +395,20 @@ describe('WebSocketService back-off against a server that goes away', () => {
 describe('WebSocketService against frames the real server never sends', () => {
   let scripted: Awaited<ReturnType<typeof startScriptedSocketServer>>;
   let ws: WebSocketService;
+  /** Links whose client side has opened: a ping sent before that is refused by the socket. */
+  let opened = 0;
   beforeAll(async () => {
     scripted = await startScriptedSocketServer();
     await startClient(scripted.url);
+    class CountedSocket extends NodeWebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        this.on('open', () => opened++);
+      }
+    }
+    socketFacility.installSocketOpener(
+      socketFacility.webSocketOpener(CountedSocket as unknown as socketFacility.WebSocketConstructor),
+    );
   });
   afterAll(() => scripted.close());
   afterEach(() => ws?.dispose());
@@ -406,8 +418,10 @@ describe('WebSocketService against frames the real server never sends', () => {
     ws = new WebSocketService(() => 0);
     const seen = record(ws);
     const count = scripted.connections.length;
+    const openedBefore = opened;
     ws.connect();
     await until(() => scripted.connections.length === count + 1, 'connection');
+    await until(() => opened === openedBefore + 1, 'the client side open');
     return { seen, server: scripted.last };
   }
 

@@ -11,6 +11,7 @@ import {
   befriendedPair,
   bubble,
   friendCard,
+  friendsInChromium,
   messageField,
   openMessageMenu,
   type Phone,
@@ -180,25 +181,18 @@ function inViewport(target: ReturnType<typeof bubble>): Promise<boolean> {
 
 describe('burning in Chromium', () => {
   const BURN_SECONDS = 8;
-  let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
-    browser = await launchBrowser();
-    [alice, bob] = await befriendedPair(
-      browser,
-      server,
+  friendsInChromium(
+    [
       ['amber@burn.test', 'Amber'],
       ['basil@burn.test', 'Basil'],
-    );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+    ],
+    { burnSeconds: BURN_SECONDS },
+    (friends) => {
+      ({ alice, bob } = friends);
+    },
+  );
 
   it('counts down every second in the last minute and burns on both screens for good', async () => {
     await friendCard(alice.page, 'Basil').click();

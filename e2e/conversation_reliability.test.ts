@@ -7,6 +7,7 @@ import {
   befriendedPair,
   bubble,
   friendCard,
+  friendsInChromium,
   messageField,
   type Phone,
   sendReady,
@@ -140,27 +141,21 @@ describe('conversation reliability in Chromium', () => {
 
 describe('a session ending in Chromium', () => {
   let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-
-  beforeAll(async () => {
-    // Alice signs in again at once, with a fresh code.
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, codeResendSeconds: 0 });
-    browser = await launchBrowser();
-    [alice, bob] = await befriendedPair(
-      browser,
-      server,
+  friendsInChromium(
+    [
       ['alice@session.test', 'Alice'],
       ['bob@session.test', 'Bob'],
-    );
-    await friendCard(bob.page, 'Alice').click();
-    await sendText(bob.page, 'readable after the next log-in');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+    ],
+    // Alice signs in again at once, with a fresh code.
+    { codeResendSeconds: 0 },
+    async (friends) => {
+      ({ server, alice, bob } = friends);
+      await friendCard(bob.page, 'Alice').click();
+      await sendText(bob.page, 'readable after the next log-in');
+    },
+  );
 
   it('drops a history page that lands after the log-out, so the next log-in reads the message', async () => {
     const page = alice.page;

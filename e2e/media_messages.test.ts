@@ -2,14 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type {} from '../client/src/app/debug_inspector';
-import { startTestServer, type TestServer } from '../server/test/support/test_server';
-import { launchBrowser } from './support/browser';
-import { befriendedPair, friendCard, messageField, type Phone, snap } from './support/chat_flow';
+import { friendCard, friendsInChromium, messageField, type Phone, snap } from './support/chat_flow';
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
-import { E2E_CLIENT_DIR } from './support/paths';
 
 /** Picks `file` through the attach button's file chooser. */
 async function attach(
@@ -30,27 +27,20 @@ const toast = (page: Page, text: string) => page.getByTestId('app-toast').filter
 const playingVideo = (page: Page) => page.locator('[data-testid="inline-video"][data-playing="true"]');
 
 describe('media messages in Chromium', () => {
-  let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
-    browser = await launchBrowser();
-    [alice, bob] = await befriendedPair(
-      browser,
-      server,
+  friendsInChromium(
+    [
       ['alice@media.test', 'Alice'],
       ['bob@media.test', 'Bob', 'en-US'],
-    );
-    await friendCard(alice.page, 'Bob').click();
-    await friendCard(bob.page, 'Alice').click();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+    ],
+    {},
+    async (friends) => {
+      ({ alice, bob } = friends);
+      await friendCard(alice.page, 'Bob').click();
+      await friendCard(bob.page, 'Alice').click();
+    },
+  );
 
   it('sends an image over 300 KiB, shown at once to the sender; the receiver taps to load it and zooms it', async () => {
     const photo = await noisePicture(alice.page, 1200, 900, 'image/jpeg');
@@ -166,25 +156,18 @@ describe('media messages in Chromium', () => {
 
 describe('burned media in Chromium', () => {
   const BURN_SECONDS = 14;
-  let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
-    browser = await launchBrowser();
-    [alice, bob] = await befriendedPair(
-      browser,
-      server,
+  friendsInChromium(
+    [
       ['amber@media-burn.test', 'Amber'],
       ['basil@media-burn.test', 'Basil', 'en-US'],
-    );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+    ],
+    { burnSeconds: BURN_SECONDS },
+    (friends) => {
+      ({ alice, bob } = friends);
+    },
+  );
 
   it('deletes a saved picture and drops its decrypted bytes when its message burns', async () => {
     await friendCard(alice.page, 'Basil').click();

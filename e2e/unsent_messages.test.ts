@@ -1,12 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/test/support/test_server';
 import { storedPreference } from './support/app_page';
-import { launchBrowser } from './support/browser';
 import {
-  befriendedPair,
   bubble,
   friendCard,
+  friendsInChromium,
   messageField,
   openMessageMenu,
   type Phone,
@@ -14,31 +12,24 @@ import {
   sendText,
   userIdOf,
 } from './support/chat_flow';
-import { E2E_CLIENT_DIR } from './support/paths';
 
 const BURN_SECONDS = 15;
 const isSend = (url: URL) => url.pathname === '/api/v1/messages';
 
 describe('drafts and unsent messages in Chromium', () => {
   let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, burnSeconds: BURN_SECONDS });
-    browser = await launchBrowser();
-    [alice, bob] = await befriendedPair(
-      browser,
-      server,
+  friendsInChromium(
+    [
       ['alice@unsent.test', 'Alice'],
       ['bob@unsent.test', 'Bob'],
-    );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+    ],
+    { burnSeconds: BURN_SECONDS },
+    (friends) => {
+      ({ server, alice, bob } = friends);
+    },
+  );
 
   const page = () => alice.page;
 

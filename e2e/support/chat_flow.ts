@@ -1,8 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/support/test_server';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { openPhone, signUpInPage, storedPreference } from './app_page';
+import { launchBrowser } from './browser';
+import { E2E_CLIENT_DIR } from './paths';
 
 export interface Phone {
   context: BrowserContext;
@@ -68,6 +71,36 @@ export async function befriendedPair(
   ]);
   await befriendInPages(...pair);
   return pair;
+}
+
+export interface Friends {
+  server: TestServer;
+  alice: Phone;
+  bob: Phone;
+}
+
+/**
+ * For the describe block it is called in: the server on the built client with `settings`, one browser and
+ * two users signed up on phones of their own, friends. `started` takes them (and may go on setting up)
+ * before the first test; browser and server end after the last.
+ */
+export function friendsInChromium(
+  users: [NewUser, NewUser],
+  settings: Omit<NonNullable<Parameters<typeof startTestServer>[0]>, 'clientDir'>,
+  started: (friends: Friends) => void | Promise<void>,
+): void {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR, ...settings });
+    browser = await launchBrowser();
+    const [alice, bob] = await befriendedPair(browser, server, ...users);
+    await started({ server, alice, bob });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }
 
 export function friendCard(page: Page, name: string): Locator {

@@ -98,6 +98,17 @@ afterEach(() => {
   installClock(undefined);
 });
 
+/** The stages the newest voice placeholder shows, each once, as they come. */
+function placeholderStages(chat: ChatControllerCore<ChatMessage>): VoiceProcessStage[] {
+  const stages: VoiceProcessStage[] = [];
+  chat.subscribe(() => {
+    const last = chat.state.messages.at(-1);
+    if (last?.mediaType === 'voice' && last.id < 0 && stages.at(-1) !== last.voiceStage)
+      stages.push(last.voiceStage);
+  });
+  return stages;
+}
+
 describe('starting a recording', () => {
   it.each([
     ['a send running', { sending: true }, 'Sending the previous message, please wait'],
@@ -160,12 +171,7 @@ describe('sending by mode', () => {
   it('replaces the placeholder by the transcript in mode 1, after showing the recognising stage', async () => {
     await ConfigService.instance.setVoiceMode(1);
     const { chat } = await openChat();
-    const stages: VoiceProcessStage[] = [];
-    chat.subscribe(() => {
-      const last = chat.state.messages.at(-1);
-      if (last?.mediaType === 'voice' && last.id < 0 && stages.at(-1) !== last.voiceStage)
-        stages.push(last.voiceStage);
-    });
+    const stages = placeholderStages(chat);
     await talk(chat, seconds(1.5));
     expect(stages).toEqual(['asr']);
     const m = chat.state.messages.at(-1)!;
@@ -176,12 +182,7 @@ describe('sending by mode', () => {
   it('sends the synthetic voice in mode 2, going through both stages', async () => {
     await ConfigService.instance.setVoiceMode(2);
     const { chat } = await openChat();
-    const stages: VoiceProcessStage[] = [];
-    chat.subscribe(() => {
-      const last = chat.state.messages.at(-1);
-      if (last?.mediaType === 'voice' && last.id < 0 && stages.at(-1) !== last.voiceStage)
-        stages.push(last.voiceStage);
-    });
+    const stages = placeholderStages(chat);
     await talk(chat, seconds(3));
     expect(stages).toEqual(['asr', 'tts', 'none']);
     const m = chat.state.messages.at(-1)!;

@@ -63,9 +63,8 @@ describe('the model download dialog', () => {
       new Promise<boolean>((finish) => runs.push({ onProgress, finish }));
     return { task, runs };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-  it('reports progress, fails, retries and closes with true once the task succeeds', async () => {
+  /** A download over a task of the test's own, with every view it drew and a count of its closes. */
+  function watchedDownload() {
     const { task, runs } = manualTask();
     const views: ModelDownloadView[] = [];
     let closed = 0;
@@ -74,6 +73,12 @@ describe('the model download dialog', () => {
       (v) => views.push(v),
       () => closed++,
     );
+    return { download, runs, views, closes: () => closed };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('reports progress, fails, retries and closes with true once the task succeeds', async () => {
+    const { download, runs, closes } = watchedDownload();
     download.start();
     expect(download.view).toMatchObject({ running: true, failed: false, progress: 0 });
     runs[0].onProgress(52_428_800, 104_857_600);
@@ -83,25 +88,18 @@ describe('the model download dialog', () => {
     runs[0].finish(false);
     await settle();
     expect(download.view).toMatchObject({ running: false, failed: true });
-    expect(closed).toBe(0);
+    expect(closes()).toBe(0);
 
     download.start();
     expect(download.view).toMatchObject({ running: true, failed: false, received: 0, total: 0 });
     runs[1].finish(true);
     await settle();
     expect(download.view).toMatchObject({ running: false, failed: false });
-    expect(closed).toBe(1);
+    expect(closes()).toBe(1);
   });
 
   it('leaves the download running when the dialog closes, and hears nothing from it afterwards', async () => {
-    const { task, runs } = manualTask();
-    const views: ModelDownloadView[] = [];
-    let closed = 0;
-    const download = new ModelDownload(
-      task,
-      (v) => views.push(v),
-      () => closed++,
-    );
+    const { download, runs, views, closes } = watchedDownload();
     download.start();
     download.dispose();
     const seen = views.length;
@@ -110,6 +108,6 @@ describe('the model download dialog', () => {
     await settle();
     expect(runs).toHaveLength(1);
     expect(views).toHaveLength(seen);
-    expect(closed).toBe(0);
+    expect(closes()).toBe(0);
   });
 });

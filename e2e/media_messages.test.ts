@@ -187,10 +187,14 @@ describe('burned media in Chromium', () => {
     await toast(bob.page, 'Saved: /downloads/keep_me.png').waitFor();
     expect((await download).suggestedFilename()).toBe('keep_me.png');
     expect(await opfsFiles(bob.page)).toContain('/downloads/keep_me.png');
+    // A picture zoomed when its message burns goes with it.
+    await mediaBubbles(alice.page, 'message-image').last().click();
+    await alice.page.getByTestId('zoomed-image').locator('img').waitFor();
 
     await bubble.waitFor({ state: 'detached', timeout: BURN_SECONDS * 1000 + 5000 });
     await expect.poll(() => opfsFiles(bob.page)).not.toContain('/downloads/keep_me.png');
     await mediaBubbles(alice.page, 'message-image').waitFor({ state: 'detached', timeout: 5000 });
+    await alice.page.getByTestId('zoomed-image').waitFor({ state: 'detached' });
     for (const phone of [alice, bob]) {
       await expect
         .poll(() => phone.page.evaluate(() => window.hushmereDebug?.plainCacheFileIds()))

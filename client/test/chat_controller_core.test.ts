@@ -22,11 +22,12 @@ import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { GroupTestHost, PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
-import { startMediaProxy } from './support/media_proxy';
+import { proxyLosingFirstSendAnswer } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import {
   actAs,
   befriend,
+  messagesStoredBy,
   type Session,
   signUpSession,
   startTestServer,
@@ -462,20 +463,9 @@ describe('sending text', () => {
     await twoFriends();
     const link = await aliceLink();
     const { chat, host } = await openWithBob(new PairTestHost(bob.email, link));
-    let dropped = 0;
-    const proxy = await startMediaProxy(server!.url, (r) =>
-      r.method === 'POST' && r.path === '/api/v1/messages' && dropped++ === 0
-        ? { kind: 'drop-answer' }
-        : { kind: 'pass' },
-    );
+    const proxy = await proxyLosingFirstSendAnswer(server!.url);
     buildConfig.apiUrl = proxy.url;
-    const aliceId = await userId(server!, alice.email);
-    const sentByAlice = async () =>
-      (
-        await server!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
-          aliceId,
-        ])
-      )?.n;
+    const sentByAlice = () => messagesStoredBy(server!, alice.email);
     try {
       // The screen does not hear the link here, so only the retry can bring the stored record.
       chat.setInputText('only once');
@@ -489,7 +479,7 @@ describe('sending text', () => {
       expect(await sentByAlice()).toBe(1);
 
       // Heard over the link, the echoed copy takes the place of the failed one.
-      dropped = 0;
+      proxy.loseNextSendAnswer();
       await time.advance(2000);
       const stop = link.subscribeMessage((m) => chat.receiveMessage(m));
       chat.setInputText('echoed');

@@ -13,16 +13,16 @@ import { UnsentStore } from '../src/services/unsent_store';
 import { WebSocketService } from '../src/services/websocket_service';
 import { PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
-import { startMediaProxy } from './support/media_proxy';
+import { proxyLosingFirstSendAnswer } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import {
   actAs,
   befriend,
+  messagesStoredBy,
   type Session,
   signUpSession,
   startTestServer,
   type TestServer,
-  userId,
 } from './support/two_users';
 import { realSleep, until } from './support/wait';
 
@@ -84,12 +84,7 @@ function close(chat: ChatControllerCore<ChatMessage>): void {
 const shown = (chat: ChatControllerCore<ChatMessage>) =>
   chat.state.messages.map((m) => [m.content, m.status, m.id < 0]);
 
-const storedByAlice = async () =>
-  (
-    await server!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
-      await userId(server!, alice.email),
-    ])
-  )?.n;
+const storedByAlice = () => messagesStoredBy(server!, alice.email);
 
 /** Sends `texts` while Bob is no friend, so the server refuses each; then they are friends again. */
 async function failedSends(chat: ChatControllerCore<ChatMessage>, texts: string[]) {
@@ -137,12 +132,7 @@ describe('drafts and unsent texts', () => {
     expect(reopened.state.inputText).toBe('half a thought');
 
     // The server stores the first retry; the answer is lost, so a second retry asks again with the same key.
-    let dropped = 0;
-    const proxy = await startMediaProxy(server!.url, (r) =>
-      r.method === 'POST' && r.path === '/api/v1/messages' && dropped++ === 0
-        ? { kind: 'drop-answer' }
-        : { kind: 'pass' },
-    );
+    const proxy = await proxyLosingFirstSendAnswer(server!.url);
     buildConfig.apiUrl = proxy.url;
     try {
       await reopened.retryMessage(reopened.state.messages[1]);

@@ -108,3 +108,22 @@ export async function startMediaProxy(upstream: string, decide: (request: Proxie
       }),
   };
 }
+
+/**
+ * A proxy that loses the answer to the first message send, which the server has stored, and passes the
+ * rest; `loseNextSendAnswer` has it lose one more.
+ */
+export async function proxyLosingFirstSendAnswer(upstream: string) {
+  let toLose = 1;
+  const proxy = await startMediaProxy(upstream, (request): ProxyAction => {
+    if (request.method !== 'POST' || request.path !== '/api/v1/messages' || toLose === 0)
+      return { kind: 'pass' };
+    toLose--;
+    return { kind: 'drop-answer' };
+  });
+  return Object.assign(proxy, {
+    loseNextSendAnswer: () => {
+      toLose = 1;
+    },
+  });
+}

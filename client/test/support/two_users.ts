@@ -1,4 +1,4 @@
-import { signUp, startTestServer, type TestServer } from '../../../server/test/support/test_server';
+import { signUp, startTestServer, type TestServer, userIdOf } from '../../../server/test/support/test_server';
 import { ConfigService } from '../../src/services/config_service';
 import { IMService } from '../../src/services/im_service';
 
@@ -38,6 +38,15 @@ export async function befriend(a: Session, b: Session): Promise<void> {
 export { userIdOf as userId } from '../../../server/test/support/test_server';
 
 export { startTestServer, type TestServer };
+
+/** How many messages the server holds from `email`. */
+export async function messagesStoredBy(server: TestServer, email: string): Promise<number | undefined> {
+  const row = await server.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?',
+    [await userIdOf(server, email)],
+  );
+  return row?.n;
+}
 
 /** Runs `fn` with a forced log-out hook installed and tells whether the hook ran. */
 export async function loggedOutBy(fn: () => Promise<unknown>): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { runStartup } from './app/startup';
-import { loadTabPage, startTabIndex } from './pages/tab_pages';
+import { loadTabPage, startTabIndex } from './app/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';

@@ -5,7 +5,7 @@ import {
   displayNameOf,
   languageLabel,
   themeName,
-} from '../src/pages/profile_model';
+} from '../src/pages/me/profile_model';
 import { AppLifecycle, type AppLifecycleState } from '../src/platform/lifecycle';
 import { OverlayStack } from '../src/widgets/overlay_stack';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { revokeTokens } from '../../server/src/auth/tokens';
 import { ChatAppState } from '../src/app/chat_app_state';
-import { logOutOfDevice } from '../src/pages/profile_logout';
+import { logOutOfDevice } from '../src/pages/me/profile_logout';
 import { AppLifecycle } from '../src/platform/lifecycle';
 import { installLocalNotifications } from '../src/platform/notifications';
 import { BurnService } from '../src/services/burn_service';

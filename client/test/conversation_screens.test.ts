@@ -5,17 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh, englishCount } from '../src/l10n/app_localizations';
 import { Friend } from '../src/models/friend';
 import { Group } from '../src/models/group';
-import {
-  buildMergedList,
-  ChatPageState,
-  LIST_POLL_MS,
-  RELOAD_DEBOUNCE_MS,
-} from '../src/pages/chat_page_state';
 import { ChatDetailPageState } from '../src/pages/conversation/chat_detail_state';
 import { formatTime } from '../src/pages/conversation/format_time';
 import { GroupChatDetailPageState } from '../src/pages/conversation/group_chat_detail_state';
 import { CreateGroupController } from '../src/pages/group/create_group_controller';
 import { InviteMemberController } from '../src/pages/group/invite_member_controller';
+import {
+  buildMergedList,
+  ChatPageState,
+  LIST_POLL_MS,
+  RELOAD_DEBOUNCE_MS,
+} from '../src/pages/messages/chat_page_state';
 import { installAppFiles } from '../src/platform/app_files';
 import { installClock } from '../src/platform/clock';
 import type { LifecycleObserver } from '../src/platform/lifecycle';

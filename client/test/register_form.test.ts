@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { cooldownRe, emailRe, RegisterFormController } from '../src/pages/register_form_controller';
+import { cooldownRe, emailRe, RegisterFormController } from '../src/pages/sign_in/register_form_controller';
 import { installClock } from '../src/platform/clock';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import { ConfigService } from '../src/services/config_service';

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { switchVoiceMode } from '../src/pages/voice_send_mode';
+import { switchVoiceMode } from '../src/pages/me/voice_send_mode';
 import { ConfigService } from '../src/services/config_service';
 import { LocaleService } from '../src/services/locale_service';
 import { VoiceModelManager } from '../src/services/voice_model_manager';

@@ -7,7 +7,6 @@ import {
   themePresetById,
 } from '../config/theme_system';
 import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
-import { MainNavigator } from '../pages/main_navigator';
 import { deviceLocale } from '../platform/device_locale';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
 import { afterNextFrame } from '../platform/frames';
@@ -16,6 +15,7 @@ import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
 import { OverlayHost } from '../widgets/overlays';
 import { ChatAppState } from './chat_app_state';
+import { MainNavigator } from './main_navigator';
 
 export const APP_TITLE = '默笺';
 

@@ -7,7 +7,7 @@ import type { Announcement } from '../../models/announcement';
 import { AnnouncementService } from '../../services/announcement_service';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { PushedPage } from '../page_top_bar';
+import { PushedPage } from '../shared/page_top_bar';
 import { fmtTime } from './fmt_time';
 
 const TEXTS = {

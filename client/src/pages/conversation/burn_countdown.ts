@@ -1,9 +1,9 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnService } from '../../services/burn_service';
-import type { ChatControllerState } from './chat_controller_core';
 import type { ChatHost } from './chat_host';
 import { tickIntervalMs } from './chat_message_list';
+import type { ChatControllerState } from './chat_state';
 import type { ConversationStore } from './conversation_store';
 import type { UnsentMessages } from './unsent_messages';
 

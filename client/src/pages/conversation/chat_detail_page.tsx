@@ -12,7 +12,7 @@ import type { WebSocketService } from '../../services/websocket_service';
 import { showAppToast } from '../../widgets/app_toast';
 import { MoreVertIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
-import { ConversationTitle } from '../page_top_bar';
+import { ConversationTitle } from '../shared/page_top_bar';
 import { ChatDetailPageState } from './chat_detail_state';
 import { ChatView } from './chat_view';
 import { useConversationState } from './use_conversation_state';

@@ -16,7 +16,8 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
-import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
+import type { ChatControllerCore } from './chat_controller_core';
+import type { ChatControllerState } from './chat_state';
 
 const TEXTS = {
   zh: {

@@ -25,10 +25,11 @@ import { DeleteIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from 
 import { CopyIcon } from '../../widgets/icons';
 import { showBottomSheet } from '../../widgets/overlays';
 import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
-import { PageTopBar } from '../page_top_bar';
+import { PageTopBar } from '../shared/page_top_bar';
 import { MessageItem } from './chat_bubble';
-import type { ChatControllerCore, ChatControllerState } from './chat_controller_core';
+import type { ChatControllerCore } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
+import type { ChatControllerState } from './chat_state';
 import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
 import { type MediaViewState, useZoomedImage } from './media_views';
 

@@ -1,4 +1,4 @@
-import type { ChatControllerState } from './chat_controller_core';
+import type { ChatControllerState } from './chat_state';
 
 /**
  * The part of the conversation controller that its collaborators share: the published state, the

@@ -2,7 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { Group } from '../../models/group';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 
 export const GROUP_NAME_MAX_CHARS = 32;
 

@@ -9,7 +9,7 @@ import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { Group } from '../../models/group';
 import { showAppToast } from '../../widgets/app_toast';
 import { GroupIcon } from '../../widgets/chat_icons';
-import { PageTopBar } from '../page_top_bar';
+import { PageTopBar } from '../shared/page_top_bar';
 import { CreateGroupController, GROUP_NAME_MAX_CHARS } from './create_group_controller';
 
 const TEXTS = {

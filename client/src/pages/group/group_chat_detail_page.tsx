@@ -13,7 +13,7 @@ import { appNavigator } from '../../widgets/overlays';
 import { ChatView } from '../conversation/chat_view';
 import { GroupChatDetailPageState } from '../conversation/group_chat_detail_state';
 import { useConversationState } from '../conversation/use_conversation_state';
-import { ConversationTitle } from '../page_top_bar';
+import { ConversationTitle } from '../shared/page_top_bar';
 
 const infoScreen = () => import('./group_info_page');
 

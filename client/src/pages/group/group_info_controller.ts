@@ -3,7 +3,7 @@ import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 
 const TEXTS = {
   zh: {

@@ -2,7 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { Group, GroupMember } from '../../models/group';
 import { ConfigService } from '../../services/config_service';
 import { type GroupOpResult, GroupService } from '../../services/group_service';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 import type { GroupEventLink } from './group_info_controller';
 import { type MemberAction, type MemberMenu, memberMenu } from './group_roles';
 

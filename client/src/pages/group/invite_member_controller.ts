@@ -2,7 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import { GroupService } from '../../services/group_service';
 import { IMService } from '../../services/im_service';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 
 const TEXTS = { zh: { failed: '邀请失败' }, en: { failed: 'Invite failed' } };
 

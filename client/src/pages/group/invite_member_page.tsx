@@ -8,7 +8,7 @@ import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { NO_NICKNAME_TEXT } from '../../models/friend';
 import { showAppToast } from '../../widgets/app_toast';
 import { PersonAddIcon } from '../../widgets/chat_icons';
-import { PageTopBar } from '../page_top_bar';
+import { PageTopBar } from '../shared/page_top_bar';
 import { InviteMemberController } from './invite_member_controller';
 
 const TEXTS = {

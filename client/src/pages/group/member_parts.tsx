@@ -3,7 +3,7 @@ import { cssColor, withOpacity } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import type { GroupMember } from '../../models/group';
 import { MicOffIcon } from '../../widgets/chat_icons';
-import { Avatar, avatarLetter, colorForEmail } from '../avatar';
+import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import { roleLabel } from './group_roles';
 
 /** A member's round avatar: the nickname's first letter, "未" without a nickname. */

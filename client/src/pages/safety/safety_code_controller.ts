@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { CryptoService } from '../../services/crypto_service';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 
 export type SafetyVerdict = 'match' | 'differ';
 

@@ -9,8 +9,8 @@ import { QrScannerIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { QrImage } from '../../widgets/qr_image';
-import { PushedPage } from '../page_top_bar';
-import { useScreenController } from '../use_screen_controller';
+import { PushedPage } from '../shared/page_top_bar';
+import { useScreenController } from '../shared/use_screen_controller';
 import { SafetyCodeController } from './safety_code_controller';
 
 const scannerScreen = () => import('../scanner/qr_scanner_page');

@@ -5,7 +5,7 @@ import type { AppLifecycleState, LifecycleObserver } from '../../platform/lifecy
 import { parseSafetyCodeQr } from '../../services/safety_code';
 import { type ScanAnswer, ScanLoginService } from '../../services/scan_login_service';
 import type { AppToastOptions } from '../../widgets/toast_queue';
-import { ScreenStore } from '../screen_store';
+import { ScreenStore } from '../shared/screen_store';
 import { parseEmail, parseLoginTicket } from './qr_codes';
 
 /** How long the "not a valid QR code" toast shows; a code held in view repeats it after that. */

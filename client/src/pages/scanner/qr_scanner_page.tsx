@@ -11,8 +11,8 @@ import { QrFrameReader } from '../../platform/qr_frame_reader';
 import { showAppToast } from '../../widgets/app_toast';
 import { VideocamOffIcon } from '../../widgets/chat_icons';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
-import { PushedPage } from '../page_top_bar';
-import { useScreenController } from '../use_screen_controller';
+import { PushedPage } from '../shared/page_top_bar';
+import { useScreenController } from '../shared/use_screen_controller';
 import { QrScannerController } from './qr_scanner_controller';
 
 const TEXTS = {

@@ -13,7 +13,7 @@ import { CryptoService } from '../../../services/crypto_service';
 import { MediaService } from '../../../services/media_service';
 import { VoiceRecorderService } from '../../../services/voice_recorder_service';
 import { VoiceAsrTtsService } from '../../../services/voice_worker_service';
-import { ensureModelsFor } from '../../voice_send_mode';
+import { ensureModelsFor } from '../../me/voice_send_mode';
 import type { ChatHost } from '../chat_host';
 import type { ConversationStore } from '../conversation_store';
 import { nextTempId, phoneNowSec } from '../text_sending';

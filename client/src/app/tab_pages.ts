@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
-import type { ChatPageProps } from './chat_page';
-import type { ProfilePageProps } from './profile_page';
+import type { ProfilePageProps } from '../pages/me/profile_page';
+import type { ChatPageProps } from '../pages/messages/chat_page';
 
 /**
  * The two tabs' pages, each in its own chunk: the first screen loads only the tab it shows, and the
@@ -14,10 +14,10 @@ export interface TabPages {
 const loaded: TabPages = {};
 const loaders = [
   async () => {
-    loaded.chat = (await import('./chat_page')).ChatPage;
+    loaded.chat = (await import('../pages/messages/chat_page')).ChatPage;
   },
   async () => {
-    loaded.profile = (await import('./profile_tab')).ProfilePage;
+    loaded.profile = (await import('../pages/me/profile_tab')).ProfilePage;
   },
 ];
 
@@ -34,7 +34,7 @@ export function loadTabPage(index: number): Promise<void> {
 /** Both pages, and the signed-in profile, so that neither a tab switch nor a log-in waits for code. */
 export async function loadAllTabPages(): Promise<void> {
   await Promise.all(loaders.map((load) => load()));
-  await (await import('./profile_tab')).loadSignedInProfile();
+  await (await import('../pages/me/profile_tab')).loadSignedInProfile();
 }
 
 /** The pages loaded so far. */

@@ -3,12 +3,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import { appLifecycle } from '../platform/lifecycle';
-import { OutlinedField } from '../widgets/outlined_field';
-import { ChatBubbleOutlineIcon } from '../widgets/tab_icons';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import { appLifecycle } from '../../platform/lifecycle';
+import { OutlinedField } from '../../widgets/outlined_field';
+import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
 import { RegisterFormController, type RegisterFormError } from './register_form_controller';
 
 const TEXTS = {

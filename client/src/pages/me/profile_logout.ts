@@ -1,10 +1,10 @@
-import { clearDecryptedCaches, clearStoredSession } from '../app/session_cleanup';
-import { BurnService } from '../services/burn_service';
-import { JPushService } from '../services/jpush_service';
-import { SafetyCodeMemory } from '../services/safety_code_memory';
-import { ServerClock } from '../services/server_clock';
-import { UnsentStore } from '../services/unsent_store';
-import type { WebSocketService } from '../services/websocket_service';
+import { clearDecryptedCaches, clearStoredSession } from '../../app/session_cleanup';
+import { BurnService } from '../../services/burn_service';
+import { JPushService } from '../../services/jpush_service';
+import { SafetyCodeMemory } from '../../services/safety_code_memory';
+import { ServerClock } from '../../services/server_clock';
+import { UnsentStore } from '../../services/unsent_store';
+import type { WebSocketService } from '../../services/websocket_service';
 
 /**
  * A user's own log-out: the optional wipe of the burn bookkeeping of the drafts and unsent texts and of the safety codes seen first, then the link, push, the stored

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type AppLocalizations, useAppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
 import type { ScreenStore } from './screen_store';
 
 /** A screen's controller: its state outside React, started when the screen shows and disposed when it goes. */

@@ -2,9 +2,9 @@
  * Switching the voice send mode: a mode that needs speech models is stored only once the models of the
  * current voice language are on the phone, downloaded through the model dialog when they are not.
  */
-import { ConfigService } from '../services/config_service';
-import { VoiceModelManager } from '../services/voice_model_manager';
-import type { ModelDownloadTask } from '../widgets/voice/model_download';
+import { ConfigService } from '../../services/config_service';
+import { VoiceModelManager } from '../../services/voice_model_manager';
+import type { ModelDownloadTask } from '../../widgets/voice/model_download';
 
 import type { VoiceSendMode } from './profile_model';
 

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { type Argb, cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import { ArrowBackIcon } from '../widgets/chat_icons';
+import { type Argb, cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import { ArrowBackIcon } from '../../widgets/chat_icons';
 
 const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
 

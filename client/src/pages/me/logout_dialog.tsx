@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useTexts } from '../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 
 const TEXTS = {
   zh: {

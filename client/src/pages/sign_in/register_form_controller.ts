@@ -1,8 +1,8 @@
-import { clock, type TimerId } from '../platform/clock';
-import type { AppLifecycleState } from '../platform/lifecycle';
-import { AuthService } from '../services/auth_service';
-import { ConfigService } from '../services/config_service';
-import { errorText } from '../services/error_text';
+import { clock, type TimerId } from '../../platform/clock';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { AuthService } from '../../services/auth_service';
+import { ConfigService } from '../../services/config_service';
+import { errorText } from '../../services/error_text';
 
 export const emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const cooldownRe = /(\d+)\s*秒/;

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
+import { RegisterForm } from '../sign_in/register_page';
 import type { ProfilePageProps } from './profile_page';
-import { RegisterForm } from './register_page';
 
 /** The signed-in profile is its own chunk: a first screen without a session shows only the form. */
 export const loadSignedInProfile = () => import('./profile_page');

@@ -1,7 +1,7 @@
-import { clock, type TimerId } from '../../platform/clock';
-import { ConfigService } from '../../services/config_service';
-import { type DiagLine, runProbes } from '../../services/self_check_probes';
-import { ScreenStore } from '../screen_store';
+import { clock, type TimerId } from '../../../platform/clock';
+import { ConfigService } from '../../../services/config_service';
+import { type DiagLine, runProbes } from '../../../services/self_check_probes';
+import { ScreenStore } from '../../shared/screen_store';
 
 /** Seconds after a run before the check can run again. */
 export const DIAG_COOLDOWN_TICKS = 10;

@@ -4,10 +4,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { useTexts } from '../l10n/app_localizations';
-import { failureTextForUser } from '../services/error_text';
-import { IMService } from '../services/im_service';
-import { AppToastStyle, showAppToast } from '../widgets/app_toast';
+import { useTexts } from '../../l10n/app_localizations';
+import { failureTextForUser } from '../../services/error_text';
+import { IMService } from '../../services/im_service';
+import { AppToastStyle, showAppToast } from '../../widgets/app_toast';
 
 export const NICKNAME_MAX_LENGTH = 32;
 

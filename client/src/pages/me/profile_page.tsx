@@ -7,15 +7,15 @@ import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useReducer, useSyncExternalStore } from 'react';
-import { cssColor } from '../config/colors';
-import { ThemeController, themePresetById, themePresets, useThemeTokens } from '../config/theme_system';
-import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../l10n/app_localizations';
-import { copyText } from '../platform/clipboard';
-import { externalLinks } from '../platform/external_links';
-import { ConfigService } from '../services/config_service';
-import { LocaleService } from '../services/locale_service';
-import type { WebSocketService } from '../services/websocket_service';
-import { AppToastStyle, showAppToast } from '../widgets/app_toast';
+import { cssColor } from '../../config/colors';
+import { ThemeController, themePresetById, themePresets, useThemeTokens } from '../../config/theme_system';
+import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import { copyText } from '../../platform/clipboard';
+import { externalLinks } from '../../platform/external_links';
+import { ConfigService } from '../../services/config_service';
+import { LocaleService } from '../../services/locale_service';
+import type { WebSocketService } from '../../services/websocket_service';
+import { AppToastStyle, showAppToast } from '../../widgets/app_toast';
 import {
   ChevronRightIcon,
   CopyIcon,
@@ -26,9 +26,9 @@ import {
   MicIcon,
   PaletteIcon,
   TranslateIcon,
-} from '../widgets/icons';
-import { showBottomSheet, showDialog } from '../widgets/overlays';
-import { QrImage } from '../widgets/qr_image';
+} from '../../widgets/icons';
+import { showBottomSheet, showDialog } from '../../widgets/overlays';
+import { QrImage } from '../../widgets/qr_image';
 import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
@@ -155,7 +155,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
     showDialog<never>(() => <QrDialogContent texts={t} payload={payload} displayName={name} />);
 
   const pickTheme = async () => {
-    const { ChoiceSheet } = await import('../widgets/choice_sheet');
+    const { ChoiceSheet } = await import('../../widgets/choice_sheet');
     const choice = await showBottomSheet<{ value: string }>((close) => (
       <ChoiceSheet
         title={t.chooseTheme}
@@ -168,7 +168,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   };
 
   const pickLanguage = async () => {
-    const { ChoiceSheet } = await import('../widgets/choice_sheet');
+    const { ChoiceSheet } = await import('../../widgets/choice_sheet');
     const choice = await showBottomSheet<{ value: LanguageChoice }>((close) => (
       <ChoiceSheet<LanguageChoice>
         title={t.language}
@@ -186,9 +186,9 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
 
   const pickVoiceSendMode = async () => {
     const [{ ChoiceSheet }, { switchVoiceMode }, { showVoiceModelDownloadDialog }] = await Promise.all([
-      import('../widgets/choice_sheet'),
+      import('../../widgets/choice_sheet'),
       import('./voice_send_mode'),
-      import('../widgets/voice/voice_model_download_dialog'),
+      import('../../widgets/voice/voice_model_download_dialog'),
     ]);
     const modes: VoiceSendMode[] = [0, 1, 2];
     const choice = await showBottomSheet<{ value: VoiceSendMode }>((close) => (

@@ -2,12 +2,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import { appInfo } from '../platform/app_info';
-import { UpdateService } from '../services/update_service';
-import { ChevronRightIcon } from '../widgets/icons';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import { appInfo } from '../../platform/app_info';
+import { UpdateService } from '../../services/update_service';
+import { ChevronRightIcon } from '../../widgets/icons';
 import { SystemUpdateIcon } from './about/about_icons';
 import { ActionRow, useMounted } from './profile_rows';
 
@@ -43,7 +43,7 @@ export function AppVersionRow() {
     checking.current = true;
     setCheckingUpdate(true);
     try {
-      const { showUpdateCheck } = await import('../widgets/update_dialog');
+      const { showUpdateCheck } = await import('../../widgets/update_dialog');
       await showUpdateCheck(() => mounted.current);
     } finally {
       checking.current = false;

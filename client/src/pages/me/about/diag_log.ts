@@ -1,4 +1,4 @@
-import type { DiagLine } from '../../services/self_check_probes';
+import type { DiagLine } from '../../../services/self_check_probes';
 
 /** True when there are results and every one passed. */
 export function allDiagOk(lines: readonly DiagLine[]): boolean {

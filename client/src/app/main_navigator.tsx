@@ -2,11 +2,11 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { runSilentUpdateCheck } from '../app/silent_update_check';
 import { useTexts } from '../l10n/app_localizations';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
+import { runSilentUpdateCheck } from './silent_update_check';
 import { loadAllTabPages, loadedTabPages, startTabIndex } from './tab_pages';
 
 const TEXTS = {

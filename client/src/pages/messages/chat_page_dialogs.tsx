@@ -8,12 +8,12 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, useSyncExternalStore } from 'react';
-import { cssColor } from '../config/colors';
-import { useThemeTokens } from '../config/theme_system';
-import { useTexts } from '../l10n/app_localizations';
-import { CheckIcon, CloseIcon } from '../widgets/chat_icons';
-import { showDialog } from '../widgets/overlays';
-import { Avatar, avatarLetter, colorForEmail } from './avatar';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import { useTexts } from '../../l10n/app_localizations';
+import { CheckIcon, CloseIcon } from '../../widgets/chat_icons';
+import { showDialog } from '../../widgets/overlays';
+import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import type { ChatPageState } from './chat_page_state';
 
 const TEXTS = {

@@ -1,4 +1,4 @@
-import type { AppLanguage } from '../services/locale_service';
+import type { AppLanguage } from '../../services/locale_service';
 
 /** The name shown for the user: the nickname, else the e-mail address. */
 export function displayNameOf(nickname: string, email: string): string {

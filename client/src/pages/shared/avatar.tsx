@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { type Argb, cssColor, withOpacity } from '../config/colors';
-import type { ThemeTokens } from '../config/theme_system';
+import { type Argb, cssColor, withOpacity } from '../../config/colors';
+import type { ThemeTokens } from '../../config/theme_system';
 
 /** The avatar colour of an address or group id: the sum of its UTF-16 code units picks one of eight. */
 export function colorForEmail(text: string, tokens: ThemeTokens): Argb {

@@ -1,0 +1,92 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
+import { appLifecycle } from '../../platform/lifecycle';
+import { useWideWindow } from '../../platform/window_width';
+import type { WebSocketService } from '../../services/websocket_service';
+import { appToasts, showAppToast } from '../../widgets/app_toast';
+import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
+import { dialogs } from './chat_page_screens';
+import { ChatPageState } from './chat_page_state';
+import { TEXTS, type Texts } from './chat_page_texts';
+import { ConversationList, type ConversationPane, type PaneConversation } from './conversation_list';
+import { TwoPaneMessages } from './two_pane_messages';
+
+export interface ChatPageProps {
+  wsService: WebSocketService;
+  isLoggedIn: boolean;
+}
+
+/** The "Messages" tab: friends and groups in one list. Without a session it only points to the "Me" tab. */
+export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
+  const t = useTexts(TEXTS);
+  const l10n = useAppLocalizations();
+  const [state] = useState(
+    () =>
+      new ChatPageState(wsService, l10n, {
+        lifecycle: appLifecycle(),
+        showToast: (message, options) => showAppToast(message, options),
+        dismissToast: (tag) => appToasts.dismissTag(tag),
+        openNotifications: () => void dialogs().then((d) => d.showNotificationsDialog(state)),
+      }),
+  );
+  state.localizations = l10n;
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const shownLoggedIn = useRef(isLoggedIn);
+  useEffect(() => {
+    if (shownLoggedIn.current === isLoggedIn) return;
+    shownLoggedIn.current = isLoggedIn;
+    state.setLoggedIn(isLoggedIn);
+  }, [state, isLoggedIn]);
+
+  if (!isLoggedIn) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          px: 3,
+          color: 'text.secondary',
+        }}
+      >
+        <ChatBubbleOutlineIcon sx={{ fontSize: 56 }} />
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{t.signInFirst}</Typography>
+      </Box>
+    );
+  }
+  return <MessagesTab state={state} ws={wsService} t={t} />;
+}
+
+/** The list alone on a phone; on a wide window the list and the open conversation side by side. */
+function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketService; t: Texts }) {
+  const wide = useWideWindow();
+  const [open, setOpen] = useState<PaneConversation | undefined>(undefined);
+  if (!wide) return <ConversationList state={state} ws={ws} t={t} />;
+  const close = () => {
+    setOpen(undefined);
+    open?.onClosed();
+  };
+  const pane: ConversationPane = { show: setOpen, selectedKey: open?.key };
+  return (
+    <TwoPaneMessages
+      list={<ConversationList state={state} ws={ws} t={t} pane={pane} />}
+      conversation={
+        open && (
+          <Box key={open.key} sx={{ height: '100%' }}>
+            {open.render(close)}
+          </Box>
+        )
+      }
+      selectedEntry={open?.key}
+    />
+  );
+}

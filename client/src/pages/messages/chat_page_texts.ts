@@ -1,0 +1,38 @@
+import { englishCount } from '../../l10n/app_localizations';
+
+export const TEXTS = {
+  zh: {
+    signInFirst: '请先在「我的」页面注册/登录',
+    contacts: '联系人',
+    notifications: '通知',
+    announcement: '公告',
+    scan: '扫一扫',
+    more: '更多操作',
+    addFriend: '添加好友',
+    createGroup: '创建群组',
+    empty: '暂无会话，点击右上角 + 添加好友或创建群组',
+    waiting: '等待对方确认',
+    adding: '添加中',
+    members: (n: number) => `${n}人`,
+    owner: '群主',
+    groupLetter: '群',
+  },
+  en: {
+    signInFirst: 'Please register/login in the Profile tab first',
+    contacts: 'Contacts',
+    notifications: 'Notifications',
+    announcement: 'Announcement',
+    scan: 'Scan',
+    more: 'More actions',
+    addFriend: 'Add friend',
+    createGroup: 'Create group',
+    empty: 'No chats yet. Tap + in the top-right to add a friend or create a group',
+    waiting: 'Waiting for confirmation',
+    adding: 'Adding',
+    members: (n: number) => englishCount(n, 'member', 'members'),
+    owner: 'Owner',
+    groupLetter: 'Group',
+  },
+};
+
+export type Texts = (typeof TEXTS)['en'];

@@ -1,0 +1,201 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { cssColor } from '../../config/colors';
+import { useThemeTokens } from '../../config/theme_system';
+import type { Friend } from '../../models/friend';
+import type { Group } from '../../models/group';
+import type { WebSocketService } from '../../services/websocket_service';
+import { DeleteIcon } from '../../widgets/chat_icons';
+import { appNavigator } from '../../widgets/overlays';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { SwipeToDelete } from '../../widgets/swipe_to_delete';
+import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
+import {
+  announcementScreen,
+  conversationScreen,
+  createGroupScreen,
+  dialogs,
+  groupScreen,
+  scannerScreen,
+} from './chat_page_screens';
+import { type ChatPageState, type ConversationEntry, personName } from './chat_page_state';
+import type { Texts } from './chat_page_texts';
+import { FriendCard, GroupCard, PendingFriendCard } from './conversation_cards';
+import { AnnouncementBanner, ListTopBar } from './list_top_bar';
+
+/** A conversation open in the right pane of a wide window. */
+export interface PaneConversation {
+  /** The list row's key. */
+  key: string;
+  render(close: () => void): ReactNode;
+  onClosed(): void;
+}
+
+/** Where the list opens a conversation: the right pane of a wide window, else a pushed page. */
+export interface ConversationPane {
+  show(conversation: PaneConversation): void;
+  readonly selectedKey: string | undefined;
+}
+
+export function ConversationList({
+  state,
+  ws,
+  t,
+  pane,
+}: {
+  state: ChatPageState;
+  ws: WebSocketService;
+  t: Texts;
+  pane?: ConversationPane;
+}) {
+  const tokens = useThemeTokens();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const entries = state.entries;
+
+  useEffect(() => {
+    for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
+  }, []);
+
+  const openFriend = async (friend: Friend) => {
+    const { ChatDetailPage } = await conversationScreen();
+    if (pane) {
+      pane.show({
+        key: `friend:${friend.email}`,
+        render: (close) => <ChatDetailPage friend={friend} ws={ws} close={close} />,
+        onClosed: () => void state.loadFriends(),
+      });
+      return;
+    }
+    await appNavigator.push((close) => <ChatDetailPage friend={friend} ws={ws} close={() => close()} />);
+    void state.loadFriends();
+  };
+  const openGroup = async (group: Group) => {
+    const { GroupChatDetailPage } = await groupScreen();
+    if (pane) {
+      pane.show({
+        key: `group:${group.groupId}`,
+        render: (close) => <GroupChatDetailPage group={group} ws={ws} close={close} />,
+        onClosed: () => void state.loadGroups(),
+      });
+      return;
+    }
+    await appNavigator.push((close) => <GroupChatDetailPage group={group} ws={ws} close={() => close()} />);
+    void state.loadGroups();
+  };
+  const createGroup = async () => {
+    const { CreateGroupPage } = await createGroupScreen();
+    const group = await appNavigator.push<Group>((close) => <CreateGroupPage close={close} />);
+    if (!group) return;
+    void state.loadGroups();
+    if (state.isMounted) await openGroup(group);
+  };
+
+  const openAnnouncementPage = async () => {
+    const { AnnouncementPage } = await announcementScreen();
+    await appNavigator.push((close) => <AnnouncementPage close={() => close()} />);
+    if (state.isMounted) void state.loadAnnouncements();
+  };
+  // A friend code read by the scanner becomes a friend request; a desktop sign-in is settled inside it.
+  const scanToAddFriend = async () => {
+    const { QrScannerPage } = await scannerScreen();
+    const email = await appNavigator.push<string>((close) => <QrScannerPage close={close} />);
+    if (email && state.isMounted) void state.addFriend(email);
+  };
+
+  let body: React.ReactNode;
+  if (entries.length === 0 && state.loadingFriends && state.loadingGroups) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress color="primary" aria-label="loading" />
+      </Box>
+    );
+  } else if (entries.length === 0) {
+    body = (
+      <Box
+        data-testid="conversations-empty"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 10, px: 4 }}
+      >
+        <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: cssColor(tokens.content.secondary) }} />
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</Typography>
+      </Box>
+    );
+  } else if (scroller) {
+    body = (
+      <Virtuoso
+        customScrollParent={scroller}
+        data={entries}
+        computeItemKey={(_index, entry) => entryKey(entry)}
+        itemContent={(_index, entry) => (
+          <Box sx={{ px: 1.5, py: 0.5 }}>
+            {entry.kind === 'group' ? (
+              <GroupCard
+                group={entry.group}
+                tokens={tokens}
+                t={t}
+                selected={pane?.selectedKey === entryKey(entry)}
+                onOpen={() => void openGroup(entry.group)}
+              />
+            ) : entry.friend.isPending ? (
+              <PendingFriendCard friend={entry.friend} tokens={tokens} t={t} />
+            ) : (
+              <SwipeToDelete
+                confirm={async () => (await dialogs()).confirmDeleteFriend(personName(entry.friend.nickname))}
+                onDismissed={() => void state.removeFriend(entry.friend.email)}
+                background={
+                  <Box
+                    sx={{
+                      height: '100%',
+                      borderRadius: '12px',
+                      bgcolor: cssColor(tokens.accent.danger),
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'flex-end',
+                      pr: 3,
+                    }}
+                  >
+                    <DeleteIcon sx={{ color: '#ffffff' }} />
+                  </Box>
+                }
+              >
+                <FriendCard
+                  friend={entry.friend}
+                  tokens={tokens}
+                  selected={pane?.selectedKey === entryKey(entry)}
+                  onOpen={() => void openFriend(entry.friend)}
+                />
+              </SwipeToDelete>
+            )}
+          </Box>
+        )}
+      />
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={() => state.refresh()} onScroller={setScroller}>
+      <ListTopBar
+        state={state}
+        t={t}
+        tokens={tokens}
+        onCreateGroup={() => void createGroup()}
+        onAnnouncements={() => void openAnnouncementPage()}
+        onScan={() => void scanToAddFriend()}
+      />
+      {state.announcements.length > 0 && (
+        <AnnouncementBanner
+          title={state.announcements[0].title}
+          tokens={tokens}
+          onOpen={() => void openAnnouncementPage()}
+        />
+      )}
+      <Box sx={{ minHeight: 'calc(100% - 55px)', pb: 2 }}>{body}</Box>
+    </PullToRefresh>
+  );
+}
+
+function entryKey(entry: ConversationEntry): string {
+  return entry.kind === 'group' ? `group:${entry.group.groupId}` : `friend:${entry.friend.email}`;
+}

@@ -1,0 +1,170 @@
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { lazy, Suspense, useState } from 'react';
+import { cssColor } from '../../config/colors';
+import type { ThemeTokens } from '../../config/theme_system';
+import {
+  AddIcon,
+  BellIcon,
+  CampaignIcon,
+  GroupAddIcon,
+  PersonAddIcon,
+  QrScannerIcon,
+} from '../../widgets/chat_icons';
+import { ChevronRightIcon } from '../../widgets/icons';
+import { dialogs } from './chat_page_screens';
+import type { ChatPageState } from './chat_page_state';
+import type { Texts } from './chat_page_texts';
+
+const ChatPageMenu = lazy(() => import('./chat_page_menu'));
+
+export function AnnouncementBanner(props: { title: string; tokens: ThemeTokens; onOpen(): void }) {
+  const { accent } = props.tokens;
+  return (
+    <Box sx={{ px: 1.5, pb: 1 }}>
+      <ButtonBase
+        data-testid="announcement-banner"
+        onClick={props.onOpen}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          color: '#ffffff',
+          background: `linear-gradient(90deg, ${cssColor(accent.main)}, ${cssColor(accent.alt)})`,
+        }}
+      >
+        <CampaignIcon sx={{ fontSize: 20 }} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 13,
+            textAlign: 'left',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {props.title}
+        </Box>
+        <ChevronRightIcon sx={{ fontSize: 20 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The list's header: its title, the link dot, and the announcement, notification, scan and add buttons. */
+export function ListTopBar(props: {
+  state: ChatPageState;
+  t: Texts;
+  tokens: ThemeTokens;
+  onCreateGroup(): void;
+  onAnnouncements(): void;
+  onScan(): void;
+}) {
+  const { state, t, tokens } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const onBackground = cssColor(tokens.onBackground);
+  const pending = state.pendingCount;
+  // Mounted from the first opening on, so that the menu also animates its closing.
+  const [menuOpened, setMenuOpened] = useState(false);
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 2,
+        height: 56,
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        bgcolor: cssColor(tokens.surface.background),
+      }}
+    >
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, color: onBackground }}>
+          {t.contacts}
+        </Box>
+        <Box
+          data-testid="link-dot"
+          data-connected={state.connected}
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: cssColor(state.connected ? tokens.accent.success : tokens.content.secondary),
+          }}
+        />
+      </Box>
+      <Tooltip title={t.announcement}>
+        <IconButton aria-label={t.announcement} onClick={props.onAnnouncements} sx={{ color: onBackground }}>
+          <CampaignIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t.notifications}>
+        <IconButton
+          aria-label={t.notifications}
+          onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
+          sx={{ color: onBackground }}
+        >
+          <Badge
+            badgeContent={pending}
+            invisible={pending === 0}
+            sx={{
+              '& .MuiBadge-badge': {
+                bgcolor: cssColor(tokens.accent.danger),
+                color: '#ffffff',
+                fontWeight: 700,
+                fontSize: 10,
+              },
+            }}
+          >
+            <BellIcon />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t.scan}>
+        <IconButton aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>
+          <QrScannerIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t.more}>
+        <IconButton
+          aria-label={t.more}
+          onClick={(e) => {
+            setMenuAnchor(e.currentTarget);
+            setMenuOpened(true);
+          }}
+          sx={{ color: onBackground }}
+        >
+          <AddIcon />
+        </IconButton>
+      </Tooltip>
+      {menuOpened && (
+        <Suspense fallback={null}>
+          <ChatPageMenu
+            anchor={menuAnchor}
+            iconColor={cssColor(tokens.accent.main)}
+            onClose={() => setMenuAnchor(null)}
+            entries={[
+              {
+                icon: <PersonAddIcon />,
+                label: t.addFriend,
+                action: () => void dialogs().then((d) => d.showAddFriendDialog(state)),
+              },
+              { icon: <GroupAddIcon />, label: t.createGroup, action: props.onCreateGroup },
+            ]}
+          />
+        </Suspense>
+      )}
+    </Box>
+  );
+}

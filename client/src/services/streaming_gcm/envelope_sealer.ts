@@ -1,0 +1,102 @@
+import { STEP_BYTES } from './block_steps';
+import { Ghash, tagOf } from './ghash';
+import { quiet } from './quiet';
+import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
+
+/** Steps being encrypted ahead of the one handed out. */
+const STEPS_AHEAD = 3;
+
+/**
+ * Seals plaintext into the envelope nonce ‖ ciphertext ‖ tag a piece at a time, as the pieces are asked
+ * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. Only the pieces asked
+ * for and a few steps ahead exist at once. Pieces are asked for in order; the last one may be asked
+ * again, whole or from inside it (a chunk whose answer was lost).
+ */
+export class EnvelopeSealer {
+  readonly size: number;
+  private readonly parts: AsyncGenerator<Uint8Array>;
+  /** The unread rest of the part being handed out. */
+  private pending: Uint8Array = new Uint8Array(0);
+  private produced = 0;
+  private last: { start: number; bytes: Uint8Array } = { start: 0, bytes: new Uint8Array(0) };
+
+  private constructor(
+    private readonly keys: StreamKeys,
+    private readonly ghash: Ghash,
+    private readonly nonce: Uint8Array,
+    private readonly plain: Uint8Array,
+  ) {
+    this.size = NONCE_BYTES + plain.length + TAG_BYTES;
+    this.parts = this.envelopeParts();
+  }
+
+  /** A sealer under a fresh random nonce, or under `nonce` for known-answer checks. */
+  static async create(
+    keys: StreamKeys,
+    plain: Uint8Array,
+    nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
+  ): Promise<EnvelopeSealer> {
+    return new EnvelopeSealer(keys, await Ghash.create(keys), nonce, plain);
+  }
+
+  /** The envelope's bytes from `start`, at most `max` of them (fewer at the end, or inside the last piece). */
+  async bytesAt(start: number, max: number): Promise<Uint8Array> {
+    const last = this.last;
+    if (start < last.start || start > this.size) throw new RangeError(`envelope bytes at ${start} are gone`);
+    if (start < last.start + last.bytes.length) {
+      return last.bytes.subarray(start - last.start, Math.min(start - last.start + max, last.bytes.length));
+    }
+    while (this.produced < start) await this.take(Math.min(start - this.produced, STEP_BYTES));
+    const bytes = await this.take(Math.min(max, this.size - start));
+    this.last = { start, bytes };
+    return bytes;
+  }
+
+  /** The next `length` envelope bytes, in one buffer of their own. */
+  private async take(length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      if (this.pending.length === 0) {
+        const next = await this.parts.next();
+        if (next.done) throw new RangeError('past the end of the envelope');
+        this.pending = next.value;
+      }
+      const n = Math.min(this.pending.length, length - filled);
+      out.set(this.pending.subarray(0, n), filled);
+      this.pending = this.pending.subarray(n);
+      filled += n;
+    }
+    this.produced += length;
+    return out;
+  }
+
+  /** The nonce, the ciphertext step by step (a few steps encrypted ahead), then the tag. */
+  private async *envelopeParts(): AsyncGenerator<Uint8Array> {
+    const mask = quiet(tagMask(this.keys, this.nonce));
+    yield this.nonce;
+    const ahead: Promise<Uint8Array>[] = [];
+    const shares: Promise<bigint>[] = [];
+    let next = 0;
+    const launch = () => {
+      const end = Math.min(next + STEP_BYTES, this.plain.length);
+      ahead.push(
+        quiet(applyKeystream(this.keys, this.nonce, next / BLOCK_BYTES, this.plain.subarray(next, end))),
+      );
+      next = end;
+    };
+    while (next < this.plain.length || ahead.length > 0) {
+      while (ahead.length < STEPS_AHEAD && next < this.plain.length) launch();
+      const cipher = await (ahead.shift() as Promise<Uint8Array>);
+      shares.push(quiet(this.ghash.share(cipher)));
+      yield cipher;
+    }
+    let absorbed = 0;
+    for (const share of shares) {
+      const length = Math.min(STEP_BYTES, this.plain.length - absorbed);
+      this.ghash.absorb(await share, length);
+      absorbed += length;
+    }
+    yield tagOf(await mask, this.ghash);
+  }
+}

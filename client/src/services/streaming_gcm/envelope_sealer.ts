@@ -34,7 +34,7 @@ export class EnvelopeSealer {
   static async create(
     keys: StreamKeys,
     plain: Uint8Array,
-    nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
+    nonce: Uint8Array = crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
   ): Promise<EnvelopeSealer> {
     return new EnvelopeSealer(keys, await Ghash.create(keys), nonce, plain);
   }

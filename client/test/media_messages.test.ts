@@ -14,6 +14,7 @@ import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { IMService } from '../src/services/im_service';
+import { downloadDecrypted } from '../src/services/media_download';
 import { MediaService } from '../src/services/media_service';
 import { ServerClock } from '../src/services/server_clock';
 import { PairTestHost } from './support/chat_hosts';
@@ -108,10 +109,7 @@ describe('sending media', () => {
     expect(formField(uploads()[0], 'media_type')).toBe('image');
 
     await actAs(bob);
-    const cipher = await media.downloadCipherResumable(m.mediaFileId!);
-    expect(digest(await CryptoService.instance.decryptBytes(cipher, 'pair', alice.email))).toBe(
-      digest(bytes),
-    );
+    expect(digest(await downloadDecrypted(m.mediaFileId!, 'pair', alice.email))).toBe(digest(bytes));
   });
 
   it.each([
@@ -150,13 +148,14 @@ describe('sending media', () => {
     expect(progress).toEqual([]);
     await time.advance(2000);
     await chat.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
+    // Chunks of 512 KiB, 1, 2, 4 and 8 MiB: they double while they go up quickly (on fake time, always).
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
       'upload',
       'init',
       'status',
-      ...Array(31).fill('chunk'),
+      ...Array(5).fill('chunk'),
     ]);
-    expect(progress.length).toBe(31);
+    expect(progress.length).toBe(5);
     expect(host.uploadProgress.at(-1)).toBe(1);
     expect(chat.state.transferProgress.size).toBe(0);
     expect(chat.state.messages.slice(-2).map((m) => [m.status, m.mediaName, m.mediaSize])).toEqual([

@@ -48,6 +48,15 @@ async function overWaits<T>(clock: RetryClock, work: Promise<T>): Promise<T> {
   return result.value;
 }
 
+/** The whole blob through the ranged download, gathered in order. */
+async function downloadWhole(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  const total = await media.downloadSize(fileId);
+  const whole = new Uint8Array(total);
+  const sink = { write: async (at: number, bytes: Uint8Array) => whole.set(bytes, at) };
+  await media.downloadCipherResumable(fileId, total, sink, onProgress);
+  return whole;
+}
+
 const chunkOffsets = (requests: ProxiedRequest[]) =>
   requests.filter((r) => r.method === 'PUT').map((r) => Number(formField(r, 'offset')));
 const count = (requests: ProxiedRequest[], method: string, suffix: string) =>
@@ -93,7 +102,7 @@ describe('MediaService against the real server', () => {
       await actAs(bob);
       proxy.requests.length = 0;
       const seen: number[] = [];
-      const downloaded = await media.downloadCipherResumable(fileId, (fraction) => seen.push(fraction));
+      const downloaded = await downloadWhole(fileId, (fraction) => seen.push(fraction));
       expect(digest(downloaded)).toBe(digest(bytes));
       expect(proxy.requests.map((r) => r.range)).toEqual(ranges);
       expect(seen).toEqual(progress);
@@ -109,7 +118,7 @@ describe('MediaService against the real server', () => {
       if (request.method !== 'PUT') return { kind: 'pass' };
       puts++;
       if (puts === 3) return { kind: 'drop-answer' };
-      if (puts === 6) return { kind: 'cut-request', afterBytes: 100_000 };
+      if (puts === 5) return { kind: 'cut-request', afterBytes: 100_000 };
       return { kind: 'pass' };
     };
     const seen: number[] = [];
@@ -118,24 +127,26 @@ describe('MediaService against the real server', () => {
       media.uploadResumable(bytes, 'video', 'clip.mp4', (f) => seen.push(f), 'pair', bob.email),
     );
 
-    const chunks = Math.ceil(bytes.length / C);
     const offsets = chunkOffsets(proxy.requests);
-    // Only the chunk cut mid-body is sent again. The resend may find the server still ending the cut
-    // request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
-    const cutSends = offsets.filter((offset) => offset === 5 * C).length;
+    // Chunks grow from 512 KiB while they go up quickly (fake time: always). Only the chunk cut mid-body
+    // is sent again, not the one whose answer was lost. The resend may find the server still ending the
+    // cut request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
+    const cutAt = offsets[4];
+    const cutSends = offsets.filter((offset) => offset === cutAt).length;
     expect(cutSends === 2 || cutSends === 3).toBe(true);
-    const expected = Array.from({ length: chunks }, (_, i) => i * C);
-    expected.splice(5, 0, ...new Array(cutSends - 1).fill(5 * C));
-    expect(offsets).toEqual(expected);
+    const distinct = [...new Set(offsets)];
+    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+    expect(offsets).toHaveLength(distinct.length + cutSends - 1);
+    expect(distinct).toEqual([0, C, 3 * C, 7 * C, 15 * C]);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
     expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
-    expect(seen).toHaveLength(chunks);
+    expect(seen).toHaveLength(distinct.length);
     expect(seen.at(-1)).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
 
     installClock(undefined);
     await actAs(bob);
-    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
   it("goes on from the status after a resend is refused because the lost answer's chunk was stored late", async () => {
@@ -156,12 +167,13 @@ describe('MediaService against the real server', () => {
       clock,
       media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email),
     );
-    // Chunk 1 is sent twice: the resend meets "分片位置不符", the status then says where to go on.
-    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C, 2 * C]);
+    // Chunk 1 (grown to 1 MiB, the rest) is sent twice: the resend meets "分片位置不符", the status then
+    // says the server holds everything.
+    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C]);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3);
     installClock(undefined);
     await actAs(bob);
-    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
   it('sends no chunk for empty bytes and still returns the file id', async () => {
@@ -181,10 +193,12 @@ describe('MediaService against the real server', () => {
   });
 
   it('fails a chunk the server refuses with 413 at once, with its text', async () => {
-    const fileId = await media.initUpload(2 * C, 'file', 'big', 'pair', bob.email);
+    const limit = (await media.uploadStatus(await media.initUpload(1, 'file', 'x', 'pair', bob.email)))
+      .max_chunk_bytes as number;
+    const fileId = await media.initUpload(2 * limit, 'file', 'big', 'pair', bob.email);
     proxy.requests.length = 0;
-    const attempt = media.uploadChunkWithRetry(fileId, 0, new Blob([new Uint8Array(C + 1)]));
-    await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 512KB）'));
+    const attempt = media.uploadChunkWithRetry(fileId, 0, new Blob([new Uint8Array(limit + 1)]));
+    await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 8MB）'));
     expect(proxy.requests.map((r) => r.method)).toEqual(['PUT']);
   });
 
@@ -197,7 +211,7 @@ describe('MediaService against the real server', () => {
     decide = (request) =>
       request.range === 'bytes=0-999' && hangs++ < 2 ? { kind: 'hang' } : { kind: 'pass' };
     const [started, hungBefore] = [clock.nowMs(), proxy.hanging];
-    const download = media.downloadCipherResumable(fileId);
+    const download = downloadWhole(fileId);
     for (const [attempt, wait] of [400, 800].entries()) {
       await until(() => proxy.hanging === hungBefore + attempt + 1);
       await clock.advance(HTTP_TIME_LIMIT_MS);
@@ -215,7 +229,7 @@ describe('MediaService against the real server', () => {
     installClock(clock);
     decide = (request) => (request.range === 'bytes=0-9' ? { kind: 'hang' } : { kind: 'pass' });
     const hungBefore = proxy.hanging;
-    const outcome = media.downloadCipherResumable(fileId).catch((error: unknown) => error);
+    const outcome = downloadWhole(fileId).catch((error: unknown) => error);
     for (let attempt = 1; attempt <= 3; attempt++) {
       await until(() => proxy.hanging === hungBefore + attempt);
       await clock.advance(HTTP_TIME_LIMIT_MS);
@@ -233,13 +247,13 @@ describe('MediaService against the real server', () => {
     const fileId = await media.uploadResumable(cipher, 'image', 'p.jpg', undefined, 'pair', bob.email);
 
     await actAs(bob);
-    const downloaded = await media.downloadCipherResumable(fileId);
+    const downloaded = await downloadWhole(fileId);
     expect(digest(await CryptoService.instance.decryptBytes(downloaded, 'pair', alice.email))).toBe(
       digest(plain),
     );
 
     await actAs(carol);
-    await expect(media.downloadCipherResumable(fileId)).rejects.toEqual(new MediaException('无权读取该文件'));
+    await expect(downloadWhole(fileId)).rejects.toEqual(new MediaException('无权读取该文件'));
   });
 
   it('passes a 401 of the upload and of the probe to the forced log-out', async () => {
@@ -289,7 +303,7 @@ describe('MediaService against the real server', () => {
       await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
         new MediaException(text),
       );
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException(text));
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException(text));
     });
 
     it.each([['{}'], ['{"uploaded":"12"}'], ['{"uploaded":1.5}']])(
@@ -354,7 +368,7 @@ describe('MediaService against the real server', () => {
 
     it('fails a download whose probe gives no total with "文件内容为空"', async () => {
       decide = () => answer(206, 'x', { 'content-range': 'bytes 0-0/*' });
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException('文件内容为空'));
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件内容为空'));
     });
 
     it('takes the body length as the total when the probe has no content-range', async () => {
@@ -378,13 +392,13 @@ describe('MediaService against the real server', () => {
           return answer(status, 'z'.repeat(length), contentRange ? { 'content-range': contentRange } : {});
         return answer(206, '0123456789', { 'content-range': 'bytes 0-9/10' });
       };
-      const bytes = await overWaits(clock, media.downloadCipherResumable('f'));
+      const bytes = await overWaits(clock, downloadWhole('f'));
       expect([new TextDecoder().decode(bytes), clock.waits]).toEqual(['0123456789', [400]]);
     });
 
     it('refuses a blob larger than the largest envelope before fetching it', async () => {
       decide = () => answer(206, 'x', { 'content-range': `bytes 0-0/${100 * 1_048_576 + 29}` });
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(
+      await expect(downloadWhole('f')).rejects.toEqual(
         new MediaException('文件过大（上限 100MB）'),
       );
       expect(proxy.requests).toHaveLength(1);
@@ -397,7 +411,7 @@ describe('MediaService against the real server', () => {
         r.range === 'bytes=0-0'
           ? answer(206, 'x', { 'content-range': 'bytes 0-0/10' })
           : answer(206, '', { 'content-range': 'bytes 0-9/10' });
-      await expect(overWaits(clock, media.downloadCipherResumable('f'))).rejects.toBeInstanceOf(
+      await expect(overWaits(clock, downloadWhole('f'))).rejects.toBeInstanceOf(
         MediaException,
       );
       expect([proxy.requests.length, clock.waits]).toEqual([4, [400, 800]]);

@@ -6,6 +6,7 @@ import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
 import { CryptoService } from '../src/services/crypto_service';
+import { downloadDecrypted } from '../src/services/media_download';
 import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
 import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
@@ -108,6 +109,92 @@ describe('MediaService against the real server', () => {
       expect(seen).toEqual(progress);
     },
   );
+
+  it('keeps three ranges in flight, grows them while the link is fast, and asks a lost one again alone', async () => {
+    const bytes = new Uint8Array(randomBytes(12 * 1_048_576 + 5));
+    const fileId = await media.uploadCipher(bytes, 0, 'video', 'v.mp4', 'pair', bob.email);
+    await actAs(bob);
+    proxy.requests.length = 0;
+    let open = 0;
+    let mostOpen = 0;
+    let lost: string | undefined;
+    const rangesSeen: string[] = [];
+    decide = (request) => {
+      if (request.range === undefined || request.range === 'bytes=0-0') return { kind: 'pass' };
+      rangesSeen.push(request.range);
+      // The fourth range's first answer is lost on the way back.
+      if (rangesSeen.length === 4) {
+        lost = request.range;
+        return { kind: 'drop-answer' };
+      }
+      mostOpen = Math.max(mostOpen, ++open);
+      // Slow answers, so the ranges asked for meanwhile overlap.
+      const answered = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
+        open--;
+      });
+      return { kind: 'hold-answer', until: answered };
+    };
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
+    expect(mostOpen).toBe(3);
+    const spans = rangesSeen.map((range) => range.slice('bytes='.length).split('-').map(Number));
+    expect(rangesSeen.filter((range) => range === lost)).toHaveLength(2);
+    const distinct = [...new Map(spans.map(([start, end]) => [start, end])).entries()].sort(
+      (a, b) => a[0] - b[0],
+    );
+    expect(distinct).toHaveLength(rangesSeen.length - 1);
+    expect(distinct.map(([start]) => start)).toEqual([0, ...distinct.slice(0, -1).map(([, end]) => end + 1)]);
+    expect(distinct.at(-1)?.[1]).toBe(bytes.length - 1);
+    expect(Math.max(...distinct.map(([start, end]) => end - start + 1))).toBeGreaterThan(C);
+  });
+
+  it('opens a file as it arrives, and refuses a tampered one after asking for the key once more', async () => {
+    const plain = new Uint8Array(randomBytes(3 * 1_048_576 + 7));
+    const envelope = await CryptoService.instance.encryptBytes(plain, 'pair', bob.email);
+    const fileId = await media.uploadCipher(envelope, 0, 'video', 'v.mp4', 'pair', bob.email);
+    envelope[envelope.length - 100] ^= 1;
+    const tampered = await media.uploadCipher(envelope, 0, 'video', 't.mp4', 'pair', bob.email);
+    await actAs(bob);
+    const seen: number[] = [];
+    expect(digest(await downloadDecrypted(fileId, 'pair', alice.email, (f) => seen.push(f)))).toBe(
+      digest(plain),
+    );
+    expect(seen.at(-1)).toBe(1);
+
+    proxy.requests.length = 0;
+    const refused = await downloadDecrypted(tampered, 'pair', alice.email).catch((error: unknown) => error);
+    expect([(refused as DOMException).name, (refused as DOMException).message]).toEqual([
+      'OperationError',
+      'The operation failed for an operation-specific reason',
+    ]);
+    // The whole blob came twice: under the cached key, then under the key fetched again.
+    const lastRanges = proxy.requests.filter((r) => r.range?.endsWith(`-${envelope.length - 1}`));
+    expect(lastRanges).toHaveLength(2);
+    expect(proxy.requests.filter((r) => r.path.endsWith('/pair-key'))).toHaveLength(1);
+  });
+
+  it('seals a large file chunk by chunk as it goes up, across a lost answer, as one seal would', async () => {
+    const clock = new RetryClock();
+    installClock(clock);
+    const plain = new Uint8Array(randomBytes(5 * 1_048_576 + 3));
+    let puts = 0;
+    decide = (request) =>
+      request.method === 'PUT' && ++puts === 2 ? { kind: 'drop-answer' } : { kind: 'pass' };
+    const sealer = await CryptoService.instance.sealInPieces(plain, 'pair', bob.email);
+    const fileId = await overWaits(
+      clock,
+      media.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', bob.email),
+    );
+    installClock(undefined);
+    await actAs(bob);
+    const envelope = await downloadWhole(fileId);
+    expect(envelope.length).toBe(plain.length + 28);
+    expect(digest(await CryptoService.instance.decryptBytes(envelope, 'pair', alice.email))).toBe(
+      digest(plain),
+    );
+    // The chunk whose answer was lost is not sent again: the status says it arrived.
+    const offsets = chunkOffsets(proxy.requests);
+    expect(new Set(offsets).size).toBe(offsets.length);
+  });
 
   it('resumes an upload over 15 MiB across a lost answer and a connection cut mid-chunk', async () => {
     const clock = new RetryClock();
@@ -398,9 +485,7 @@ describe('MediaService against the real server', () => {
 
     it('refuses a blob larger than the largest envelope before fetching it', async () => {
       decide = () => answer(206, 'x', { 'content-range': `bytes 0-0/${100 * 1_048_576 + 29}` });
-      await expect(downloadWhole('f')).rejects.toEqual(
-        new MediaException('文件过大（上限 100MB）'),
-      );
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件过大（上限 100MB）'));
       expect(proxy.requests).toHaveLength(1);
     });
 
@@ -411,9 +496,7 @@ describe('MediaService against the real server', () => {
         r.range === 'bytes=0-0'
           ? answer(206, 'x', { 'content-range': 'bytes 0-0/10' })
           : answer(206, '', { 'content-range': 'bytes 0-9/10' });
-      await expect(overWaits(clock, downloadWhole('f'))).rejects.toBeInstanceOf(
-        MediaException,
-      );
+      await expect(overWaits(clock, downloadWhole('f'))).rejects.toBeInstanceOf(MediaException);
       expect([proxy.requests.length, clock.waits]).toEqual([4, [400, 800]]);
     });
   });

@@ -2,17 +2,17 @@ import type { JsonMap } from '../models/json_fields';
 import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
+import { blobOf, type CipherBody, type CipherSource, sizeOf, sliceOf, sourceOf } from './cipher_source';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_retries';
 import { type CipherSink, fetchRangesInOrder } from './ranges_in_order';
-import { blobOf, type CipherBody, type CipherSource, sliceOf, sizeOf, sourceOf } from './cipher_source';
 import { apiUrl } from './rest';
 import { SessionScope } from './session_scope';
 import { TransferPace } from './transfer_pace';
 
-export { MediaException } from './media_retries';
 export type { CipherBody, CipherSource } from './cipher_source';
+export { MediaException } from './media_retries';
 export type { CipherSink } from './ranges_in_order';
 
 /** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */

@@ -1,4 +1,4 @@
-import { TransferPace } from './transfer_pace';
+import type { TransferPace } from './transfer_pace';
 
 /** Where a download's bytes go: in order, each range once. `write` resolves when `bytes` may be reused. */
 export interface CipherSink {

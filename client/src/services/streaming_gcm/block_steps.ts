@@ -33,12 +33,13 @@ export class BlockSteps {
     }
     for (;;) {
       const rest = piece.length - at;
-      if (rest >= STEP_BYTES) {
-        yield piece.subarray(at, (at += STEP_BYTES));
-        continue;
+      const take = rest >= STEP_BYTES ? STEP_BYTES : end ? rest : rest - (rest % BLOCK_BYTES);
+      if (take > 0) {
+        const from = at;
+        at += take;
+        yield piece.subarray(from, at);
       }
-      const whole = end ? rest : rest - (rest % BLOCK_BYTES);
-      if (whole > 0) yield piece.subarray(at, (at += whole));
+      if (rest >= STEP_BYTES) continue;
       // A copy: the piece's buffer is reused (and a Node Buffer's `slice` would not copy).
       this.carry = new Uint8Array(piece.subarray(at));
       return;

@@ -9,7 +9,6 @@ import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../../mode
 import { clock } from '../../../platform/clock';
 import { playAudioBytes, stopAudio } from '../../../services/audio/audio_playback_io';
 import { ConfigService } from '../../../services/config_service';
-import { CryptoService } from '../../../services/crypto_service';
 import { downloadDecrypted } from '../../../services/media_download';
 import { MediaService } from '../../../services/media_service';
 import { VoiceRecorderService } from '../../../services/voice_recorder_service';

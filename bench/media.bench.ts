@@ -8,6 +8,7 @@ import { buildBenchPage } from './support/page_build';
 
 const PHOTO = { width: 4000, height: 3000 };
 const MEDIA_BYTES = 100 * 1_048_576;
+const STREAMED_BYTES = 50 * 1_048_576;
 const RUNS = 7;
 
 type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
@@ -40,8 +41,9 @@ async function peakGrowth(page: Page, pid: number, work: () => Promise<unknown>)
 
 /**
  * In Chromium: `compressImageBytes` of a 4000 × 3000 photo in its worker beside the bare decode, resize
- * and encode on an OffscreenCanvas, with the longest wait of the main thread; the renderer's peak memory
- * while a 100 MiB media is downloaded and decrypted, beside one buffer of that size.
+ * and encode on an OffscreenCanvas, with the longest wait of the main thread; opening 50 MiB piece by piece
+ * beside one WebCrypto call; the renderer's peak memory while a 100 MiB media is downloaded and decrypted,
+ * and while it is encrypted and uploaded, beside one buffer of that size.
  */
 export async function mediaBench(): Promise<void> {
   const out = await buildBenchPage('media_page');
@@ -111,18 +113,37 @@ export async function mediaBench(): Promise<void> {
       `longest main-thread block while it runs: ${formatMs(Math.max(...blocks))} (median ${formatMs(median(blocks).medianMs)}) | while the bare work runs in its worker: ${formatMs(median(bareBlocks).medianMs)}`,
     );
 
-    const fileId = await call<string>(page, 'upload', MEDIA_BYTES);
-    const ours: number[] = [];
-    const parts: number[] = [];
+    const { streamed, oneShot } = await call<{ streamed: number[]; oneShot: number[] }>(
+      page,
+      'openTimes',
+      STREAMED_BYTES,
+      RUNS,
+    );
+    report(
+      'streaming decrypt of 50 MiB fed in 4 MiB pieces (AES-CTR steps, GHASH folded)',
+      median(streamed),
+      {
+        name: 'one-shot WebCrypto AES-GCM decrypt',
+        measurement: median(oneShot),
+      },
+    );
+
+    const fileId = await call<string>(page, 'encryptAndUpload', MEDIA_BYTES);
+    const download: number[] = [];
+    const former: number[] = [];
+    const upload: number[] = [];
     const reference: number[] = [];
     for (let i = 0; i < 3; i++) {
-      ours.push(
+      download.push(
         await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'downloadAndDecrypt', fileId))),
       );
-      parts.push(
+      former.push(
         await inFreshRenderer((p, pid) =>
-          peakGrowth(p, pid, () => call(p, 'downloadPartsAndDecrypt', fileId)),
+          peakGrowth(p, pid, () => call(p, 'downloadWholeThenDecrypt', fileId)),
         ),
+      );
+      upload.push(
+        await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'encryptAndUpload', MEDIA_BYTES))),
       );
       reference.push(
         await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'holdOnce', MEDIA_BYTES))),
@@ -131,7 +152,10 @@ export async function mediaBench(): Promise<void> {
     const times = (values: number[]) => (median(values).medianMs / MEDIA_BYTES).toFixed(2);
     const each = (values: number[]) => values.map((v) => (v / MEDIA_BYTES).toFixed(2)).join(', ');
     console.log(
-      `peak renderer memory while downloading and decrypting 100 MiB: ${times(ours)}× its size (runs ${each(ours)}) | reference (one written buffer of 100 MiB): ${times(reference)}× | the earlier parts-then-join download: ${times(parts)}× (runs ${each(parts)})`,
+      `peak renderer memory while downloading and decrypting 100 MiB: ${times(download)}× its size (runs ${each(download)}) | reference (one written buffer of 100 MiB): ${times(reference)}× | the former whole download, then one-shot decrypt: ${times(former)}× (runs ${each(former)})`,
+    );
+    console.log(
+      `peak renderer memory while encrypting and uploading 100 MiB (the plaintext included): ${times(upload)}× its size (runs ${each(upload)}) | reference (one written buffer of 100 MiB): ${times(reference)}×`,
     );
   } finally {
     await browser.close();

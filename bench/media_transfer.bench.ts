@@ -49,7 +49,7 @@ export async function mediaTransferBench(): Promise<void> {
       () => media.uploadResumable(blob, 'video', 'clip.mp4', undefined, 'pair', 'bob@bench.test'),
       RUNS,
     );
-    report('resumable upload of 50 MiB in 512 KiB chunks', resumable, {
+    report("resumable upload of 50 MiB, chunks growing from 512 KiB to the server's limit", resumable, {
       name: 'one plain multipart POST of the same bytes',
       measurement: plainUpload,
     });
@@ -60,8 +60,14 @@ export async function mediaTransferBench(): Promise<void> {
       const answer = await fetch(`${server.url}/api/v1/media/${fileId}/raw`, { headers: auth });
       await answer.arrayBuffer();
     }, RUNS);
-    const ranged = await measure(() => media.downloadCipherResumable(fileId), RUNS);
-    report('ranged download of 50 MiB in 512 KiB ranges', ranged, {
+    // Gathered into one buffer, as the plain GET's body is.
+    const ranged = await measure(async () => {
+      const whole = new Uint8Array(BLOB_BYTES);
+      await media.downloadCipherResumable(fileId, BLOB_BYTES, {
+        write: async (at, bytes) => whole.set(bytes, at),
+      });
+    }, RUNS);
+    report('ranged download of 50 MiB, ranges growing from 512 KiB, three in flight', ranged, {
       name: 'one plain GET of the whole blob',
       measurement: plainDownload,
     });

@@ -32,6 +32,7 @@ import {
 import { until } from './support/wait';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 const media = MediaService.instance;
 
 let server: TestServer;
@@ -104,12 +105,14 @@ describe('sending media', () => {
     const m = chat.state.messages.at(-1)!;
     expect(seen.find((status) => status !== undefined && status !== 'sent')).toBe('sending');
     expect([m.id > 0, m.status, m.mediaType, m.content]).toEqual([true, 'sent', 'image', '']);
-    expect(media.getPlainCache(m.mediaFileId!)).toBe(bytes);
+    expect(digest(await bytesOf(media.getPlainCache(m.mediaFileId!)!))).toBe(digest(bytes));
     expect([chat.state.sending, chat.state.cooldownLeft]).toEqual([false, 2]);
     expect(formField(uploads()[0], 'media_type')).toBe('image');
 
     await actAs(bob);
-    expect(digest(await downloadDecrypted(m.mediaFileId!, 'pair', alice.email))).toBe(digest(bytes));
+    expect(digest(await bytesOf(await downloadDecrypted(m.mediaFileId!, 'pair', alice.email)))).toBe(
+      digest(bytes),
+    );
   });
 
   it.each([
@@ -218,7 +221,7 @@ describe('received media', () => {
     proxy.requests.length = 0;
     await Promise.all([chat.loadImagePreview(m), chat.loadImagePreview(m)]);
     expect(raws().map((r) => r.range)).toEqual(['bytes=0-0', 'bytes=0-524287', 'bytes=524288-700027']);
-    expect(digest(media.getPlainCache(m.mediaFileId!)!)).toBe(digest(bytes));
+    expect(digest(await bytesOf(media.getPlainCache(m.mediaFileId!)!))).toBe(digest(bytes));
     expect(chat.state.loadingImages.size).toBe(0);
     // From the cache now: no second download.
     await chat.loadVideoPreview(m);

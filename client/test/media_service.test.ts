@@ -17,6 +17,8 @@ import { until } from './support/wait';
 const media = MediaService.instance;
 /** Large byte arrays are compared by digest: element-wise equality is far too slow for them. */
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+const blobOf = (...bytes: number[]) => new Blob([new Uint8Array(bytes)]);
 const C = MEDIA_CHUNK_BYTES;
 
 /** Fake time that records every wait the service asks for besides the request time limits. */
@@ -155,9 +157,9 @@ describe('MediaService against the real server', () => {
     const tampered = await media.uploadCipher(envelope, 0, 'video', 't.mp4', 'pair', bob.email);
     await actAs(bob);
     const seen: number[] = [];
-    expect(digest(await downloadDecrypted(fileId, 'pair', alice.email, (f) => seen.push(f)))).toBe(
-      digest(plain),
-    );
+    expect(
+      digest(await bytesOf(await downloadDecrypted(fileId, 'pair', alice.email, (f) => seen.push(f)))),
+    ).toBe(digest(plain));
     expect(seen.at(-1)).toBe(1);
 
     proxy.requests.length = 0;
@@ -521,29 +523,30 @@ describe('MediaService limits and cache', () => {
 
   it('keeps the newest 60 decrypted files; a re-put makes an entry the newest', () => {
     const service = new MediaService();
-    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, new Uint8Array([i]));
-    service.putPlainCache('f0', new Uint8Array([100]));
-    service.putPlainCache('f60', new Uint8Array([60]));
+    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, blobOf(i));
+    const latest = blobOf(100);
+    service.putPlainCache('f0', latest);
+    service.putPlainCache('f60', blobOf(60));
     expect(service.getPlainCache('f1')).toBeUndefined();
-    expect(service.getPlainCache('f0')).toEqual(new Uint8Array([100]));
+    expect(service.getPlainCache('f0')).toBe(latest);
     expect(service.plainCache.size).toBe(60);
-    service.putPlainCache('f61', new Uint8Array([61]));
+    service.putPlainCache('f61', blobOf(61));
     expect(service.getPlainCache('f2')).toBeUndefined();
     expect(service.getPlainCache('f0')).toBeDefined();
   });
 
   it('ignores an empty file id and drops a burned entry', () => {
     const service = new MediaService();
-    service.putPlainCache('', new Uint8Array([1]));
+    service.putPlainCache('', blobOf(1));
     expect([service.plainCache.size, service.getPlainCache('')]).toEqual([0, undefined]);
-    service.putPlainCache('f', new Uint8Array([1]));
+    service.putPlainCache('f', blobOf(1));
     service.dropPlainCache('f');
     expect(service.getPlainCache('f')).toBeUndefined();
   });
 
   it('holds no decrypted media of a session once it has logged out', () => {
-    MediaService.instance.putPlainCache('f1', new Uint8Array([1]));
-    MediaService.instance.putPlainCache('f2', new Uint8Array([2]));
+    MediaService.instance.putPlainCache('f1', blobOf(1));
+    MediaService.instance.putPlainCache('f2', blobOf(2));
     clearDecryptedCaches();
     expect(MediaService.instance.plainCache.size).toBe(0);
   });

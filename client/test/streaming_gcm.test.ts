@@ -7,6 +7,7 @@ import { importStreamKeys, type StreamKeys } from '../src/services/streaming_gcm
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
@@ -53,14 +54,14 @@ async function openInPieces(keys: StreamKeys, envelope: Uint8Array, largest: num
     await opener.write(at, piece);
     piece.fill(0xee);
   }
-  return opener.finish();
+  return new Uint8Array(await (await opener.finish()).arrayBuffer());
 }
 
 async function sealInPieces(keys: StreamKeys, plain: Uint8Array, largest: number, nonce?: Uint8Array) {
   const sealer = await EnvelopeSealer.create(keys, plain, nonce);
   const envelope = new Uint8Array(sealer.size);
   for (const [at, length] of randomPieces(sealer.size, largest)) {
-    const piece = await sealer.bytesAt(at, length);
+    const piece = await bytesOf(await sealer.bytesAt(at, length));
     expect(piece.length).toBe(length);
     envelope.set(piece, at);
   }
@@ -190,7 +191,7 @@ describe('streaming AES-GCM', () => {
       await expect(opener.finish()).rejects.toThrow(/incomplete/);
       const whole = await EnvelopeOpener.create(keys, envelope.length);
       await whole.write(0, envelope);
-      expect(digest(await whole.finish())).toBe(digest(plain));
+      expect(digest(new Uint8Array(await (await whole.finish()).arrayBuffer()))).toBe(digest(plain));
       await expect(whole.finish()).rejects.toThrow(/finished/);
     });
   });
@@ -200,13 +201,13 @@ describe('streaming AES-GCM', () => {
     const keys = await importStreamKeys(raw);
     const plain = new Uint8Array(randomBytes(3 * MiB));
     const sealer = await EnvelopeSealer.create(keys, plain);
-    const first = await sealer.bytesAt(0, MiB);
+    const first = await bytesOf(await sealer.bytesAt(0, MiB));
     const expected = await oneShotSeal(raw, first.subarray(0, 12), plain);
     expect(digest(first)).toBe(digest(expected.subarray(0, MiB)));
-    expect(digest(await sealer.bytesAt(0, MiB))).toBe(digest(first));
-    expect(digest(await sealer.bytesAt(1000, MiB))).toBe(digest(expected.subarray(1000, MiB)));
+    expect(digest(await bytesOf(await sealer.bytesAt(0, MiB)))).toBe(digest(first));
+    expect(digest(await bytesOf(await sealer.bytesAt(1000, MiB)))).toBe(digest(expected.subarray(1000, MiB)));
     // Past what was handed out: the bytes in between are sealed and dropped.
-    const later = await sealer.bytesAt(2 * MiB + 5, 2 * MiB);
+    const later = await bytesOf(await sealer.bytesAt(2 * MiB + 5, 2 * MiB));
     expect(digest(later)).toBe(digest(expected.subarray(2 * MiB + 5)));
     await expect(sealer.bytesAt(MiB, 10)).rejects.toThrow(/gone/);
   });

@@ -7,7 +7,7 @@ export type CipherBody = Blob | Uint8Array;
  */
 export interface CipherSource {
   readonly size: number;
-  bytesAt(start: number, max: number): Promise<Uint8Array | Blob>;
+  bytesAt(start: number, max: number): Promise<Blob>;
 }
 
 export function sizeOf(body: CipherBody): number {
@@ -28,8 +28,4 @@ export function sourceOf(body: CipherBody | CipherSource): CipherSource {
     };
   }
   return body;
-}
-
-export function blobOf(bytes: Uint8Array | Blob): Blob {
-  return bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }

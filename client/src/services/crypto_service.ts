@@ -137,7 +137,7 @@ export class CryptoService {
 
   /**
    * Opens an envelope of `size` bytes that `deliver` writes, in order, into the opener it is given, and
-   * returns the plaintext once the tag matched. As `decryptBytes` does, a mismatch is tried once more
+   * returns the plaintext, as a `Blob` the browser holds, once the tag matched. As `decryptBytes` does, a mismatch is tried once more
    * with a freshly fetched key, for which the envelope is delivered again.
    */
   async decryptArriving(
@@ -145,7 +145,7 @@ export class CryptoService {
     scope: string,
     scopeId: string,
     deliver: (opener: EnvelopeOpener) => Promise<void>,
-  ): Promise<Uint8Array> {
+  ): Promise<Blob> {
     if (size < MIN_ENVELOPE_BYTES) throw new CryptoException('密文长度异常');
     const attempt = async (key: SessionKey) => {
       const opener = await EnvelopeOpener.create(key.keys, size);

@@ -2,7 +2,7 @@ import type { JsonMap } from '../models/json_fields';
 import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
-import { blobOf, type CipherBody, type CipherSource, sizeOf, sliceOf, sourceOf } from './cipher_source';
+import { type CipherBody, type CipherSource, sizeOf, sliceOf, sourceOf } from './cipher_source';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_retries';
@@ -55,8 +55,8 @@ export class MediaService {
   /** Whether the registry file has been (or is being) read in this process. */
   registryLoaded = false;
   private registryLoading: Promise<void> | undefined;
-  /** Decrypted media by file id, oldest first. */
-  readonly plainCache = new Map<string, Uint8Array>();
+  /** Decrypted media by file id, oldest first, as `Blob`s the browser holds outside the page's memory. */
+  readonly plainCache = new Map<string, Blob>();
 
   authHeaders(): Record<string, string> {
     const token = ConfigService.instance.token;
@@ -162,7 +162,7 @@ export class MediaService {
     );
     let offset = Math.min(Math.max(uploaded, 0), total);
     while (offset < total) {
-      const slice = blobOf(await source.bytesAt(offset, pace.size));
+      const slice = await source.bytesAt(offset, pace.size);
       const acknowledged = pace.start(slice.size);
       offset = Math.min(await this.uploadChunkWithRetry(fileId, offset, slice), total);
       acknowledged();
@@ -313,12 +313,12 @@ export class MediaService {
 
   // ---- Decrypted media in memory
 
-  getPlainCache(fileId: string): Uint8Array | undefined {
+  getPlainCache(fileId: string): Blob | undefined {
     return fileId === '' ? undefined : this.plainCache.get(fileId);
   }
 
   /** Stores the bytes as the newest entry, dropping the oldest beyond 60. */
-  putPlainCache(fileId: string, bytes: Uint8Array): void {
+  putPlainCache(fileId: string, bytes: Blob): void {
     if (fileId === '') return;
     this.plainCache.delete(fileId);
     this.plainCache.set(fileId, bytes);

@@ -242,9 +242,10 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       return;
     }
     // Cached before the record lands, so the bubble that replaces the local one shows the picture at once.
-    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, plain);
+    const sent = new Blob([plain as Uint8Array<ArrayBuffer>]);
+    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, sent);
     surface.replaceTemp(m, temp.id);
-    if (mediaType === 'video') this.showVideo(m.id, plain, name);
+    if (mediaType === 'video') this.showVideo(m.id, sent, name);
     surface.scrollToBottom();
     surface.startCooldown();
   }
@@ -276,7 +277,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   /** The decrypted bytes of `m`'s file: from the cache, else downloaded, decrypted and cached. */
-  private async plainBytesOf(fileId: string): Promise<Uint8Array> {
+  private async plainBytesOf(fileId: string): Promise<Blob> {
     const media = MediaService.instance;
     const cached = media.getPlainCache(fileId);
     if (cached) return cached;
@@ -285,7 +286,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     return plain;
   }
 
-  private download(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  private download(fileId: string, onProgress?: (fraction: number) => void): Promise<Blob> {
     return downloadDecrypted(fileId, this.host.scope, this.host.scopeKey, onProgress);
   }
 
@@ -315,7 +316,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     loading: 'loadingImages' | 'loadingVideos',
     keyMissingText: string,
     failedText: string,
-    show: (plain: Uint8Array) => void,
+    show: (plain: Blob) => void,
   ): Promise<void> {
     const surface = this.surface;
     const fileId = m.mediaFileId;
@@ -343,7 +344,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     }
   }
 
-  private showVideo(id: number, plain: Uint8Array, name: string): void {
+  private showVideo(id: number, plain: Blob, name: string): void {
     const surface = this.surface;
     const previous = surface.state.videoSources.get(id);
     if (previous !== undefined) releaseVideoSource(previous);

@@ -5,6 +5,8 @@ import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, t
 
 /** Steps whose keystream and share are being computed while the next ones are cut. */
 const STEPS_IN_FLIGHT = 3;
+/** Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory. */
+const GATHER_BYTES = 2 * 1024 * 1024;
 
 /** What WebCrypto raises for a tag that does not match: the same failure as a one-shot open. */
 export function tagMismatch(): DOMException {
@@ -16,7 +18,6 @@ export function isTagMismatch(error: unknown): boolean {
 }
 
 interface Step {
-  at: number;
   length: number;
   plain: Promise<Uint8Array>;
   share: Promise<bigint>;
@@ -24,12 +25,15 @@ interface Step {
 
 /**
  * Opens an envelope (nonce ‖ ciphertext ‖ tag) that arrives in pieces, in order and each once: every
- * piece is decrypted and folded into the tag as it comes, into one buffer of the plaintext's size. That
- * buffer is handed on by `finish` only once the tag matches; on a mismatch it is wiped. A piece out of
- * order, twice or past the end is refused, and the opener is of no further use after any failure.
+ * piece is decrypted and folded into the tag as it comes. The plaintext goes, a few MiB at a time, into
+ * `Blob`s, which the browser keeps outside the page's memory; `finish` hands it on only once the tag
+ * matches, and drops it on a mismatch. A piece out of order, twice or past the end is refused, and the
+ * opener is of no further use after any failure.
  */
 export class EnvelopeOpener {
-  private readonly plain: Uint8Array;
+  private plainBlobs: Blob[] = [];
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
   private readonly nonce = new Uint8Array(NONCE_BYTES);
   private readonly tag = new Uint8Array(TAG_BYTES);
   private readonly blocks = new BlockSteps();
@@ -43,9 +47,7 @@ export class EnvelopeOpener {
     private readonly keys: StreamKeys,
     private readonly ghash: Ghash,
     readonly size: number,
-  ) {
-    this.plain = new Uint8Array(size - NONCE_BYTES - TAG_BYTES);
-  }
+  ) {}
 
   /** An opener for an envelope of `size` bytes (at least 28). */
   static async create(keys: StreamKeys, size: number): Promise<EnvelopeOpener> {
@@ -85,7 +87,7 @@ export class EnvelopeOpener {
   }
 
   /** The plaintext, once every byte has come and the tag matches; a mismatch fails as WebCrypto does. */
-  async finish(): Promise<Uint8Array> {
+  async finish(): Promise<Blob> {
     this.expectOpen();
     if (this.received !== this.size) {
       this.fail();
@@ -100,7 +102,8 @@ export class EnvelopeOpener {
       throw error;
     }
     this.state = 'finished';
-    return this.plain;
+    this.moveGatheredIntoBlob();
+    return new Blob(this.plainBlobs);
   }
 
   /** Copies the part of a piece at `at` that falls into [start, end) of the envelope into `into`. */
@@ -114,7 +117,6 @@ export class EnvelopeOpener {
     const at = this.cipherAt;
     this.cipherAt += step.length;
     this.inFlight.push({
-      at,
       length: step.length,
       plain: quiet(applyKeystream(this.keys, this.nonce, at / BLOCK_BYTES, step)),
       share: quiet(this.ghash.share(step)),
@@ -124,8 +126,16 @@ export class EnvelopeOpener {
   private async settleOldest(): Promise<void> {
     const step = this.inFlight.shift() as Step;
     const [plain, share] = await Promise.all([step.plain, step.share]);
-    this.plain.set(plain, step.at);
     this.ghash.absorb(share, step.length);
+    this.gathered.push(plain);
+    this.gatheredBytes += plain.length;
+    if (this.gatheredBytes >= GATHER_BYTES) this.moveGatheredIntoBlob();
+  }
+
+  private moveGatheredIntoBlob(): void {
+    this.plainBlobs.push(new Blob(this.gathered as Uint8Array<ArrayBuffer>[]));
+    this.gathered = [];
+    this.gatheredBytes = 0;
   }
 
   private expectOpen(): void {
@@ -135,7 +145,8 @@ export class EnvelopeOpener {
   private fail(): void {
     this.state = 'failed';
     this.inFlight.length = 0;
-    this.plain.fill(0);
+    this.plainBlobs = [];
+    this.gathered = [];
   }
 }
 

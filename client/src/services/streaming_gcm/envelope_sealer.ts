@@ -8,9 +8,10 @@ const STEPS_AHEAD = 3;
 
 /**
  * Seals plaintext into the envelope nonce ‖ ciphertext ‖ tag a piece at a time, as the pieces are asked
- * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. Only the pieces asked
- * for and a few steps ahead exist at once. Pieces are asked for in order; the last one may be asked
- * again, whole or from inside it (a chunk whose answer was lost).
+ * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. A piece is a `Blob` of
+ * the encrypted steps, held by the browser rather than the page; only a few steps ahead exist besides.
+ * Pieces are asked for in order; the last one may be asked again, whole or from inside it (a chunk whose
+ * answer was lost).
  */
 export class EnvelopeSealer {
   readonly size: number;
@@ -18,7 +19,7 @@ export class EnvelopeSealer {
   /** The unread rest of the part being handed out. */
   private pending: Uint8Array = new Uint8Array(0);
   private produced = 0;
-  private last: { start: number; bytes: Uint8Array } = { start: 0, bytes: new Uint8Array(0) };
+  private last = { start: 0, piece: new Blob([]) };
 
   private constructor(
     private readonly keys: StreamKeys,
@@ -40,35 +41,35 @@ export class EnvelopeSealer {
   }
 
   /** The envelope's bytes from `start`, at most `max` of them (fewer at the end, or inside the last piece). */
-  async bytesAt(start: number, max: number): Promise<Uint8Array> {
+  async bytesAt(start: number, max: number): Promise<Blob> {
     const last = this.last;
     if (start < last.start || start > this.size) throw new RangeError(`envelope bytes at ${start} are gone`);
-    if (start < last.start + last.bytes.length) {
-      return last.bytes.subarray(start - last.start, Math.min(start - last.start + max, last.bytes.length));
+    if (start < last.start + last.piece.size) {
+      return last.piece.slice(start - last.start, Math.min(start - last.start + max, last.piece.size));
     }
     while (this.produced < start) await this.take(Math.min(start - this.produced, STEP_BYTES));
-    const bytes = await this.take(Math.min(max, this.size - start));
-    this.last = { start, bytes };
-    return bytes;
+    const piece = await this.take(Math.min(max, this.size - start));
+    this.last = { start, piece };
+    return piece;
   }
 
-  /** The next `length` envelope bytes, in one buffer of their own. */
-  private async take(length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
+  /** The next `length` envelope bytes. */
+  private async take(length: number): Promise<Blob> {
+    const parts: Uint8Array[] = [];
+    let taken = 0;
+    while (taken < length) {
       if (this.pending.length === 0) {
         const next = await this.parts.next();
         if (next.done) throw new RangeError('past the end of the envelope');
         this.pending = next.value;
       }
-      const n = Math.min(this.pending.length, length - filled);
-      out.set(this.pending.subarray(0, n), filled);
+      const n = Math.min(this.pending.length, length - taken);
+      parts.push(this.pending.subarray(0, n));
       this.pending = this.pending.subarray(n);
-      filled += n;
+      taken += n;
     }
     this.produced += length;
-    return out;
+    return new Blob(parts as Uint8Array<ArrayBuffer>[]);
   }
 
   /** The nonce, the ciphertext step by step (a few steps encrypted ahead), then the tag. */

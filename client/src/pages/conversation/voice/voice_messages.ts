@@ -329,7 +329,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     try {
       const media = MediaService.instance;
       let plain = media.getPlainCache(fileId);
-      console.error(`[voice] plain cache ${plain ? `HIT ${plain.length}B` : 'MISS'}`);
+      console.error(`[voice] plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
       if (!plain) {
         plain = await downloadDecrypted(fileId, this.host.scope, this.host.scopeKey);
         media.putPlainCache(fileId, plain);

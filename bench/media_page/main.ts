@@ -44,6 +44,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; longestBl
 }
 
 let photo = new Uint8Array();
+let picked: Uint8Array = new Uint8Array();
 
 const BARE_WORKER = URL.createObjectURL(
   new Blob(
@@ -100,9 +101,19 @@ const bench = {
     const sealer = await CryptoService.instance.sealInPieces(random(size), 'pair', PEER);
     return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
   },
+  /** A picked file's bytes, in memory before it is sent. */
+  async pick(size: number): Promise<number> {
+    picked = random(size);
+    return picked.length;
+  },
+  /** The same send of the picked bytes. */
+  async encryptAndUploadPicked(): Promise<string> {
+    const sealer = await CryptoService.instance.sealInPieces(picked, 'pair', PEER);
+    return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
+  },
   /** What the conversation does on a tap: ranges decrypted as they arrive, handed on once the tag matched. */
   async downloadAndDecrypt(fileId: string): Promise<number> {
-    return (await downloadDecrypted(fileId, 'pair', PEER)).length;
+    return (await downloadDecrypted(fileId, 'pair', PEER)).size;
   },
   /** The former way, for comparison: the whole ciphertext gathered into one buffer, then one decryption. */
   async downloadWholeThenDecrypt(fileId: string): Promise<number> {

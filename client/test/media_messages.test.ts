@@ -151,14 +151,14 @@ describe('sending media', () => {
     expect(progress).toEqual([]);
     await time.advance(2000);
     await chat.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
-    // Chunks of 512 KiB, 1, 2, 4 and 8 MiB: they double while they go up quickly (on fake time, always).
+    // Chunks of 512 KiB, 2 and 8 MiB and the rest: they grow fourfold while they go up at once (fake time).
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
       'upload',
       'init',
       'status',
-      ...Array(5).fill('chunk'),
+      ...Array(4).fill('chunk'),
     ]);
-    expect(progress.length).toBe(5);
+    expect(progress.length).toBe(4);
     expect(host.uploadProgress.at(-1)).toBe(1);
     expect(chat.state.transferProgress.size).toBe(0);
     expect(chat.state.messages.slice(-2).map((m) => [m.status, m.mediaName, m.mediaSize])).toEqual([

@@ -207,7 +207,7 @@ describe('MediaService against the real server', () => {
       if (request.method !== 'PUT') return { kind: 'pass' };
       puts++;
       if (puts === 3) return { kind: 'drop-answer' };
-      if (puts === 5) return { kind: 'cut-request', afterBytes: 100_000 };
+      if (puts === 4) return { kind: 'cut-request', afterBytes: 100_000 };
       return { kind: 'pass' };
     };
     const seen: number[] = [];
@@ -217,16 +217,16 @@ describe('MediaService against the real server', () => {
     );
 
     const offsets = chunkOffsets(proxy.requests);
-    // Chunks grow from 512 KiB while they go up quickly (fake time: always). Only the chunk cut mid-body
+    // Chunks grow fourfold from 512 KiB while they go up quickly (fake time: at once). Only the chunk cut mid-body
     // is sent again, not the one whose answer was lost. The resend may find the server still ending the
     // cut request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
-    const cutAt = offsets[4];
+    const cutAt = offsets[3];
     const cutSends = offsets.filter((offset) => offset === cutAt).length;
     expect(cutSends === 2 || cutSends === 3).toBe(true);
     const distinct = [...new Set(offsets)];
     expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
     expect(offsets).toHaveLength(distinct.length + cutSends - 1);
-    expect(distinct).toEqual([0, C, 3 * C, 7 * C, 15 * C]);
+    expect(distinct).toEqual([0, C, 5 * C, 21 * C]);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
     expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
     expect(seen).toHaveLength(distinct.length);

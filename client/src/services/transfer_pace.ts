@@ -6,8 +6,10 @@ const FAST_MS = 500;
 const SLOW_MS = 2500;
 
 /**
- * The size of the next range or chunk of a transfer: it starts small, doubles while pieces of the full
- * size come quickly, up to `largest`, and halves again when they get slow.
+ * The size of the next range or chunk of a transfer: it starts small, grows while pieces of the full
+ * size come quickly (fourfold when they take under a quarter of `FAST_MS`, else twofold), up to
+ * `largest`, and halves again when they get slow. Each request costs the server a few writes, so a fast
+ * link is soon served with few large pieces.
  */
 export class TransferPace {
   size: number;
@@ -24,8 +26,9 @@ export class TransferPace {
     const began = clock.nowMs();
     return () => {
       const ms = clock.nowMs() - began;
-      if (ms < FAST_MS && bytes >= this.size) this.size = Math.min(this.size * 2, this.largest);
-      else if (ms > SLOW_MS) this.size = Math.max(Math.floor(this.size / 2), this.smallest);
+      if (ms < FAST_MS && bytes >= this.size) {
+        this.size = Math.min(this.size * (ms < FAST_MS / 4 ? 4 : 2), this.largest);
+      } else if (ms > SLOW_MS) this.size = Math.max(Math.floor(this.size / 2), this.smallest);
     };
   }
 }

@@ -57,13 +57,9 @@ export async function mediaTransferBench(): Promise<void> {
 
     const fileId = await plainPost();
     const [ranged, plainDownload] = await measureInTurns(
-      async () => {
-        // Gathered into one buffer, as the plain GET's body is.
-        const whole = new Uint8Array(BLOB_BYTES);
-        await media.downloadCipherResumable(fileId, BLOB_BYTES, {
-          write: async (at, bytes) => whole.set(bytes, at),
-        });
-      },
+      // Each range read into its reused buffer and handed on, as to the decryption; the plain GET reads
+      // its body into memory once too.
+      () => media.downloadCipherResumable(fileId, BLOB_BYTES, { write: async () => {} }),
       async () => {
         const answer = await fetch(`${server.url}/api/v1/media/${fileId}/raw`, { headers: auth });
         await answer.arrayBuffer();

@@ -5,8 +5,11 @@ import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, t
 
 /** Steps whose keystream and share are being computed while the next ones are cut. */
 const STEPS_IN_FLIGHT = 3;
-/** Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory. */
-const GATHER_BYTES = 2 * 1024 * 1024;
+/**
+ * Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory: each `Blob` made
+ * costs the page a round with the browser, so not too few bytes at once.
+ */
+const GATHER_BYTES = 8 * 1024 * 1024;
 
 /** What WebCrypto raises for a tag that does not match: the same failure as a one-shot open. */
 export function tagMismatch(): DOMException {

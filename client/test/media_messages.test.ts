@@ -213,6 +213,30 @@ describe('received media', () => {
     }
   }
 
+  it('shows nothing of a picture whose tag does not match: the load fails with its toast, nothing cached', async () => {
+    await actAs(bob);
+    const envelope = await CryptoService.instance.encryptBytes(
+      new Uint8Array(randomBytes(900_000)),
+      'pair',
+      alice.email,
+    );
+    envelope[500_000] ^= 1;
+    const fileId = await media.uploadCipher(envelope, 0, 'image', 'p.png', 'pair', alice.email);
+    const sent = await IMService.instance.sendMessage(alice.email, '', undefined, {
+      mediaType: 'image',
+      mediaFileId: fileId,
+    });
+    await actAs(alice);
+    const { chat, host } = await openChat(bob.email);
+    const m = chat.state.messages.find((x) => x.id === sent.id)!;
+    await chat.loadImagePreview(m);
+    expect([host.toasts.at(-1), media.getPlainCache(fileId), chat.state.loadingImages.size]).toEqual([
+      'Failed to load image',
+      undefined,
+      0,
+    ]);
+  });
+
   it('loads an image once for two taps, into the cache the bubble reads', async () => {
     const bytes = new Uint8Array(randomBytes(700_000));
     const sent = await bobSendsImage(bytes);

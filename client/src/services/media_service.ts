@@ -2,18 +2,24 @@ import type { JsonMap } from '../models/json_fields';
 import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
-import { type CipherBody, type CipherSource, sizeOf, sliceOf, sourceOf } from './cipher_source';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
-import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_retries';
-import { type CipherSink, fetchRangesInOrder } from './ranges_in_order';
+import {
+  type CipherBody,
+  type CipherSource,
+  sizeOf,
+  sliceOf,
+  sourceOf,
+} from './media_transfer/cipher_source';
+import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_order';
+import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
+import { TransferPace } from './media_transfer/transfer_pace';
 import { apiUrl } from './rest';
 import { SessionScope } from './session_scope';
-import { TransferPace } from './transfer_pace';
 
-export type { CipherBody, CipherSource } from './cipher_source';
-export { MediaException } from './media_retries';
-export type { CipherSink } from './ranges_in_order';
+export type { CipherBody, CipherSource } from './media_transfer/cipher_source';
+export type { CipherSink } from './media_transfer/ranges_in_order';
+export { MediaException } from './media_transfer/retries';
 
 /** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */
 export const MEDIA_CHUNK_BYTES = 524_288;

@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock } from '../../platform/clock';
 
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 400;

@@ -1,4 +1,4 @@
-import { clock } from '../platform/clock';
+import { clock } from '../../platform/clock';
 
 /** A piece that takes less than this grows the next; one that takes more than `SLOW_MS` shrinks it. */
 const FAST_MS = 500;

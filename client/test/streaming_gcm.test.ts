@@ -159,28 +159,19 @@ describe('streaming AES-GCM', () => {
       ]);
     });
 
-    it('a piece out of order, a piece twice or past the end, and is of no use afterwards', async () => {
+    it.each([
+      ['a piece out of order (the next but one)', 2000, 1000],
+      ['a piece twice', 0, 1000],
+      ['a piece overlapping the last', 500, 1000],
+      ['a piece past the end', 1000, 100_029],
+    ])('%s, and is of no use afterwards', async (_, at, length) => {
       const keys = await importStreamKeys(raw);
       const envelope = await oneShotSeal(raw, new Uint8Array(randomBytes(12)), plain);
-      const cases: [number, number][] = [
-        [1000, 2000],
-        [0, 1000],
-        [500, 1000],
-        [1000, envelope.length],
-      ];
-      for (const [at, end] of cases) {
-        const opener = await EnvelopeOpener.create(keys, envelope.length);
-        await opener.write(0, envelope.subarray(0, 1000));
-        const piece =
-          at === 1000 && end === envelope.length
-            ? new Uint8Array(envelope.length)
-            : envelope.subarray(at, end);
-        if (at === 1000 && end === 2000)
-          await expect(opener.write(2000, piece)).rejects.toThrow(/expected the bytes at 1000/);
-        else await expect(opener.write(at, piece)).rejects.toBeInstanceOf(RangeError);
-        await expect(opener.write(1000, envelope.subarray(1000))).rejects.toThrow(/failed/);
-        await expect(opener.finish()).rejects.toThrow(/failed/);
-      }
+      const opener = await EnvelopeOpener.create(keys, envelope.length);
+      await opener.write(0, envelope.subarray(0, 1000));
+      await expect(opener.write(at, new Uint8Array(length))).rejects.toThrow(/expected the bytes at 1000/);
+      await expect(opener.write(1000, envelope.subarray(1000))).rejects.toThrow(/failed/);
+      await expect(opener.finish()).rejects.toThrow(/failed/);
     });
 
     it('to hand on any plaintext before every byte, tag included, has come and matched', async () => {

@@ -45,6 +45,8 @@ export class EnvelopeOpener {
   private received = 0;
   private cipherAt = 0;
   private state: 'open' | 'failed' | 'finished' = 'open';
+  /** A piece is being taken: the next may come once its `write` has resolved. */
+  private writing = false;
 
   private constructor(
     private readonly keys: StreamKeys,
@@ -60,14 +62,17 @@ export class EnvelopeOpener {
   }
 
   /**
-   * Takes the envelope's bytes from `at`. WebCrypto copies what it is given when called, so `bytes` may be
-   * reused once this resolves, while a few steps of it are still being computed.
+   * Takes the envelope's bytes from `at`, one piece at a time. WebCrypto copies what it is given when
+   * called, so `bytes` may be reused once this resolves, while a few steps of it are still being computed.
    */
   async write(at: number, bytes: Uint8Array): Promise<void> {
     this.expectOpen();
-    if (at !== this.received || bytes.length > this.size - at) {
+    if (this.writing || at !== this.received || bytes.length > this.size - at) {
       this.fail();
-      throw new RangeError(`envelope bytes at ${at} refused: expected the bytes at ${this.received}`);
+      const expected = this.writing
+        ? 'a piece is still being taken'
+        : `expected the bytes at ${this.received}`;
+      throw new RangeError(`envelope bytes at ${at} refused: ${expected}`);
     }
     this.received += bytes.length;
     const cipherEnd = this.size - TAG_BYTES;
@@ -78,6 +83,7 @@ export class EnvelopeOpener {
     const from = Math.max(at, NONCE_BYTES);
     const to = Math.min(at + bytes.length, cipherEnd);
     if (to < from) return;
+    this.writing = true;
     try {
       for (const step of this.blocks.steps(bytes.subarray(from - at, to - at), to === cipherEnd)) {
         this.launch(step);
@@ -86,13 +92,15 @@ export class EnvelopeOpener {
     } catch (error) {
       this.fail();
       throw error;
+    } finally {
+      this.writing = false;
     }
   }
 
   /** The plaintext, once every byte has come and the tag matches; a mismatch fails as WebCrypto does. */
   async finish(): Promise<Blob> {
     this.expectOpen();
-    if (this.received !== this.size) {
+    if (this.writing || this.received !== this.size) {
       this.fail();
       throw new RangeError(`the envelope is incomplete: ${this.received} of ${this.size} bytes`);
     }

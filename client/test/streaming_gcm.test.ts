@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { EnvelopeOpener } from '../src/services/streaming_gcm/envelope_opener';
 import { EnvelopeSealer } from '../src/services/streaming_gcm/envelope_sealer';
-import { blockToField, FIELD_ONE, fieldToBlock, multiply } from '../src/services/streaming_gcm/gf128';
+import { blockToField, fieldOne, fieldToBlock, multiply } from '../src/services/streaming_gcm/gf128';
 import { importStreamKeys, type StreamKeys } from '../src/services/streaming_gcm/stream_keys';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
@@ -100,7 +100,7 @@ const NIST = [
 describe('GCM field products', () => {
   const x = blockToField(hex('001122334455667789abcdef01234567'));
   it.each([
-    ['the field one', fieldToBlock(FIELD_ONE), '001122334455667789abcdef01234567'],
+    ['the field one', fieldToBlock(fieldOne()), '001122334455667789abcdef01234567'],
     ['x', hex('40000000000000000000000000000000'), 'e1089119a22ab33bc4d5e6f78091a2b3'],
     ['x^64', hex('00000000000000008000000000000000'), 'ee078ff89ff870078e11223344556677'],
     ['x^127', hex('00000000000000000000000000000001'), '1503b3c4a3c44c3a800f1ff13ff0e00f'],

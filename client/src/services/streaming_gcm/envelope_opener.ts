@@ -1,4 +1,5 @@
 import { BlockSteps } from './block_steps';
+import type { Field } from './gf128';
 import { Ghash, tagOf } from './ghash';
 import { quiet } from './quiet';
 import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
@@ -23,7 +24,7 @@ export function isTagMismatch(error: unknown): boolean {
 interface Step {
   length: number;
   plain: Promise<Uint8Array>;
-  share: Promise<bigint>;
+  share: Promise<Field>;
 }
 
 /**

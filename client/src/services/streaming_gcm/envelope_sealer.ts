@@ -1,4 +1,5 @@
 import { STEP_BYTES } from './block_steps';
+import type { Field } from './gf128';
 import { Ghash, tagOf } from './ghash';
 import { quiet } from './quiet';
 import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
@@ -77,7 +78,7 @@ export class EnvelopeSealer {
     const mask = quiet(tagMask(this.keys, this.nonce));
     yield this.nonce;
     const ahead: Promise<Uint8Array>[] = [];
-    const shares: Promise<bigint>[] = [];
+    const shares: Promise<Field>[] = [];
     let next = 0;
     const launch = () => {
       const end = Math.min(next + STEP_BYTES, this.plain.length);

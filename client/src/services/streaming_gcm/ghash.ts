@@ -1,4 +1,4 @@
-import { blockToField, fieldToBlock, multiply, power } from './gf128';
+import { blockToField, type Field, fieldToBlock, lengthField, multiply, power, xor } from './gf128';
 import { BLOCK_BYTES, type StreamKeys, TAG_BYTES } from './stream_keys';
 
 /** Any fixed nonce: its mask cancels out of every segment's share. */
@@ -11,15 +11,19 @@ const ORACLE_NONCE = new Uint8Array(12);
  * share, and shares chain as Z' = Z · H^blocks ⊕ share. Only a few field products per segment run here.
  */
 export class Ghash {
-  private state = 0n;
+  private state: Field = new Uint32Array(4);
   private absorbedBytes = 0;
-  /** H^n by segment length in blocks: segments mostly have one length. */
-  private readonly powers = new Map<number, bigint>();
+  /**
+   * H^n by segment length in blocks, and what a segment's share is peeled of by its length in bytes:
+   * segments mostly have one length.
+   */
+  private readonly powers = new Map<number, Field>();
+  private readonly shareMasks = new Map<number, Field>();
 
   private constructor(
     private readonly keys: StreamKeys,
-    private readonly hashKey: bigint,
-    private readonly oracleMask: bigint,
+    private readonly hashKey: Field,
+    private readonly oracleMask: Field,
   ) {}
 
   static async create(keys: StreamKeys): Promise<Ghash> {
@@ -43,7 +47,7 @@ export class Ghash {
    * The share of one segment, GHASH(segment) · H, whatever came before it. `segment` is copied before
    * this returns, so its buffer may be reused at once.
    */
-  async share(segment: Uint8Array): Promise<bigint> {
+  async share(segment: Uint8Array): Promise<Field> {
     const sealed = await crypto.subtle.encrypt(
       {
         name: 'AES-GCM',
@@ -54,12 +58,17 @@ export class Ghash {
       this.keys.gcm,
       new Uint8Array(0),
     );
-    const lengthBlock = BigInt(segment.length * 8) << 64n;
-    return blockToField(new Uint8Array(sealed)) ^ this.oracleMask ^ multiply(lengthBlock, this.hashKey);
+    let mask = this.shareMasks.get(segment.length);
+    if (mask === undefined) {
+      // The segment went in as associated data: its length stands in the length block's first half.
+      mask = xor(this.oracleMask, multiply(lengthField(segment.length * 8, 0), this.hashKey));
+      this.shareMasks.set(segment.length, mask);
+    }
+    return xor(blockToField(new Uint8Array(sealed)), mask);
   }
 
   /** Adds the next segment's share; only the last segment may end in a partial block. */
-  absorb(share: bigint, segmentBytes: number): void {
+  absorb(share: Field, segmentBytes: number): void {
     if (this.absorbedBytes % BLOCK_BYTES !== 0) throw new RangeError('a partial block must come last');
     const blocks = Math.ceil(segmentBytes / BLOCK_BYTES);
     let shift = this.powers.get(blocks);
@@ -67,17 +76,17 @@ export class Ghash {
       shift = power(this.hashKey, blocks);
       this.powers.set(blocks, shift);
     }
-    this.state = multiply(this.state, shift) ^ share;
+    this.state = xor(multiply(this.state, shift), share);
     this.absorbedBytes += segmentBytes;
   }
 
   /** GHASH of everything absorbed, as GCM's ciphertext without associated data, closed by its length block. */
-  digest(): bigint {
-    return this.state ^ multiply(BigInt(this.absorbedBytes * 8), this.hashKey);
+  digest(): Field {
+    return xor(this.state, multiply(lengthField(0, this.absorbedBytes * 8), this.hashKey));
   }
 }
 
 /** The tag of a message: its mask ⊕ GHASH of its ciphertext. */
 export function tagOf(mask: Uint8Array, ghash: Ghash): Uint8Array {
-  return fieldToBlock(blockToField(mask) ^ ghash.digest());
+  return fieldToBlock(xor(blockToField(mask), ghash.digest()));
 }

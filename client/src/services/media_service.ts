@@ -24,7 +24,7 @@ export { MediaException } from './media_transfer/retries';
 /** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */
 export const MEDIA_CHUNK_BYTES = 524_288;
 /** Largest download range: three in flight stay a small part of a large file. */
-const MAX_RANGE_BYTES = 8 * 1_048_576;
+const MAX_RANGE_BYTES = 4 * 1_048_576;
 /** Largest chunk this phone sends, when the server takes chunks that large. */
 const MAX_CHUNK_BYTES = 8 * 1_048_576;
 /** Largest file that may be sent (100 MiB). */
@@ -299,7 +299,7 @@ export class MediaService {
 
   /**
    * The blob's `total` bytes (from `downloadSize`), handed to `sink` in order as they arrive: ranges of
-   * 512 KiB growing to 8 MiB while the link is fast, three in flight, each retried on its own.
+   * 512 KiB growing to 4 MiB while the link is fast, three in flight, each retried on its own.
    * `onProgress` gets the fraction handed on after each range.
    */
   downloadCipherResumable(

@@ -10,7 +10,7 @@ const STEPS_IN_FLIGHT = 3;
  * Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory: each `Blob` made
  * costs the page a round with the browser, so not too few bytes at once.
  */
-const GATHER_BYTES = 8 * 1024 * 1024;
+const GATHER_BYTES = 4 * 1024 * 1024;
 
 /** What WebCrypto raises for a tag that does not match: the same failure as a one-shot open. */
 export function tagMismatch(): DOMException {

@@ -93,7 +93,7 @@ export async function mediaBench(): Promise<void> {
       RUNS,
     );
     report(
-      'streaming decrypt of 50 MiB fed in 4 MiB pieces (AES-CTR steps, GHASH folded)',
+      'streaming decrypt of 50 MiB fed in 4 MiB pieces (AES-CTR steps, GHASH folded, the plaintext into Blobs)',
       median(streamed),
       {
         name: 'one-shot WebCrypto AES-GCM decrypt',

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeTokens, sha256 } from '../src/auth/tokens';
 import { loadVapidKeys, VAPID_KEY_FILE } from '../src/push/vapid_keys';
 import { joinGroup, makeGroup } from './support/group_fixture';
-import { decryptPush, TestPushService, type TestSubscription, vapidClaims } from './support/push_service';
+import {
+  decryptPush,
+  type PushAnswer,
+  subscribedDevice,
+  TestPushService,
+  type TestSubscription,
+  vapidClaims,
+} from './support/push_service';
 import { call, makeFriends, rowCount, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer, userIdOf } from './support/test_server';
 import { TestSocket } from './support/ws_client';
@@ -28,14 +35,7 @@ afterAll(async () => {
   await service.stop();
 });
 
-/** A user's new device (a sign-in session of its own), with a browser subscription answering as told. */
-async function device(email: string, answer?: Parameters<TestPushService['subscribe']>[0]) {
-  const session = await signUpAs(server, email);
-  const sub = service.subscribe(answer);
-  const stored = await subscribe(session, sub);
-  if (stored.status !== 200) throw new Error(`subscription refused: ${stored.status}`);
-  return { session, sub };
-}
+const device = (email: string, answer?: PushAnswer) => subscribedDevice(server, service, email, answer);
 
 const subscribe = (session: Session | undefined, body: unknown) =>
   call(server, 'PUT', '/api/v1/push/subscription', session?.token, body);

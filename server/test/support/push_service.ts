@@ -14,6 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { certificateNames, makeSelfSignedCertificate } from '../../src/admin/tls_certificate';
+import { call, type Session, signUpAs } from './social_fixtures';
+import type { TestServer } from './test_server';
 
 /** How the test's push service answers pushes to one subscription. */
 export type PushAnswer = 'accept' | 'gone' | 'hang' | 'fail-once';
@@ -180,4 +182,21 @@ export function vapidClaims(push: ReceivedPush): { key: string; claims: Record<s
   );
   if (!signed) throw new Error('the VAPID token is not signed by its key');
   return { key, claims: JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) };
+}
+
+/** A user's new device (a sign-in session of its own) whose browser subscribed through `push`, answering as told. */
+export async function subscribedDevice(
+  server: TestServer,
+  push: TestPushService,
+  email: string,
+  answer?: PushAnswer,
+): Promise<{ session: Session; sub: TestSubscription }> {
+  const session = await signUpAs(server, email);
+  const sub = push.subscribe(answer);
+  const stored = await call(server, 'PUT', '/api/v1/push/subscription', session.token, {
+    endpoint: sub.endpoint,
+    keys: sub.keys,
+  });
+  if (stored.status !== 200) throw new Error(`subscription refused: ${stored.status}`);
+  return { session, sub };
 }

@@ -13,6 +13,7 @@ export interface LocalNotifications {
   /** Asks for the permission to show notifications and waits for the answer. */
   requestPermission(): Promise<void>;
   show(id: number, title: string, body: string): void;
+  /** Removes the notification of `id`, and those shown for single conversations under it. */
   cancel(id: number): void;
 }
 
@@ -80,10 +81,13 @@ export class BrowserNotifications implements LocalNotifications {
   cancel(id: number): void {
     this.shownByPage.get(id)?.close();
     this.shownByPage.delete(id);
+    // The service worker shows pushes one per conversation, tagged with the id and the conversation.
+    const tag = String(id);
     this.serviceWorker()
-      ?.getNotifications({ tag: String(id) })
+      ?.getNotifications()
       .then((shown) => {
-        for (const notification of shown) notification.close();
+        for (const notification of shown)
+          if (notification.tag === tag || notification.tag.startsWith(`${tag}:`)) notification.close();
       })
       .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
   }

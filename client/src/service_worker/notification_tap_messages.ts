@@ -1,0 +1,44 @@
+/** How a tapped notification reaches the app: a message to an open window, or the address of a new one. */
+import { type ConversationRef, conversationRefFrom } from '../models/push_wake';
+
+/** Worker → window: open this conversation. */
+export const OPEN_CONVERSATION = 'OPEN_CONVERSATION';
+
+export interface OpenConversation {
+  type: typeof OPEN_CONVERSATION;
+  scope: ConversationRef['scope'];
+  scope_id: string;
+}
+
+/** Query parameters of the app's address that name the conversation to open at start. */
+const SCOPE_PARAM = 'open_scope';
+const ID_PARAM = 'open_id';
+
+export function openConversationMessage(conversation: ConversationRef): OpenConversation {
+  return { type: OPEN_CONVERSATION, scope: conversation.scope, scope_id: conversation.scopeId };
+}
+
+export function conversationInMessage(data: unknown): ConversationRef | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as Record<string, unknown>;
+  return message.type === OPEN_CONVERSATION
+    ? conversationRefFrom(message.scope, message.scope_id)
+    : undefined;
+}
+
+/** The app's address that opens `conversation` once started. */
+export function launchUrlFor(appUrl: string, conversation: ConversationRef): string {
+  const url = new URL(appUrl);
+  url.searchParams.set(SCOPE_PARAM, conversation.scope);
+  url.searchParams.set(ID_PARAM, conversation.scopeId);
+  return url.href;
+}
+
+/** The conversation a launch address names, and the address without it. */
+export function conversationInLaunchUrl(href: string): { conversation?: ConversationRef; rest: string } {
+  const url = new URL(href);
+  const conversation = conversationRefFrom(url.searchParams.get(SCOPE_PARAM), url.searchParams.get(ID_PARAM));
+  url.searchParams.delete(SCOPE_PARAM);
+  url.searchParams.delete(ID_PARAM);
+  return { conversation, rest: url.href };
+}

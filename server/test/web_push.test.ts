@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeTokens, sha256 } from '../src/auth/tokens';
+import { PushDelivery } from '../src/push/push_delivery';
 import { loadVapidKeys, VAPID_KEY_FILE } from '../src/push/vapid_keys';
 import { joinGroup, makeGroup } from './support/group_fixture';
 import {
@@ -292,10 +294,41 @@ describe('pushes', () => {
     const bob = await device(bobEmail, 'hang');
     expect((await sendText(ann, bobEmail)).status).toBe(200);
     await service.pushes(bob.sub, 1);
-    const held = service.hanging;
+    const held = service.hanging(bob.sub);
     expect(held).toBeGreaterThan(0);
     // The push service still holds the first push; the next send is answered all the same.
     expect((await sendText(ann, bobEmail)).status).toBe(200);
-    expect(service.hanging).toBeGreaterThanOrEqual(held);
+    expect(service.hanging(bob.sub)).toBeGreaterThanOrEqual(held);
+  });
+});
+
+describe('the push queue', () => {
+  it('drops pushes beyond its bound and gives up on a push service that stops answering', async () => {
+    const keys = loadVapidKeys(server.dataDir, server.config.push);
+    const delivery = new PushDelivery(
+      { subject: SUBJECT, keys },
+      Fastify().log,
+      async () => {},
+      { maxPending: 1, concurrency: 1, retryDelaysMs: [], timeoutMs: 300 },
+      service.ca,
+    );
+    const job = (sub: TestSubscription) => ({
+      subscription: { endpoint: sub.endpoint, ...sub.keys },
+      payload: '{"kind":"friend_request"}',
+      expireAt: Math.floor(Date.now() / 1000) + 60,
+    });
+    try {
+      const [hanging, dropped, later] = [service.subscribe('hang'), service.subscribe(), service.subscribe()];
+      delivery.enqueue(job(hanging));
+      await service.pushes(hanging, 1);
+      delivery.enqueue(job(dropped));
+      // The hanging push times out, which frees the queue's one place for the next.
+      await expect.poll(() => service.hanging(hanging), { timeout: 5000 }).toBe(0);
+      delivery.enqueue(job(later));
+      await service.pushes(later, 1);
+      expect(dropped.received).toHaveLength(0);
+    } finally {
+      delivery.close();
+    }
   });
 });

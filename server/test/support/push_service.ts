@@ -38,12 +38,12 @@ export interface TestSubscription {
 /**
  * A push service on loopback over HTTPS (as every real one is), with its own certificate authority.
  * It hands out subscriptions whose private keys the test holds, records what reaches each, and answers
- * as told per subscription; hanging requests are held until `stop`.
+ * as told per subscription; a hanging request is held until its sender gives up or `stop`.
  */
 export class TestPushService {
   readonly ca: string;
   private readonly subscriptions = new Map<string, { sub: TestSubscription; answer: PushAnswer }>();
-  private readonly held = new Set<ServerResponse>();
+  private readonly held = new Map<ServerResponse, TestSubscription>();
   private readonly waiters = new Set<() => void>();
 
   private constructor(
@@ -102,13 +102,13 @@ export class TestPushService {
     return sub.received.slice(0, count);
   }
 
-  /** Requests held unanswered right now. */
-  get hanging(): number {
-    return this.held.size;
+  /** Requests to `sub` held unanswered right now (their senders still waiting). */
+  hanging(sub: TestSubscription): number {
+    return [...this.held.values()].filter((held) => held === sub).length;
   }
 
   async stop(): Promise<void> {
-    for (const response of this.held) response.socket?.destroy();
+    for (const response of this.held.keys()) response.socket?.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     rmSync(this.dir, { recursive: true, force: true });
@@ -124,7 +124,11 @@ export class TestPushService {
       for (const wake of this.waiters) wake();
       this.waiters.clear();
       const { answer } = entry;
-      if (answer === 'hang') return void this.held.add(response);
+      if (answer === 'hang') {
+        this.held.set(response, entry.sub);
+        response.on('close', () => this.held.delete(response));
+        return;
+      }
       if (answer === 'fail-once') entry.answer = 'accept';
       const status = { accept: 201, gone: 410, 'fail-once': 503 }[answer];
       response.writeHead(status).end();

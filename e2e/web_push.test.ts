@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchUrlFor } from '../client/src/service_worker/notification_tap_messages';
 import { decryptPush, TestPushService, type TestSubscription } from '../server/test/support/push_service';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { setPageHidden } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import { befriendedPair, bubble, friendCard, type Phone, sendText, userIdOf } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
@@ -84,13 +85,18 @@ describe('notifications while the app is closed', () => {
     await page.goto(server.url);
     await friendCard(page, 'Bob').waitFor();
     const worker = await appServiceWorker(ann.context, server.url);
+    const shownTags = async () => (await shownByWorker(worker)).map((n) => n.tag);
     await deliverPush(ann.context, server.url, payload);
-    await expect
-      .poll(async () => (await shownByWorker(worker)).map((n) => n.tag))
-      .toEqual([CONVERSATION_TAG]);
+    await expect.poll(shownTags).toEqual([CONVERSATION_TAG]);
+    // Back in front from the background, the app removes what the pushes showed.
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await expect.poll(shownTags).toEqual([]);
+    await deliverPush(ann.context, server.url, payload);
+    await expect.poll(shownTags).toEqual([CONVERSATION_TAG]);
     await tapNotification(worker, CONVERSATION_TAG);
     await bubble(page, 'the secret plan').waitFor();
-    await expect.poll(() => shownByWorker(worker)).toEqual([]);
+    await expect.poll(shownTags).toEqual([]);
 
     // A tap with no window open starts the app at the conversation's address.
     await page.goto(launchUrlFor(`${server.url}/`, { scope: 'pair', scopeId: BOB }));

@@ -2,7 +2,7 @@
  * This browser's Web Push subscription, made through the app's service worker. Absent where the browser
  * has no push (or no service worker): the app then notifies only while it holds its link.
  */
-import { registerAppServiceWorker } from './service_worker';
+import { readyAppServiceWorker } from './service_worker';
 
 /** A subscription as the server stores it (`PushSubscription.toJSON()`). */
 export interface PushSubscriptionJson {
@@ -62,8 +62,9 @@ class BrowserPushSubscriber implements PushSubscriber {
 
   /** The push manager of the app's worker once it is active: a subscription needs an active worker. */
   private async pushManager(): Promise<PushManager> {
-    if (!(await registerAppServiceWorker())) throw new Error('no service worker');
-    return (await navigator.serviceWorker.ready).pushManager;
+    const registration = await readyAppServiceWorker();
+    if (!registration) throw new Error('no service worker');
+    return registration.pushManager;
   }
 }
 

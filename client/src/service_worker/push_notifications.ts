@@ -106,9 +106,14 @@ async function renewSubscription(event: PushSubscriptionChangeEvent): Promise<vo
   });
 }
 
+/** Pushes are shown one after another, so two of one conversation never count from the same shown one. */
+let showing: Promise<void> = Promise.resolve();
+
 export function handlePushes(): void {
   self.addEventListener('push', (event) => {
-    event.waitUntil(showWake(parsePushWake(event.data?.text())));
+    const wake = parsePushWake(event.data?.text());
+    showing = showing.catch(() => {}).then(() => showWake(wake));
+    event.waitUntil(showing);
   });
 
   self.addEventListener('notificationclick', (event) => {

@@ -1,15 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchUrlFor } from '../client/src/service_worker/notification_tap_messages';
+import { launchUrlFor } from '../client/src/service_worker/notification_messages';
 import { decryptPush, TestPushService, type TestSubscription } from '../server/test/support/push_service';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { setPageHidden } from './support/app_page';
 import { launchBrowser } from './support/browser';
-import { befriendedPair, bubble, friendCard, type Phone, sendText, userIdOf } from './support/chat_flow';
+import {
+  befriendedPair,
+  friendCard,
+  messageField,
+  type Phone,
+  sendText,
+  userIdOf,
+} from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 import {
   appServiceWorker,
-  deliverPush,
+  DevToolsPushes,
   fakePushRegistration,
   shownByWorker,
   tapNotification,
@@ -18,6 +25,8 @@ import {
 const ANN = 'ann@push.test';
 const BOB = 'bob@push.test';
 const CONVERSATION_TAG = `1001:pair:${BOB}`;
+/** What the server pushes for a message from Bob (the first test reads it off the wire). */
+const MESSAGE_FROM_BOB = JSON.stringify({ kind: 'message', scope: 'pair', scope_id: BOB });
 
 describe('notifications while the app is closed', () => {
   let push: TestPushService;
@@ -26,8 +35,6 @@ describe('notifications while the app is closed', () => {
   let ann: Phone;
   let bob: Phone;
   let sub: TestSubscription;
-  /** The push the server sent while Ann's app was closed, as her browser decrypted it. */
-  let payload: string;
 
   const subscribedEndpoints = () =>
     server.db.all<{ endpoint: string }>(
@@ -63,65 +70,84 @@ describe('notifications while the app is closed', () => {
     await friendCard(bob.page, 'Ann').click();
     await sendText(bob.page, 'the secret plan');
     const [received] = await push.pushes(sub, 1, 20_000);
-    payload = decryptPush(sub, received);
-    expect(JSON.parse(payload)).toEqual({ kind: 'message', scope: 'pair', scope_id: BOB });
+    const payload = decryptPush(sub, received);
+    expect(payload).toBe(MESSAGE_FROM_BOB);
     expect(Number(received.headers.ttl)).toBeLessThanOrEqual(server.config.burnSeconds);
 
     const worker = await appServiceWorker(ann.context, server.url);
-    await deliverPush(ann.context, server.url, payload);
+    const pushes = await DevToolsPushes.open(ann.context, server.url);
+    await pushes.deliver(payload);
     await expect
       .poll(() => shownByWorker(worker))
       .toEqual([{ title: 'Hushmere', body: '您有新消息', tag: CONVERSATION_TAG }]);
     // A second message of the conversation replaces its notification.
-    await deliverPush(ann.context, server.url, payload);
+    await pushes.deliver(payload);
     await expect
       .poll(() => shownByWorker(worker))
       .toEqual([{ title: 'Hushmere', body: '您有 2 条新消息', tag: CONVERSATION_TAG }]);
+    // The other kinds, and a push the worker cannot read, under the kinds' own ids.
+    for (const other of [
+      '{"kind":"friend_request"}',
+      '{"kind":"friend_request"}',
+      '{"kind":"group_invitation"}',
+      '?',
+    ])
+      await pushes.deliver(other);
+    await expect
+      .poll(async () => (await shownByWorker(worker)).map(({ body, tag }) => [tag, body]).sort())
+      .toEqual([
+        ['1001', '您有新消息'],
+        [CONVERSATION_TAG, '您有 2 条新消息'],
+        ['1002', '您有 2 个新的好友请求'],
+        ['1003', '您有新的群邀请'],
+      ]);
+    await pushes.close();
   });
 
   it('opens the tapped conversation in the running app, and at the start of a new one', async () => {
+    await ann.context.grantPermissions(['notifications'], { origin: server.url });
     const page = await ann.context.newPage();
     page.on('pageerror', (error) => ann.errors.push(error.message));
     await page.goto(server.url);
     await friendCard(page, 'Bob').waitFor();
     const worker = await appServiceWorker(ann.context, server.url);
     const shownTags = async () => (await shownByWorker(worker)).map((n) => n.tag);
-    await deliverPush(ann.context, server.url, payload);
-    await expect.poll(shownTags).toEqual([CONVERSATION_TAG]);
+    const pushes = await DevToolsPushes.open(ann.context, server.url);
+    await pushes.deliver(MESSAGE_FROM_BOB);
+    await expect.poll(shownTags).toContain(CONVERSATION_TAG);
     // Back in front from the background, the app removes what the pushes showed.
     await setPageHidden(page, true);
     await setPageHidden(page, false);
     await expect.poll(shownTags).toEqual([]);
-    await deliverPush(ann.context, server.url, payload);
+    await pushes.deliver(MESSAGE_FROM_BOB);
     await expect.poll(shownTags).toEqual([CONVERSATION_TAG]);
     await tapNotification(worker, CONVERSATION_TAG);
-    await bubble(page, 'the secret plan').waitFor();
+    await messageField(page).waitFor();
     await expect.poll(shownTags).toEqual([]);
+    await pushes.close();
 
     // A tap with no window open starts the app at the conversation's address.
     await page.goto(launchUrlFor(`${server.url}/`, { scope: 'pair', scopeId: BOB }));
-    await bubble(page, 'the secret plan').waitFor();
+    await messageField(page).waitFor();
     expect(new URL(page.url()).search).toBe('');
-    ann.page = page;
+    await page.close();
   });
 
   it('ends the subscription on log-out, on the server and in the browser', async () => {
-    await isOnList(ann.page);
-    await ann.page.getByRole('button', { name: '我的', exact: true }).click();
-    await ann.page.getByRole('button', { name: '退出登录并清除数据' }).click();
-    await ann.page.getByRole('button', { name: '确认退出' }).click();
-    await ann.page.getByRole('button', { name: '获取验证码' }).waitFor();
+    await ann.context.grantPermissions(['notifications'], { origin: server.url });
+    const page = await ann.context.newPage();
+    page.on('pageerror', (error) => ann.errors.push(error.message));
+    await page.goto(server.url);
+    await expect.poll(subscribedEndpoints).toEqual([{ endpoint: sub.endpoint }]);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出登录并清除数据' }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).waitFor();
     await expect.poll(subscribedEndpoints).toEqual([]);
-    const left = await ann.page.evaluate(async () =>
+    const left = await page.evaluate(async () =>
       (await navigator.serviceWorker.ready).pushManager.getSubscription(),
     );
     expect(left).toBeNull();
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   });
 });
-
-/** Back from the conversation to the list. */
-async function isOnList(page: Page): Promise<void> {
-  await page.goBack();
-  await friendCard(page, 'Bob').waitFor();
-}

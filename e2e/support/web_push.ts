@@ -1,4 +1,4 @@
-import type { BrowserContext, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import type { PushSubscriptionJson } from '../../client/src/platform/web_push';
 
 /**
@@ -37,11 +37,21 @@ export async function appServiceWorker(context: BrowserContext, origin: string):
   );
 }
 
-/** Hands `data` to the app's service worker as the browser does with a push that came in. */
-export async function deliverPush(context: BrowserContext, origin: string, data: string): Promise<void> {
-  // DevTools speaks through a tab; a blank one is no window of the app.
-  const tab = await context.newPage();
-  try {
+/**
+ * Hands pushes to the app's service worker as the browser does with one that came in, through DevTools
+ * in a blank tab of the context (no window of the app). The tab stays open until `close`, so no push is
+ * left half-way when DevTools detaches.
+ */
+export class DevToolsPushes {
+  private constructor(
+    private readonly tab: Page,
+    private readonly cdp: CDPSession,
+    private readonly origin: string,
+    private readonly registrationId: string,
+  ) {}
+
+  static async open(context: BrowserContext, origin: string): Promise<DevToolsPushes> {
+    const tab = await context.newPage();
     const cdp = await context.newCDPSession(tab);
     const registrationId = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -50,13 +60,19 @@ export async function deliverPush(context: BrowserContext, origin: string, data:
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: await registrationId,
+    return new DevToolsPushes(tab, cdp, origin, await registrationId);
+  }
+
+  async deliver(data: string): Promise<void> {
+    await this.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: this.origin,
+      registrationId: this.registrationId,
       data,
     });
-  } finally {
-    await tab.close();
+  }
+
+  async close(): Promise<void> {
+    await this.tab.close();
   }
 }
 

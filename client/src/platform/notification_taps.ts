@@ -4,7 +4,7 @@
  * waits for the first listener.
  */
 import type { ConversationRef } from '../models/push_wake';
-import { conversationInLaunchUrl, conversationInMessage } from '../service_worker/notification_tap_messages';
+import { conversationInLaunchUrl, conversationInMessage } from '../service_worker/notification_messages';
 
 type Listener = (conversation: ConversationRef) => void;
 

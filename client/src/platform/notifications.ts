@@ -1,3 +1,9 @@
+import {
+  isTagOfKind,
+  NOTIFICATIONS_REMOVED,
+  type NotificationsRemoved,
+} from '../service_worker/notification_messages';
+
 /** Local notifications: one channel, fixed ids (a new one replaces the shown one of its id), cancellation. */
 
 export interface NotificationChannel {
@@ -81,13 +87,15 @@ export class BrowserNotifications implements LocalNotifications {
   cancel(id: number): void {
     this.shownByPage.get(id)?.close();
     this.shownByPage.delete(id);
-    // The service worker shows pushes one per conversation, tagged with the id and the conversation.
-    const tag = String(id);
-    this.serviceWorker()
+    // The service worker shows pushes one per conversation, tagged with the id and the conversation,
+    // and counts them on while they are shown.
+    const registration = this.serviceWorker();
+    const removed: NotificationsRemoved = { type: NOTIFICATIONS_REMOVED, id };
+    registration?.active?.postMessage(removed);
+    registration
       ?.getNotifications()
       .then((shown) => {
-        for (const notification of shown)
-          if (notification.tag === tag || notification.tag.startsWith(`${tag}:`)) notification.close();
+        for (const notification of shown) if (isTagOfKind(notification.tag, id)) notification.close();
       })
       .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
   }

@@ -15,7 +15,7 @@ import {
   type NotificationKind,
   notificationText,
 } from '../services/notification_kinds';
-import { launchUrlFor, openConversationMessage } from './notification_tap_messages';
+import { isTagOfKind, launchUrlFor, openConversationMessage, removedIdIn } from './notification_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -47,15 +47,30 @@ function countIn(data: unknown): number {
 }
 
 /**
- * Shows the push as the notification of its kind, counting on from the one already shown under its tag.
+ * The events each shown tag stands for, while this worker lives. The browser lists a notification only
+ * some time after showing it, so the list is read only by a worker that starts afresh.
+ */
+const counts = new Map<string, number>();
+
+async function nextCount(tag: string): Promise<number> {
+  const known = counts.get(tag) ?? countIn((await self.registration.getNotifications({ tag }))[0]?.data);
+  counts.set(tag, known + 1);
+  return known + 1;
+}
+
+function forgetKind(id: number): void {
+  for (const tag of counts.keys()) if (isTagOfKind(tag, id)) counts.delete(tag);
+}
+
+/**
+ * Shows the push as the notification of its kind, counting on from the one shown under its tag.
  * A push it cannot read still shows the new-message text: the browser wants every push made visible.
  */
 async function showWake(wake: PushWake | undefined): Promise<void> {
   const kind = kindOf(wake);
   const conversation = conversationOf(wake);
   const tag = tagOf(kind, conversation);
-  const [shown] = await self.registration.getNotifications({ tag });
-  const count = countIn(shown?.data) + 1;
+  const count = await nextCount(tag);
   const data: ShownData = { count, scope: conversation?.scope, scope_id: conversation?.scopeId };
   await self.registration.showNotification(NOTIFICATION_TITLE, {
     body: notificationText(kind, count),
@@ -118,8 +133,19 @@ export function handlePushes(): void {
 
   self.addEventListener('notificationclick', (event) => {
     event.notification.close();
+    counts.delete(event.notification.tag);
     const data = event.notification.data as Partial<ShownData> | null;
     event.waitUntil(openApp(conversationRefFrom(data?.scope, data?.scope_id)));
+  });
+
+  self.addEventListener('notificationclose', (event) => {
+    counts.delete(event.notification.tag);
+  });
+
+  // The app came to the front and removed them: the next push counts from one again.
+  self.addEventListener('message', (event) => {
+    const id = removedIdIn(event.data);
+    if (id !== undefined) forgetKind(id);
   });
 
   self.addEventListener('pushsubscriptionchange', (event) => {

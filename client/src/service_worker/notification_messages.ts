@@ -1,5 +1,27 @@
-/** How a tapped notification reaches the app: a message to an open window, or the address of a new one. */
+/**
+ * Messages between the page and the service worker about notifications: a tapped one reaches the app as a
+ * message to an open window or in the address of a new one; the page says when it removed some.
+ */
 import { type ConversationRef, conversationRefFrom } from '../models/push_wake';
+
+/** Window → worker: the notifications of this kind's id (and those per conversation under it) are gone. */
+export const NOTIFICATIONS_REMOVED = 'NOTIFICATIONS_REMOVED';
+
+export interface NotificationsRemoved {
+  type: typeof NOTIFICATIONS_REMOVED;
+  id: number;
+}
+
+export function removedIdIn(data: unknown): number | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { type, id } = data as Record<string, unknown>;
+  return type === NOTIFICATIONS_REMOVED && typeof id === 'number' ? id : undefined;
+}
+
+/** Whether a notification's tag is the kind's id or one of its conversations under it. */
+export function isTagOfKind(tag: string, id: number): boolean {
+  return tag === String(id) || tag.startsWith(`${id}:`);
+}
 
 /** Worker → window: open this conversation. */
 export const OPEN_CONVERSATION = 'OPEN_CONVERSATION';

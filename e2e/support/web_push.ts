@@ -59,7 +59,14 @@ export class DevToolsPushes {
         if (ours) resolve(ours.registrationId);
       }),
     );
+    const activated = new Promise<void>((resolve) =>
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        if (versions.some((v) => v.scriptURL.startsWith(origin) && v.status === 'activated')) resolve();
+      }),
+    );
     await cdp.send('ServiceWorker.enable');
+    // A push goes to the worker once it is activated, as a push service's does.
+    await activated;
     return new DevToolsPushes(tab, cdp, origin, await registrationId);
   }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeTokens, sha256 } from '../src/auth/tokens';
-import { PushDelivery } from '../src/push/push_delivery';
+import { DEFAULT_DELIVERY, type DeliverySettings, PushDelivery } from '../src/push/push_delivery';
 import { loadVapidKeys, VAPID_KEY_FILE } from '../src/push/vapid_keys';
 import { joinGroup, makeGroup } from './support/group_fixture';
 import {
@@ -266,10 +266,13 @@ describe('pushes', () => {
     expect(ann.sub.received).toHaveLength(0);
   });
 
-  it('delete a subscription the push service says is gone (410)', async () => {
+  it.each([
+    ['gone (410)', 'gone'],
+    ['unknown (404)', 'unknown'],
+  ] as const)('delete a subscription the push service says is %s', async (_label, answer) => {
     const [annEmail, bobEmail] = await friends();
     const ann = await signUpAs(server, annEmail);
-    const bob = await device(bobEmail, 'gone');
+    const bob = await device(bobEmail, answer);
     await sendText(ann, bobEmail);
     await service.pushes(bob.sub, 1);
     await expect
@@ -303,20 +306,30 @@ describe('pushes', () => {
 });
 
 describe('the push queue', () => {
-  it('drops pushes beyond its bound and gives up on a push service that stops answering', async () => {
-    const keys = loadVapidKeys(server.dataDir, server.config.push);
+  /** A queue of its own, whose log lines the test reads. */
+  function queue(settings: Partial<DeliverySettings>) {
+    const lines: string[] = [];
+    const log = Fastify({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    }).log;
+    const gone: string[] = [];
     const delivery = new PushDelivery(
-      { subject: SUBJECT, keys },
-      Fastify().log,
-      async () => {},
-      { maxPending: 1, concurrency: 1, retryDelaysMs: [], timeoutMs: 300 },
+      { subject: SUBJECT, keys: loadVapidKeys(server.dataDir, server.config.push) },
+      log,
+      async (endpoint) => void gone.push(endpoint),
+      { ...DEFAULT_DELIVERY, ...settings },
       service.ca,
     );
-    const job = (sub: TestSubscription) => ({
-      subscription: { endpoint: sub.endpoint, ...sub.keys },
-      payload: '{"kind":"friend_request"}',
-      expireAt: Math.floor(Date.now() / 1000) + 60,
-    });
+    return { delivery, lines, gone };
+  }
+  const job = (sub: TestSubscription) => ({
+    subscription: { endpoint: sub.endpoint, ...sub.keys },
+    payload: '{"kind":"friend_request"}',
+    expireAt: Math.floor(Date.now() / 1000) + 60,
+  });
+
+  it('drops pushes beyond its bound and gives up on a push service that stops answering', async () => {
+    const { delivery } = queue({ maxPending: 1, concurrency: 1, retryDelaysMs: [], timeoutMs: 300 });
     try {
       const [hanging, dropped, later] = [service.subscribe('hang'), service.subscribe(), service.subscribe()];
       delivery.enqueue(job(hanging));
@@ -330,5 +343,31 @@ describe('the push queue', () => {
     } finally {
       delivery.close();
     }
+  });
+
+  it('logs each outcome by the push service’s host, never a subscription’s address or keys', async () => {
+    const { delivery, lines, gone } = queue({ maxPending: 3, retryDelaysMs: [50], timeoutMs: 300 });
+    const subs = [service.subscribe('gone'), service.subscribe('fail-once'), service.subscribe('hang')];
+    try {
+      for (const sub of subs) delivery.enqueue(job(sub));
+      delivery.enqueue(job(service.subscribe()));
+      await service.pushes(subs[1], 2);
+      await expect.poll(() => gone).toEqual([subs[0].endpoint]);
+      await expect.poll(() => lines.some((line) => line.includes('push not delivered"'))).toBe(true);
+    } finally {
+      delivery.close();
+    }
+    const messages = lines.map((line) => JSON.parse(line) as { msg: string; service?: string });
+    expect(messages.map((m) => m.msg)).toEqual(
+      expect.arrayContaining([
+        'push dropped: the push queue is full',
+        'push subscription gone: deleted',
+        'push not delivered yet: retrying',
+        'push not delivered',
+      ]),
+    );
+    expect(new Set(messages.map((m) => m.service))).toEqual(new Set([new URL(subs[0].endpoint).host]));
+    const secrets = subs.flatMap((sub) => [new URL(sub.endpoint).pathname, sub.keys.p256dh, sub.keys.auth]);
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret);
   });
 });

@@ -18,7 +18,7 @@ import { call, type Session, signUpAs } from './social_fixtures';
 import type { TestServer } from './test_server';
 
 /** How the test's push service answers pushes to one subscription. */
-export type PushAnswer = 'accept' | 'gone' | 'hang' | 'fail-once';
+export type PushAnswer = 'accept' | 'gone' | 'unknown' | 'hang' | 'fail-once';
 
 /** One push as the push service received it. */
 export interface ReceivedPush {
@@ -130,7 +130,7 @@ export class TestPushService {
         return;
       }
       if (answer === 'fail-once') entry.answer = 'accept';
-      const status = { accept: 201, gone: 410, 'fail-once': 503 }[answer];
+      const status = { accept: 201, gone: 410, unknown: 404, 'fail-once': 503 }[answer];
       response.writeHead(status).end();
     });
   }

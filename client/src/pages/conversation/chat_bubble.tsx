@@ -101,7 +101,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
         {props.senderName !== undefined && (
           <Box
             data-testid="sender-name"
-            sx={{ fontSize: 11, fontWeight: 600, color: cssColor(withOpacity(accent, 0.85)), mb: 0.25 }}
+            sx={{ fontSize: 11, fontWeight: 600, color: cssColor(accent), mb: 0.25 }}
           >
             {props.senderName}
           </Box>
@@ -240,7 +240,7 @@ function QuoteBlockView<M extends AnyMessage>(props: {
   const content = (
     <>
       {block.senderName !== undefined && (
-        <Box sx={{ fontSize: 11, fontWeight: 600, color: cssColor(withOpacity(tokens.accent.main, 0.9)) }}>
+        <Box sx={{ fontSize: 11, fontWeight: 600, color: cssColor(tokens.accent.main) }}>
           {block.senderName}
         </Box>
       )}

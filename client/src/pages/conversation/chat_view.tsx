@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -24,6 +25,7 @@ import { MediaService } from '../../services/media_service';
 import { DeleteIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
 import { CopyIcon } from '../../widgets/icons';
 import { showBottomSheet } from '../../widgets/overlays';
+import { SheetTitle } from '../../widgets/sheet_title';
 import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
 import { PageTopBar } from '../shared/page_top_bar';
 import { MessageItem } from './chat_bubble';
@@ -42,6 +44,7 @@ const TEXTS = {
     save: '保存',
     delete: '删除',
     safetyCodeChanged: '安全码已变更',
+    messageActions: '消息操作',
   },
   en: {
     disconnected: 'Connection lost, reconnecting…',
@@ -51,6 +54,7 @@ const TEXTS = {
     save: 'Save',
     delete: 'Delete',
     safetyCodeChanged: 'The safety code changed',
+    messageActions: 'Message actions',
   },
 };
 
@@ -124,18 +128,23 @@ export function ChatView<M extends AnyMessage>(props: {
         { choice: 'delete', label: t.delete, Icon: DeleteIcon, shown: canDelete },
       ] as const;
       const choice = await showBottomSheet<(typeof entries)[number]['choice']>((close) => (
-        <List>
-          {entries
-            .filter((entry) => entry.shown)
-            .map(({ choice, label, Icon }) => (
-              <ListItemButton key={choice} onClick={() => close(choice)}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={label} />
-              </ListItemButton>
-            ))}
-        </List>
+        <>
+          <SheetTitle hidden>{t.messageActions}</SheetTitle>
+          <List>
+            {entries
+              .filter((entry) => entry.shown)
+              .map(({ choice, label, Icon }) => (
+                <ListItem key={choice} disablePadding>
+                  <ListItemButton onClick={() => close(choice)}>
+                    <ListItemIcon>
+                      <Icon />
+                    </ListItemIcon>
+                    <ListItemText primary={label} />
+                  </ListItemButton>
+                </ListItem>
+              ))}
+          </List>
+        </>
       ));
       if (!core.mounted) return;
       if (choice === 'quote') {

@@ -24,6 +24,7 @@ const TEXTS = {
     receivingVideo: '正在接收视频…',
     tapVideo: '点击播放视频',
     file: '文件',
+    viewImage: '查看大图',
   },
   en: {
     imageKeyMissing: "Image can't be decrypted yet",
@@ -32,6 +33,7 @@ const TEXTS = {
     receivingVideo: 'Receiving video…',
     tapVideo: 'Tap to play video',
     file: 'File',
+    viewImage: 'View picture',
   },
 };
 
@@ -95,11 +97,13 @@ export function ImageView<M extends AnyMessage>(props: ViewProps<M>) {
   const [broken, setBroken] = useState(false);
   const url = useObjectUrl(broken ? undefined : media.cached);
   const busy = media.loadingImage || m.status === 'sending';
+  const t = textsFor(props.l10n, TEXTS);
   const content =
     url === undefined ? (
       <ImagePlaceholder {...props} busy={busy} />
     ) : (
       <ButtonBase
+        aria-label={t.viewImage}
         onClick={() => m.mediaFileId && props.onZoom(m.mediaFileId)}
         onPointerDown={(e) => e.stopPropagation()}
         sx={{ display: 'block', borderRadius: '8px', overflow: 'hidden' }}

@@ -29,6 +29,7 @@ import {
 } from '../../widgets/icons';
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { QrImage } from '../../widgets/qr_image';
+import { SCREEN_READER_ONLY } from '../../widgets/screen_reader_only';
 import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
@@ -46,6 +47,7 @@ import { AppVersionRow } from './profile_version_row';
 
 const TEXTS = {
   zh: {
+    me: '我的',
     website: '官网',
     docs: '云文档',
     theme: '主题风格',
@@ -72,6 +74,7 @@ const TEXTS = {
     editNickname: '修改昵称',
   },
   en: {
+    me: 'Me',
     website: 'Official website',
     docs: 'Cloud docs',
     theme: 'Theme',
@@ -218,10 +221,14 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <AppBar position="sticky">
-        <Toolbar variant="dense" sx={{ minHeight: 44 }} />
+        <Toolbar variant="dense" sx={{ minHeight: 44 }}>
+          <Box component="h1" sx={SCREEN_READER_ONLY}>
+            {t.me}
+          </Box>
+        </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, maxWidth: 640, mx: 'auto' }}>
-        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Card sx={{ p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           <Avatar
             sx={{
               width: 60,
@@ -233,7 +240,8 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
           >
             {avatarLetterOf(name)}
           </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* On a narrow or zoomed screen the QR code goes below rather than squeezing the name away. */}
+          <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
             <ButtonBase
               onClick={() => void showEditNicknameDialog()}
               aria-label={`${t.editNickname}: ${name}`}

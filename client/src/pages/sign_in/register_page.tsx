@@ -47,13 +47,14 @@ function errorMessage(error: RegisterFormError, t: Texts): string {
   return t.loginFailed;
 }
 
-// A disabled button keeps the brand colour, dimmed, so its white spinner or countdown stays readable.
+// A disabled button keeps the brand colour, dimmed, so its spinner or countdown stays readable; text on it
+// takes the colour drawn on the brand colour (white in the light theme, near-black on the dark one's gold).
 const brandButton = {
-  color: '#ffffff',
-  '&.Mui-disabled': { bgcolor: 'primary.main', color: '#ffffff', opacity: 0.6 },
+  color: 'primary.contrastText',
+  '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.6 },
 } as const;
 
-const whiteSpinner = <CircularProgress size={18} thickness={5} sx={{ color: '#ffffff' }} />;
+const spinner = <CircularProgress size={18} thickness={5} sx={{ color: 'primary.contrastText' }} />;
 
 /** E-mail, one-time code and optional nickname: signs a new address up or logs a known one in. */
 export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void }) {
@@ -124,7 +125,7 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
           onClick={() => void controller.sendCode(email)}
           sx={{ ...brandButton, height: 48, minWidth: 112, whiteSpace: 'nowrap' }}
         >
-          {sendingCode ? whiteSpinner : remaining === 0 ? t.getCode : t.resend(remaining)}
+          {sendingCode ? spinner : remaining === 0 ? t.getCode : t.resend(remaining)}
         </Button>
       </Box>
       <OutlinedField
@@ -146,7 +147,7 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
         disabled={submitting}
         sx={{ ...brandButton, height: 44 }}
       >
-        {submitting ? whiteSpinner : t.submit}
+        {submitting ? spinner : t.submit}
       </Button>
     </Box>
   );

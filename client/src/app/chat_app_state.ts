@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
@@ -35,6 +36,7 @@ export class ChatAppState {
     this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) this.wsService.connect(config.email);
+    void BurnPeriodService.instance.refresh();
   }
 
   dispose(): void {
@@ -50,6 +52,8 @@ export class ChatAppState {
     this.setLoggedIn(true);
     this.wsService.connect(ConfigService.instance.email);
     void JPushService.instance.sync();
+    // A server reached for the first time, or configured anew since the start.
+    void BurnPeriodService.instance.refresh();
   };
 
   /** After the profile screen has cleaned up a user's log-out. */

@@ -12,6 +12,7 @@ import { mediaRoutes } from './media_routes';
 import { messageRoutes } from './message_routes';
 import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
+import { serverInfoRoutes } from './server_info_routes';
 import { userRoutes } from './user_routes';
 import { voiceModelRoutes } from './voice_model_routes';
 
@@ -24,6 +25,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   announcementRoutes,
   pushRoutes,
   appVersionRoutes,
+  serverInfoRoutes,
   scanLoginRoutes,
   groupRoutes,
   groupMemberRoutes,

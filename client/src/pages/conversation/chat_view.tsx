@@ -28,6 +28,7 @@ import { showBottomSheet } from '../../widgets/overlays';
 import { SheetTitle } from '../../widgets/sheet_title';
 import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
 import { PageTopBar } from '../shared/page_top_bar';
+import { useBurnPeriodSeconds } from '../shared/use_burn_period';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
@@ -81,6 +82,8 @@ export function ChatView<M extends AnyMessage>(props: {
   const state = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
+  // The banner and the empty view name the server's burn period, which may arrive after the screen.
+  useBurnPeriodSeconds();
   const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.

@@ -30,6 +30,8 @@ import {
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { QrImage } from '../../widgets/qr_image';
 import { SCREEN_READER_ONLY } from '../../widgets/screen_reader_only';
+import { burnPeriodOf } from '../conversation/burn_text';
+import { useBurnPeriodSeconds } from '../shared/use_burn_period';
 import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
@@ -57,7 +59,6 @@ const TEXTS = {
     linkCopied: '链接已复制',
     copyFailed: '复制失败',
     burn: '消息焚毁',
-    burnValue: '1 小时',
     cooldown: '发言冷却',
     cooldownValue: '2 秒',
     maxLength: '单条消息上限',
@@ -84,7 +85,6 @@ const TEXTS = {
     linkCopied: 'Link copied',
     copyFailed: 'Copy failed',
     burn: 'Message burn',
-    burnValue: '1 h',
     cooldown: 'Message cooldown',
     cooldownValue: '2 s',
     maxLength: 'Max message length',
@@ -114,7 +114,9 @@ export interface ProfilePageProps {
 /** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
 export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
-  const zh = useAppLocalizations() instanceof AppLocalizationsZh;
+  const l10n = useAppLocalizations();
+  const zh = l10n instanceof AppLocalizationsZh;
+  const burnSeconds = useBurnPeriodSeconds();
   const tokens = useThemeTokens();
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -318,7 +320,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
         </Card>
 
         <Card sx={{ py: 0.5 }}>
-          <RuleRow label={t.burn} value={t.burnValue} />
+          <RuleRow label={t.burn} value={burnPeriodOf(l10n, burnSeconds)} />
           <RuleRow label={t.cooldown} value={t.cooldownValue} />
           <RuleRow label={t.maxLength} value={t.maxLengthValue} />
           <RuleRow label={t.e2e} value={t.e2eValue} color={cssColor(tokens.accent.main)} />

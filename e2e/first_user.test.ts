@@ -44,3 +44,71 @@ describe('what a first user meets, on a server that burns after 30 minutes', () 
     }
   });
 });
+
+/** Asks for `address` through the add-friend dialog and waits for a toast saying `expected`. */
+async function addFriendSays(page: Page, address: string, expected: string): Promise<void> {
+  await page.getByRole('button', { name: /^(更多操作|More actions)$/ }).click();
+  await page.getByRole('menuitem', { name: /^(添加好友|Add friend)$/ }).click();
+  await page.getByLabel(/^(好友邮箱|Friend's email)$/).fill(address);
+  await page.getByRole('button', { name: /^(发送请求|Send request)$/ }).click();
+  await page.getByTestId('app-toast').getByText(expected, { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+}
+
+describe('server refusals in the interface’s language', () => {
+  let alice: Phone;
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@codes.test', 'Alice'],
+      ['bob@codes.test', 'Bob', 'en-US'],
+    ],
+    {},
+    (friends) => {
+      ({ alice, bob } = friends);
+    },
+  );
+
+  it('words known codes itself, with the wait filled in, and shows the server’s text for unknown ones', async () => {
+    await home(bob.page);
+    await addFriendSays(bob.page, bob.email, "You can't add yourself as a friend");
+    await addFriendSays(bob.page, 'nobody@codes.test', 'No such user');
+    await home(alice.page);
+    await addFriendSays(alice.page, alice.email, '不能添加自己为好友');
+
+    const friends = '**/api/v1/users/*/friends';
+    for (const [body, shown] of [
+      [
+        { detail: '请求过于频繁，请 7 秒后重试', code: 'rate_limited', retry_after: 7 },
+        'Too many requests, try again in 7 s',
+      ],
+      [{ detail: '一个新的拒绝', code: 'brand_new_refusal' }, '一个新的拒绝'],
+    ] as const) {
+      await bob.page.route(friends, (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify(body) })
+          : route.fallback(),
+      );
+      try {
+        await addFriendSays(bob.page, 'carol@codes.test', shown);
+      } finally {
+        await bob.page.unroute(friends);
+      }
+    }
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+
+  it('says "Network error" in English when the request gets no answer', async () => {
+    await home(bob.page);
+    const friends = '**/api/v1/users/*/friends';
+    await bob.page.route(friends, (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.fallback(),
+    );
+    try {
+      await addFriendSays(bob.page, 'carol@codes.test', 'Network error');
+    } finally {
+      await bob.page.unroute(friends);
+    }
+    expect(bob.errors).toEqual([]);
+  });
+});

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { cooldownRe, emailRe, RegisterFormController } from '../src/pages/sign_in/register_form_controller';
+import { emailRe, RegisterFormController } from '../src/pages/sign_in/register_form_controller';
 import { installClock } from '../src/platform/clock';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { cooldownRe } from '../src/services/auth_service';
 import { ConfigService } from '../src/services/config_service';
 import { ManualClock } from './support/manual_clock';
 import { startClient } from './support/node_platform';

@@ -6,6 +6,7 @@ import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
 import { apiUrl } from './rest';
+import { serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
 /** Size of an upload chunk and of a download range (512 KiB). */
@@ -114,10 +115,9 @@ export class MediaService {
     return ApiHttpClient.parseBody(response);
   }
 
-  /** The server's `detail` text, or the fixed text of a media failure. */
+  /** The phone's words for the server's refusal, or its `detail` text, or the fixed text of a media failure. */
   detail(response: HttpResponse): string {
-    const detail = this.decode(response).detail;
-    return typeof detail === 'string' && detail !== '' ? detail : FALLBACK_DETAIL;
+    return serverText(this.decode(response), FALLBACK_DETAIL);
   }
 
   fileExceedsLimit(sizeBytes: number): string | undefined {

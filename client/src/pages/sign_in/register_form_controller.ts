@@ -5,7 +5,6 @@ import { ConfigService } from '../../services/config_service';
 import { errorText } from '../../services/error_text';
 
 export const emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-export const cooldownRe = /(\d+)\s*秒/;
 
 export const CODE_COOLDOWN_SECONDS = 60;
 
@@ -98,15 +97,10 @@ export class RegisterFormController {
       this.update({ sendingCode: false, cooldownUntil: now + CODE_COOLDOWN_SECONDS });
       return;
     }
-    const wait = cooldownRe.exec(refusal);
-    if (wait) {
-      const seconds = Number.parseInt(wait[1], 10);
-      this.update({
-        sendingCode: false,
-        cooldownUntil: now + (Number.isSafeInteger(seconds) ? seconds : 60),
-      });
+    if (refusal.waitSeconds !== undefined) {
+      this.update({ sendingCode: false, cooldownUntil: now + refusal.waitSeconds });
     } else {
-      this.update({ sendingCode: false, error: { text: refusal } });
+      this.update({ sendingCode: false, error: { text: refusal.message } });
     }
   }
 

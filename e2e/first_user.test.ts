@@ -43,6 +43,28 @@ describe('what a first user meets, on a server that burns after 30 minutes', () 
       await home(page);
     }
   });
+
+  it('counts the characters from 200 on and refuses a paste past 256 whole, saying so', async () => {
+    const page = bob.page;
+    await home(page);
+    await friendCard(page, 'Alice').click();
+    const field = messageField(page);
+    await field.fill('a'.repeat(199));
+    await expect(page.getByTestId('char-counter').count()).resolves.toBe(0);
+    await field.press('a');
+    await page.getByTestId('char-counter').getByText('200/256').waitFor();
+    await field.fill('a'.repeat(250));
+    await page.getByTestId('char-counter').getByText('250/256').waitFor();
+    await field.focus();
+    await page.keyboard.insertText('b'.repeat(10));
+    await page
+      .getByTestId('app-toast')
+      .getByText('The pasted text is too long: a message holds at most 256 characters')
+      .waitFor();
+    await expect(field.inputValue()).resolves.toBe('a'.repeat(250));
+    await field.fill('');
+    await home(page);
+  });
 });
 
 /** Asks for `address` through the add-friend dialog and waits for a toast saying `expected`. */

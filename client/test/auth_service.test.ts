@@ -52,7 +52,11 @@ describe('AuthService against answers the real server never gives', () => {
 
   it.each([
     [400, '{"detail":"请 30 秒后再试"}', { message: '请 30 秒后再试', waitSeconds: 30 }],
-    [429, '{"detail":"请稍候","code":"rate_limited","retry_after":12}', { message: '请稍候', waitSeconds: 12 }],
+    [
+      429,
+      '{"detail":"请稍候","code":"rate_limited","retry_after":12}',
+      { message: '请稍候', waitSeconds: 12 },
+    ],
     [400, '{"error":"blocked"}', { message: 'blocked' }],
     [400, '{"detail":42}', { message: '发送失败' }],
     [400, '{"detail":["a","b"]}', { message: '发送失败' }],

@@ -18,6 +18,7 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
 import type { ChatControllerCore } from './chat_controller_core';
 import type { ChatControllerState } from './chat_state';
+import { COUNTER_FROM_CHARS, charCount, MAX_INPUT_CHARS } from './input_limit';
 
 const TEXTS = {
   zh: {
@@ -208,6 +209,31 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
           />
         </IconButton>
       </Box>
+      <CharCounter text={state.inputText} />
+    </Box>
+  );
+}
+
+/** How much of the 256 characters the field holds, from 200 on; read out as it changes. */
+function CharCounter({ text }: { text: string }) {
+  const tokens = useThemeTokens();
+  const count = charCount(text);
+  if (count < COUNTER_FROM_CHARS) return null;
+  const full = count >= MAX_INPUT_CHARS;
+  return (
+    <Box
+      data-testid="char-counter"
+      aria-live="polite"
+      sx={{
+        textAlign: 'right',
+        fontSize: 11,
+        px: 2,
+        pb: 0.5,
+        mt: -0.5,
+        color: cssColor(full ? tokens.accent.danger : tokens.content.secondary),
+      }}
+    >
+      {`${count}/${MAX_INPUT_CHARS}`}
     </Box>
   );
 }

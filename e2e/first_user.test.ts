@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { friendCard, friendsInChromium, messageField, type Phone } from './support/chat_flow';
+import type { TestServer } from '../server/test/support/test_server';
+import { friendCard, friendsInChromium, messageField, type Phone, signedUpPhone } from './support/chat_flow';
 
 /** Closes whatever screens are open over the tabs and shows the conversation list. */
 async function home(page: Page): Promise<void> {
@@ -64,6 +65,47 @@ describe('what a first user meets, on a server that burns after 30 minutes', () 
     await expect(field.inputValue()).resolves.toBe('a'.repeat(250));
     await field.fill('');
     await home(page);
+  });
+});
+
+describe('friend requests that can be told apart and are hard to miss', () => {
+  let server: TestServer;
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@asks.test', 'Alice'],
+      ['bob@asks.test', 'Bob', 'en-US'],
+    ],
+    {},
+    (friends) => {
+      ({ server, bob } = friends);
+    },
+  );
+
+  it('shows the asker’s address in the toast, in a row atop the list and in the dialog', async () => {
+    const browser = bob.context.browser();
+    if (!browser) throw new Error('no browser');
+    // Someone posing under a known friend's nickname: only the address tells them apart.
+    const poser = await signedUpPhone(browser, server, 'poser@asks.test', 'Alice');
+    try {
+      await home(bob.page);
+      await addFriendSays(poser.page, bob.email, '请求已发送');
+      await bob.page
+        .getByTestId('app-toast')
+        .getByText('Alice sent you a friend request (poser@asks.test)')
+        .waitFor();
+      const row = bob.page.getByTestId('requests-row');
+      await row.getByText('Friend requests (1)').waitFor();
+      await row.getByText('Alice · poser@asks.test').waitFor();
+      await row.click();
+      const request = bob.page.getByRole('dialog').getByTestId('notification-row');
+      await expect(request.getByTestId('request-address').textContent()).resolves.toBe('poser@asks.test');
+      await request.getByRole('button', { name: 'Reject' }).click();
+      await bob.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await row.waitFor({ state: 'detached' });
+    } finally {
+      await poser.context.close();
+    }
   });
 });
 

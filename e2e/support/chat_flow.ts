@@ -46,7 +46,7 @@ export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
     .filter({ hasText: a.nickname })
     .getByRole('button', { name: /^(查看|View)$/ })
     .click();
-  await b.page.getByRole('dialog').getByText(a.nickname).waitFor();
+  await b.page.getByRole('dialog').getByText(a.nickname, { exact: true }).waitFor();
   await b.page
     .getByRole('dialog')
     .getByRole('button', { name: /^(接受|Accept)$/ })

@@ -25,6 +25,7 @@ import { type ChatPageState, type ConversationEntry, personName } from './chat_p
 import type { Texts } from './chat_page_texts';
 import { FriendCard, GroupCard, PendingFriendCard } from './conversation_cards';
 import { AnnouncementBanner, ListTopBar } from './list_top_bar';
+import { RequestsRow } from './requests_row';
 
 /** A conversation open in the right pane of a wide window. */
 export interface PaneConversation {
@@ -191,6 +192,12 @@ export function ConversationList({
           onOpen={() => void openAnnouncementPage()}
         />
       )}
+      <RequestsRow
+        requests={state.requests}
+        tokens={tokens}
+        t={t}
+        onOpen={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
+      />
       <Box sx={{ minHeight: 'calc(100% - 55px)', pb: 2 }}>{body}</Box>
     </PullToRefresh>
   );

@@ -83,6 +83,7 @@ describe('every screen passes the accessibility audit in both themes and languag
     await alice.page.getByTestId('attach-button').click();
     const photo = await noisePicture(alice.page, 320, 240, 'image/jpeg');
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await alice.page.getByTestId('media-preview').getByRole('button', { name: '发送' }).click();
     await alice.page.getByTestId('message-image').waitFor();
     await holdToTalk(alice.page);
     await alice.page.getByTestId('voice-duration').waitFor();
@@ -155,6 +156,21 @@ describe('every screen passes the accessibility audit in both themes and languag
         await page.getByRole('button', { name: /^(复制|Copy)$/ }).waitFor();
       })),
     );
+    await home(page);
+    await friendCard(page, 'Bob').click();
+    found.push(
+      ...(await auditScreen(page, 'attach sheet', async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('attach-button').click();
+        const photo = await noisePicture(page, 64, 48, 'image/png');
+        await (await chooser).setFiles({ name: 'tiny.png', mimeType: 'image/png', buffer: photo });
+        await page.getByTestId('media-preview').locator('img').waitFor();
+      })),
+    );
+    await page
+      .getByTestId('media-preview')
+      .getByRole('button', { name: /^(取消|Cancel)$/ })
+      .click();
     expect(found.join('\n')).toBe('');
   });
 

@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/support/test_server';
-import { friendCard, friendsInChromium, messageField, type Phone, signedUpPhone } from './support/chat_flow';
+import {
+  bubble,
+  friendCard,
+  friendsInChromium,
+  messageField,
+  openMessageMenu,
+  type Phone,
+  sendReady,
+  sendText,
+  signedUpPhone,
+} from './support/chat_flow';
+import { noisePicture } from './support/media_files';
 
 /** Closes whatever screens are open over the tabs and shows the conversation list. */
 async function home(page: Page): Promise<void> {
@@ -65,6 +76,98 @@ describe('what a first user meets, on a server that burns after 30 minutes', () 
     await expect(field.inputValue()).resolves.toBe('a'.repeat(250));
     await field.fill('');
     await home(page);
+  });
+});
+
+describe('a picked picture waits for Send', () => {
+  let alice: Phone;
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@pick.test', 'Alice'],
+      ['bob@pick.test', 'Bob', 'en-US'],
+    ],
+    {},
+    async (friends) => {
+      ({ alice, bob } = friends);
+      await friendCard(bob.page, 'Alice').click();
+      await sendText(bob.page, 'quote me');
+      await bubble(bob.page, 'quote me').locator('[data-status="sent"], [data-status="read"]').waitFor();
+      await sendReady(bob.page);
+    },
+  );
+
+  async function pick(page: Page): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-button').click();
+    const photo = await noisePicture(page, 80, 60, 'image/png');
+    await (await chooser).setFiles({ name: 'cat.png', mimeType: 'image/png', buffer: photo });
+    await page.getByTestId('media-preview').locator('img').waitFor();
+  }
+
+  it('uploads nothing when cancelled, and sends with its quote from the preview', async () => {
+    const page = bob.page;
+    const uploads: string[] = [];
+    const watch = (request: { url(): string }) => {
+      if (request.url().includes('/api/v1/media')) uploads.push(request.url());
+    };
+    page.on('request', watch);
+    try {
+      const before = await page.getByTestId('message-bubble').count();
+      await pick(page);
+      await page.getByTestId('media-preview').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('media-preview').waitFor({ state: 'detached' });
+      await expect(page.getByTestId('message-bubble').count()).resolves.toBe(before);
+
+      await openMessageMenu(page, 'quote me');
+      await page.getByRole('button', { name: 'Quote' }).click();
+      await pick(page);
+      // Nothing went up while the preview was open: the cancelled pick and this one alike.
+      expect(uploads).toEqual([]);
+      await page.getByTestId('preview-quote').getByText('quote me').waitFor();
+      await page.getByTestId('media-preview').getByRole('button', { name: 'Send' }).click();
+      const sent = page.getByTestId('message-bubble').nth(before);
+      await sent.getByTestId('message-image').waitFor();
+      await sent.getByText('quote me').waitFor();
+      expect(uploads.length).toBeGreaterThan(0);
+    } finally {
+      page.off('request', watch);
+    }
+    expect(alice.errors).toEqual([]);
+  });
+});
+
+describe('the full-screen picture', () => {
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@zoom.test', 'Alice'],
+      ['bob@zoom.test', 'Bob', 'en-US'],
+    ],
+    {},
+    async (friends) => {
+      ({ bob } = friends);
+      await friendCard(bob.page, 'Alice').click();
+    },
+  );
+
+  it('shows its message’s countdown and a close button', async () => {
+    const page = bob.page;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-button').click();
+    const photo = await noisePicture(page, 80, 60, 'image/png');
+    await (await chooser).setFiles({ name: 'dog.png', mimeType: 'image/png', buffer: photo });
+    await page.getByTestId('media-preview').getByRole('button', { name: 'Send' }).click();
+    await page.getByTestId('message-image').click();
+    const zoomed = page.getByTestId('zoomed-image');
+    const countdown = zoomed.getByTestId('zoomed-countdown');
+    await countdown.waitFor();
+    const first = await countdown.textContent();
+    expect(first).toMatch(/^59m\d+s$/);
+    // It runs: a later second replaces the first.
+    await expect.poll(() => countdown.textContent(), { timeout: 5_000 }).not.toBe(first);
+    await zoomed.getByRole('button', { name: 'Close' }).click();
+    await zoomed.waitFor({ state: 'detached' });
   });
 });
 

@@ -10,6 +10,7 @@ import type { ChatControllerState, QuoteBlock } from './chat_state';
 import { ConversationLoading } from './conversation_loading';
 import { inputChange } from './input_limit';
 import { MediaMessages } from './media_messages';
+import type { MediaPreview } from './media_picks';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
 import { TextSending } from './text_sending';
 import { UnsentMessages } from './unsent_messages';
@@ -432,6 +433,9 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** The id to send with the next message: dropped silently when its message is gone. */
+  /** Set by the screen (a preview to confirm); without one a picked picture or video goes at once. */
+  confirmMediaSend: (preview: MediaPreview) => Promise<boolean> = async () => true;
+
   pendingQuoteId(): number | undefined {
     return this.quoteTarget?.id;
   }

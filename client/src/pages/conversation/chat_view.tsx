@@ -84,12 +84,26 @@ export function ChatView<M extends AnyMessage>(props: {
   const t = useTexts(TEXTS);
   // The banner and the empty view name the server's burn period, which may arrive after the screen.
   useBurnPeriodSeconds();
+  useEffect(() => {
+    // A picked picture or video is shown, with the quote it will carry, before anything is uploaded.
+    core.confirmMediaSend = async (preview) => {
+      const target = core.quoteTarget;
+      const quote = target && { senderName: core.host.senderNameOf(target), text: core.quotePreview(target) };
+      const { confirmMediaSend } = await import('./media_preview_sheet');
+      return confirmMediaSend(preview, quote);
+    };
+  }, [core]);
   const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.
   const [zoomed, setZoomed] = useState<string | undefined>(undefined);
   const zoomedBytes = zoomed === undefined ? undefined : MediaService.instance.getPlainCache(zoomed);
-  useZoomedImage(zoomedBytes, () => setZoomed(undefined));
+  useZoomedImage(zoomedBytes, () => setZoomed(undefined), {
+    subscribe: core.subscribe,
+    remainingSeconds: () =>
+      core.state.messages.find((m) => zoomed !== undefined && m.mediaFileId === zoomed)?.remainingSeconds ??
+      0,
+  });
   const latest = useRef(state);
   latest.current = state;
   useScrollRequests(state, latest, listRef);

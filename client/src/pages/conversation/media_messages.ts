@@ -8,7 +8,7 @@ import type { ChatHost } from './chat_host';
 import type { ChatControllerState } from './chat_state';
 import { COMPRESS_THRESHOLD_BYTES } from './image_compress';
 import { compressImageInBackground } from './image_compress_in_background';
-import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
+import { MEDIA_ACCEPT, type MediaPreview, pickedMediaType } from './media_picks';
 import type { SendingSurface } from './text_sending';
 import { nextTempId, phoneNowSec } from './text_sending';
 
@@ -64,6 +64,8 @@ type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
 
 /** What media need of the rest of the conversation besides what sending text needs. */
 export interface MediaSurface<M extends ChatMessage | GroupMessage> extends SendingSurface<M> {
+  /** Whether a picked picture or video is to be sent, asked before anything is uploaded. */
+  confirmMediaSend(preview: MediaPreview): Promise<boolean>;
   replaceTemp(m: M, tempId: number): void;
   markFailed(id: number): void;
   startCooldown(): void;
@@ -135,6 +137,8 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
         this.surface.toast(tooLarge);
         return;
       }
+      const preview = { bytes, mediaType, name: picked.name } as const;
+      if (!(await this.surface.confirmMediaSend(preview)) || !this.surface.mounted) return;
       await this.sendMedia(bytes, mediaType, picked.name);
     } catch (error) {
       this.surface.toast(t.pickFailed(errorText(error)));

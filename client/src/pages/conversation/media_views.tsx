@@ -1,17 +1,19 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
-import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { type AppLocalizations, textsFor, useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
-import { ImageIcon, PlayIcon, UploadIcon } from '../../widgets/chat_icons';
+import { CloseIcon, ImageIcon, PlayIcon, TimerIcon, UploadIcon } from '../../widgets/chat_icons';
 import { DocumentIcon } from '../../widgets/icons';
 import { InlineVideo } from '../../widgets/inline_video';
 import { appOverlays } from '../../widgets/overlay_stack';
+import { formatRemaining } from './burn_text';
 import { formatBytes } from './format_bytes';
 
 type AnyMessage = ChatMessage | GroupMessage;
@@ -25,6 +27,7 @@ const TEXTS = {
     tapVideo: '点击播放视频',
     file: '文件',
     viewImage: '查看大图',
+    close: '关闭',
   },
   en: {
     imageKeyMissing: "Image can't be decrypted yet",
@@ -34,6 +37,7 @@ const TEXTS = {
     tapVideo: 'Tap to play video',
     file: 'File',
     viewImage: 'View picture',
+    close: 'Close',
   },
 };
 
@@ -264,14 +268,24 @@ export function useObjectUrl(bytes: Uint8Array | undefined): string | undefined 
  * Shows `bytes` zoomed over the whole screen while they are given, as an overlay of the app's stack so
  * that the system's Back closes the picture before the conversation; `closed` runs when the user closes it.
  */
-export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void): void {
+export function useZoomedImage(
+  bytes: Uint8Array | undefined,
+  closed: () => void,
+  countdown: ZoomCountdown,
+): void {
   const latestClosed = useRef(closed);
   latestClosed.current = closed;
+  const latestCountdown = useRef(countdown);
+  latestCountdown.current = countdown;
   useEffect(() => {
     if (!bytes) return;
     let dropped = false;
     void appOverlays
-      .open('viewer', (close) => <ZoomedImage bytes={bytes} close={() => close()} />, true)
+      .open(
+        'viewer',
+        (close) => <ZoomedImage bytes={bytes} countdown={latestCountdown.current} close={() => close()} />,
+        true,
+      )
       .then(() => {
         if (!dropped) latestClosed.current();
       });
@@ -284,9 +298,20 @@ export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void
   }, [bytes]);
 }
 
-/** The picture over the whole screen on black; a tap anywhere closes it. */
-function ZoomedImage(props: { bytes: Uint8Array; close(): void }) {
+/** The time left of the zoomed picture's message, redrawn on the conversation's ticks. */
+export interface ZoomCountdown {
+  subscribe(listener: () => void): () => void;
+  remainingSeconds(): number;
+}
+
+/**
+ * The picture over the whole screen on black, with its message's time left and a close button; a tap
+ * anywhere closes it too. When the message burns its bytes go, and the picture with them.
+ */
+function ZoomedImage(props: { bytes: Uint8Array; countdown: ZoomCountdown; close(): void }) {
   const url = useObjectUrl(props.bytes);
+  const t = useTexts(TEXTS);
+  const remaining = useSyncExternalStore(props.countdown.subscribe, props.countdown.remainingSeconds);
   return (
     <Box
       role="dialog"
@@ -309,6 +334,23 @@ function ZoomedImage(props: { bytes: Uint8Array; close(): void }) {
           sx={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain' }}
         />
       )}
+      {remaining > 0 && (
+        <Box
+          data-testid="zoomed-countdown"
+          sx={{ position: 'absolute', top: 16, left: 16, display: 'flex', alignItems: 'center', gap: 0.5 }}
+          style={{ color: '#ffffff', fontSize: 14 }}
+        >
+          <TimerIcon sx={{ fontSize: 16 }} />
+          {formatRemaining(remaining)}
+        </Box>
+      )}
+      <IconButton
+        aria-label={t.close}
+        onClick={props.close}
+        sx={{ position: 'absolute', top: 8, right: 8, color: '#ffffff' }}
+      >
+        <CloseIcon />
+      </IconButton>
     </Box>
   );
 }

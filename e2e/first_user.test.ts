@@ -135,6 +135,43 @@ describe('a picked picture waits for Send', () => {
     }
     expect(alice.errors).toEqual([]);
   });
+
+  it('takes back a picture still going up from its bubble: it is never announced', async () => {
+    const page = bob.page;
+    await sendReady(page);
+    const before = await page.getByTestId('message-bubble').count();
+    const posted: string[] = [];
+    const watch = (request: { method(): string; url(): string }) => {
+      if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+    };
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const upload = '**/api/v1/media/upload**';
+    await page.route(upload, async (route) => {
+      await held;
+      await route.continue();
+    });
+    page.on('request', watch);
+    try {
+      await pick(page);
+      await page.getByTestId('media-preview').getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('button', { name: 'Cancel sending' }).click();
+      await expect(page.getByTestId('message-bubble').count()).resolves.toBe(before);
+      const uploaded = page.waitForResponse((r) => r.url().includes('/api/v1/media/upload'));
+      release();
+      await uploaded;
+      // A later send goes through; the cancelled picture never became a message.
+      await sendText(page, 'after the cancel');
+      await bubble(page, 'after the cancel').locator('[data-status="sent"], [data-status="read"]').waitFor();
+      expect(posted.filter((path) => path.endsWith('/messages'))).toHaveLength(1);
+      await expect(page.getByTestId('message-bubble').count()).resolves.toBe(before + 1);
+    } finally {
+      page.off('request', watch);
+      await page.unroute(upload);
+    }
+  });
 });
 
 describe('the full-screen picture', () => {

@@ -7,7 +7,7 @@ import { cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
-import { CheckIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
+import { CheckIcon, CloseIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
 import { useLongPress } from '../../widgets/long_press';
 import { formatRemaining } from './burn_text';
 import type { ChatControllerCore } from './chat_controller_core';
@@ -25,8 +25,8 @@ export interface VoiceViewState {
 type AnyMessage = ChatMessage | GroupMessage;
 
 const TEXTS = {
-  zh: { retry: '重新发送', sending: '发送中', sent: '已发送', read: '已读' },
-  en: { retry: 'Retry', sending: 'Sending', sent: 'Sent', read: 'Read' },
+  zh: { retry: '重新发送', cancelUpload: '取消发送', sending: '发送中', sent: '已发送', read: '已读' },
+  en: { retry: 'Retry', cancelUpload: 'Cancel sending', sending: 'Sending', sent: 'Sent', read: 'Read' },
 };
 
 export interface MessageItemProps<M extends AnyMessage> {
@@ -78,6 +78,17 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           sx={{ color: cssColor(tokens.accent.danger), p: 0.25 }}
         >
           <ErrorIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      )}
+      {mine && m.status === 'sending' && m.id < 0 && (m.mediaType === 'image' || m.mediaType === 'video') && (
+        <IconButton
+          size="small"
+          data-testid="cancel-upload"
+          aria-label={t.cancelUpload}
+          onClick={() => core.cancelUpload(m.id)}
+          sx={{ color: cssColor(tokens.content.secondary), p: 0.25 }}
+        >
+          <CloseIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}
       <Box

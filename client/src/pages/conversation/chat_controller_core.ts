@@ -307,6 +307,11 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   // ---- media ----
 
+  /** Takes back a picture or video still going up: its bubble goes and it is never announced. */
+  cancelUpload(tempId: number): void {
+    this.media.cancelUpload(tempId);
+  }
+
   /** The attach button's action. */
   pickAndSendFile(): Promise<void> {
     return this.media.pickAndSendFile();

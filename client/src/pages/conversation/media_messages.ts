@@ -71,6 +71,9 @@ export interface MediaSurface<M extends ChatMessage | GroupMessage> extends Send
   startCooldown(): void;
 }
 
+/** Thrown from a resumable upload's progress report to stop it after the chunk under way. */
+class UploadCancelled extends Error {}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const clamp01 = (f: number) => Math.min(Math.max(f, 0), 1);
 
@@ -96,10 +99,28 @@ function mediaLog(line: string): void {
  * video source it hands out is let go when its message burns or the screen closes.
  */
 export class MediaMessages<M extends ChatMessage | GroupMessage> {
+  /** Local media messages taken back while going up. */
+  private readonly cancelled = new Set<number>();
+
   constructor(
     private readonly surface: MediaSurface<M>,
     private readonly host: MediaHost<M>,
   ) {}
+
+  /**
+   * Takes back the local media message `tempId` while it goes up: it leaves the list at once, a resumable
+   * upload stops at its next chunk, and whatever reached the server is never announced as a message.
+   */
+  cancelUpload(tempId: number): void {
+    const m = this.surface.state.messages.find((x) => x.id === tempId);
+    if (!m || m.status !== 'sending' || m.id >= 0) return;
+    this.cancelled.add(tempId);
+    this.surface.rebuild({
+      messages: this.surface.state.messages.filter((x) => x.id !== tempId),
+      transferProgress: without(this.surface.state.transferProgress, new Set([tempId])),
+      sending: false,
+    });
+  }
 
   private get texts() {
     return textsFor(this.host.localizations, TEXTS);
@@ -206,6 +227,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       );
       const fileId = resumable
         ? await host.uploadCipherResumable(cipher, mediaType, name, (f) => {
+            if (this.cancelled.has(temp.id)) throw new UploadCancelled();
             if (surface.mounted) {
               surface.rebuild({
                 transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
@@ -215,9 +237,11 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
         : await host.uploadCipherSingle(cipher, duration, mediaType, name);
       surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
       mediaLog(`upload done fileId=${fileId}`);
+      if (this.cancelled.delete(temp.id)) return;
       m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
       mediaLog(`send done msgId=${m.id} fid=${m.mediaFileId} status=${m.status}`);
     } catch (error) {
+      if (this.cancelled.delete(temp.id)) return;
       mediaLog(`send ERR: ${error}`);
       if (surface.mounted) {
         surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });

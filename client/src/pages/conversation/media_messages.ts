@@ -113,7 +113,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
    */
   cancelUpload(tempId: number): void {
     const m = this.surface.state.messages.find((x) => x.id === tempId);
-    if (!m || m.status !== 'sending' || m.id >= 0) return;
+    if (m?.status !== 'sending' || m.id >= 0) return;
     this.cancelled.add(tempId);
     this.surface.rebuild({
       messages: this.surface.state.messages.filter((x) => x.id !== tempId),

@@ -27,6 +27,7 @@ interface FriendListRow {
 interface LastMessageRow {
   id: number;
   content: string;
+  media_type: string | null;
   created_at: number;
 }
 
@@ -74,7 +75,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     );
     const lastMessage = (friendId: number) =>
       db.get<LastMessageRow>(
-        `SELECT id, content, created_at FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ?
+        `SELECT id, content, media_type, created_at FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ?
          ORDER BY id DESC LIMIT 1`,
         [user.id, friendId, friendId, user.id, cutoff],
       );
@@ -104,6 +105,8 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
           last_message_at: last?.created_at,
           last_message: last?.content,
           last_message_id: last?.id,
+          // The list's preview names a picture or a voice message without fetching it.
+          last_message_media_type: last?.media_type ?? undefined,
         });
       }),
     );

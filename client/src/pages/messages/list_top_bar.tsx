@@ -91,7 +91,7 @@ export function ListTopBar(props: {
     >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, color: onBackground }}>
-          {t.contacts}
+          {t.title}
         </Box>
         <Box
           data-testid="link-dot"

@@ -106,3 +106,31 @@ describe('the conversation list tells what was said last', () => {
     }
   });
 });
+
+describe('the send cooldown', () => {
+  let alice: Phone;
+  friendsInChromium(
+    [
+      ['alice@ring.test', 'Alice'],
+      ['bob@ring.test', 'Bob', 'en-US'],
+    ],
+    {},
+    async (friends) => {
+      ({ alice } = friends);
+      await friendCard(alice.page, 'Bob').click();
+    },
+  );
+
+  it('is a ring on the send button whose label says why it waits', async () => {
+    const page = alice.page;
+    await sendText(page, 'first');
+    const button = page.getByTestId('send-button');
+    const ring = button.locator('[data-face="cooldown"] [role="progressbar"]');
+    await ring.waitFor({ state: 'attached' });
+    await expect(button.getAttribute('aria-label')).resolves.toMatch(/^发送冷却中，[12] 秒后可再次发送$/);
+    await button.locator('[data-face="cooldown"]').getByText('1').waitFor();
+    await expect(button.getAttribute('aria-label')).resolves.toBe('发送冷却中，1 秒后可再次发送');
+    await sendReady(page);
+    await expect(button.getAttribute('aria-label')).resolves.toBe('发送');
+  });
+});

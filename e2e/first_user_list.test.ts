@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/test/support/test_server';
+import { openPhone } from './support/app_page';
 import {
   apiAs,
   bubble,
@@ -132,5 +134,79 @@ describe('the send cooldown', () => {
     await expect(button.getAttribute('aria-label')).resolves.toBe('发送冷却中，1 秒后可再次发送');
     await sendReady(page);
     await expect(button.getAttribute('aria-label')).resolves.toBe('发送');
+  });
+});
+
+describe('the sign-in form', () => {
+  let server: TestServer;
+  let alice: Phone;
+  friendsInChromium(
+    [
+      ['alice@form.test', 'Alice'],
+      ['bob@form.test', 'Bob', 'en-US'],
+    ],
+    {},
+    (friends) => {
+      ({ server, alice } = friends);
+    },
+  );
+
+  /** The text that describes a field: its own error or hint. */
+  const descriptionOf = (page: Page, label: RegExp) =>
+    page.getByLabel(label).evaluate((input) => {
+      const id = input.getAttribute('aria-describedby');
+      return id ? (document.getElementById(id)?.textContent ?? '') : '';
+    });
+
+  it('puts each error under its field, confirms the code with its countdown and spins while signing in', async () => {
+    const browser = alice.context.browser();
+    if (!browser) throw new Error('no browser');
+    const { context, page } = await openPhone(browser, server, 'en-US');
+    try {
+      await page.getByLabel('Email', { exact: true }).fill('not-an-address');
+      await page.getByRole('button', { name: 'Get code' }).click();
+      await expect(descriptionOf(page, /^Email$/)).resolves.toBe('Please enter a valid email address');
+
+      await page.getByLabel('Email', { exact: true }).fill('new@form.test');
+      await expect(descriptionOf(page, /^Nickname/)).resolves.toBe(
+        'Left blank, your friends see you as new@form.test',
+      );
+      await page.getByRole('button', { name: 'Get code' }).click();
+      await page
+        .getByTestId('code-sent')
+        .getByText(/^Code sent to new@form\.test; you can ask again in \d+ s$/)
+        .waitFor();
+      await expect(descriptionOf(page, /^Email$/)).resolves.toBe('');
+
+      await page.getByRole('button', { name: 'Sign up / Log in' }).click();
+      await expect(descriptionOf(page, /^Code$/)).resolves.toBe('Please enter the verification code');
+
+      const code = server.mailer.lastCode('new@form.test') ?? '';
+      await page.getByLabel('Code', { exact: true }).fill(code === '000000' ? '111111' : '000000');
+      await page.getByRole('button', { name: 'Sign up / Log in' }).click();
+      await page.getByRole('alert').getByText('Wrong code', { exact: true }).waitFor();
+
+      // While the server takes its time, the button spins.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const login = '**/api/v1/auth/login';
+      await page.route(login, async (route) => {
+        await held;
+        await route.continue();
+      });
+      try {
+        await page.getByLabel('Code', { exact: true }).fill(code);
+        await page.getByRole('button', { name: 'Sign up / Log in' }).click();
+        await page.locator('form button[type="submit"] [role="progressbar"]').waitFor();
+        release();
+        await page.getByTestId('profile-name').waitFor({ state: 'attached' });
+      } finally {
+        await page.unroute(login);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

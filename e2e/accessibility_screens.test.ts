@@ -116,106 +116,105 @@ describe('every screen passes the accessibility audit in both themes and languag
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('the list, the notifications, add friend and the scanner', async () => {
-    const page = alice.page;
-    await home(page);
-    const found = await auditScreen(page, 'list');
-    found.push(
-      ...(await auditScreen(page, 'notifications', async () => {
+  const openConversation = async (page: Page) => {
+    await friendCard(page, 'Bob').click();
+    await page.getByTestId('voice-duration').waitFor();
+  };
+  const openGroupProfile = async (page: Page) => {
+    await groupCard(page).click();
+    await page.getByTestId('group-title').click();
+    await page.getByTestId('group-header').waitFor();
+  };
+  const openMe = async (page: Page) => {
+    await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
+    await page.getByTestId('profile-name').waitFor();
+  };
+  /** Each screen, opened from the conversation list. */
+  const SCREENS: [string, (page: Page) => Promise<void>][] = [
+    ['the list', async () => {}],
+    [
+      'the notifications',
+      async (page) => {
         await page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ }).click();
         await page.getByRole('dialog').waitFor();
-      })),
-    );
-    await home(page);
-    found.push(
-      ...(await auditScreen(page, 'add friend', async () => {
+      },
+    ],
+    [
+      'add friend',
+      async (page) => {
         await page.getByRole('button', { name: /^(更多操作|More actions)$/ }).click();
         await page.getByRole('menuitem', { name: /^(添加好友|Add friend)$/ }).click();
         await page.getByRole('dialog').waitFor();
-      })),
-    );
-    await home(page);
-    found.push(
-      ...(await auditScreen(page, 'scanner', async () => {
+      },
+    ],
+    [
+      'the scanner',
+      async (page) => {
         await page.getByRole('button', { name: /^(扫一扫|Scan)$/ }).click();
         await page.getByTestId('scan-hint').waitFor();
-      })),
-    );
-    expect(found.join('\n')).toBe('');
-  });
-
-  it('a conversation with text, picture, voice and quote, and its message menu', async () => {
-    const page = alice.page;
-    await home(page);
-    await friendCard(page, 'Bob').click();
-    await page.getByTestId('voice-duration').waitFor();
-    const found = await auditScreen(page, 'conversation');
-    found.push(
-      ...(await auditScreen(page, 'message menu', async () => {
+      },
+    ],
+    ['a conversation with text, picture, voice and quote', openConversation],
+    [
+      'the message menu',
+      async (page) => {
+        await openConversation(page);
         await openMessageMenu(page, 'hello bob');
         await page.getByRole('button', { name: /^(复制|Copy)$/ }).waitFor();
-      })),
-    );
-    await home(page);
-    await friendCard(page, 'Bob').click();
-    found.push(
-      ...(await auditScreen(page, 'attach sheet', async () => {
+      },
+    ],
+    [
+      'the attach sheet',
+      async (page) => {
+        await openConversation(page);
         const chooser = page.waitForEvent('filechooser');
         await page.getByTestId('attach-button').click();
         const photo = await noisePicture(page, 64, 48, 'image/png');
         await (await chooser).setFiles({ name: 'tiny.png', mimeType: 'image/png', buffer: photo });
         await page.getByTestId('media-preview').locator('img').waitFor();
-      })),
-    );
-    await page
-      .getByTestId('media-preview')
-      .getByRole('button', { name: /^(取消|Cancel)$/ })
-      .click();
-    expect(found.join('\n')).toBe('');
-  });
-
-  it('a group conversation, its profile and its members', async () => {
-    const page = alice.page;
-    await home(page);
-    await groupCard(page).click();
-    await bubble(page, 'hi group').waitFor();
-    const found = await auditScreen(page, 'group conversation');
-    found.push(
-      ...(await auditScreen(page, 'group profile', async () => {
-        await page.getByTestId('group-title').click();
-        await page.getByTestId('group-header').waitFor();
-      })),
-    );
-    found.push(
-      ...(await auditScreen(page, 'group members', async () => {
+      },
+    ],
+    [
+      'a group conversation with a sender’s name',
+      async (page) => {
+        await groupCard(page).click();
+        await bubble(page, 'hi group').waitFor();
+      },
+    ],
+    ['the group profile', openGroupProfile],
+    [
+      'the group’s members',
+      async (page) => {
+        await openGroupProfile(page);
         await page.getByRole('button', { name: /^(群管理|Group management)$/ }).click();
         await page.getByTestId('manage-row').first().waitFor();
-      })),
-    );
-    expect(found.join('\n')).toBe('');
-  });
-
-  it('Me, the theme sheet and the safety code', async () => {
-    const page = alice.page;
-    await home(page);
-    await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
-    await page.getByTestId('profile-name').waitFor();
-    const found = await auditScreen(page, 'me');
-    found.push(
-      ...(await auditScreen(page, 'theme sheet', async () => {
+      },
+    ],
+    ['Me', openMe],
+    [
+      'the theme sheet',
+      async (page) => {
+        await openMe(page);
         await page.getByText(/^(主题风格|Theme)$/).click();
         await page.getByRole('dialog').waitFor();
-      })),
-    );
-    await home(page);
-    found.push(
-      ...(await auditScreen(page, 'safety code', async () => {
+      },
+    ],
+    [
+      'the safety code',
+      async (page) => {
         await friendCard(page, 'Bob').click();
         await page.getByRole('button', { name: /^(更多|More)$/ }).click();
         await page.getByRole('menuitem', { name: /^(安全码|Safety code)$/ }).click();
         await page.getByTestId('safety-code').waitFor();
-      })),
-    );
+      },
+    ],
+  ];
+
+  it.each(SCREENS)('%s', async (name, show) => {
+    const page = alice.page;
+    await home(page);
+    const found = await auditScreen(page, name, () => show(page));
+    await home(page);
     expect(found.join('\n')).toBe('');
   });
 });

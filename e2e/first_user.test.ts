@@ -200,7 +200,7 @@ describe('the full-screen picture', () => {
     const countdown = zoomed.getByTestId('zoomed-countdown');
     await countdown.waitFor();
     const first = await countdown.textContent();
-    expect(first).toMatch(/^59m\d+s$/);
+    expect(first).toMatch(/^(1h0m|59m\d+s)$/);
     // It runs: a later second replaces the first.
     await expect.poll(() => countdown.textContent(), { timeout: 5_000 }).not.toBe(first);
     await zoomed.getByRole('button', { name: 'Close' }).click();

@@ -156,7 +156,7 @@ describe('RegisterForm against answers the real server never gives', () => {
     const form = new RegisterFormController(() => {});
     await form.sendCode('gina@example.com');
     expect(form.remainingCountdown).toBe(cooldown);
-    expect(form.state.error).toEqual(shown === undefined ? undefined : { text: shown });
+    expect(form.state.error).toEqual(shown === undefined ? undefined : { text: shown, field: 'code' });
     expect(form.codeButtonEnabled).toBe(cooldown === 0);
     form.dispose();
     await scripted.close();

@@ -3,6 +3,7 @@ import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
+import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
 import { clearDecryptedCaches, clearStoredSession } from './session_cleanup';
 
@@ -52,6 +53,7 @@ export class ChatAppState {
     this.setLoggedIn(true);
     this.wsService.connect(ConfigService.instance.email);
     void JPushService.instance.sync();
+    void WebPushService.instance.sync();
     // A server reached for the first time, or configured anew since the start.
     void BurnPeriodService.instance.refresh();
   };
@@ -64,6 +66,8 @@ export class ChatAppState {
   /** The server refused the token: end the session quietly; safe to run again. */
   readonly forceLogoutOnAuthError = (): void => {
     this.wsService.disconnect();
+    // Reads the session before it is cleared; the server drops the subscription with the token anyway.
+    void WebPushService.instance.unregister();
     void clearStoredSession().catch(() => {});
     clearDecryptedCaches();
     this.setLoggedIn(false);

@@ -15,6 +15,7 @@ import { scanLoginRoutes } from './scan_login_routes';
 import { serverInfoRoutes } from './server_info_routes';
 import { userRoutes } from './user_routes';
 import { voiceModelRoutes } from './voice_model_routes';
+import { webPushRoutes } from './web_push_routes';
 
 /** Every route module of the service, registered in this order. */
 export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
@@ -24,6 +25,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   cryptoRoutes,
   announcementRoutes,
   pushRoutes,
+  webPushRoutes,
   appVersionRoutes,
   serverInfoRoutes,
   scanLoginRoutes,

@@ -174,6 +174,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
       from_nickname: user.nickname,
       request_id: created.id,
     });
+    context.push.friendRequest(other.id);
     return { success: true, message: '请求已发送', code: 'friend_request_sent', request_id: created.id };
   });
 

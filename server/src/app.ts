@@ -77,7 +77,7 @@ export async function createServer(
     config,
     db,
     mailer,
-    hub: new RealtimeHub(config.limits, bus),
+    hub: new RealtimeHub(config.limits, { db, keepSeconds: config.burnSeconds }, bus),
     sendLimiter: bus
       ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
       : new MemorySendLimiter(),

@@ -20,6 +20,11 @@ export interface Db extends Queries {
   /** Runs `work` in one transaction: all of it is stored, or (when it throws) none of it. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
+   * Runs `work` all or nothing like `transaction`, but shares its commit with the other writes of the
+   * moment where the backend groups them; resolves once that commit succeeded. `work` runs only statements.
+   */
+  groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
    * Runs `work` unless another server instance is running work under the same name right now (then
    * resolves to false without running it): periodic chores run on one instance at a time.
    */

@@ -66,6 +66,10 @@ class PostgresDb implements Db {
     }
   }
 
+  groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
   /** A transaction-scoped advisory lock: held until the work's transaction ends, on whichever instance. */
   async exclusively(name: string, work: () => Promise<void>): Promise<boolean> {
     return this.transaction(async (tx) => {

@@ -71,6 +71,35 @@ class SqliteDb implements Db {
     }
   }
 
+  /**
+   * Inside the open group commit, under a savepoint: a failing `work` undoes only its own statements. The
+   * connection is held meanwhile, so no other request's statement lands inside the savepoint.
+   */
+  async groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    while (this.openTransaction) await this.openTransaction;
+    const group = this.openGroup();
+    let end = () => {};
+    this.openTransaction = new Promise((resolve) => {
+      end = resolve;
+    });
+    let value: T;
+    try {
+      this.sqlite.exec('SAVEPOINT grouped');
+      try {
+        value = await work(this.inTransaction);
+        this.sqlite.exec('RELEASE grouped');
+      } catch (error) {
+        if (!this.sqlite.inTransaction) this.endGroup(group, error);
+        else this.sqlite.exec('ROLLBACK TO grouped; RELEASE grouped');
+        throw error;
+      }
+    } finally {
+      this.openTransaction = undefined;
+      end();
+    }
+    return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
   /** One process owns the file: there is nobody to share the chore with. */
   async exclusively(_name: string, work: () => Promise<void>): Promise<boolean> {
     await work();
@@ -117,13 +146,18 @@ class SqliteDb implements Db {
     return this.grouped(step);
   }
 
-  private grouped<T>(step: () => T): Promise<T> {
+  /** The open group commit, opened (and its commit scheduled for the next turn) when there is none. */
+  private openGroup(): Waiting[] {
     if (!this.group) {
       this.sqlite.exec('BEGIN');
       this.group = [];
       setImmediate(() => this.commitGroup());
     }
-    const group = this.group;
+    return this.group;
+  }
+
+  private grouped<T>(step: () => T): Promise<T> {
+    const group = this.openGroup();
     let value: T;
     try {
       value = step();
@@ -138,6 +172,11 @@ class SqliteDb implements Db {
   private commitGroup(): void {
     const group = this.group;
     if (!group) return;
+    // A grouped transaction still running its statements commits with the group, not half-way through it.
+    if (this.openTransaction) {
+      this.openTransaction.then(() => this.commitGroup());
+      return;
+    }
     try {
       this.sqlite.exec('COMMIT');
     } catch (error) {

@@ -1,7 +1,16 @@
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../config';
+import { type Db, nowSec, type Queries } from '../db/database';
+import {
+  type Delivery,
+  type Frame,
+  numberedFrame,
+  recordEvent,
+  recordedDelivery,
+  type UserSeq,
+} from './event_log';
 
-export type Frame = { type: string } & Record<string, unknown>;
+export type { Frame };
 
 /** Close code of the oldest link of a user who opened one more than allowed. */
 export const CLOSE_TOO_MANY_LINKS = 4008;
@@ -31,12 +40,13 @@ export class Link {
 
 /** What one instance tells every instance (itself included) to do with its local links. */
 export type HubEvent =
-  | { kind: 'frame'; users: number[]; text: string }
+  | { kind: 'frame'; users: readonly UserSeq[]; text: string }
   | { kind: 'close'; user: number; code: number; reason: string };
 
 /**
  * Carries hub events between server instances and counts their links; absent for a single server.
- * Events reach every instance in the order they were published.
+ * Events reach every instance in the order they were published; what is published while the bus is
+ * unreachable goes out once it is back.
  */
 export interface HubBus {
   publish(event: HubEvent): void;
@@ -50,16 +60,25 @@ export interface HubBus {
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
 }
 
+/** Where the hub records frames before they go out, and for how long they are kept. */
+export interface EventStore {
+  db: Db;
+  keepSeconds: number;
+}
+
 /**
  * The live links of every user (one per device); frames go to all of a user's links, on every instance
- * when a bus joins several. A link whose peer does not read what it is sent is dropped once its unsent
- * frames pass `linkBufferBytes`, so it can never hold more than that of the server's memory.
+ * when a bus joins several. Every frame is first recorded in its users' logs under each user's next
+ * number, so a client that sees a number skipped (or comes back) asks for what it missed. A link whose
+ * peer does not read what it is sent is dropped once its unsent frames pass `linkBufferBytes`, so it can
+ * never hold more than that of the server's memory.
  */
 export class RealtimeHub {
   private readonly links = new Map<number, Set<Link>>();
 
   constructor(
     private readonly limits: Pick<ServerLimits, 'linkBufferBytes' | 'linksPerUser'>,
+    private readonly events: EventStore,
     private readonly bus?: HubBus,
   ) {
     bus?.onEvent((event) => this.deliver(event));
@@ -106,9 +125,29 @@ export class RealtimeHub {
     for (const set of this.links.values()) yield* set;
   }
 
-  /** Sends one frame to every link of the given users; the text is encoded once. */
-  sendToUsers(userIds: Iterable<number>, frame: Frame): void {
-    this.dispatch({ kind: 'frame', users: [...new Set(userIds)], text: JSON.stringify(frame) });
+  /** Records one frame for the given users and sends it to every link of theirs. */
+  async sendToUsers(userIds: Iterable<number>, frame: Frame): Promise<void> {
+    this.fanOut(await this.events.db.groupedTransaction((tx) => this.record(tx, userIds, frame)));
+  }
+
+  /** Records a frame within the caller's transaction; `fanOut` sends it once that has committed. */
+  record(tx: Queries, userIds: Iterable<number>, frame: Frame, ref: string | null = null): Promise<Delivery> {
+    return recordEvent(tx, userIds, frame, nowSec() + this.events.keepSeconds, ref);
+  }
+
+  fanOut(delivery: Delivery): void {
+    if (delivery.users.length > 0) this.dispatch({ kind: 'frame', ...delivery });
+  }
+
+  /**
+   * Sends again what was recorded under `ref` (a repeated request whose first answer, or frame, may have
+   * been lost), or records and sends it now when nothing was.
+   */
+  async resend(ref: string, userIds: Iterable<number>, frame: Frame): Promise<void> {
+    const recorded = await recordedDelivery(this.events.db, ref);
+    this.fanOut(
+      recorded ?? (await this.events.db.groupedTransaction((tx) => this.record(tx, userIds, frame, ref))),
+    );
   }
 
   /**
@@ -168,8 +207,11 @@ export class RealtimeHub {
       for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
       return;
     }
-    for (const userId of event.users) {
-      for (const link of this.links.get(userId) ?? []) this.send(link, event.text);
+    for (const [userId, seq] of event.users) {
+      const links = this.links.get(userId);
+      if (!links) continue;
+      const text = numberedFrame(event.text, seq);
+      for (const link of links) this.send(link, text);
     }
   }
 }

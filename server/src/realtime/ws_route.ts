@@ -76,7 +76,10 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       });
     });
     hub.add(link);
-    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec() }));
+    // Read once the link is in the hub: any frame numbered after this reaches the link.
+    const seq = (await db.get<{ event_seq: number }>('SELECT event_seq FROM users WHERE id = ?', [user.id]))
+      ?.event_seq;
+    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec(), seq }));
   }
 
   /** Probes every link and drops those whose peer vanished or whose token is gone. */

@@ -20,6 +20,7 @@ import {
   optionalClientId,
 } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
+import { messageRef } from '../realtime/event_log';
 import { callerGroupAccess, type GroupParams, requireSelfField } from './group_request';
 
 function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
@@ -45,9 +46,13 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
+    const frameOf = (message: GroupMessageJson) => ({ type: 'group_message', ...message });
     // A key already used answers with its record, or 409 when that record went to another group.
-    const repeatedSend = (earlier: GroupMessageJson) => {
+    const repeatedSend = async (earlier: GroupMessageJson) => {
       if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
+      // The first answer was lost, maybe with the instance that was to send its frames.
+      const members = await groupMemberIds(db, group.id);
+      await hub.resend(messageRef('group_message', earlier.id), members, frameOf(earlier));
       return { success: true, message: earlier };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
@@ -55,20 +60,22 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (earlier) return repeatedSend(earlier);
     const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
     await checkSendRate(context, user.id);
-    const { message, repeat } = await storeGroupMessage(
-      db,
-      config,
-      group.id,
-      user,
-      draft,
-      nowSec(),
-      clientId,
-    );
+    // The message and its frames are stored together: whatever is acknowledged can be caught up with.
+    const sent = await db.groupedTransaction(async (tx) => {
+      const stored = await storeGroupMessage(tx, config, group.id, user, draft, nowSec(), clientId);
+      if (stored.repeat) return { message: stored.message, delivery: undefined };
+      // Every member's devices get it, the sender's included, so their other devices stay in step.
+      const members = await groupMemberIds(tx, group.id);
+      const ref = messageRef('group_message', stored.message.id);
+      return {
+        message: stored.message,
+        delivery: await hub.record(tx, members, frameOf(stored.message), ref),
+      };
+    });
     // A repeat that raced the first send past the check above.
-    if (repeat) return repeatedSend(message);
-    // Every member's devices get it, the sender's included, so their other devices stay in step.
-    hub.sendToUsers(await groupMemberIds(db, group.id), { type: 'group_message', ...message });
-    return { success: true, message };
+    if (!sent.delivery) return repeatedSend(sent.message);
+    hub.fanOut(sent.delivery);
+    return { success: true, message: sent.message };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/read', async (request) => {

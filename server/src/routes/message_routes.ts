@@ -19,14 +19,15 @@ import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { HISTORY_PAGE, messageBodyFields, optionalClientId } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, optionalInteger, requiredEmail } from '../http/validate';
+import { messageRef } from '../realtime/event_log';
 import { requireSelfField } from './group_request';
 
 export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, hub, config } = context;
 
   /** The peer's devices learn which of their messages the reader has now read. */
-  const tellSenderRead = (peerId: number, readIds: number[], reader: string) => {
-    if (readIds.length > 0) hub.sendToUsers([peerId], { type: 'read', ids: readIds, reader });
+  const tellSenderRead = async (peerId: number, readIds: number[], reader: string) => {
+    if (readIds.length > 0) await hub.sendToUsers([peerId], { type: 'read', ids: readIds, reader });
   };
 
   app.post('/api/v1/messages', async (request) => {
@@ -43,10 +44,14 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!peer) throw notFound('用户不存在');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
     if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息');
+    const frameOf = (message: ReturnType<typeof messageJson>) => ({ type: 'message', ...message });
     // A key already used answers with its record, or 409 when that record went to someone else.
-    const repeatedSend = (earlier: MessageRow) => {
+    const repeatedSend = async (earlier: MessageRow) => {
       if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');
-      return { message: messageJson(earlier, user, peer) };
+      const message = messageJson(earlier, user, peer);
+      // The first answer was lost, maybe with the instance that was to send its frames.
+      await hub.resend(messageRef('message', earlier.id), [peer.id, user.id], frameOf(message));
+      return { message };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
     const earlier = clientId === null ? undefined : await messageByClientId(db, user.id, clientId);
@@ -54,19 +59,25 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();
-    const { row, repeat } = await insertMessage(db, {
-      from_user_id: user.id,
-      to_user_id: peer.id,
-      ...stored,
-      created_at: createdAt,
-      expire_at: expireAtFor(config, createdAt),
-      client_id: clientId,
+    // The message and its frames are stored together: whatever is acknowledged can be caught up with.
+    const sent = await db.groupedTransaction(async (tx) => {
+      const { row, repeat } = await insertMessage(tx, {
+        from_user_id: user.id,
+        to_user_id: peer.id,
+        ...stored,
+        created_at: createdAt,
+        expire_at: expireAtFor(config, createdAt),
+        client_id: clientId,
+      });
+      if (repeat) return { row, message: undefined };
+      const message = messageJson(row, user, peer);
+      const ref = messageRef('message', row.id);
+      return { row, message, delivery: await hub.record(tx, [peer.id, user.id], frameOf(message), ref) };
     });
     // A repeat that raced the first send past the check above.
-    if (repeat) return repeatedSend(row);
-    const message = messageJson(row, user, peer);
-    hub.sendToUsers([peer.id, user.id], { type: 'message', ...message });
-    return { message };
+    if (!sent.message) return repeatedSend(sent.row);
+    hub.fanOut(sent.delivery);
+    return { message: sent.message };
   });
 
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/messages', async (request) => {
@@ -80,7 +91,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       readIds: await markRead(tx, user.id, peer.id, cutoff),
       page: await conversationPage(tx, user.id, peer.id, cutoff, limit),
     }));
-    tellSenderRead(peer.id, readIds, user.email);
+    await tellSenderRead(peer.id, readIds, user.email);
     return { results: page.map((row) => messageJson(row, user, peer)) };
   });
 
@@ -92,7 +103,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = await requireUserByEmail(db, requiredEmail(body, 'friend_email'));
     const upTo = optionalInteger(body, 'last_read_id', 0, Number.MAX_SAFE_INTEGER);
     const readIds = await markRead(db, user.id, peer.id, servedAfter(config), upTo);
-    tellSenderRead(peer.id, readIds, user.email);
+    await tellSenderRead(peer.id, readIds, user.email);
     return { success: true, ids: readIds };
   });
 }

@@ -1,0 +1,85 @@
+import type { Queries } from '../db/database';
+
+export type Frame = { type: string } & Record<string, unknown>;
+
+/** One user's number for a frame: the users' logs number the same frame each in its own sequence. */
+export type UserSeq = readonly [userId: number, seq: number];
+
+/** A frame recorded in its users' logs, ready to go out: its JSON is encoded once for all of them. */
+export interface Delivery {
+  users: UserSeq[];
+  text: string;
+}
+
+/** The frame as one user gets it: its number in that user's log first, then the shared fields. */
+export function numberedFrame(text: string, seq: number): string {
+  return `{"seq":${seq},${text.slice(1)}`;
+}
+
+/** Users per statement: well under every backend's limit on parameters. */
+const USERS_PER_STATEMENT = 500;
+
+function placeholders(count: number, one: string): string {
+  return Array.from({ length: count }, () => one).join(', ');
+}
+
+/**
+ * Appends the frame to each user's log under that user's next number. `ref` names what the frame is
+ * about (a message), so a repeated request can send out what it recorded the first time.
+ */
+export async function recordEvent(
+  tx: Queries,
+  userIds: Iterable<number>,
+  frame: Frame,
+  expireAt: number,
+  ref: string | null = null,
+): Promise<Delivery> {
+  const text = JSON.stringify(frame);
+  const unique = [...new Set(userIds)].sort((a, b) => a - b);
+  const users: UserSeq[] = [];
+  for (let i = 0; i < unique.length; i += USERS_PER_STATEMENT) {
+    const batch = unique.slice(i, i + USERS_PER_STATEMENT);
+    // In id order, so two frames for overlapping sets of users take their row locks in the same order.
+    const numbered = await tx.all<{ id: number; event_seq: number }>(
+      `UPDATE users SET event_seq = event_seq + 1 WHERE id IN (${placeholders(batch.length, '?')})
+       RETURNING id, event_seq`,
+      batch,
+    );
+    if (numbered.length === 0) continue;
+    await tx.run(
+      `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${placeholders(numbered.length, '(?, ?, ?, ?, ?)')}`,
+      numbered.flatMap((row) => [row.id, row.event_seq, text, ref, expireAt]),
+    );
+    for (const row of numbered) users.push([row.id, row.event_seq]);
+  }
+  return { users, text };
+}
+
+/** What was recorded under `ref`, or undefined when nothing was (or it has been swept). */
+export async function recordedDelivery(db: Queries, ref: string): Promise<Delivery | undefined> {
+  const rows = await db.all<{ user_id: number; seq: number; frame: string }>(
+    'SELECT user_id, seq, frame FROM user_events WHERE ref = ?',
+    [ref],
+  );
+  if (rows.length === 0) return undefined;
+  return { users: rows.map((row) => [row.user_id, row.seq] as const), text: rows[0].frame };
+}
+
+/** Up to `limit` of the user's frames numbered after `after`, in order, each with its number. */
+export async function eventsAfter(
+  db: Queries,
+  userId: number,
+  after: number,
+  limit: number,
+): Promise<string[]> {
+  const rows = await db.all<{ seq: number; frame: string }>(
+    'SELECT seq, frame FROM user_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    [userId, after, limit],
+  );
+  return rows.map((row) => numberedFrame(row.frame, row.seq));
+}
+
+/** The `ref` of the frame that carries a stored message. */
+export function messageRef(kind: 'message' | 'group_message', id: number): string {
+  return `${kind}:${id}`;
+}

@@ -52,8 +52,11 @@ export class EventSequence {
   /** A frame that came with its number. */
   received(frame: JsonMap): void {
     const seq = seqOf(frame);
-    if (seq === undefined) return this.applyOnce(frame);
-    if (this.last === undefined) return this.advance(seq, frame);
+    if (seq === undefined || this.last === undefined) {
+      if (seq === undefined) this.applyOnce(frame);
+      else this.advance(seq, frame);
+      return;
+    }
     if (seq <= this.last || this.held.has(seq)) return;
     if (seq === this.last + 1 && !this.catchingUp) {
       this.advance(seq, frame);

@@ -64,7 +64,8 @@ export class RedisBus implements HubBus {
   }
 
   static async connect(url: string, prefix: string, log: (error: unknown) => void): Promise<RedisBus> {
-    const commands = new Redis(url, { maxRetriesPerRequest: 3, lazyConnect: true });
+    // Requests are answered at once while Redis is unreachable (events wait here, not in the client).
+    const commands = new Redis(url, { enableOfflineQueue: false, lazyConnect: true });
     // A blocked read waits through an outage and goes on once Redis is back.
     const reader = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: true });
     for (const client of [commands, reader]) client.on('error', log);

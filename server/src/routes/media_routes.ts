@@ -25,7 +25,7 @@ import {
   uploadBytesOf,
 } from '../domain/media_files';
 import { onOneInstance, runEvery } from '../domain/periodic';
-import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
+import { canReadScope, requireRightToPost, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
@@ -194,7 +194,10 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
 
     media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
       const user = await authenticate(db, request);
-      const fileId = (await requireOwnUpload(db, user.id, request.params.file_id)).file_id;
+      const upload = await requireOwnUpload(db, user.id, request.params.file_id);
+      // A member kicked or muted, or a friend no longer, since the upload began adds nothing more to it.
+      await requireRightToPost(db, user.id, upload.scope_key);
+      const fileId = upload.file_id;
       if (!(await claimChunkWriting(db, fileId))) throw conflict('上一个分片仍在写入，请稍后重试');
       try {
         let uploaded = 0;

@@ -198,7 +198,8 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       // A member kicked or muted, or a friend no longer, since the upload began adds nothing more to it.
       await requireRightToPost(db, user.id, upload.scope_key);
       const fileId = upload.file_id;
-      if (!(await claimChunkWriting(db, fileId))) throw conflict('上一个分片仍在写入，请稍后重试');
+      const lease = await claimChunkWriting(db, fileId);
+      if (!lease) throw conflict('上一个分片仍在写入，请稍后重试');
       try {
         let uploaded = 0;
         const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
@@ -224,7 +225,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         if (!sawFile) throw badRequest('缺少文件');
         return { file_id: fileId, uploaded };
       } finally {
-        await releaseChunkWriting(db, fileId);
+        await releaseChunkWriting(db, fileId, lease);
       }
     });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { writeNowOrLater } from '../domain/deferred_write';
 import {
   conversationPage,
   insertMessage,
@@ -87,11 +88,23 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = await requireUserByEmail(db, requiredEmail(query, 'friend_email'));
     const limit = integerParam(query, 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
     const cutoff = servedAfter(config);
-    const { readIds, page } = await db.transaction(async (tx) => ({
-      readIds: await markRead(tx, user.id, peer.id, cutoff),
-      page: await conversationPage(tx, user.id, peer.id, cutoff, limit),
-    }));
-    await tellSenderRead(peer.id, readIds, user.email);
+    const page = await conversationPage(db, user.id, peer.id, cutoff, limit);
+    const newest = page.at(-1)?.id;
+    // The history is served even when the read mark cannot be written now (a full disk): it follows later.
+    if (newest !== undefined) {
+      let readNow: number[] | undefined;
+      await writeNowOrLater(
+        async () => {
+          // Marked once; a retry only tells what the first try marked.
+          readNow ??= await markRead(db, user.id, peer.id, cutoff, newest);
+          await tellSenderRead(peer.id, readNow, user.email);
+        },
+        request.log,
+        'marking a conversation read',
+      );
+      const marked = new Set(readNow);
+      for (const row of page) if (marked.has(row.id)) row.is_read = 1;
+    }
     return { results: page.map((row) => messageJson(row, user, peer)) };
   });
 

@@ -1,4 +1,4 @@
-import { messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
 
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
@@ -177,4 +177,5 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX media_files_owner ON media_files(owner_id);
   `,
   userEventLog,
+  chunkLeaseHolder,
 ];

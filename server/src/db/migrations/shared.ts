@@ -26,3 +26,8 @@ export const userEventLog = `
   CREATE INDEX user_events_ref ON user_events(ref) WHERE ref IS NOT NULL;
   CREATE INDEX user_events_expire ON user_events(expire_at);
   `;
+
+/** Who holds a chunk lease: a lease its holder let go of while the disk was full is its own to take again. */
+export const chunkLeaseHolder = `
+  ALTER TABLE media_files ADD COLUMN chunk_lease_holder TEXT NOT NULL DEFAULT '';
+  `;

@@ -1,4 +1,4 @@
-import { messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
 
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
@@ -190,4 +190,5 @@ export const sqliteMigrations: readonly string[] = [
   ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,
   userEventLog,
+  chunkLeaseHolder,
 ];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, type Json, openSocket } from './support/group_fixture';
 import { makeFriends, type Session, signUpAs } from './support/social_fixtures';
+import { startStreamedUpload } from './support/streamed_upload';
 import { sqliteOf, startTestServer, type TestServer, testBackend } from './support/test_server';
 import type { TestSocket } from './support/ws_client';
 
@@ -69,27 +70,10 @@ describe.runIf(testBackend === 'sqlite')('reads and uploads while the database r
     const fileId = ((await started.json()) as Json).file_id as string;
 
     // The chunk's body comes in two parts: writes are refused after the lease was taken, before the end.
-    const boundary = 'hushmereboundary';
-    const head = `--${boundary}\r\nContent-Disposition: form-data; name="offset"\r\n\r\n0\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="c"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-    let finish = () => {};
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new TextEncoder().encode(`${head}abcd`));
-        finish = () => {
-          controller.enqueue(new TextEncoder().encode(`\r\n--${boundary}--\r\n`));
-          controller.close();
-        };
-      },
+    const chunk = startStreamedUpload(server, ann.token, 'PUT', `/api/v1/media/${fileId}/chunk`, {
+      offset: '0',
     });
-    const chunk = fetch(`${server.url}/api/v1/media/${fileId}/chunk`, {
-      method: 'PUT',
-      headers: {
-        authorization: `Bearer ${ann.token}`,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-      },
-      body,
-      duplex: 'half',
-    } as RequestInit);
+    chunk.push(new Uint8Array(4));
     const leased = async () =>
       (
         (await server.db.get<{ until: number }>(
@@ -99,8 +83,8 @@ describe.runIf(testBackend === 'sqlite')('reads and uploads while the database r
       ).until > 0;
     await expect.poll(leased).toBe(true);
     refuseWrites(server, true);
-    finish();
-    expect((await chunk).status).toBe(503);
+    chunk.finish();
+    expect((await chunk.response).status).toBe(503);
     refuseWrites(server, false);
 
     const retry = new FormData();

@@ -10,6 +10,7 @@ import { MemorySendLimiter } from './domain/rate_limit';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
 import { listeningUrl } from './http/public_url';
+import { DebugRequestLog } from './http/request_log';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { RealtimeHub } from './realtime/hub';
@@ -50,6 +51,7 @@ export async function createServer(
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
+    logController: new DebugRequestLog(),
     logger: {
       level: config.logLevel,
       // Query strings can carry tickets; paths and statuses are enough to follow the traffic.

@@ -60,6 +60,23 @@ describe("each user's numbered event log", () => {
     expect((await eventsOf(ben, `after=${page.last_seq}`)).events).toEqual([]);
   });
 
+  it('numbers frames of sends crossing between two users at once without a gap or a refusal', async () => {
+    const { last_seq: before } = await eventsOf(ben, 'after=0');
+    const sends = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? sendToBen(`eA${i}`)
+        : call(server, ben, 'POST', '/api/v1/messages', {
+            from_email: ben.email,
+            to_email: ann.email,
+            content: `eB${i}`,
+          }),
+    );
+    expect((await Promise.all(sends)).map((answer) => answer.status)).toEqual(Array(40).fill(200));
+    const { events, last_seq } = await eventsOf(ben, `after=${before}`);
+    expect(last_seq).toBe(before + 40);
+    expect(events.map((e) => e.seq)).toEqual(Array.from({ length: 40 }, (_, i) => before + 1 + i));
+  });
+
   it("greets a link with the user's newest number", async () => {
     const { last_seq } = await eventsOf(ben, 'after=0');
     expect(last_seq).toBeGreaterThan(0);

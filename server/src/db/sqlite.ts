@@ -31,6 +31,7 @@ class SqliteDb implements Db {
   /** The statements of the open group commit; undefined while none is open. */
   private group: Waiting[] | undefined;
   private readonly inTransaction: Queries = {
+    backend: 'sqlite',
     get: (sql, params) => this.now(() => this.first(sql, params ?? [])),
     all: (sql, params) => this.now(() => this.prepared(sql).all(...(params ?? []))),
     run: (sql, params) => this.now(() => this.prepared(sql).run(...(params ?? [])).changes),

@@ -39,20 +39,49 @@ export async function recordEvent(
   const users: UserSeq[] = [];
   for (let i = 0; i < unique.length; i += USERS_PER_STATEMENT) {
     const batch = unique.slice(i, i + USERS_PER_STATEMENT);
-    // In id order, so two frames for overlapping sets of users take their row locks in the same order.
-    const numbered = await tx.all<{ id: number; event_seq: number }>(
-      `UPDATE users SET event_seq = event_seq + 1 WHERE id IN (${placeholders(batch.length, '?')})
-       RETURNING id, event_seq`,
-      batch,
-    );
-    if (numbered.length === 0) continue;
-    await tx.run(
-      `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${placeholders(numbered.length, '(?, ?, ?, ?, ?)')}`,
-      numbered.flatMap((row) => [row.id, row.event_seq, text, ref, expireAt]),
-    );
-    for (const row of numbered) users.push([row.id, row.event_seq]);
+    const numbered =
+      tx.backend === 'postgres'
+        ? await numberAndInsertOnPostgres(tx, batch, [text, ref, expireAt])
+        : await numberAndInsertOnSqlite(tx, batch, [text, ref, expireAt]);
+    for (const row of numbered) users.push([row.user_id, row.seq]);
   }
   return { users, text };
+}
+
+type EventFields = [frame: string, ref: string | null, expireAt: number];
+type Numbered = { user_id: number; seq: number }[];
+
+/** One writer at a time: number the users, then add their rows. */
+async function numberAndInsertOnSqlite(tx: Queries, userIds: number[], fields: EventFields): Promise<Numbered> {
+  const numbered = await tx.all<{ id: number; event_seq: number }>(
+    `UPDATE users SET event_seq = event_seq + 1 WHERE id IN (${placeholders(userIds.length, '?')})
+     RETURNING id, event_seq`,
+    userIds,
+  );
+  if (numbered.length === 0) return [];
+  await tx.run(
+    `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${placeholders(numbered.length, '(?, ?, ?, ?, ?)')}`,
+    numbered.flatMap((row) => [row.id, row.event_seq, ...fields]),
+  );
+  return numbered.map((row) => ({ user_id: row.id, seq: row.event_seq }));
+}
+
+/**
+ * One round trip. The users' rows are locked in id order first: an update alone takes them in the order
+ * it finds them on disk, which changes as rows are rewritten, and two frames for the same two users
+ * taking them in opposite orders would deadlock.
+ */
+function numberAndInsertOnPostgres(tx: Queries, userIds: number[], fields: EventFields): Promise<Numbered> {
+  return tx.all(
+    `WITH locked AS (
+       SELECT id FROM users WHERE id IN (${placeholders(userIds.length, '?')}) ORDER BY id FOR NO KEY UPDATE
+     ), numbered AS (
+       UPDATE users u SET event_seq = u.event_seq + 1 FROM locked WHERE u.id = locked.id RETURNING u.id, u.event_seq
+     )
+     INSERT INTO user_events (user_id, seq, frame, ref, expire_at)
+     SELECT id, event_seq, ?::text, ?::text, ?::bigint FROM numbered RETURNING user_id, seq`,
+    [...userIds, ...fields],
+  );
 }
 
 /** What was recorded under `ref`, or undefined when nothing was (or it has been swept). */

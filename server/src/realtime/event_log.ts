@@ -52,7 +52,11 @@ type EventFields = [frame: string, ref: string | null, expireAt: number];
 type Numbered = { user_id: number; seq: number }[];
 
 /** One writer at a time: number the users, then add their rows. */
-async function numberAndInsertOnSqlite(tx: Queries, userIds: number[], fields: EventFields): Promise<Numbered> {
+async function numberAndInsertOnSqlite(
+  tx: Queries,
+  userIds: number[],
+  fields: EventFields,
+): Promise<Numbered> {
   const numbered = await tx.all<{ id: number; event_seq: number }>(
     `UPDATE users SET event_seq = event_seq + 1 WHERE id IN (${placeholders(userIds.length, '?')})
      RETURNING id, event_seq`,

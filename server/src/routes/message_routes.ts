@@ -3,9 +3,9 @@ import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { writeNowOrLater } from '../domain/deferred_write';
+import { messageFrame, storeDirectMessage } from '../domain/direct_message_send';
 import {
   conversationPage,
-  insertMessage,
   type MessageRow,
   markRead,
   messageByClientId,
@@ -45,13 +45,12 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     if (!peer) throw notFound('用户不存在');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
     if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息');
-    const frameOf = (message: ReturnType<typeof messageJson>) => ({ type: 'message', ...message });
     // A key already used answers with its record, or 409 when that record went to someone else.
     const repeatedSend = async (earlier: MessageRow) => {
       if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');
       const message = messageJson(earlier, user, peer);
       // The first answer was lost, maybe with the instance that was to send its frames.
-      await hub.resend(messageRef('message', earlier.id), [peer.id, user.id], frameOf(message));
+      await hub.resend(messageRef('message', earlier.id), [peer.id, user.id], messageFrame(message));
       return { message };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
@@ -60,25 +59,24 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();
-    // The message and its frames are stored together: whatever is acknowledged can be caught up with.
-    const sent = await db.groupedTransaction(async (tx) => {
-      const { row, repeat } = await insertMessage(tx, {
+    const sent = await storeDirectMessage(
+      db,
+      hub,
+      {
         from_user_id: user.id,
         to_user_id: peer.id,
         ...stored,
         created_at: createdAt,
         expire_at: expireAtFor(config, createdAt),
         client_id: clientId,
-      });
-      if (repeat) return { row, message: undefined };
-      const message = messageJson(row, user, peer);
-      const ref = messageRef('message', row.id);
-      return { row, message, delivery: await hub.record(tx, [peer.id, user.id], frameOf(message), ref) };
-    });
+      },
+      user,
+      peer,
+    );
     // A repeat that raced the first send past the check above.
-    if (!sent.message) return repeatedSend(sent.row);
+    if (!sent.delivery) return repeatedSend(sent.row);
     hub.fanOut(sent.delivery);
-    return { message: sent.message };
+    return { message: messageJson(sent.row, user, peer) };
   });
 
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/messages', async (request) => {

@@ -31,8 +31,14 @@ const [mode, usersArg] = process.argv.slice(2);
 const users = Number(usersArg);
 const send = (message: unknown) => process.send?.(message);
 
+/** "stop" stops the server and the process; "memory" answers with the resident size after a full collection. */
 function onStop(stop: () => Promise<void>) {
-  process.on('message', async () => {
+  process.on('message', async (message) => {
+    if (message === 'memory') {
+      globalThis.gc?.();
+      send({ rss: process.memoryUsage().rss });
+      return;
+    }
     await stop();
     process.exit(0);
   });

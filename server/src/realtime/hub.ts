@@ -19,8 +19,12 @@ const BARRIER_TIMEOUT_MS = 2000;
 /** Replies to the client's "ping" wait while this much is still unsent: its pongs must not pile up. */
 const PONG_BUFFER_BYTES = 64 * 1024;
 
+let linksMade = 0;
+
 /** One live connection of a user. */
 export class Link {
+  /** Which step of the heartbeat's round probes this link. */
+  readonly slot = linksMade++;
   /** The payload of the protocol ping whose pong has not come back yet. */
   awaitedPong: Buffer | undefined;
   /** A reply to the client's "ping" waits for the frames sent before it: more pings meanwhile share it. */

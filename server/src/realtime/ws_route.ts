@@ -82,9 +82,17 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec(), seq }));
   }
 
-  /** Probes every link and drops those whose peer vanished or whose token is gone. */
+  /**
+   * The heartbeat goes round in one-second steps, each probing the links whose turn it is, so every link
+   * is probed once per interval without all of them at the same moment.
+   */
+  const steps = Math.max(1, config.limits.heartbeatSeconds);
+  let step = 0;
+
+  /** Probes this step's links and drops those whose peer vanished or whose token is gone. */
   async function beat(): Promise<void> {
-    const links = [...hub.all()];
+    const turn = step++ % steps;
+    const links = [...hub.all()].filter((link) => link.slot % steps === turn);
     const live = await liveTokenHashes(
       db,
       links.map((link) => link.tokenHash),
@@ -117,7 +125,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       .finally(() => {
         beating = false;
       });
-  }, Math.max(1, config.limits.heartbeatSeconds) * 1000);
+  }, 1000);
   heartbeat.unref();
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
@@ -35,6 +36,8 @@ export class Link {
     readonly userId: number,
     /** Hash of the token the link was opened with, checked again while it lives. */
     readonly tokenHash: string,
+    /** The connection under the WebSocket, corked while a batch of frames is written to it. */
+    readonly wire?: Duplex,
   ) {}
 
   get canTakePong(): boolean {
@@ -54,8 +57,8 @@ export type HubEvent =
  */
 export interface HubBus {
   publish(event: HubEvent): void;
-  /** Events of every instance, this one's included, arrive here. */
-  onEvent(deliver: (event: HubEvent) => void): void;
+  /** Events of every instance, this one's included, arrive here, a batch at a time. */
+  onEvent(deliver: (events: readonly HubEvent[]) => void): void;
   /** Settles once every event published (by any instance) before the call has been delivered here. */
   barrier(): Promise<void>;
   linkOpened(userId: number): void;
@@ -85,7 +88,7 @@ export class RealtimeHub {
     private readonly events: EventStore,
     private readonly bus?: HubBus,
   ) {
-    bus?.onEvent((event) => this.deliver(event));
+    bus?.onEvent((events) => this.deliver(events));
   }
 
   /** Adds a link; one beyond the user's allowance (on this instance) closes their oldest. */
@@ -203,19 +206,37 @@ export class RealtimeHub {
   /** Through the bus when there is one, so every link on every instance sees frames in one order. */
   private dispatch(event: HubEvent): void {
     if (this.bus) this.bus.publish(event);
-    else this.deliver(event);
+    else this.deliver([event]);
   }
 
-  private deliver(event: HubEvent): void {
-    if (event.kind === 'close') {
-      for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
-      return;
+  /** The frames of a batch that go to one link leave in one write: its connection is corked meanwhile. */
+  private deliver(events: readonly HubEvent[]): void {
+    const corked = new Set<Duplex>();
+    try {
+      this.deliverCorked(events, corked);
+    } finally {
+      for (const wire of corked) wire.uncork();
     }
-    for (const [userId, seq] of event.users) {
-      const links = this.links.get(userId);
-      if (!links) continue;
-      const text = numberedFrame(event.text, seq);
-      for (const link of links) this.send(link, text);
+  }
+
+  private deliverCorked(events: readonly HubEvent[], corked: Set<Duplex>): void {
+    for (const event of events) {
+      if (event.kind === 'close') {
+        for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
+        continue;
+      }
+      for (const [userId, seq] of event.users) {
+        const links = this.links.get(userId);
+        if (!links) continue;
+        const text = numberedFrame(event.text, seq);
+        for (const link of links) {
+          if (link.wire && !corked.has(link.wire)) {
+            link.wire.cork();
+            corked.add(link.wire);
+          }
+          this.send(link, text);
+        }
+      }
     }
   }
 }

@@ -36,14 +36,14 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      accept(ws, path.slice(WS_PATH.length)).catch((error) => {
+      accept(ws, socket, path.slice(WS_PATH.length)).catch((error) => {
         app.log.error({ err: error }, 'accepting a link failed');
         ws.terminate();
       });
     });
   });
 
-  async function accept(ws: WebSocket, encodedEmail: string): Promise<void> {
+  async function accept(ws: WebSocket, wire: Duplex, encodedEmail: string): Promise<void> {
     let email: string;
     try {
       email = comparableEmail(decodeURIComponent(encodedEmail));
@@ -60,7 +60,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const link = new Link(ws, user.id, tokenHash);
+    const link = new Link(ws, user.id, tokenHash, wire);
     ws.on('close', () => hub.remove(link));
     // Only the pong to our own ping shows the peer is there: unasked pongs prove nothing.
     ws.on('pong', (data) => {

@@ -39,7 +39,7 @@ export class RedisBus implements HubBus {
   private readonly instancesKey: string;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly localLinks = new Map<number, number>();
-  private deliver: ((event: HubEvent) => void) | undefined;
+  private deliver: ((events: readonly HubEvent[]) => void) | undefined;
   /** Published events not yet in the stream, oldest first. */
   private unsent: string[][] = [];
   private flushing: Promise<void> | undefined;
@@ -99,7 +99,7 @@ export class RedisBus implements HubBus {
   }
 
   /** Reading starts here, from the newest entry there was when the bus connected. */
-  onEvent(deliver: (event: HubEvent) => void): void {
+  onEvent(deliver: (events: readonly HubEvent[]) => void): void {
     this.deliver = deliver;
     this.reading ??= this.read();
   }
@@ -202,11 +202,13 @@ export class RedisBus implements HubBus {
         await sleep(RETRY_MIN_MS);
         continue;
       }
+      const events: HubEvent[] = [];
       for (const [id, fields] of answer?.[0]?.[1] ?? []) {
         this.lastId = id;
         const event = eventOfEntry(fields);
-        if (event) this.deliver?.(event);
+        if (event) events.push(event);
       }
+      if (events.length > 0) this.deliver?.(events);
       this.releaseBarriers();
     }
   }

@@ -38,7 +38,10 @@ export class ConnectionHold {
 
   private handOn(): void {
     const next = this.waiting.shift();
-    if (next) return next();
+    if (next) {
+      next();
+      return;
+    }
     this.held = false;
     const free = this.free;
     this.free = undefined;

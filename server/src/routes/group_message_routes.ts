@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
+import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
 import {
   type GroupMessageJson,
   groupHistory,
   groupMessageByClientId,
   markGroupRead,
-  storeGroupMessage,
 } from '../domain/group_messages';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
@@ -46,13 +46,12 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
-    const frameOf = (message: GroupMessageJson) => ({ type: 'group_message', ...message });
     // A key already used answers with its record, or 409 when that record went to another group.
     const repeatedSend = async (earlier: GroupMessageJson) => {
       if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
       // The first answer was lost, maybe with the instance that was to send its frames.
       const members = await groupMemberIds(db, group.id);
-      await hub.resend(messageRef('group_message', earlier.id), members, frameOf(earlier));
+      await hub.resend(messageRef('group_message', earlier.id), members, groupMessageFrame(earlier));
       return { success: true, message: earlier };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
@@ -61,17 +60,16 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
     await checkSendRate(context, user.id);
     // The message and its frames are stored together: whatever is acknowledged can be caught up with.
-    const sent = await db.groupedTransaction(async (tx) => {
-      const stored = await storeGroupMessage(tx, config, group.id, user, draft, nowSec(), clientId);
-      if (stored.repeat) return { message: stored.message, delivery: undefined };
-      // Every member's devices get it, the sender's included, so their other devices stay in step.
-      const members = await groupMemberIds(tx, group.id);
-      const ref = messageRef('group_message', stored.message.id);
-      return {
-        message: stored.message,
-        delivery: await hub.record(tx, members, frameOf(stored.message), ref),
-      };
-    });
+    const sent = await storeGroupMessageWithFrames(
+      db,
+      hub,
+      config,
+      group.id,
+      user,
+      draft,
+      nowSec(),
+      clientId,
+    );
     // A repeat that raced the first send past the check above.
     if (!sent.delivery) return repeatedSend(sent.message);
     hub.fanOut(sent.delivery);

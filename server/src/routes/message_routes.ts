@@ -41,7 +41,11 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
     const clientId = optionalClientId(body);
-    const peer = await friendByEmail(db, user.id, toEmail);
+    // The peer and an earlier send under the same key, looked up side by side.
+    const [peer, earlier] = await Promise.all([
+      friendByEmail(db, user.id, toEmail),
+      clientId === null ? undefined : messageByClientId(db, user.id, clientId),
+    ]);
     if (!peer) throw notFound('用户不存在');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
     if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息');
@@ -54,7 +58,6 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       return { message };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
-    const earlier = clientId === null ? undefined : await messageByClientId(db, user.id, clientId);
     if (earlier) return repeatedSend(earlier);
     const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     await checkSendRate(context, user.id);

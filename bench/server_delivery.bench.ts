@@ -56,6 +56,13 @@ export function open(url: string, protocols: string[] = []): Promise<WebSocket> 
   });
 }
 
+/** A signed-in link, once the server has greeted it: frames sent from then on reach it. */
+export async function openSignedIn(url: string, token: string): Promise<WebSocket> {
+  const ws = await open(url, [`bearer.${token}`]);
+  await new Promise((resolve) => ws.once('message', resolve));
+  return ws;
+}
+
 /** Resolves the waiter registered under a key when the frame carrying it arrives. */
 class Arrivals {
   private readonly waiters = new Map<string, () => void>();
@@ -157,9 +164,7 @@ export async function serverFigures(
   const arrivals = new Arrivals();
   const sockets = await Promise.all(
     sessions.map((s, user) =>
-      open(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, [
-        `bearer.${s.token}`,
-      ]),
+      openSignedIn(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, s.token),
     ),
   );
   sockets.forEach((ws, user) => {

@@ -22,7 +22,8 @@ function openOne(url: string, session: BenchSession): Promise<void> {
               perMessageDeflate: false,
             },
           );
-    ws.once('open', () => resolve());
+    // A signed-in link counts once the server greeted it.
+    ws.once(session.token === '' ? 'open' : 'message', () => resolve());
     ws.once('error', reject);
     links.push(ws);
   });

@@ -63,7 +63,10 @@ if (mode === 'echo') {
   const wss = new WebSocketServer({ noServer: true });
   app.server.on('upgrade', (request, socket, head) => {
     const email = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
-    wss.handleUpgrade(request, socket, head, (ws) => links.set(email, ws));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      links.set(email, ws);
+      ws.send(JSON.stringify({ type: 'connected' }));
+    });
   });
   app.post('/api/v1/messages', async (request) => {
     const body = request.body as { from_email: string; to_email: string; content: string };

@@ -37,8 +37,7 @@ function receiverOn(server: TestServer, who: Session, shown: number[]) {
       headers: { Authorization: `Bearer ${who.token}` },
     });
     if (!response.ok) throw new Error(`events: ${response.status}`);
-    const body = (await response.json()) as { events: JsonMap[]; last_seq: number };
-    return { events: body.events, lastSeq: body.last_seq };
+    return { events: ((await response.json()) as { events: JsonMap[] }).events };
   };
   const sequence = new EventSequence((frame) => {
     if (frame.type === 'message') shown.push(frame.id as number);

@@ -136,10 +136,9 @@ export class EventSequence {
     this.catchingUp = true;
     const generation = this.generation;
     this.fetchAll(generation).then(
-      (newest) => {
+      () => {
         if (generation !== this.generation) return;
         this.catchingUp = false;
-        this.skipSwept(newest);
         this.applyHeld();
         if (this.askedAgain) {
           this.askedAgain = false;
@@ -156,24 +155,20 @@ export class EventSequence {
     );
   }
 
-  /** Fetches and applies every page after the last number applied; resolves to the server's newest number. */
-  private async fetchAll(generation: number): Promise<number> {
+  /**
+   * Fetches and applies every page after the last number applied. Every frame is stored before it is
+   * sent, so a held frame is in these pages too.
+   */
+  private async fetchAll(generation: number): Promise<void> {
     for (;;) {
       const page = await this.fetchAfter(this.last ?? 0);
-      if (generation !== this.generation) return page.lastSeq;
+      if (generation !== this.generation) return;
       for (const event of page.events) {
         const seq = seqOf(event);
         // A number the server no longer holds (swept with its burned message) is passed over.
         if (seq !== undefined && (this.last === undefined || seq > this.last)) this.advance(seq, event);
       }
-      if (page.events.length < MISSED_EVENTS_PAGE) return page.lastSeq;
+      if (page.events.length < MISSED_EVENTS_PAGE) return;
     }
-  }
-
-  /** Numbers the server had given out yet did not send are gone: held frames after them go on. */
-  private skipSwept(newest: number): void {
-    if (this.last === undefined || this.held.size === 0) return;
-    const firstHeld = Math.min(...this.held.keys());
-    if (firstHeld <= newest && firstHeld > this.last + 1) this.last = firstHeld - 1;
   }
 }

@@ -10,8 +10,6 @@ export const MISSED_EVENTS_PAGE = 200;
 /** One page of the user's frames numbered after a number, as they went out on the link. */
 export interface MissedEvents {
   events: JsonMap[];
-  /** The number of the user's newest frame. */
-  lastSeq: number;
 }
 
 /** Asks the server for the stored session's frames numbered after `after`; fails on any failure. */
@@ -22,8 +20,7 @@ export async function fetchMissedEvents(after: number): Promise<MissedEvents> {
   });
   if (response.status >= 400) throw new Error(`events: ${response.status}`);
   const body = ApiHttpClient.parseBody(response);
-  const { events, last_seq: lastSeq } = body;
+  const { events } = body;
   if (!Array.isArray(events) || !events.every(isJsonMap)) throw new TypeError('"events" should be a list');
-  if (typeof lastSeq !== 'number' || !Number.isInteger(lastSeq)) throw new TypeError('"last_seq" is missing');
-  return { events, lastSeq };
+  return { events };
 }

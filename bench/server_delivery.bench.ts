@@ -57,10 +57,13 @@ export function open(url: string, protocols: string[] = []): Promise<WebSocket> 
 }
 
 /** A signed-in link, once the server has greeted it: frames sent from then on reach it. */
-export async function openSignedIn(url: string, token: string): Promise<WebSocket> {
-  const ws = await open(url, [`bearer.${token}`]);
-  await new Promise((resolve) => ws.once('message', resolve));
-  return ws;
+export function openSignedIn(url: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, [`bearer.${token}`], { perMessageDeflate: false });
+    // The greeting may come in the same read as the handshake's end: listened for from the start.
+    ws.once('message', () => resolve(ws));
+    ws.once('error', reject);
+  });
 }
 
 /** Resolves the waiter registered under a key when the frame carrying it arrives. */

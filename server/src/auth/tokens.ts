@@ -9,8 +9,6 @@ export interface UserRow {
   nickname: string;
   avatar: string | null;
   created_at: number;
-  /** The number of the newest frame in the user's event log. */
-  event_seq: number;
 }
 
 export function sha256(text: string): string {

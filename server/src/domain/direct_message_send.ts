@@ -53,7 +53,7 @@ async function storeInOneStatement(
   const stored = await insertWithFrame<MessageRow>(
     db,
     { sql: `${INSERT_MESSAGE} RETURNING *`, params: insertParams(message) },
-    { sql: '?, ?', params: [sender.id, peer.id] },
+    { sql: 'VALUES (?::bigint), (?::bigint)', params: [sender.id, peer.id] },
     { type: 'message', withoutId },
   );
   // The sender's client_id is taken: the earlier record answers.

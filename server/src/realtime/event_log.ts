@@ -1,4 +1,5 @@
 import type { Queries } from '../db/database';
+import type { SqlPart } from './insert_with_frame';
 
 export type Frame = { type: string } & Record<string, unknown>;
 
@@ -51,41 +52,48 @@ export async function recordEvent(
 type EventFields = [frame: string, ref: string | null, expireAt: number];
 type Numbered = { user_id: number; seq: number }[];
 
-/** One writer at a time: number the users, then add their rows. */
+/**
+ * Counts one more frame for each user (in id order, the order the rows are locked in, so two frames for
+ * the same users never wait on each other crosswise) and returns their new numbers.
+ */
+export function nextNumbers(userIds: readonly number[]): SqlPart {
+  return {
+    sql: `INSERT INTO event_counters (user_id, seq) VALUES ${placeholders(userIds.length, '(?, 1)')}
+      ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq + 1 RETURNING user_id, seq`,
+    params: [...userIds],
+  };
+}
+
 async function numberAndInsertOnSqlite(
   tx: Queries,
   userIds: number[],
   fields: EventFields,
 ): Promise<Numbered> {
-  const numbered = await tx.all<{ id: number; event_seq: number }>(
-    `UPDATE users SET event_seq = event_seq + 1 WHERE id IN (${placeholders(userIds.length, '?')})
-     RETURNING id, event_seq`,
-    userIds,
-  );
+  const { sql, params } = nextNumbers(userIds);
+  const numbered = await tx.all<{ user_id: number; seq: number }>(sql, params);
   if (numbered.length === 0) return [];
   await tx.run(
     `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${placeholders(numbered.length, '(?, ?, ?, ?, ?)')}`,
-    numbered.flatMap((row) => [row.id, row.event_seq, ...fields]),
+    numbered.flatMap((row) => [row.user_id, row.seq, ...fields]),
   );
-  return numbered.map((row) => ({ user_id: row.id, seq: row.event_seq }));
+  return numbered;
 }
 
-/**
- * One round trip. The users' rows are locked in id order first: an update alone takes them in the order
- * it finds them on disk, which changes as rows are rewritten, and two frames for the same two users
- * taking them in opposite orders would deadlock.
- */
+/** One round trip. */
 function numberAndInsertOnPostgres(tx: Queries, userIds: number[], fields: EventFields): Promise<Numbered> {
+  const { sql, params } = nextNumbers(userIds);
   return tx.all(
-    `WITH locked AS (
-       SELECT id FROM users WHERE id IN (${placeholders(userIds.length, '?')}) ORDER BY id FOR NO KEY UPDATE
-     ), numbered AS (
-       UPDATE users u SET event_seq = u.event_seq + 1 FROM locked WHERE u.id = locked.id RETURNING u.id, u.event_seq
-     )
+    `WITH numbered AS (${sql})
      INSERT INTO user_events (user_id, seq, frame, ref, expire_at)
-     SELECT id, event_seq, ?::text, ?::text, ?::bigint FROM numbered RETURNING user_id, seq`,
-    [...userIds, ...fields],
+     SELECT user_id, seq, ?::text, ?::text, ?::bigint FROM numbered RETURNING user_id, seq`,
+    [...params, ...fields],
   );
+}
+
+/** The number of the user's newest frame, 0 before the first. */
+export async function newestNumber(db: Queries, userId: number): Promise<number> {
+  const row = await db.get<{ seq: number }>('SELECT seq FROM event_counters WHERE user_id = ?', [userId]);
+  return row?.seq ?? 0;
 }
 
 /** What was recorded under `ref`, or undefined when nothing was (or it has been swept). */

@@ -12,8 +12,8 @@ export interface SqlPart {
  * one round trip, all or nothing. The frame's JSON is known before the insert but for the id the database
  * gives the row, so it travels as the text before and after that id and is put together in the statement.
  * `insert` is an INSERT … RETURNING that returns `id` and `expire_at`, or nothing (a repeated
- * `client_id`); `recipients` selects the users' ids. The users' rows are locked in id order, as a frame's
- * numbering always takes them. Resolves to undefined when nothing was inserted.
+ * `client_id`); `recipients` selects the users' ids (one column). Their counts are taken in id order, as
+ * a frame's numbering always takes them. Resolves to undefined when nothing was inserted.
  */
 export async function insertWithFrame<R extends { id: number }>(
   db: Queries,
@@ -25,15 +25,14 @@ export async function insertWithFrame<R extends { id: number }>(
   const after = `,${JSON.stringify(frame.withoutId).slice(1)}`;
   const stored = await db.get<R & { numbers: string | null }>(
     `WITH m AS (${insert.sql}
-     ), locked AS (
-       SELECT id FROM users WHERE id IN (${recipients.sql}) AND EXISTS (SELECT 1 FROM m)
-       ORDER BY id FOR NO KEY UPDATE
      ), numbered AS (
-       UPDATE users u SET event_seq = u.event_seq + 1 FROM locked WHERE u.id = locked.id
-       RETURNING u.id, u.event_seq
+       INSERT INTO event_counters (user_id, seq)
+       SELECT r.id, 1 FROM (${recipients.sql}) AS r(id) WHERE EXISTS (SELECT 1 FROM m) ORDER BY r.id
+       ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq + 1
+       RETURNING user_id, seq
      ), events AS (
        INSERT INTO user_events (user_id, seq, frame, ref, expire_at)
-       SELECT numbered.id, numbered.event_seq, ?::text || m.id || ?::text, ?::text || m.id, m.expire_at
+       SELECT numbered.user_id, numbered.seq, ?::text || m.id || ?::text, ?::text || m.id, m.expire_at
        FROM numbered, m
        RETURNING user_id, seq
      )

@@ -7,6 +7,7 @@ import { liveTokenHashes, sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { comparableEmail } from '../http/validate';
+import { newestNumber } from './event_log';
 import { Link } from './hub';
 
 const WS_PATH = '/api/v1/ws/';
@@ -77,8 +78,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     });
     hub.add(link);
     // Read once the link is in the hub: any frame numbered after this reaches the link.
-    const seq = (await db.get<{ event_seq: number }>('SELECT event_seq FROM users WHERE id = ?', [user.id]))
-      ?.event_seq;
+    const seq = await newestNumber(db, user.id);
     hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec(), seq }));
   }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { integerParam, objectBody } from '../http/validate';
-import { eventsAfter } from '../realtime/event_log';
+import { eventsAfter, newestNumber } from '../realtime/event_log';
 
 const EVENTS_PAGE = { min: 1, max: 500, fallback: 200 };
 
@@ -17,9 +17,12 @@ export function eventRoutes(app: FastifyInstance, { db }: ServerContext): void {
     const query = objectBody(request.query);
     const after = integerParam(query, 'after', { min: 0, max: Number.MAX_SAFE_INTEGER });
     const limit = integerParam(query, 'limit', EVENTS_PAGE, EVENTS_PAGE.fallback);
-    const events = await eventsAfter(db, user.id, after, limit);
+    const [events, newest] = await Promise.all([
+      eventsAfter(db, user.id, after, limit),
+      newestNumber(db, user.id),
+    ]);
     // The stored frames are JSON already: put together, not decoded and encoded again.
     reply.type('application/json; charset=utf-8');
-    return `{"events":[${events.join(',')}],"last_seq":${user.event_seq}}`;
+    return `{"events":[${events.join(',')}],"last_seq":${newest}}`;
   });
 }

@@ -14,7 +14,11 @@ export const messageClientIds = `
  * missed some (a dropped link, a lost fan-out) asks for what came after the last one it applied.
  */
 export const userEventLog = `
-  ALTER TABLE users ADD COLUMN event_seq BIGINT NOT NULL DEFAULT 0;
+  -- Apart from users: the count moves with every frame, and the users' rows are read by every request.
+  CREATE TABLE event_counters (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    seq BIGINT NOT NULL
+  );
   CREATE TABLE user_events (
     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     seq BIGINT NOT NULL,

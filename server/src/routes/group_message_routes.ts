@@ -73,6 +73,9 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     // A repeat that raced the first send past the check above.
     if (!sent.delivery) return repeatedSend(sent.message);
     hub.fanOut(sent.delivery);
+    // Every member's devices got it, the sender's included; the others are told by push too.
+    const recipients = sent.delivery.users.map(([id]) => id).filter((id) => id !== user.id);
+    context.push.message(recipients, 'group', sent.message.group_id, sent.message.expire_at);
     return { success: true, message: sent.message };
   });
 

@@ -79,6 +79,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     // A repeat that raced the first send past the check above.
     if (!sent.delivery) return repeatedSend(sent.row);
     hub.fanOut(sent.delivery);
+    context.push.message([peer.id], 'pair', user.email, sent.row.expire_at);
     return { message: messageJson(sent.row, user, peer) };
   });
 

@@ -18,6 +18,8 @@ const MAX_UNSENT = 100_000;
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2_000;
 
+const sessionField = (tokenHash: string) => `s:${tokenHash}`;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A wait for the reader to pass an entry id. */
@@ -30,15 +32,17 @@ interface Barrier {
  * Hub events and presence shared through Redis. Events go into one stream that every instance reads
  * from the last entry it handled, so an instance that lost Redis for a while, or was slow, resumes
  * where it stopped instead of missing what came meanwhile; events published while Redis is unreachable
- * wait here, in order, and go out once it is back. Presence is a hash of link counts per instance, kept
- * alive by a heartbeat so that a crashed instance's links stop counting.
+ * wait here, in order, and go out once it is back. Presence is a hash per instance of link counts by
+ * user (field: the user id) and by sign-in session (field: "s:" and the token hash), kept alive by a
+ * heartbeat so that a crashed instance's links stop counting.
  */
 export class RedisBus implements HubBus {
   private readonly instance = randomUUID();
   private readonly stream: string;
   private readonly instancesKey: string;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly localLinks = new Map<number, number>();
+  /** This instance's link counts by field of its hash. */
+  private readonly localLinks = new Map<string, number>();
   private deliver: ((events: readonly HubEvent[]) => void) | undefined;
   /** Published events not yet in the stream, oldest first. */
   private unsent: string[][] = [];
@@ -112,39 +116,22 @@ export class RedisBus implements HubBus {
     await new Promise<void>((resolve) => this.barriers.push({ id, resolve }));
   }
 
-  linkOpened(userId: number): void {
-    const count = (this.localLinks.get(userId) ?? 0) + 1;
-    this.localLinks.set(userId, count);
-    this.commands.hset(this.linksKey(this.instance), String(userId), count).catch(this.log);
+  linkOpened(userId: number, tokenHash: string): void {
+    for (const field of [String(userId), sessionField(tokenHash)]) this.countLink(field, 1);
   }
 
-  linkClosed(userId: number): void {
-    const left = (this.localLinks.get(userId) ?? 1) - 1;
-    if (left > 0) this.localLinks.set(userId, left);
-    else this.localLinks.delete(userId);
-    const key = this.linksKey(this.instance);
-    const step =
-      left > 0 ? this.commands.hset(key, String(userId), left) : this.commands.hdel(key, String(userId));
-    step.catch(this.log);
+  linkClosed(userId: number, tokenHash: string): void {
+    for (const field of [String(userId), sessionField(tokenHash)]) this.countLink(field, -1);
   }
 
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
-    const online = new Set<number>();
-    if (userIds.length === 0) return online;
-    const instances = await this.commands.zrangebyscore(
-      this.instancesKey,
-      Date.now() - INSTANCE_TTL_MS,
-      '+inf',
-    );
-    const fields = userIds.map(String);
-    const counts = await Promise.all(
-      instances.map((id) => this.commands.hmget(this.linksKey(id), ...fields)),
-    );
-    for (const perInstance of counts)
-      perInstance.forEach((count, i) => {
-        if (Number(count) > 0) online.add(userIds[i]);
-      });
-    return online;
+    const counted = await this.presentAmong(userIds.map(String));
+    return new Set(userIds.filter((_, i) => counted[i]));
+  }
+
+  async sessionsOnlineAmong(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const counted = await this.presentAmong(tokenHashes.map(sessionField));
+    return new Set(tokenHashes.filter((_, i) => counted[i]));
   }
 
   async close(): Promise<void> {
@@ -218,6 +205,34 @@ export class RedisBus implements HubBus {
     if (passed.length === 0) return;
     this.barriers = this.barriers.filter((b) => !passed.includes(b));
     for (const barrier of passed) barrier.resolve();
+  }
+
+  private countLink(field: string, step: 1 | -1): void {
+    const count = (this.localLinks.get(field) ?? 0) + step;
+    if (count > 0) this.localLinks.set(field, count);
+    else this.localLinks.delete(field);
+    const key = this.linksKey(this.instance);
+    const write = count > 0 ? this.commands.hset(key, field, count) : this.commands.hdel(key, field);
+    write.catch(this.log);
+  }
+
+  /** Per field, whether any live instance counts a link under it. */
+  private async presentAmong(fields: readonly string[]): Promise<boolean[]> {
+    const present = fields.map(() => false);
+    if (fields.length === 0) return present;
+    const instances = await this.commands.zrangebyscore(
+      this.instancesKey,
+      Date.now() - INSTANCE_TTL_MS,
+      '+inf',
+    );
+    const counts = await Promise.all(
+      instances.map((id) => this.commands.hmget(this.linksKey(id), ...fields)),
+    );
+    for (const perInstance of counts)
+      perInstance.forEach((count, i) => {
+        if (Number(count) > 0) present[i] = true;
+      });
+    return present;
   }
 
   private linksKey(instance: string): string {

@@ -10,6 +10,7 @@ import { MemorySendLimiter } from './domain/rate_limit';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError, refusalBody } from './http/errors';
 import { listeningUrl } from './http/public_url';
+import { DebugRequestLog } from './http/request_log';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { DEFAULT_DELIVERY, type DeliverySettings, PushDelivery } from './push/push_delivery';
@@ -62,6 +63,7 @@ export async function createServer(
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
+    logController: new DebugRequestLog(),
     logger: {
       level: config.logLevel,
       // Query strings can carry tickets; paths and statuses are enough to follow the traffic.
@@ -85,7 +87,7 @@ export async function createServer(
     config.limits,
     bus && { redis: bus.redis, prefix: config.redisPrefix },
   );
-  const hub = new RealtimeHub(config.limits, bus);
+  const hub = new RealtimeHub(config.limits, { db, keepSeconds: config.burnSeconds }, bus);
   const pushDelivery = new PushDelivery(
     { subject: config.push.subject, keys: vapidKeys },
     app.log,

@@ -68,6 +68,8 @@ const TEST_LIMITS: ServerLimits = {
   linksPerUser: 5,
   heartbeatSeconds: 30,
   uploadQuotaBytes: 2 * 1024 ** 3,
+  uploadsPerUser: 50,
+  uploadMinBytesPerSecond: 1,
 };
 
 /** The real server on a free loopback port with a fresh data folder. */

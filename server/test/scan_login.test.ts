@@ -161,7 +161,7 @@ describe('approving a sign-in from the phone', () => {
     const { runCommand } = await import('../src/admin/commands');
     await runCommand(['revoke-tokens', user.email], { db: server.db, dataDir: server.dataDir });
     const late = await status(approved);
-    expect(late).toEqual({ status: 404, body: { detail: '二维码无效，请在电脑上刷新' } });
+    expect(late).toEqual({ status: 404, body: { detail: '二维码无效，请在电脑上刷新', code: 'qr_invalid' } });
     expect(await userByToken(server.db, desktopToken)).toBeUndefined();
   });
 

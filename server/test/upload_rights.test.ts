@@ -48,30 +48,30 @@ describe('a resumable upload whose sender loses the right to post', () => {
       'group',
       (groupId: string, who: Session) =>
         call(server, owner, 'DELETE', `/api/v1/groups/${groupId}/members/${who.email}`),
-      '你不是该群成员',
+      { detail: '你不是该群成员', code: 'not_group_member' },
     ],
     [
       'muted in the group',
       'group',
       (groupId: string, who: Session) =>
         call(server, owner, 'PUT', `/api/v1/groups/${groupId}/members/${who.email}/mute`, { muted: true }),
-      '你已被禁言，无法发送文件',
+      { detail: '你已被禁言，无法发送文件', code: 'muted' },
     ],
     [
       'no longer a friend',
       'pair',
       (_: string, who: Session) =>
         call(server, owner, 'DELETE', `/api/v1/users/${owner.email}/friends/${who.email}`),
-      '对方不是你的好友，无法发送文件',
+      { detail: '对方不是你的好友，无法发送文件', code: 'not_friend' },
     ],
-  ])('refuses the next chunk once the sender is %s', async (what, scope, takeRight, detail) => {
+  ])('refuses the next chunk once the sender is %s', async (what, scope, takeRight, refusal) => {
     const who = await signUpAs(server, `rights-${what.replace(/\W/g, '')}@example.com`);
     await makeFriends(server, owner, who);
     const groupId = await makeGroup(server, owner, [who]);
     const fileId = await begin(who, scope, scope === 'group' ? groupId : owner.email);
     expect((await chunk(who, fileId, 0)).status).toBe(200);
     expect((await takeRight(groupId, who)).status).toBe(200);
-    expect(await chunk(who, fileId, 10)).toEqual({ status: 403, body: { detail } });
+    expect(await chunk(who, fileId, 10)).toEqual({ status: 403, body: refusal });
     const status = await call(server, who, 'GET', `/api/v1/media/${fileId}/status`);
     expect(status.body).toMatchObject({ uploaded: 10, complete: false });
   });

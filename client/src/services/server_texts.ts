@@ -55,6 +55,8 @@ const WORDINGS: Record<string, Wording> = {
   qr_used: () => 'This QR code was used already, refresh it',
   storage_full: () => 'The server is full: nothing was saved, please try again later',
   storage_unavailable: () => "The server can't save right now: nothing was saved, please try again later",
+  shared_state_unavailable: () =>
+    "The server can't reach its shared services right now, please try again later",
   invalid_request: () => 'The server refused the request',
   forbidden: () => "You aren't allowed to do this",
   not_found: () => 'Not found',

@@ -26,7 +26,7 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
  */
 export function storageRefusal(error: unknown): HttpError | undefined {
   if (error instanceof Error && (REDIS_GAVE_UP.has(error.name) || REDIS_UNREACHABLE.test(error.message)))
-    return new HttpError(503, SHARED_STATE_UNAVAILABLE_DETAIL);
+    return new HttpError(503, SHARED_STATE_UNAVAILABLE_DETAIL, 'shared_state_unavailable');
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
   if (code === 'SQLITE_FULL' || FULL_FILE_CODES.has(code) || POSTGRES_FULL_CODES.has(code))

@@ -32,7 +32,10 @@ describe('an instance whose Redis goes away', () => {
     const code = await call(server, undefined, 'POST', '/api/v1/auth/email-code', {
       email: 'new@example.com',
     });
-    expect(code).toEqual({ status: 503, body: { detail: SHARED_STATE_UNAVAILABLE_DETAIL } });
+    expect(code).toEqual({
+      status: 503,
+      body: { detail: SHARED_STATE_UNAVAILABLE_DETAIL, code: 'shared_state_unavailable' },
+    });
     const sent = await call(server, ann, 'POST', '/api/v1/messages', {
       from_email: ann.email,
       to_email: ben.email,

@@ -18,6 +18,10 @@ declare module '@mui/material/styles' {
 /** The toolkit's own texts of its standard controls, merged into the theme. */
 export type ToolkitLocalization = Parameters<typeof createTheme>[1];
 
+/** On a touch screen a button takes at least a fingertip's square, whatever it draws. */
+export const COARSE_POINTER = '@media (pointer: coarse)';
+export const FINGER_TARGET = { minWidth: 48, minHeight: 48 };
+
 /** The Material theme drawn from a token set. */
 export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLocalization = {}): Theme {
   const { surface, content, accent } = tokens;
@@ -47,6 +51,7 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
         button: { fontSize: 14, fontWeight: 500, textTransform: 'none' },
       },
       components: {
+        MuiIconButton: { styleOverrides: { root: { [COARSE_POINTER]: FINGER_TARGET } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: { root: { backgroundColor: c(surface.background), color: onBackground } },
@@ -107,6 +112,7 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
         MuiButton: {
           // The brand colour only for brand buttons: a danger button keeps the danger colour.
           styleOverrides: {
+            root: { [COARSE_POINTER]: FINGER_TARGET },
             outlined: ({ ownerState }) => ({
               borderRadius: 10,
               ...(ownerState.color === 'primary' && { color: c(accent.main), borderColor: c(accent.main) }),

@@ -144,7 +144,9 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
         <Box
           ref={holdArea}
           data-testid="hold-to-talk"
-          sx={{ flex: 1, display: 'flex', minWidth: 0 }}
+          // A finger that drifts while holding must stay ours: with panning allowed the browser would take
+          // the touch over and cancel the pointer, throwing the recording away.
+          sx={{ flex: 1, display: 'flex', minWidth: 0, touchAction: 'none' }}
           onPointerDown={(e) => {
             pointerId.current = e.pointerId;
             core.holdPointerDown(hold(e));

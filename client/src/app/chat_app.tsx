@@ -15,6 +15,7 @@ import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
 import { OverlayHost } from '../widgets/overlays';
 import { ChatAppState } from './chat_app_state';
+import { LinkBanner } from './link_banner';
 import { MainNavigator } from './main_navigator';
 
 export const APP_TITLE = '默笺';
@@ -39,6 +40,7 @@ export function ChatApp() {
         onLoginSuccess={state.onLoginSuccess}
         onLogout={state.onLogout}
       />
+      <LinkBanner ws={state.wsService} isLoggedIn={isLoggedIn} />
     </AppFrame>
   );
 }

@@ -5,6 +5,7 @@ import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import type { ReactNode } from 'react';
 import { LAYER, type OverlayEntry, appOverlays as overlays } from './overlay_stack';
+import { TOP_INSET } from './safe_area';
 
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const close = (result?: unknown) => overlays.close(entry.id, result);
@@ -56,6 +57,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
               zIndex: LAYER.page,
               bgcolor: 'background.default',
               overflow: 'auto',
+              pt: TOP_INSET,
             }}
           >
             {content}

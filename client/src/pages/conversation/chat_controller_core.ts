@@ -5,7 +5,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ConfigService } from '../../services/config_service';
 import { BurnCountdown } from './burn_countdown';
 import type { ChatHost } from './chat_host';
-import { hasAnyLiveCountdown, hasSecondLevelCountdown } from './chat_message_list';
+import { hasAnyLiveCountdown, hasSecondLevelCountdown, isUnsent } from './chat_message_list';
 import type { ChatControllerState, QuoteBlock } from './chat_state';
 import { ConversationLoading } from './conversation_loading';
 import { MediaMessages } from './media_messages';
@@ -131,10 +131,13 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.scrollToBottom({ instant: true });
     void this.loadMessages();
     this.startTimers();
+    this.texts.watchNetwork();
     const ws = this.host.ws;
     this.current = { ...this.current, wsConnected: ws.isConnected };
     this.wsStatusUnsubscribe = ws.subscribeStatusChange((connected) => {
-      if (this.isMounted) this.rebuild({ wsConnected: connected });
+      if (!this.isMounted) return;
+      this.rebuild({ wsConnected: connected });
+      if (connected) void this.texts.resendWaiting();
     });
   }
 
@@ -145,7 +148,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.media.dispose();
     this.voice.dispose();
     this.stopTimers();
-    this.texts.stop();
+    this.texts.dispose();
     this.cancelTimer(this.highlightTimer);
     this.highlightTimer = undefined;
     this.wsStatusUnsubscribe?.();
@@ -279,8 +282,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** The network half of a text send, shared by the send, the retry and the voice-to-text paths. */
-  sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
-    return this.texts.sendTextViaApi(quoteId, tempId, text);
+  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
+    await this.texts.sendTextViaApi(quoteId, tempId, text);
   }
 
   /** Puts the server's record `m` in place of the local record `tempId` (media and voice sends too). */
@@ -304,7 +307,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   /** Removes a failed message for good, from the list and from what the phone keeps. */
   deleteFailed(m: M): void {
-    if (m.id >= 0 || m.status !== 'failed') return;
+    if (!isUnsent(m)) return;
     this.unsent.forget([m]);
     this.updateMessages((list) => list.filter((x) => x.id !== m.id));
   }

@@ -16,6 +16,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
+import { BOTTOM_INSET } from '../../widgets/safe_area';
 import type { ChatControllerCore } from './chat_controller_core';
 import type { ChatControllerState } from './chat_state';
 
@@ -106,7 +107,7 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
     flexShrink: 0,
     bgcolor: cssColor(tokens.surface.base),
     borderTop: `1px solid ${cssColor(tokens.surface.border)}`,
-    pb: 'env(safe-area-inset-bottom)',
+    pb: BOTTOM_INSET,
   };
   if (props.blockedInput !== undefined) {
     return (

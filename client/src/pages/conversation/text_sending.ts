@@ -1,6 +1,8 @@
 import { textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
+import { HttpTransportError } from '../../platform/http';
+import { networkStatus } from '../../platform/network_status';
 import { GroupSendException } from '../../services/group_service';
 import { IMSendException } from '../../services/im_service';
 import type { ChatHost } from './chat_host';
@@ -53,6 +55,8 @@ function isRateLimited(error: unknown): boolean {
  */
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
+  private resending = false;
+  private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
     private readonly surface: SendingSurface<M>,
@@ -83,7 +87,8 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     await this.sendTextViaApi(quoteId, tempId, text);
   }
 
-  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
+  /** True when the server has the text (or the list no longer holds its local record). */
+  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<boolean> {
     const surface = this.surface;
     const local = surface.state.messages.find((x) => x.id === tempId);
     if (local) surface.unsent.keep(local);
@@ -92,20 +97,25 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     try {
       m = await this.host.sendText(text, quoteId, clientId);
     } catch (error) {
-      if (!surface.mounted) return;
+      if (!surface.mounted) return false;
       if (!surface.state.messages.some((x) => x.id === tempId)) {
         // The answer was lost, but the link brought the stored message in its place: it was sent.
         surface.rebuild({ sending: false });
-        return;
+        return true;
       }
-      this.markFailed(tempId);
-      surface.toast(this.host.describeSendError(error));
-      if (isRateLimited(error)) this.startCooldown();
+      if (this.lostForWantOfLink(error)) {
+        // Nothing to tell: its clock mark says it goes out by itself once the link is back.
+        this.markFailed(tempId, 'waiting');
+      } else {
+        this.markFailed(tempId);
+        surface.toast(this.host.describeSendError(error));
+        if (isRateLimited(error)) this.startCooldown();
+      }
       surface.rebuild({ sending: false });
-      return;
+      return false;
     }
     if (local) surface.unsent.forget([local]);
-    if (!surface.mounted) return;
+    if (!surface.mounted) return true;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
       surface.rebuild({ messages: surface.state.messages.filter((x) => x.id !== tempId) });
@@ -115,15 +125,58 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       this.startCooldown();
     }
     surface.rebuild({ sending: false });
+    return true;
+  }
+
+  /** No answer came while the phone had no network or no real-time link: not the server's refusal. */
+  private lostForWantOfLink(error: unknown): boolean {
+    return error instanceof HttpTransportError && (!networkStatus.online || !this.surface.state.wsConnected);
+  }
+
+  /**
+   * The link is back: the texts waiting for it go out again, one at a time in the order they were
+   * written, each under its own idempotency key, so none is stored twice. One that fails again waits for
+   * the next return, and so do those after it.
+   */
+  async resendWaiting(): Promise<void> {
+    if (this.resending) return;
+    this.resending = true;
+    try {
+      for (;;) {
+        const next = this.surface.state.messages.find((m) => m.status === 'waiting');
+        if (!next || !this.surface.mounted) return;
+        this.surface.rebuild({
+          messages: this.surface.state.messages.map((x) => (x.id === next.id ? withStatus(x, 'sending') : x)),
+        });
+        if (!(await this.sendTextViaApi(next.quoteId, next.id, next.content))) return;
+      }
+    } finally {
+      this.resending = false;
+    }
+  }
+
+  /** Listens for the network's return while the screen is shown. */
+  watchNetwork(): void {
+    this.stopWatchingNetwork = networkStatus.subscribe((online) => {
+      if (online) void this.resendWaiting();
+    });
+  }
+
+  dispose(): void {
+    this.stop();
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = undefined;
   }
 
   replaceTemp(m: M, tempId: number): void {
     this.surface.rebuild({ messages: replaceWithServerRecord(this.surface.state.messages, m, tempId) });
   }
 
-  markFailed(id: number): void {
+  markFailed(id: number, status: 'failed' | 'waiting' = 'failed'): void {
     this.surface.rebuild({
-      messages: this.surface.state.messages.map((m) => (m.id === id ? this.surface.unsent.failedCopy(m) : m)),
+      messages: this.surface.state.messages.map((m) =>
+        m.id === id ? this.surface.unsent.failedCopy(m, status) : m,
+      ),
     });
   }
 

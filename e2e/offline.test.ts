@@ -62,8 +62,11 @@ describe('a phone that loses its network', () => {
     await sendReady(page);
     const aliceId = await userIdOf(server, alice.email);
     const storedTexts = async () =>
-      (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [aliceId]))
-        ?.n ?? 0;
+      (
+        await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+          aliceId,
+        ])
+      )?.n ?? 0;
     const before = await storedTexts();
     await alice.context.setOffline(true);
     try {

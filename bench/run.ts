@@ -2,6 +2,7 @@ import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
+import { lighthouseBench } from './lighthouse.bench';
 import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['client services', clientServicesBench],
   ['server delivery', serverDeliveryBench],
   ['start-up', startupBench],
+  ['start-up Lighthouse', lighthouseBench],
   ['voice engine', voiceBench],
   ['voice messages', voiceSendBench],
   ['conversation screen (Chromium)', conversationBench],

@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import type { WebSocketService } from '../../services/websocket_service';
+import { useAfterFirstFrame } from '../../widgets/after_first_frame';
 import { DeleteIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -55,9 +56,10 @@ export function ConversationList({
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const entries = state.entries;
 
-  useEffect(() => {
+  // Fetched once the list is drawn, so that they do not hold the first screen up.
+  useAfterFirstFrame(() => {
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
-  }, []);
+  });
 
   const openFriend = async (friend: Friend) => {
     const { ChatDetailPage } = await conversationScreen();

@@ -87,4 +87,38 @@ describe('a phone that loses its network', () => {
     await expect(storedTexts()).resolves.toBe(before + 2);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
+
+  it('keeps a text the server refused failed with its reason when the network comes back', async () => {
+    const page = alice.page;
+    await sendReady(page);
+    const refusal = '对方不是你的好友，无法发送消息';
+    const isSend = (url: URL) => url.pathname === '/api/v1/messages';
+    await page.route(isSend, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: refusal }),
+      }),
+    );
+    try {
+      await sendText(page, 'refused for good');
+      await page.getByTestId('app-toast').getByText(refusal).waitFor();
+    } finally {
+      await page.unroute(isSend);
+    }
+    const retry = page
+      .getByTestId('message-bubble')
+      .locator('..')
+      .filter({ hasText: 'refused for good' })
+      .getByRole('button', { name: '重新发送' });
+    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await alice.context.setOffline(true);
+    await alice.context.setOffline(false);
+    // The network's return sends what waited for it, and nothing else: the next text goes, the refused one stays.
+    await sendReady(page);
+    await sendText(page, 'after the refusal');
+    await bubble(bob.page, 'after the refusal').waitFor();
+    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(bubble(bob.page, 'refused for good').count()).resolves.toBe(0);
+  });
 });

@@ -157,7 +157,8 @@ describe('gestures by finger on a touch screen', () => {
         Array.from(document.querySelectorAll('button, [role="button"]'))
           .filter((element) => (element as HTMLElement).offsetParent !== null)
           .map((element) => ({ element, box: element.getBoundingClientRect() }))
-          .filter(({ box }) => box.width < 48 || box.height < 48)
+          // Measured after layout, a 48 px square may come out a hair short of 48.
+          .filter(({ box }) => Math.round(box.width) < 48 || Math.round(box.height) < 48)
           .map(
             ({ element, box }) =>
               `${element.getAttribute('aria-label') ?? element.textContent}: ${box.width}×${box.height}`,

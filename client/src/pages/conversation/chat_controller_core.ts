@@ -296,6 +296,10 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** Sends a failed text again under its temporary id (the red mark of its bubble). */
+  refusalOf(id: number): string | undefined {
+    return this.texts.refusalOf(id);
+  }
+
   retryMessage(m: M): Promise<void> {
     return this.texts.retryMessage(m);
   }

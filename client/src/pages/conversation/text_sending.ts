@@ -56,6 +56,8 @@ function isRateLimited(error: unknown): boolean {
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
   private resending = false;
+  /** Why the server refused each failed text, by its temporary id, for as long as it stays failed. */
+  private readonly refusals = new Map<number, string>();
   private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
@@ -108,13 +110,16 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
         this.markFailed(tempId, 'waiting');
       } else {
         this.markFailed(tempId);
-        surface.toast(this.host.describeSendError(error));
+        const reason = this.host.describeSendError(error);
+        this.refusals.set(tempId, reason);
+        surface.toast(reason);
         if (isRateLimited(error)) this.startCooldown();
       }
       surface.rebuild({ sending: false });
       return false;
     }
     if (local) surface.unsent.forget([local]);
+    this.refusals.delete(tempId);
     if (!surface.mounted) return true;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
@@ -126,6 +131,11 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     }
     surface.rebuild({ sending: false });
     return true;
+  }
+
+  /** What the server said when it refused the failed text `id`; absent for any other message. */
+  refusalOf(id: number): string | undefined {
+    return this.refusals.get(id);
   }
 
   /** No answer came while the phone had no network or no real-time link: not the server's refusal. */

@@ -71,6 +71,9 @@ function formatSize(bytes: number): string {
   return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
 }
 
+/** A route of one stored file. */
+type FileRoute = { Params: { file_id: string } };
+
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
   const stopSweep = runEvery(
@@ -225,40 +228,36 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       }
     });
 
-    // Ciphertext does not compress, and a download's length is what its progress is counted against.
-    const asStored = { compress: false as const };
-    media.get<{ Params: { file_id: string } }>(
-      '/api/v1/media/:file_id/raw',
-      asStored,
-      async (request, reply) => {
-        const user = await authenticate(db, request);
-        const row = await requireMedia(db, request.params.file_id);
-        if (!(await canReadScope(db, user.id, row.scope_key))) throw forbidden('无权读取该文件');
-        if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
-        const total = row.total_size;
-        const path = blobPath(config.mediaDir, row.file_id);
-        reply.raw.once('finish', () => {
-          if (closing) request.raw.socket.destroy();
-        });
-        reply.header('content-type', 'application/octet-stream').header('accept-ranges', 'bytes');
-        // An empty blob has no byte to range over: it is answered whole.
-        const range = total === 0 ? undefined : parseByteRange(request.headers.range, total);
-        if (range === 'unsatisfiable') {
-          reply.header('content-range', `bytes */${total}`);
-          throw new HttpError(416, '请求的范围超出文件大小');
-        }
-        if (range === undefined) {
-          reply.header('content-length', total);
-          return reply.send(
-            total === 0 ? Buffer.alloc(0) : createReadStream(path, { highWaterMark: READ_BUFFER_BYTES }),
-          );
-        }
-        return reply
-          .code(206)
-          .header('content-range', `bytes ${range.start}-${range.end}/${total}`)
-          .header('content-length', range.end - range.start + 1)
-          .send(createReadStream(path, { ...range, highWaterMark: READ_BUFFER_BYTES }));
-      },
-    );
+    // Sent as stored: ciphertext does not compress, and a download's length is what its progress counts.
+    const asStored = { compress: false } as const;
+    media.get<FileRoute>('/api/v1/media/:file_id/raw', asStored, async (request, reply) => {
+      const user = await authenticate(db, request);
+      const row = await requireMedia(db, request.params.file_id);
+      if (!(await canReadScope(db, user.id, row.scope_key))) throw forbidden('无权读取该文件');
+      if (row.uploaded !== row.total_size) throw conflict('文件尚未上传完成');
+      const total = row.total_size;
+      const path = blobPath(config.mediaDir, row.file_id);
+      reply.raw.once('finish', () => {
+        if (closing) request.raw.socket.destroy();
+      });
+      reply.header('content-type', 'application/octet-stream').header('accept-ranges', 'bytes');
+      // An empty blob has no byte to range over: it is answered whole.
+      const range = total === 0 ? undefined : parseByteRange(request.headers.range, total);
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${total}`);
+        throw new HttpError(416, '请求的范围超出文件大小');
+      }
+      if (range === undefined) {
+        reply.header('content-length', total);
+        return reply.send(
+          total === 0 ? Buffer.alloc(0) : createReadStream(path, { highWaterMark: READ_BUFFER_BYTES }),
+        );
+      }
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${total}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(createReadStream(path, { ...range, highWaterMark: READ_BUFFER_BYTES }));
+    });
   });
 }

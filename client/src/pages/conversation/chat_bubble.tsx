@@ -74,8 +74,8 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
         <IconButton
           size="small"
           aria-label={t.retry}
-          // The server's refusal stays readable on the mark for as long as the text stays failed.
-          title={core.refusalOf(m.id)}
+          // Why it failed (the server's refusal, mostly) stays readable on the mark while it stays failed.
+          title={core.failureOf(m.id)}
           onClick={() => void core.retryMessage(m)}
           sx={{ color: cssColor(tokens.accent.danger), p: 0.25 }}
         >

@@ -282,8 +282,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** The network half of a text send, shared by the send, the retry and the voice-to-text paths. */
-  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
-    await this.texts.sendTextViaApi(quoteId, tempId, text);
+  sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
+    return this.texts.sendTextViaApi(quoteId, tempId, text);
   }
 
   /** Puts the server's record `m` in place of the local record `tempId` (media and voice sends too). */
@@ -296,8 +296,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** Sends a failed text again under its temporary id (the red mark of its bubble). */
-  refusalOf(id: number): string | undefined {
-    return this.texts.refusalOf(id);
+  failureOf(id: number): string | undefined {
+    return this.texts.failureOf(id);
   }
 
   retryMessage(m: M): Promise<void> {

@@ -56,8 +56,8 @@ function isRateLimited(error: unknown): boolean {
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
   private resending = false;
-  /** Why the server refused each failed text, by its temporary id, for as long as it stays failed. */
-  private readonly refusals = new Map<number, string>();
+  /** Why each failed text failed (the server's refusal, mostly), by its temporary id, while it stays failed. */
+  private readonly failures = new Map<number, string>();
   private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
@@ -89,8 +89,7 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     await this.sendTextViaApi(quoteId, tempId, text);
   }
 
-  /** True when the server has the text (or the list no longer holds its local record). */
-  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<boolean> {
+  async sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void> {
     const surface = this.surface;
     const local = surface.state.messages.find((x) => x.id === tempId);
     if (local) surface.unsent.keep(local);
@@ -99,11 +98,11 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     try {
       m = await this.host.sendText(text, quoteId, clientId);
     } catch (error) {
-      if (!surface.mounted) return false;
+      if (!surface.mounted) return;
       if (!surface.state.messages.some((x) => x.id === tempId)) {
         // The answer was lost, but the link brought the stored message in its place: it was sent.
         surface.rebuild({ sending: false });
-        return true;
+        return;
       }
       if (this.lostForWantOfLink(error)) {
         // Nothing to tell: its clock mark says it goes out by itself once the link is back.
@@ -111,16 +110,16 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       } else {
         this.markFailed(tempId);
         const reason = this.host.describeSendError(error);
-        this.refusals.set(tempId, reason);
+        this.failures.set(tempId, reason);
         surface.toast(reason);
         if (isRateLimited(error)) this.startCooldown();
       }
       surface.rebuild({ sending: false });
-      return false;
+      return;
     }
     if (local) surface.unsent.forget([local]);
-    this.refusals.delete(tempId);
-    if (!surface.mounted) return true;
+    this.failures.delete(tempId);
+    if (!surface.mounted) return;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
       surface.rebuild({ messages: surface.state.messages.filter((x) => x.id !== tempId) });
@@ -130,12 +129,11 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       this.startCooldown();
     }
     surface.rebuild({ sending: false });
-    return true;
   }
 
-  /** What the server said when it refused the failed text `id`; absent for any other message. */
-  refusalOf(id: number): string | undefined {
-    return this.refusals.get(id);
+  /** Why the failed text `id` failed, as its toast said; absent for any other message. */
+  failureOf(id: number): string | undefined {
+    return this.failures.get(id);
   }
 
   /** No answer came while the phone had no network or no real-time link: not the server's refusal. */
@@ -145,8 +143,8 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
 
   /**
    * The link is back: the texts waiting for it go out again, one at a time in the order they were
-   * written, each under its own idempotency key, so none is stored twice. One that fails again waits for
-   * the next return, and so do those after it.
+   * written, each under its own idempotency key, so none is stored twice. One that finds the link gone
+   * again waits for the next return, and so do those after it; one the server refuses stays failed.
    */
   async resendWaiting(): Promise<void> {
     if (this.resending) return;
@@ -158,7 +156,8 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
         this.surface.rebuild({
           messages: this.surface.state.messages.map((x) => (x.id === next.id ? withStatus(x, 'sending') : x)),
         });
-        if (!(await this.sendTextViaApi(next.quoteId, next.id, next.content))) return;
+        await this.sendTextViaApi(next.quoteId, next.id, next.content);
+        if (this.surface.state.messages.some((x) => x.id === next.id && x.status === 'waiting')) return;
       }
     } finally {
       this.resending = false;

@@ -76,11 +76,14 @@ type ToolkitLocales = typeof import('@mui/material/locale');
 
 /**
  * The texts of MUI's own controls in the app's language. The module holds every language MUI has, so it
- * loads after the first screen; none of the controls on that screen show such texts.
+ * loads after the first screen; none of the controls on that screen show such texts. English is MUI's own:
+ * it needs neither the module nor the new theme, and the redraw of every screen, that taking it costs.
  */
 function useToolkitLocalization(languageCode: string): ToolkitLocalization {
   const [locales, setLocales] = useState<ToolkitLocales | undefined>(undefined);
+  const needed = languageCode === 'zh';
   useEffect(() => {
+    if (!needed || locales) return;
     let current = true;
     const cancel = afterNextFrame(() => {
       import('@mui/material/locale')
@@ -94,9 +97,8 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
       current = false;
       cancel();
     };
-  }, []);
-  if (!locales) return NO_TOOLKIT_LOCALIZATION;
-  return languageCode === 'zh' ? locales.zhCN : locales.enUS;
+  }, [needed, locales]);
+  return needed && locales ? locales.zhCN : NO_TOOLKIT_LOCALIZATION;
 }
 
 const NO_TOOLKIT_LOCALIZATION: ToolkitLocalization = {};

@@ -84,6 +84,7 @@ describe('gestures by finger on a touch screen', () => {
 
   it('shows the cancel state 60 px up, sends nothing when lifted there, and sends again when slid back', async () => {
     const before = await voiceBubbles(bob.page).count();
+    const shownBefore = await voiceBubbles(alice.page).count();
     await holdField(async () => {
       await finger.slideBy(0, -70);
       await alice.page.getByText('松开手指，取消发送').waitFor();
@@ -97,7 +98,7 @@ describe('gestures by finger on a touch screen', () => {
     });
     // The cancelled recording left nothing behind: the one sent after it is the only new voice message.
     await expect.poll(() => voiceBubbles(bob.page).count()).toBe(before + 1);
-    await expect(voiceBubbles(alice.page).count()).resolves.toBe(before + 1);
+    await expect(voiceBubbles(alice.page).count()).resolves.toBe(shownBefore + 1);
   });
 
   it('keeps the long-press menu open after the finger lifts', async () => {

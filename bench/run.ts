@@ -3,6 +3,7 @@ import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
 import { idleLinksBench } from './idle_links.bench';
+import { lighthouseBench } from './lighthouse.bench';
 import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
@@ -17,6 +18,7 @@ const benches: [string, () => Promise<void>][] = [
   ['server delivery', serverDeliveryBench],
   ['server idle links', idleLinksBench],
   ['start-up', startupBench],
+  ['start-up Lighthouse', lighthouseBench],
   ['voice engine', voiceBench],
   ['voice messages', voiceSendBench],
   ['conversation screen (Chromium)', conversationBench],

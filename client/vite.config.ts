@@ -3,6 +3,7 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from '../scripts/precompress_plugin';
 import { voiceFixtureFiles } from '../scripts/voice_fixtures';
 import { cssColor } from './src/config/colors';
 import { darkPreset, lightPreset } from './src/config/theme_tokens';
@@ -66,7 +67,7 @@ export default defineConfig(({ command, mode }) => {
   const buildNumber = process.env.APP_BUILD_NUMBER ?? '1';
   return {
     root: import.meta.dirname,
-    plugins: [react(), installableApp, presetThemeColors()],
+    plugins: [react(), installableApp, presetThemeColors(), precompressBuild()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __RELEASE_BUILD__: JSON.stringify(release),

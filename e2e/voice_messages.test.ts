@@ -163,7 +163,7 @@ describe('voice messages between two phones in Chromium', () => {
       await holdToTalk(alice.page, 600, async (x, y) => {
         await alice.page.mouse.move(x, y - 80, { steps: 4 });
         await alice.page.locator('[data-testid="voice-recording-overlay"][data-cancel="true"]').waitFor();
-        await alice.page.getByText('松手取消').waitFor();
+        await alice.page.getByText('松开手指，取消发送').waitFor();
       });
       await sendReady(alice.page);
       const box = await messageField(alice.page).boundingBox();

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -154,6 +154,49 @@ describe('the conversation list', () => {
     await until(() => !page.connected, 'link down');
     await time.advance(LIST_POLL_MS);
     expect([...loads].sort()).toEqual(['loadFriends', 'loadGroupInvitations', 'loadGroups']);
+  });
+
+  it('keeps the last good lists across a restart and shows them while the server cannot be reached', async () => {
+    server = await startTestServer();
+    const { prefsPath } = await startClient(server.url);
+    const alice = await signUpSession(server, 'alice@kept.test', 'Alice');
+    const bob = await signUpSession(server, 'bob@kept.test', 'Bob');
+    await befriend(alice, bob);
+    await actAs(alice);
+    await GroupService.instance.createGroup('Tea');
+    const open = () => {
+      const page = new ChatPageState(new WebSocketService(), new AppLocalizationsEn(), {
+        lifecycle: noLifecycle,
+        showToast: () => {},
+        dismissToast: () => {},
+        openNotifications: () => {},
+      });
+      cleanups.push(() => page.dispose());
+      page.start();
+      return page;
+    };
+    const shown = (page: ChatPageState) =>
+      page.entries.map((e) => (e.kind === 'friend' ? e.friend.email : e.group.name)).sort();
+    const first = open();
+    await until(() => !first.loadingFriends && !first.loadingGroups, 'first loads');
+    expect([shown(first), first.offline]).toEqual([['Tea', bob.email], false]);
+    first.dispose();
+    // Written behind the screen's back; a restart reads what reached the file.
+    await until(() => readFileSync(prefsPath, 'utf8').includes('/groups'), 'lists written');
+
+    // The app starts again with the server out of reach: the lists are there before any answer.
+    const url = server.url;
+    await server.stop();
+    server = undefined;
+    await startClient(url, prefsPath);
+    const again = open();
+    expect([shown(again), again.loadingFriends, again.loadingGroups]).toEqual([
+      ['Tea', bob.email],
+      false,
+      false,
+    ]);
+    await until(() => again.offline, 'failed reloads');
+    expect(shown(again)).toEqual(['Tea', bob.email]);
   });
 
   it('takes a request toast away once the request is answered, here or on another device', async () => {

@@ -1,13 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { TestServer } from '../../server/test/support/test_server';
+
+/** A phone's touch screen: touches arrive as touches, and the page is laid out for a phone. */
+export const TOUCH_SCREEN: BrowserContextOptions = { hasTouch: true, isMobile: true };
 
 /** One user's phone: its own context (storage, IndexedDB) with a phone-sized window. */
 export async function openPhone(
   browser: Browser,
   server: TestServer,
   locale = 'zh-CN',
+  device: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, ...device });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

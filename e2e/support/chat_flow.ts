@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
 import { openPhone, signUpInPage, storedPreference } from './app_page';
@@ -22,8 +22,9 @@ export async function signedUpPhone(
   email: string,
   nickname: string,
   locale = 'zh-CN',
+  device: BrowserContextOptions = {},
 ): Promise<Phone> {
-  const { context, page, errors } = await openPhone(browser, server, locale);
+  const { context, page, errors } = await openPhone(browser, server, locale, device);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await signUpInPage(page, server, email, nickname);
   await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();

@@ -1,12 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
 import { MemorySendLimiter } from './domain/rate_limit';
+import { serveClient } from './http/client_files';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError, refusalBody } from './http/errors';
 import { listeningUrl } from './http/public_url';
@@ -35,6 +35,8 @@ export interface RunningServer {
 }
 
 const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** Smaller answers gain less from compression than it costs. */
+const COMPRESS_ABOVE_BYTES = 1024;
 
 function mailerFor(config: ServerConfig, print: (line: string) => void): Mailer {
   return config.smtp
@@ -135,6 +137,12 @@ export async function createServer(
     return reply.code(status).send(refusalBody(new HttpError(status, detail)));
   });
 
+  // Before the client's files, which bring their own compressed copies. Request bodies are never inflated:
+  // the body limit would then count compressed bytes.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE_BYTES,
+    globalDecompression: false,
+  });
   app.get('/health', async () => ({ status: 'ok' }));
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
@@ -160,19 +168,4 @@ export async function createServer(
       await db.close();
     },
   };
-}
-
-/**
- * The built client at `/`; unknown page paths fall back to its index so reloads keep working. Files are
- * looked up per request, so a new build deployed into the folder is served without a restart.
- */
-function serveClient(app: FastifyInstance, clientDir: string | undefined): void {
-  const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  if (hasClient) app.register(fastifyStatic, { root: clientDir });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');
-    if (hasClient && isPage) return reply.sendFile('index.html');
-    return reply.code(404).send(refusalBody(new HttpError(404, '对象不存在')));
-  });
 }

@@ -50,10 +50,8 @@ describe('announcements', () => {
 describe('app version', () => {
   const version = (query: string) => call(server, 'GET', `/api/v1/app/version${query}`);
 
-  it('answers 404 with a detail while no version is set, and 400 without a platform', async () => {
-    const none = await version('?platform=android');
-    expect(none.status).toBe(404);
-    expect(typeof none.body.detail).toBe('string');
+  it('answers an empty 204 while no version is set, and 400 without a platform', async () => {
+    expect((await version('?platform=android')).status).toBe(204);
     expect((await version('')).status).toBe(400);
     expect((await version('?platform=')).status).toBe(400);
   });
@@ -85,7 +83,7 @@ describe('app version', () => {
         download_url: 'https://example.com/hushmere-1.5.0.apk',
       },
     });
-    expect((await version('?platform=ios')).status).toBe(404);
+    expect((await version('?platform=ios')).status).toBe(204);
     await command(
       'set-version',
       '--platform',

@@ -17,6 +17,7 @@ import { AppToastHost } from '../widgets/app_toast';
 import { appOverlays } from '../widgets/overlay_stack';
 import { OverlayHost } from '../widgets/overlays';
 import { ChatAppState } from './chat_app_state';
+import { LinkBanner } from './link_banner';
 import { MainNavigator } from './main_navigator';
 
 export const APP_TITLE = '默笺';
@@ -41,6 +42,7 @@ export function ChatApp() {
         onLoginSuccess={state.onLoginSuccess}
         onLogout={state.onLogout}
       />
+      <LinkBanner ws={state.wsService} isLoggedIn={isLoggedIn} />
     </AppFrame>
   );
 }
@@ -83,11 +85,14 @@ type ToolkitLocales = typeof import('@mui/material/locale');
 
 /**
  * The texts of MUI's own controls in the app's language. The module holds every language MUI has, so it
- * loads after the first screen; none of the controls on that screen show such texts.
+ * loads after the first screen; none of the controls on that screen show such texts. English is MUI's own:
+ * it needs neither the module nor the new theme, and the redraw of every screen, that taking it costs.
  */
 function useToolkitLocalization(languageCode: string): ToolkitLocalization {
   const [locales, setLocales] = useState<ToolkitLocales | undefined>(undefined);
+  const needed = languageCode === 'zh';
   useEffect(() => {
+    if (!needed || locales) return;
     let current = true;
     const cancel = afterNextFrame(() => {
       import('@mui/material/locale')
@@ -101,9 +106,8 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
       current = false;
       cancel();
     };
-  }, []);
-  if (!locales) return NO_TOOLKIT_LOCALIZATION;
-  return languageCode === 'zh' ? locales.zhCN : locales.enUS;
+  }, [needed, locales]);
+  return needed && locales ? locales.zhCN : NO_TOOLKIT_LOCALIZATION;
 }
 
 const NO_TOOLKIT_LOCALIZATION: ToolkitLocalization = {};

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
+import { BOTTOM_INSET, TOP_INSET } from '../widgets/safe_area';
 import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
 import { runSilentUpdateCheck } from './silent_update_check';
 import { loadAllTabPages, loadedTabPages, startTabIndex } from './tab_pages';
@@ -48,7 +49,15 @@ export function MainNavigator(props: MainNavigatorProps) {
     },
   ];
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        pt: TOP_INSET,
+      }}
+    >
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {pages.map(({ key, page }, index) => (
           <Box
@@ -70,7 +79,13 @@ export function MainNavigator(props: MainNavigatorProps) {
           // A page that could not load after the first frame is tried again when its tab is chosen.
           if (!pages[index].page) void loadTabs();
         }}
-        sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          borderTop: 1,
+          borderColor: 'divider',
+          flexShrink: 0,
+          pb: BOTTOM_INSET,
+          height: `calc(56px + ${BOTTOM_INSET})`,
+        }}
       >
         <BottomNavigationAction
           label={t.messages}

@@ -19,6 +19,10 @@ declare module '@mui/material/styles' {
 /** The toolkit's own texts of its standard controls, merged into the theme. */
 export type ToolkitLocalization = Parameters<typeof createTheme>[1];
 
+/** On a touch screen a button takes at least a fingertip's square, whatever it draws. */
+export const COARSE_POINTER = '@media (pointer: coarse)';
+export const FINGER_TARGET = { minWidth: 48, minHeight: 48 };
+
 /** The Material theme drawn from a token set. */
 export function themeDataOf(
   tokens: ThemeTokens,
@@ -57,6 +61,7 @@ export function themeDataOf(
         // The keyboard's position is always visible, on every control, in the focus colour.
         MuiCssBaseline: { styleOverrides: { '*:focus-visible': focusRing } },
         MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+        MuiIconButton: { styleOverrides: { root: { [COARSE_POINTER]: FINGER_TARGET } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: { root: { backgroundColor: c(surface.background), color: onBackground } },
@@ -117,6 +122,7 @@ export function themeDataOf(
         MuiButton: {
           // The brand colour only for brand buttons: a danger button keeps the danger colour.
           styleOverrides: {
+            root: { [COARSE_POINTER]: FINGER_TARGET },
             outlined: ({ ownerState }) => ({
               borderRadius: 10,
               ...(ownerState.color === 'primary' && { color: c(accent.main), borderColor: c(accent.main) }),

@@ -41,6 +41,20 @@ export class Friend {
   get isPending(): boolean {
     return this.status === 'pending';
   }
+
+  /** This friend as shown while nobody can tell whether they are online. */
+  withoutPresence(): Friend {
+    if (!this.online) return this;
+    return new Friend(
+      this.email,
+      this.nickname,
+      false,
+      this.banned,
+      this.unread,
+      this.status,
+      this.lastMessageAt,
+    );
+  }
 }
 
 /** A friend request this user has received. */

@@ -4,7 +4,8 @@ import { bool, int, type JsonMap, optInt, optString, str } from './json_fields';
 /** Shown in place of a message body that cannot be decrypted. */
 export const UNDECRYPTABLE_TEXT = '🔒 无法解密';
 
-export type MessageStatus = 'sending' | 'sent' | 'failed';
+/** `waiting`: failed for want of a network, sent again by itself when the link returns. */
+export type MessageStatus = 'sending' | 'sent' | 'failed' | 'waiting';
 export type VoiceProcessStage = 'none' | 'asr' | 'tts';
 
 /** What history decryption needs of a record. */

@@ -6,3 +6,10 @@ export function setDocumentTitle(title: string): void {
 export function setDocumentLanguage(tag: string): void {
   document.documentElement.lang = tag;
 }
+
+/** The height the link banner takes at the top of the window; every screen's top moves down by it. */
+export function setLinkBannerHeight(px: number): void {
+  document.documentElement.style.setProperty(LINK_BANNER_HEIGHT_VAR, `${px}px`);
+}
+
+export const LINK_BANNER_HEIGHT_VAR = '--link-banner-height';

@@ -12,7 +12,7 @@ import {
   type MediaFields,
   postMessage,
 } from './message_rest';
-import { apiUrl, fetchList, jsonRequest, succeeds } from './rest';
+import { apiUrl, fetchList, fetchListOrFail, jsonRequest, keptList, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
@@ -66,11 +66,32 @@ export class GroupService extends ApiHttpClient {
   }
 
   listMyGroups(): Promise<Group[]> {
-    return fetchList(
-      apiUrl`/api/v1/users/${this.email}/groups`,
+    return fetchList(this.groupsUrl, this.headers, Group.fromJson, reportAuthStatus);
+  }
+
+  /** As `listMyGroups`, but a failure rejects; a good answer is kept for `keptGroups`. */
+  listMyGroupsOrFail(): Promise<Group[]> {
+    return fetchListOrFail(this.groupsUrl, this.headers, Group.fromJson, {
+      onStatus: reportAuthStatus,
+      keep: true,
+    });
+  }
+
+  /** The groups of the last good answer, kept across restarts; absent when none was kept. */
+  keptGroups(): Group[] | undefined {
+    return keptList(this.groupsUrl, Group.fromJson);
+  }
+
+  private get groupsUrl(): string {
+    return apiUrl`/api/v1/users/${this.email}/groups`;
+  }
+
+  /** As `listMyInvitations`, but a failure rejects. */
+  listMyInvitationsOrFail(): Promise<GroupInvitation[]> {
+    return fetchListOrFail(
+      apiUrl`/api/v1/users/${this.email}/group-invitations`,
       this.headers,
-      Group.fromJson,
-      reportAuthStatus,
+      GroupInvitation.fromJson,
     );
   }
 

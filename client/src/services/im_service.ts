@@ -11,7 +11,7 @@ import {
   type MediaFields,
   postMessage,
 } from './message_rest';
-import { apiUrl, fetchList, jsonRequest, succeeds } from './rest';
+import { apiUrl, fetchList, fetchListOrFail, jsonRequest, keptList, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
@@ -56,11 +56,32 @@ export class IMService extends ApiHttpClient {
   }
 
   getFriends(): Promise<Friend[]> {
-    return fetchList(
-      apiUrl`/api/v1/users/${this.email}/friends`,
+    return fetchList(this.friendsUrl, this.headers, Friend.fromJson, reportAuthStatus);
+  }
+
+  /** As `getFriends`, but a failure rejects; a good answer is kept for `keptFriends`. */
+  getFriendsOrFail(): Promise<Friend[]> {
+    return fetchListOrFail(this.friendsUrl, this.headers, Friend.fromJson, {
+      onStatus: reportAuthStatus,
+      keep: true,
+    });
+  }
+
+  /** The friends of the last good answer, kept across restarts; absent when none was kept. */
+  keptFriends(): Friend[] | undefined {
+    return keptList(this.friendsUrl, Friend.fromJson);
+  }
+
+  private get friendsUrl(): string {
+    return apiUrl`/api/v1/users/${this.email}/friends`;
+  }
+
+  /** As `getIncomingRequests`, but a failure rejects. */
+  getIncomingRequestsOrFail(): Promise<FriendRequest[]> {
+    return fetchListOrFail(
+      apiUrl`/api/v1/users/${this.email}/friend-requests`,
       this.headers,
-      Friend.fromJson,
-      reportAuthStatus,
+      FriendRequest.fromJson,
     );
   }
 

@@ -2,6 +2,8 @@ import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
+import { ListCache } from './list_cache';
+import { SessionScope } from './session_scope';
 
 /**
  * An address on the server: the API base URL, then the path with each inserted value percent-encoded as
@@ -36,10 +38,43 @@ export function resultsOf<T>(body: JsonMap, fromJson: (map: JsonMap) => T): T[] 
   });
 }
 
+/** A list answered with an error status. */
+export class ListFetchError extends Error {
+  constructor(readonly statusCode: number) {
+    super(`list answered ${statusCode}`);
+    this.name = 'ListFetchError';
+  }
+}
+
+export interface ListFetchOptions {
+  /** Sees the status of every answer. */
+  onStatus?(status: number): void;
+  /** Keeps a good answer in `ListCache`, for `keptList`. */
+  keep?: boolean;
+}
+
 /**
- * GETs a list answer. Any failure (status 400 or above, no answer, a wrongly shaped item) gives an empty
- * list; `onStatus` sees the status of every answer.
+ * GETs a list answer. Any failure rejects: a status of 400 or above as `ListFetchError`, no answer and a
+ * wrongly shaped item as they are.
  */
+export async function fetchListOrFail<T>(
+  url: string,
+  headers: Record<string, string>,
+  fromJson: (map: JsonMap) => T,
+  options: ListFetchOptions = {},
+): Promise<T[]> {
+  const session = SessionScope.current;
+  const response = await httpRequest(url, { headers });
+  options.onStatus?.(response.status);
+  if (response.status >= 400) throw new ListFetchError(response.status);
+  const body = ApiHttpClient.parseBody(response);
+  const items = resultsOf(body, fromJson);
+  // An answer that outlived its session must not be shown to the next one.
+  if (options.keep && SessionScope.isCurrent(session)) ListCache.keep(url, body);
+  return items;
+}
+
+/** As `fetchListOrFail`, but any failure gives an empty list. */
 export async function fetchList<T>(
   url: string,
   headers: Record<string, string>,
@@ -47,12 +82,20 @@ export async function fetchList<T>(
   onStatus?: (status: number) => void,
 ): Promise<T[]> {
   try {
-    const response = await httpRequest(url, { headers });
-    onStatus?.(response.status);
-    if (response.status >= 400) return [];
-    return resultsOf(ApiHttpClient.parseBody(response), fromJson);
+    return await fetchListOrFail(url, headers, fromJson, { onStatus });
   } catch {
     return [];
+  }
+}
+
+/** The last good answer kept for `url`, or absent when there is none (or it no longer reads). */
+export function keptList<T>(url: string, fromJson: (map: JsonMap) => T): T[] | undefined {
+  const body = ListCache.bodyOf(url);
+  if (body === undefined) return undefined;
+  try {
+    return resultsOf(body, fromJson);
+  } catch {
+    return undefined;
   }
 }
 

@@ -48,6 +48,11 @@ export function useLongPress(onLongPress: () => void) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    onTouchEnd(e: { preventDefault(): void }) {
+      // The browser's own long press takes longer than ours: lifting the finger would still count as a tap,
+      // and its click would land on whatever opened under the finger (a sheet's backdrop, closing it).
+      if (fired.current) e.preventDefault();
+    },
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
       fire();

@@ -51,6 +51,7 @@ function PageView({
           bgcolor: 'background.default',
           overflow: 'auto',
           outline: 'none',
+          pt: TOP_INSET,
         }}
       >
         {content}
@@ -79,6 +80,8 @@ function SheetView(props: { entry: OverlayEntry; content: ReactNode; dismiss(): 
     </Drawer>
   );
 }
+
+import { TOP_INSET } from './safe_area';
 
 function OverlayView({ entry }: { entry: OverlayEntry }) {
   const close = (result?: unknown) => overlays.close(entry.id, result);

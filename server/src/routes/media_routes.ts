@@ -76,6 +76,9 @@ function formatSize(bytes: number): string {
   return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
 }
 
+/** A route of one stored file. */
+type FileRoute = { Params: { file_id: string } };
+
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
   const stopSweep = runEvery(
@@ -275,7 +278,9 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       }
     });
 
-    media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/raw', async (request, reply) => {
+    // Sent as stored: ciphertext does not compress, and a download's length is what its progress counts.
+    const asStored = { compress: false } as const;
+    media.get<FileRoute>('/api/v1/media/:file_id/raw', asStored, async (request, reply) => {
       const user = await authenticate(db, request);
       const row = await requireMedia(db, request.params.file_id);
       if (!(await canReadScope(db, user.id, row.scope_key))) throw forbidden('无权读取该文件');

@@ -47,5 +47,6 @@ export function voiceModelRoutes(app: FastifyInstance, { config }: ServerContext
     if (request.method === 'HEAD' || file.size === 0) return reply.send();
     return reply.send(createReadStream(file.path, { start, end }));
   };
-  app.route({ method: ['GET', 'HEAD'], url: `${VOICE_MODELS_PREFIX}*`, handler: serve });
+  // Sent as stored: the phone checks each file's exact size, and ranges count the stored bytes.
+  app.route({ method: ['GET', 'HEAD'], url: `${VOICE_MODELS_PREFIX}*`, compress: false, handler: serve });
 }

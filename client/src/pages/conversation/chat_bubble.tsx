@@ -7,7 +7,14 @@ import { cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
-import { CheckIcon, CloseIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
+import {
+  CheckIcon,
+  CloseIcon,
+  DoneAllIcon,
+  ErrorIcon,
+  ScheduleIcon,
+  TimerIcon,
+} from '../../widgets/chat_icons';
 import { useLongPress } from '../../widgets/long_press';
 import { formatRemaining } from './burn_text';
 import type { ChatControllerCore } from './chat_controller_core';
@@ -25,8 +32,22 @@ export interface VoiceViewState {
 type AnyMessage = ChatMessage | GroupMessage;
 
 const TEXTS = {
-  zh: { retry: '重新发送', cancelUpload: '取消发送', sending: '发送中', sent: '已发送', read: '已读' },
-  en: { retry: 'Retry', cancelUpload: 'Cancel sending', sending: 'Sending', sent: 'Sent', read: 'Read' },
+  zh: {
+    retry: '重新发送',
+    cancelUpload: '取消发送',
+    sending: '发送中',
+    sent: '已发送',
+    read: '已读',
+    waiting: '等待网络恢复后发送',
+  },
+  en: {
+    retry: 'Retry',
+    cancelUpload: 'Cancel sending',
+    sending: 'Sending',
+    sent: 'Sent',
+    read: 'Read',
+    waiting: 'Sends when back online',
+  },
 };
 
 export interface MessageItemProps<M extends AnyMessage> {
@@ -74,6 +95,8 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
         <IconButton
           size="small"
           aria-label={t.retry}
+          // Why it failed (the server's refusal, mostly) stays readable on the mark while it stays failed.
+          title={core.failureOf(m.id)}
           onClick={() => void core.retryMessage(m)}
           sx={{ color: cssColor(tokens.accent.danger), p: 0.25 }}
         >
@@ -187,6 +210,14 @@ function Footer<M extends AnyMessage>(props: {
   let mark: React.ReactNode = null;
   if (props.mine && m.status === 'sending') {
     mark = <CircularProgress size={12} aria-label={texts.sending} data-status="sending" />;
+  } else if (props.mine && m.status === 'waiting') {
+    mark = (
+      <ScheduleIcon
+        aria-label={texts.waiting}
+        data-status="waiting"
+        sx={{ fontSize: 14, color: secondary }}
+      />
+    );
   } else if (props.mine && m.status === 'sent') {
     const read = props.pair && (m as ChatMessage).isRead;
     mark = read ? (

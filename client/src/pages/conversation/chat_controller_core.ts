@@ -5,7 +5,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ConfigService } from '../../services/config_service';
 import { BurnCountdown } from './burn_countdown';
 import type { ChatHost } from './chat_host';
-import { hasAnyLiveCountdown, hasSecondLevelCountdown } from './chat_message_list';
+import { hasAnyLiveCountdown, hasSecondLevelCountdown, isUnsent } from './chat_message_list';
 import type { ChatControllerState, QuoteBlock } from './chat_state';
 import { ConversationLoading } from './conversation_loading';
 import { inputChange } from './input_limit';
@@ -132,10 +132,13 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.scrollToBottom({ instant: true });
     void this.loadMessages();
     this.startTimers();
+    this.texts.watchNetwork();
     const ws = this.host.ws;
     this.current = { ...this.current, wsConnected: ws.isConnected };
     this.wsStatusUnsubscribe = ws.subscribeStatusChange((connected) => {
-      if (this.isMounted) this.rebuild({ wsConnected: connected });
+      if (!this.isMounted) return;
+      this.rebuild({ wsConnected: connected });
+      if (connected) void this.texts.resendWaiting();
     });
   }
 
@@ -146,7 +149,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.media.dispose();
     this.voice.dispose();
     this.stopTimers();
-    this.texts.stop();
+    this.texts.dispose();
     this.cancelTimer(this.highlightTimer);
     this.highlightTimer = undefined;
     this.wsStatusUnsubscribe?.();
@@ -289,6 +292,10 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** Sends a failed text again under its temporary id (the red mark of its bubble). */
+  failureOf(id: number): string | undefined {
+    return this.texts.failureOf(id);
+  }
+
   retryMessage(m: M): Promise<void> {
     return this.texts.retryMessage(m);
   }
@@ -300,7 +307,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   /** Removes a failed message for good, from the list and from what the phone keeps. */
   deleteFailed(m: M): void {
-    if (m.id >= 0 || m.status !== 'failed') return;
+    if (!isUnsent(m)) return;
     this.unsent.forget([m]);
     this.updateMessages((list) => list.filter((x) => x.id !== m.id));
   }

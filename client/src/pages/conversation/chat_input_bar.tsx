@@ -16,6 +16,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
+import { BOTTOM_INSET } from '../../widgets/safe_area';
 import type { ChatControllerCore } from './chat_controller_core';
 import type { ChatControllerState } from './chat_state';
 import { COUNTER_FROM_CHARS, charCount, MAX_INPUT_CHARS } from './input_limit';
@@ -110,7 +111,7 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
     flexShrink: 0,
     bgcolor: cssColor(tokens.surface.base),
     borderTop: `1px solid ${cssColor(tokens.surface.border)}`,
-    pb: 'env(safe-area-inset-bottom)',
+    pb: BOTTOM_INSET,
   };
   if (props.blockedInput !== undefined) {
     return (
@@ -148,7 +149,9 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
         <Box
           ref={holdArea}
           data-testid="hold-to-talk"
-          sx={{ flex: 1, display: 'flex', minWidth: 0 }}
+          // A finger that drifts while holding must stay ours: with panning allowed the browser would take
+          // the touch over and cancel the pointer, throwing the recording away.
+          sx={{ flex: 1, display: 'flex', minWidth: 0, touchAction: 'none' }}
           onPointerDown={(e) => {
             pointerId.current = e.pointerId;
             core.holdPointerDown(hold(e));

@@ -9,9 +9,14 @@ export function withStatus<M extends AnyMessage>(m: M, status: MessageStatus): M
   return m.copyWith({ status }) as M;
 }
 
-/** Local messages still in flight or failed: they survive a reload. */
+/** Local messages still in flight, failed or waiting for the link: they survive a reload. */
 export function pendingLocal<M extends AnyMessage>(messages: readonly M[]): M[] {
-  return messages.filter((m) => m.id < 0 && (m.status === 'sending' || m.status === 'failed'));
+  return messages.filter((m) => m.id < 0 && m.status !== 'sent');
+}
+
+/** A local message that did not go out: failed, or waiting to go out by itself. */
+export function isUnsent(m: AnyMessage): boolean {
+  return m.id < 0 && (m.status === 'failed' || m.status === 'waiting');
 }
 
 /** Local records whose send the server has stored: `fresh` holds a record of the same idempotency key. */

@@ -32,13 +32,13 @@ import { useBurnPeriodSeconds } from '../shared/use_burn_period';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
+import { isUnsent } from './chat_message_list';
 import type { ChatControllerState } from './chat_state';
 import { LazyMessageList, type LazyMessageListHandle } from './lazy_message_list';
 import { type MediaViewState, useZoomedImage } from './media_views';
 
 const TEXTS = {
   zh: {
-    disconnected: '网络连接已断开，正在重连…',
     quote: '引用',
     copy: '复制',
     copied: '已复制',
@@ -48,7 +48,6 @@ const TEXTS = {
     messageActions: '消息操作',
   },
   en: {
-    disconnected: 'Connection lost, reconnecting…',
     quote: 'Quote',
     copy: 'Copy',
     copied: 'Copied',
@@ -136,7 +135,7 @@ export function ChatView<M extends AnyMessage>(props: {
       const canCopy = m.mediaType === undefined && m.content.trim() !== '';
       // A received or sent picture or video can be kept, like a file; its burn deletes the copy.
       const canSave = canQuote && (m.mediaType === 'image' || m.mediaType === 'video') && !!m.mediaFileId;
-      const canDelete = m.id < 0 && m.status === 'failed';
+      const canDelete = isUnsent(m);
       if (!canQuote && !canCopy && !canDelete) return;
       const entries = [
         { choice: 'quote', label: t.quote, Icon: QuoteIcon, shown: canQuote },
@@ -209,15 +208,6 @@ export function ChatView<M extends AnyMessage>(props: {
         <FlameIcon sx={{ fontSize: 14, color: cssColor(tokens.accent.danger) }} />
         {core.burnBannerText}
       </Box>
-      {!state.wsConnected && (
-        <Box
-          role="status"
-          data-testid="connection-banner"
-          sx={{ flexShrink: 0, px: 2, py: 0.5, fontSize: 11, color: cssColor(tokens.content.secondary) }}
-        >
-          {t.disconnected}
-        </Box>
-      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatBody
           core={core}

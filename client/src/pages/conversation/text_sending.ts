@@ -1,6 +1,8 @@
 import { textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
+import { HttpTransportError } from '../../platform/http';
+import { networkStatus } from '../../platform/network_status';
 import { GroupSendException } from '../../services/group_service';
 import { IMSendException } from '../../services/im_service';
 import type { ChatHost } from './chat_host';
@@ -53,6 +55,10 @@ function isRateLimited(error: unknown): boolean {
  */
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
+  private resending = false;
+  /** Why each failed text failed (the server's refusal, mostly), by its temporary id, while it stays failed. */
+  private readonly failures = new Map<number, string>();
+  private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
     private readonly surface: SendingSurface<M>,
@@ -98,13 +104,21 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
         surface.rebuild({ sending: false });
         return;
       }
-      this.markFailed(tempId);
-      surface.toast(this.host.describeSendError(error));
-      if (isRateLimited(error)) this.startCooldown();
+      if (this.lostForWantOfLink(error)) {
+        // Nothing to tell: its clock mark says it goes out by itself once the link is back.
+        this.markFailed(tempId, 'waiting');
+      } else {
+        this.markFailed(tempId);
+        const reason = this.host.describeSendError(error);
+        this.failures.set(tempId, reason);
+        surface.toast(reason);
+        if (isRateLimited(error)) this.startCooldown();
+      }
       surface.rebuild({ sending: false });
       return;
     }
     if (local) surface.unsent.forget([local]);
+    this.failures.delete(tempId);
     if (!surface.mounted) return;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
@@ -117,13 +131,61 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     surface.rebuild({ sending: false });
   }
 
+  /** Why the failed text `id` failed, as its toast said; absent for any other message. */
+  failureOf(id: number): string | undefined {
+    return this.failures.get(id);
+  }
+
+  /** No answer came while the phone had no network or no real-time link: not the server's refusal. */
+  private lostForWantOfLink(error: unknown): boolean {
+    return error instanceof HttpTransportError && (!networkStatus.online || !this.surface.state.wsConnected);
+  }
+
+  /**
+   * The link is back: the texts waiting for it go out again, one at a time in the order they were
+   * written, each under its own idempotency key, so none is stored twice. One that finds the link gone
+   * again waits for the next return, and so do those after it; one the server refuses stays failed.
+   */
+  async resendWaiting(): Promise<void> {
+    if (this.resending) return;
+    this.resending = true;
+    try {
+      for (;;) {
+        const next = this.surface.state.messages.find((m) => m.status === 'waiting');
+        if (!next || !this.surface.mounted) return;
+        this.surface.rebuild({
+          messages: this.surface.state.messages.map((x) => (x.id === next.id ? withStatus(x, 'sending') : x)),
+        });
+        await this.sendTextViaApi(next.quoteId, next.id, next.content);
+        if (this.surface.state.messages.some((x) => x.id === next.id && x.status === 'waiting')) return;
+      }
+    } finally {
+      this.resending = false;
+    }
+  }
+
+  /** Listens for the network's return while the screen is shown. */
+  watchNetwork(): void {
+    this.stopWatchingNetwork = networkStatus.subscribe((online) => {
+      if (online) void this.resendWaiting();
+    });
+  }
+
+  dispose(): void {
+    this.stop();
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = undefined;
+  }
+
   replaceTemp(m: M, tempId: number): void {
     this.surface.rebuild({ messages: replaceWithServerRecord(this.surface.state.messages, m, tempId) });
   }
 
-  markFailed(id: number): void {
+  markFailed(id: number, status: 'failed' | 'waiting' = 'failed'): void {
     this.surface.rebuild({
-      messages: this.surface.state.messages.map((m) => (m.id === id ? this.surface.unsent.failedCopy(m) : m)),
+      messages: this.surface.state.messages.map((m) =>
+        m.id === id ? this.surface.unsent.failedCopy(m, status) : m,
+      ),
     });
   }
 

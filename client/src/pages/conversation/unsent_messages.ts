@@ -90,9 +90,9 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
       .catch(() => {});
   }
 
-  /** The failed copy of `m`, counting down to the burn time it was kept with. */
-  failedCopy(m: M): M {
-    const failed = withStatus(m, 'failed');
+  /** The failed (or waiting) copy of `m`, counting down to the burn time it was kept with. */
+  failedCopy(m: M, status: 'failed' | 'waiting' = 'failed'): M {
+    const failed = withStatus(m, status);
     if (m.clientId !== undefined && failed.localExpireAt === undefined) {
       failed.localExpireAt = this.store.expiryOf(this.host.scope, this.host.scopeKey, m.clientId);
     }

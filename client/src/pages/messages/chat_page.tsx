@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useWideWindow } from '../../platform/window_width';
@@ -70,7 +70,13 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
 function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketService; t: Texts }) {
   const wide = useWideWindow();
   const [open, setOpen] = useState<PaneConversation | undefined>(undefined);
-  if (!wide) return <ConversationList state={state} ws={ws} t={t} />;
+  if (!wide) {
+    return (
+      <WithStaleLine state={state} t={t}>
+        <ConversationList state={state} ws={ws} t={t} />
+      </WithStaleLine>
+    );
+  }
   const close = () => {
     setOpen(undefined);
     open?.onClosed();
@@ -78,7 +84,11 @@ function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketServ
   const pane: ConversationPane = { show: setOpen, selectedKey: open?.key };
   return (
     <TwoPaneMessages
-      list={<ConversationList state={state} ws={ws} t={t} pane={pane} />}
+      list={
+        <WithStaleLine state={state} t={t}>
+          <ConversationList state={state} ws={ws} t={t} pane={pane} />
+        </WithStaleLine>
+      }
       conversation={
         open && (
           <Box key={open.key} sx={{ height: '100%' }}>
@@ -88,5 +98,23 @@ function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketServ
       }
       selectedEntry={open?.key}
     />
+  );
+}
+
+/** The list, under a line saying so while it shows the last lists that arrived rather than today's. */
+function WithStaleLine(props: { state: ChatPageState; t: Texts; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {props.state.offline && (
+        <Typography
+          role="status"
+          data-testid="list-offline"
+          sx={{ flexShrink: 0, px: 2, py: 0.5, fontSize: 11, color: 'text.secondary', textAlign: 'center' }}
+        >
+          {props.t.staleList}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{props.children}</Box>
+    </Box>
   );
 }

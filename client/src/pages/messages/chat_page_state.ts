@@ -3,62 +3,22 @@ import type { Announcement } from '../../models/announcement';
 import { type Friend, type FriendRequest, NO_NICKNAME_TEXT } from '../../models/friend';
 import type { Group, GroupInvitation } from '../../models/group';
 import { clock, type TimerId } from '../../platform/clock';
-import type { LifecycleObserver } from '../../platform/lifecycle';
+import { networkStatus } from '../../platform/network_status';
 import { AnnouncementService } from '../../services/announcement_service';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
 import { IMService } from '../../services/im_service';
 import { SessionScope } from '../../services/session_scope';
-import type { WebSocketService } from '../../services/websocket_service';
-import type { AppToastOptions } from '../../widgets/toast_queue';
 import { ScreenStore } from '../shared/screen_store';
+import type { ChatPageLink, ChatPageSurroundings } from './chat_page_ports';
+import { TOAST_TEXTS } from './chat_page_texts';
 
 export const LIST_POLL_MS = 120_000;
 export const RELOAD_DEBOUNCE_MS = 500;
 
-const TEXTS = {
-  zh: {
-    newInvite: '收到新的群邀请',
-    view: '查看',
-    friendRequest: (nickname: string, email: string) => `${nickname} 请求添加你为好友（${email}）`,
-    friendAccepted: '好友请求已通过',
-    accepted: (name: string) => `已接受 ${name} 的好友请求`,
-    joined: (name: string) => `已加入 ${name}`,
-  },
-  en: {
-    newInvite: 'New group invite',
-    view: 'View',
-    friendRequest: (nickname: string, email: string) => `${nickname} sent you a friend request (${email})`,
-    friendAccepted: 'Friend request accepted',
-    accepted: (name: string) => `Accepted ${name}'s friend request`,
-    joined: (name: string) => `Joined ${name}`,
-  },
-};
-
 /** One card of the merged list, newest activity first. */
 export type ConversationEntry =
   { kind: 'friend'; friend: Friend; sortTime: number } | { kind: 'group'; group: Group; sortTime: number };
-
-export type ChatPageLink = Pick<
-  WebSocketService,
-  | 'isConnected'
-  | 'subscribeMessage'
-  | 'subscribeGroupMessage'
-  | 'subscribeGroupEvent'
-  | 'subscribeGroupInvitation'
-  | 'subscribeFriendRequest'
-  | 'subscribeFriendAccepted'
-  | 'subscribeStatusChange'
->;
-
-export interface ChatPageSurroundings {
-  lifecycle: { addObserver(observer: LifecycleObserver): () => void };
-  showToast(message: string, options?: AppToastOptions): void;
-  /** Takes away the toasts of a tag: what they point at has been handled. */
-  dismissToast(tag: string): void;
-  /** Opens the dialog of friend requests and group invitations. */
-  openNotifications(): void;
-}
 
 /** Friends and groups in one list: the newest activity first, those without messages after the rest. */
 export function buildMergedList(friends: readonly Friend[], groups: readonly Group[]): ConversationEntry[] {
@@ -86,6 +46,9 @@ export class ChatPageState extends ScreenStore {
   loadingFriends = true;
   loadingGroups = true;
   connected = false;
+  /** The last fetch of a list got no good answer: the list shown is the last one that did. */
+  private friendsStale = false;
+  private groupsStale = false;
   localizations: AppLocalizations;
   private mounted = false;
   private unsubscribers: (() => void)[] = [];
@@ -113,12 +76,17 @@ export class ChatPageState extends ScreenStore {
     return this.mounted;
   }
 
+  /** What the list shows is not what the server says now: its last fetch got no answer. */
+  get offline(): boolean {
+    return this.friendsStale || this.groupsStale;
+  }
+
   protected override redraw(): void {
     if (this.mounted) super.redraw();
   }
 
   private get texts() {
-    return textsFor(this.localizations, TEXTS);
+    return textsFor(this.localizations, TOAST_TEXTS);
   }
 
   private get loggedIn(): boolean {
@@ -133,7 +101,8 @@ export class ChatPageState extends ScreenStore {
       }),
     );
     this.subscribeLink();
-    this.connected = this.ws.isConnected;
+    this.connected = this.ws.isConnected && networkStatus.online;
+    this.showKeptLists();
     void this.loadFriends();
     void this.loadGroups();
     void this.loadGroupInvitations();
@@ -179,12 +148,31 @@ export class ChatPageState extends ScreenStore {
         this.scheduleFriendsRefresh();
         this.surroundings.showToast(t().friendAccepted, { style: 'success' });
       }),
-      ws.subscribeStatusChange((connected) => {
-        if (!this.mounted) return;
-        this.connected = connected;
-        this.redraw();
-      }),
+      ws.subscribeStatusChange((connected) => this.linkChanged(connected)),
+      networkStatus.subscribe(() => this.linkChanged(ws.isConnected)),
     );
+  }
+
+  /**
+   * Without a network the link is down, whatever the socket says. Lists whose last fetch got no answer
+   * are fetched again as soon as there is a network, without waiting for the socket or a pull.
+   */
+  private linkChanged(socketUp: boolean): void {
+    if (!this.mounted) return;
+    this.connected = socketUp && networkStatus.online;
+    this.redraw();
+    if (!networkStatus.online || !this.loggedIn) return;
+    if (this.friendsStale) void this.loadFriends();
+    if (this.groupsStale) void this.loadGroups();
+  }
+
+  /** The lists kept from the last good answers, shown until the server answers. */
+  private showKeptLists(): void {
+    if (!this.loggedIn) return;
+    const friends = IMService.instance.keptFriends();
+    const groups = GroupService.instance.keptGroups();
+    if (friends) [this.friends, this.loadingFriends] = [friends, false];
+    if (groups) [this.groups, this.loadingGroups] = [groups, false];
   }
 
   /** Every 120 s while logged in and the link is down: the three lists. */
@@ -234,6 +222,8 @@ export class ChatPageState extends ScreenStore {
     this.invitations = [];
     this.loadingFriends = false;
     this.loadingGroups = false;
+    this.friendsStale = false;
+    this.groupsStale = false;
     this.redraw();
   }
 
@@ -252,16 +242,19 @@ export class ChatPageState extends ScreenStore {
     const session = SessionScope.current;
     try {
       const service = IMService.instance;
-      const friends = await service.getFriends();
-      const requests = await service.getIncomingRequests();
+      const friends = await service.getFriendsOrFail();
+      const requests = await service.getIncomingRequestsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.friends = friends;
       this.requests = requests;
+      this.friendsStale = false;
       for (const [email, loadsBefore] of this.requestToasts) {
         if (load > loadsBefore && !requests.some((r) => r.fromEmail === email)) this.requestAnswered(email);
       }
     } catch {
-      // Both lists stay as they were.
+      // Both lists stay as they were, until the link is back.
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
+      this.friendsStale = true;
     }
     this.loadingFriends = false;
     this.redraw();
@@ -275,11 +268,14 @@ export class ChatPageState extends ScreenStore {
     }
     const session = SessionScope.current;
     try {
-      const groups = await GroupService.instance.listMyGroups();
+      const groups = await GroupService.instance.listMyGroupsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.groups = groups;
+      this.groupsStale = false;
     } catch {
-      // The list stays as it was.
+      // The list stays as it was, until the link is back.
+      if (!this.mounted || !SessionScope.isCurrent(session)) return;
+      this.groupsStale = true;
     }
     this.loadingGroups = false;
     this.redraw();
@@ -290,7 +286,7 @@ export class ChatPageState extends ScreenStore {
     const load = ++this.invitationLoads;
     const session = SessionScope.current;
     try {
-      const invitations = await GroupService.instance.listMyInvitations();
+      const invitations = await GroupService.instance.listMyInvitationsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.invitations = invitations;
       for (const [id, loadsBefore] of this.invitationToasts) {
@@ -311,8 +307,10 @@ export class ChatPageState extends ScreenStore {
     this.redraw();
   }
 
+  /** The merged list; nobody shows as online while the link is down, since nothing here would know. */
   get entries(): ConversationEntry[] {
-    return buildMergedList(this.friends, this.groups);
+    const friends = this.connected ? this.friends : this.friends.map((f) => f.withoutPresence());
+    return buildMergedList(friends, this.groups);
   }
 
   /** Requests and invitations waiting for an answer: the bell's badge. */

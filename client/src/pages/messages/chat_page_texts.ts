@@ -17,6 +17,7 @@ export const TEXTS = {
     members: (n: number) => `${n}人`,
     owner: '群主',
     groupLetter: '群',
+    staleList: '离线：显示的是上次更新的列表',
   },
   en: {
     signInFirst: 'Please register/login in the Profile tab first',
@@ -34,7 +35,28 @@ export const TEXTS = {
     members: (n: number) => englishCount(n, 'member', 'members'),
     owner: 'Owner',
     groupLetter: 'Group',
+    staleList: 'Offline: showing the list as last updated',
   },
 };
 
 export type Texts = (typeof TEXTS)['en'];
+
+/** The toasts the list's state raises. */
+export const TOAST_TEXTS = {
+  zh: {
+    newInvite: '收到新的群邀请',
+    view: '查看',
+    friendRequest: (nickname: string, email: string) => `${nickname} 请求添加你为好友（${email}）`,
+    friendAccepted: '好友请求已通过',
+    accepted: (name: string) => `已接受 ${name} 的好友请求`,
+    joined: (name: string) => `已加入 ${name}`,
+  },
+  en: {
+    newInvite: 'New group invite',
+    view: 'View',
+    friendRequest: (nickname: string, email: string) => `${nickname} sent you a friend request (${email})`,
+    friendAccepted: 'Friend request accepted',
+    accepted: (name: string) => `Accepted ${name}'s friend request`,
+    joined: (name: string) => `Joined ${name}`,
+  },
+};

@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import type { WebSocketService } from '../../services/websocket_service';
+import { useAfterFirstFrame } from '../../widgets/after_first_frame';
 import { DeleteIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -63,9 +64,10 @@ export function ConversationList({
   const [previews] = useState(() => new ListPreviews(previewArrived));
   useEffect(() => previews.update(state.friends, state.groups), [previews, state.friends, state.groups]);
 
-  useEffect(() => {
+  // Fetched once the list is drawn, so that they do not hold the first screen up.
+  useAfterFirstFrame(() => {
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
-  }, []);
+  });
 
   const openFriend = async (friend: Friend) => {
     const { ChatDetailPage } = await conversationScreen();

@@ -2,7 +2,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { lazy, Suspense, useState } from 'react';
 import { cssColor } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
@@ -104,54 +103,53 @@ export function ListTopBar(props: {
           }}
         />
       </Box>
-      <Tooltip title={t.announcement}>
-        <IconButton aria-label={t.announcement} onClick={props.onAnnouncements} sx={{ color: onBackground }}>
-          <CampaignIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={t.notifications}>
-        <IconButton
-          // The badge's count is part of the name, as it is of what the button shows.
-          aria-label={pending > 0 ? `${t.notifications} ${pending}` : t.notifications}
-          onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
-          sx={{ color: onBackground }}
-        >
-          {pending === 0 ? (
+      <IconButton
+        title={t.announcement}
+        aria-label={t.announcement}
+        onClick={props.onAnnouncements}
+        sx={{ color: onBackground }}
+      >
+        <CampaignIcon />
+      </IconButton>
+      <IconButton
+        title={t.notifications}
+        // The badge's count is part of the name, as it is of what the button shows.
+        aria-label={pending > 0 ? `${t.notifications} ${pending}` : t.notifications}
+        onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
+        sx={{ color: onBackground }}
+      >
+        {pending === 0 ? (
+          <BellIcon />
+        ) : (
+          <Badge
+            badgeContent={pending}
+            sx={{
+              '& .MuiBadge-badge': {
+                bgcolor: cssColor(tokens.accent.danger),
+                color: '#ffffff',
+                fontWeight: 700,
+                fontSize: 10,
+              },
+            }}
+          >
             <BellIcon />
-          ) : (
-            <Badge
-              badgeContent={pending}
-              sx={{
-                '& .MuiBadge-badge': {
-                  bgcolor: cssColor(tokens.accent.danger),
-                  color: '#ffffff',
-                  fontWeight: 700,
-                  fontSize: 10,
-                },
-              }}
-            >
-              <BellIcon />
-            </Badge>
-          )}
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={t.scan}>
-        <IconButton aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>
-          <QrScannerIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={t.more}>
-        <IconButton
-          aria-label={t.more}
-          onClick={(e) => {
-            setMenuAnchor(e.currentTarget);
-            setMenuOpened(true);
-          }}
-          sx={{ color: onBackground }}
-        >
-          <AddIcon />
-        </IconButton>
-      </Tooltip>
+          </Badge>
+        )}
+      </IconButton>
+      <IconButton title={t.scan} aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>
+        <QrScannerIcon />
+      </IconButton>
+      <IconButton
+        title={t.more}
+        aria-label={t.more}
+        onClick={(e) => {
+          setMenuAnchor(e.currentTarget);
+          setMenuOpened(true);
+        }}
+        sx={{ color: onBackground }}
+      >
+        <AddIcon />
+      </IconButton>
       {menuOpened && (
         <Suspense fallback={null}>
           <ChatPageMenu

@@ -11,7 +11,7 @@ import { VoiceWave } from './voice_wave';
 const TICK_MS = 200;
 
 const TEXTS = {
-  zh: { releaseToCancel: '松手取消', releaseToSend: '松开发送' },
+  zh: { releaseToCancel: '松开手指，取消发送', releaseToSend: '松开发送' },
   en: { releaseToCancel: 'Release to cancel', releaseToSend: 'Release to send' },
 };
 

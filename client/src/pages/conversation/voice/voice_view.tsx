@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore } from 'react';
 import { cssColor, withOpacity } from '../../../config/colors';
-import type { ThemeTokens } from '../../../config/theme_system';
+import { COARSE_POINTER, FINGER_TARGET, type ThemeTokens } from '../../../config/theme_system';
 import { type AppLocalizations, textsFor } from '../../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../../models/message';
 import { PlayIcon, StopIcon } from '../../../widgets/chat_icons';
@@ -70,7 +70,15 @@ export function VoiceView(props: {
         aria-label={`${t.play} ${m.mediaDuration}s`}
         disabled={props.playing}
         onClick={props.onPlay}
-        sx={{ flex: 1, justifyContent: 'flex-start', gap: 0.75, px: 1, py: 0.75, borderRadius: '8px' }}
+        sx={{
+          flex: 1,
+          justifyContent: 'flex-start',
+          gap: 0.75,
+          px: 1,
+          py: 0.75,
+          borderRadius: '8px',
+          [COARSE_POINTER]: FINGER_TARGET,
+        }}
       >
         <Icon sx={{ fontSize: 22, color: cssColor(tokens.accent.main) }} />
         <Box data-testid="voice-duration" sx={{ fontSize: 13, fontWeight: 600 }}>{`${m.mediaDuration}s`}</Box>
@@ -80,7 +88,15 @@ export function VoiceView(props: {
         data-testid="voice-speed"
         aria-label={`${t.speed} ${speedLabel(speed)}`}
         onClick={() => playbackSpeed.next()}
-        sx={{ fontSize: 11, fontWeight: 600, color: secondary, px: 0.75, py: 0.75, borderRadius: '8px' }}
+        sx={{
+          fontSize: 11,
+          fontWeight: 600,
+          color: secondary,
+          px: 0.75,
+          py: 0.75,
+          borderRadius: '8px',
+          [COARSE_POINTER]: FINGER_TARGET,
+        }}
       >
         {speedLabel(speed)}
       </ButtonBase>

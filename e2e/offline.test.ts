@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/test/support/test_server';
+import {
+  apiAs,
+  bubble,
+  friendCard,
+  friendsInChromium,
+  messageField,
+  type Phone,
+  sendReady,
+  sendText,
+  userIdOf,
+} from './support/chat_flow';
+
+describe('a phone that loses its network', () => {
+  let server: TestServer;
+  let alice: Phone;
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@offline.test', 'Alice'],
+      ['bob@offline.test', 'Bob'],
+    ],
+    {},
+    (friends) => {
+      ({ server, alice, bob } = friends);
+    },
+  );
+
+  const back = () => alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+
+  it('keeps the list while offline, says so on every screen, and reloads it when the network is back', async () => {
+    const page = alice.page;
+    await friendCard(page, 'Bob').click();
+    await messageField(page).waitFor();
+    await alice.context.setOffline(true);
+    try {
+      await page.getByTestId('connection-banner').waitFor();
+      await back();
+      // The reload on the way back gets no answer: the list stays as it was, and says so.
+      await page.getByTestId('list-offline').waitFor();
+      await expect(friendCard(page, 'Bob').count()).resolves.toBe(1);
+      await expect(page.getByTestId('connection-banner').isVisible()).resolves.toBe(true);
+      await expect(friendCard(page, 'Bob').getByTestId('online-dot').count()).resolves.toBe(0);
+      await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
+      await expect(page.getByTestId('connection-banner').isVisible()).resolves.toBe(true);
+      await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+      // Only a reload can bring what changed meanwhile.
+      await apiAs(server, bob.page, 'PATCH', `/api/v1/users/${bob.email}`, { nickname: 'Bobby' });
+    } finally {
+      await alice.context.setOffline(false);
+    }
+    await expect.poll(() => friendCard(page, 'Bob').textContent()).toContain('Bobby');
+    await page.getByTestId('list-offline').waitFor({ state: 'detached' });
+    await page.getByTestId('connection-banner').waitFor({ state: 'detached' });
+  });
+
+  it('sends the texts written while the network was gone once each, in order, when it is back', async () => {
+    const page = alice.page;
+    await friendCard(page, 'Bobby').click();
+    await friendCard(bob.page, 'Alice').click();
+    await sendReady(page);
+    const aliceId = await userIdOf(server, alice.email);
+    const storedTexts = async () =>
+      (
+        await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+          aliceId,
+        ])
+      )?.n ?? 0;
+    const before = await storedTexts();
+    await alice.context.setOffline(true);
+    try {
+      await sendText(page, 'first while away');
+      await bubble(page, 'first while away').locator('[data-status="waiting"]').waitFor();
+      await sendReady(page);
+      await sendText(page, 'second while away');
+      await bubble(page, 'second while away').locator('[data-status="waiting"]').waitFor();
+      await expect(page.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
+    } finally {
+      await alice.context.setOffline(false);
+    }
+    await bubble(bob.page, 'second while away').waitFor();
+    await expect
+      .poll(() => bob.page.getByTestId('message-text').allTextContents())
+      .toEqual(['first while away', 'second while away']);
+    await bubble(page, 'second while away').locator('[data-status="sent"], [data-status="read"]').waitFor();
+    await expect(storedTexts()).resolves.toBe(before + 2);
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+
+  it('keeps a text the server refused failed with its reason when the network comes back', async () => {
+    const page = alice.page;
+    await sendReady(page);
+    const refusal = '对方不是你的好友，无法发送消息';
+    const isSend = (url: URL) => url.pathname === '/api/v1/messages';
+    await page.route(isSend, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: refusal }),
+      }),
+    );
+    try {
+      await sendText(page, 'refused for good');
+      await page.getByTestId('app-toast').getByText(refusal).waitFor();
+    } finally {
+      await page.unroute(isSend);
+    }
+    const retry = page
+      .getByTestId('message-bubble')
+      .locator('..')
+      .filter({ hasText: 'refused for good' })
+      .getByRole('button', { name: '重新发送' });
+    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await alice.context.setOffline(true);
+    await alice.context.setOffline(false);
+    // The network's return sends what waited for it, and nothing else: the next text goes, the refused one stays.
+    await sendReady(page);
+    await sendText(page, 'after the refusal');
+    await bubble(bob.page, 'after the refusal').waitFor();
+    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(bubble(bob.page, 'refused for good').count()).resolves.toBe(0);
+  });
+});

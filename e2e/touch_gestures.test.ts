@@ -1,0 +1,174 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { TOUCH_SCREEN } from './support/app_page';
+import { launchBrowser } from './support/browser';
+import {
+  apiAs,
+  befriendInPages,
+  bubble,
+  friendCard,
+  messageField,
+  type Phone,
+  sendReady,
+  sendText,
+  signedUpPhone,
+} from './support/chat_flow';
+import { Finger, middleOf } from './support/finger';
+import { E2E_CLIENT_DIR } from './support/paths';
+
+const voiceBubbles = (page: Page) =>
+  page.getByTestId('message-bubble').filter({ has: page.getByTestId('voice-duration') });
+
+describe('gestures by finger on a touch screen', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+  let carol: Phone;
+  let finger: Finger;
+
+  beforeAll(async () => {
+    server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    [alice, bob, carol] = await Promise.all([
+      signedUpPhone(browser, server, 'alice@touch.test', 'Alice', 'zh-CN', TOUCH_SCREEN),
+      signedUpPhone(browser, server, 'bob@touch.test', 'Bob'),
+      signedUpPhone(browser, server, 'carol@touch.test', 'Carol'),
+    ]);
+    await alice.context.grantPermissions(['microphone'], { origin: server.url });
+    await befriendInPages(alice, bob);
+    await befriendInPages(alice, carol);
+    await friendCard(bob.page, 'Alice').click();
+    finger = await Finger.on(alice.page);
+    await finger.tap(friendCard(alice.page, 'Bob'));
+    await messageField(alice.page).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Holds the message field until the recording shows, runs `slide`, and lifts the finger in any case. */
+  async function holdField(slide: () => Promise<void>): Promise<void> {
+    await sendReady(alice.page);
+    const { x, y } = await middleOf(messageField(alice.page));
+    await finger.down(x, y);
+    try {
+      await alice.page.getByTestId('voice-recording-overlay').waitFor();
+      await slide();
+    } finally {
+      await finger.up();
+    }
+    await alice.page.getByTestId('voice-recording-overlay').waitFor({ state: 'detached' });
+  }
+
+  /** A shorter recording would be refused as too short; the overlay counts whole seconds. */
+  async function recordedASecond(): Promise<void> {
+    await alice.page
+      .locator('[data-testid="voice-recording-overlay"][data-cancel="false"]')
+      .getByText(/^[1-9]\d*″$/)
+      .waitFor();
+  }
+
+  it('keeps recording through a 15 px drift and sends on lift', async () => {
+    const before = await voiceBubbles(bob.page).count();
+    await holdField(async () => {
+      // Past the browser's own slop, which would take the touch for panning and cancel the pointer.
+      await finger.slideBy(15, 0);
+      await finger.slideBy(0, 15);
+      await recordedASecond();
+    });
+    await expect.poll(() => voiceBubbles(bob.page).count()).toBe(before + 1);
+  });
+
+  it('shows the cancel state 60 px up, sends nothing when lifted there, and sends again when slid back', async () => {
+    const before = await voiceBubbles(bob.page).count();
+    const shownBefore = await voiceBubbles(alice.page).count();
+    await holdField(async () => {
+      await finger.slideBy(0, -70);
+      await alice.page.getByText('松开手指，取消发送').waitFor();
+    });
+    await holdField(async () => {
+      await finger.slideBy(0, -70);
+      await alice.page.getByText('松开手指，取消发送').waitFor();
+      await finger.slideBy(0, 40);
+      await alice.page.getByText('松开发送').waitFor();
+      await recordedASecond();
+    });
+    // The cancelled recording left nothing behind: the one sent after it is the only new voice message.
+    await expect.poll(() => voiceBubbles(bob.page).count()).toBe(before + 1);
+    await expect(voiceBubbles(alice.page).count()).resolves.toBe(shownBefore + 1);
+  });
+
+  it('keeps the long-press menu open after the finger lifts', async () => {
+    await sendReady(alice.page);
+    await sendText(alice.page, 'hold me');
+    await bubble(alice.page, 'hold me').locator('[data-status="sent"], [data-status="read"]').waitFor();
+    const { x, y } = await middleOf(bubble(alice.page, 'hold me'));
+    const copy = alice.page.getByRole('button', { name: /^(复制|Copy)$/ });
+    await finger.down(x, y);
+    try {
+      await copy.waitFor();
+    } finally {
+      await finger.up();
+    }
+    // Still there to be tapped once the finger is off the glass.
+    await finger.tap(copy);
+    await alice.page.getByTestId('app-toast').getByText('已复制').waitFor();
+    await expect(alice.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('hold me');
+  });
+
+  it('refreshes the list when pulled down by finger', async () => {
+    await finger.tap(alice.page.getByRole('button', { name: /^(返回|Back)$/ }));
+    await friendCard(alice.page, 'Carol').waitFor();
+    // No event tells the list of a new nickname: only a reload brings it.
+    await apiAs(server, carol.page, 'PATCH', `/api/v1/users/${carol.email}`, { nickname: 'Caroline' });
+    const { x, y } = await middleOf(friendCard(alice.page, 'Carol'));
+    await finger.down(x, y);
+    try {
+      await finger.slideBy(0, 160);
+      await alice.page.getByRole('progressbar', { name: 'refreshing' }).waitFor();
+    } finally {
+      await finger.up();
+    }
+    await expect.poll(() => friendCard(alice.page, 'Carol').textContent()).toContain('Caroline');
+  });
+
+  it('deletes a friend swiped away by finger', async () => {
+    const card = friendCard(alice.page, 'Caroline');
+    const { x, y } = await middleOf(card);
+    await finger.down(x + 120, y);
+    try {
+      await finger.slideBy(-260, 0);
+    } finally {
+      await finger.up();
+    }
+    const dialog = alice.page.getByRole('dialog');
+    await dialog.getByText('确定删除 Caroline？').waitFor();
+    await finger.tap(dialog.getByRole('button', { name: '删除' }));
+    await card.waitFor({ state: 'detached' });
+    const carolsFriends = () => apiAs(server, carol.page, 'GET', `/api/v1/users/${carol.email}/friends`);
+    await expect.poll(async () => JSON.stringify(await carolsFriends())).not.toContain(alice.email);
+  });
+
+  it('gives every button of the list and the conversation at least 48 × 48 px', async () => {
+    const small = (page: Page) =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('button, [role="button"]'))
+          .filter((element) => (element as HTMLElement).offsetParent !== null)
+          .map((element) => ({ element, box: element.getBoundingClientRect() }))
+          // Measured after layout, a 48 px square may come out a hair short of 48.
+          .filter(({ box }) => Math.round(box.width) < 48 || Math.round(box.height) < 48)
+          .map(
+            ({ element, box }) =>
+              `${element.getAttribute('aria-label') ?? element.textContent}: ${box.width}×${box.height}`,
+          ),
+      );
+    await expect(small(alice.page)).resolves.toEqual([]);
+    await finger.tap(friendCard(alice.page, 'Bob'));
+    await messageField(alice.page).waitFor();
+    await expect(small(alice.page)).resolves.toEqual([]);
+    expect(alice.errors).toEqual([]);
+  });
+});

@@ -171,7 +171,8 @@ describe('the server started by the command line', () => {
 
   it('serves, and its log holds no ticket, secret or token', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hushmere-cli-log-'));
-    child = cliProcess([], folder, { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' });
+    // Requests are logged at debug level only.
+    child = cliProcess([], folder, { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'debug' });
     let log = '';
     const url = await new Promise<string>((resolve, reject) => {
       child!.stdout!.on('data', (chunk) => {

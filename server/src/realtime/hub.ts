@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../config';
+import { deliveries, framesSent, liveLinks } from '../ops/metrics';
 
 export type Frame = { type: string } & Record<string, unknown>;
 
@@ -73,6 +74,7 @@ export class RealtimeHub {
       this.links.set(link.userId, set);
     }
     set.add(link);
+    liveLinks.inc();
     this.bus?.linkOpened(link.userId);
     for (const oldest of set) {
       if (set.size <= Math.max(1, this.limits.linksPerUser)) break;
@@ -84,6 +86,7 @@ export class RealtimeHub {
   remove(link: Link): void {
     const set = this.links.get(link.userId);
     if (!set?.delete(link)) return;
+    liveLinks.dec();
     if (set.size === 0) this.links.delete(link.userId);
     this.bus?.linkClosed(link.userId);
   }
@@ -134,6 +137,7 @@ export class RealtimeHub {
     const { socket } = link;
     if (socket.readyState !== socket.OPEN) return;
     socket.send(text);
+    framesSent.inc();
     this.dropIfBackedUp(link);
   }
 
@@ -150,11 +154,25 @@ export class RealtimeHub {
     this.dispatch({ kind: 'close', user: userId, code, reason });
   }
 
-  closeAll(): void {
-    for (const link of [...this.all()]) {
+  /**
+   * Ends every link of this instance with `code` (1001 when the server stops, so clients reconnect);
+   * settles once all are closed, dropping those whose peer has not answered the close within `graceMs`.
+   */
+  closeAll(code: number, reason: string, graceMs: number): Promise<void> {
+    const closing = [...this.all()].map((link) => {
       this.remove(link);
-      link.socket.terminate();
-    }
+      const { socket } = link;
+      if (socket.readyState === socket.CLOSED) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const drop = setTimeout(() => socket.terminate(), graceMs);
+        socket.once('close', () => {
+          clearTimeout(drop);
+          resolve();
+        });
+        socket.close(code, reason);
+      });
+    });
+    return Promise.all(closing).then(() => {});
   }
 
   /** Through the bus when there is one, so every link on every instance sees frames in one order. */
@@ -169,7 +187,10 @@ export class RealtimeHub {
       return;
     }
     for (const userId of event.users) {
-      for (const link of this.links.get(userId) ?? []) this.send(link, event.text);
+      const links = this.links.get(userId);
+      if (!links) continue;
+      deliveries.inc();
+      for (const link of links) this.send(link, event.text);
     }
   }
 }

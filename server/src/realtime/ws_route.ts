@@ -13,6 +13,10 @@ const WS_PATH = '/api/v1/ws/';
 const BEARER_PREFIX = 'bearer.';
 /** Close code the client reads as "token refused". */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** Close code of every link when the server stops: the client reconnects, to another instance if there is one. */
+export const CLOSE_GOING_AWAY = 1001;
+/** How long a peer has to answer the close when the server stops before its link is dropped. */
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * The real-time link: `/api/v1/ws/{email}`, authenticated only by the subprotocol "bearer.{token}",
@@ -29,9 +33,11 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BEARER_PREFIX)) ?? false,
   });
 
+  let stopping = false;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
-    if (!path.startsWith(WS_PATH)) {
+    // A link opened while the server stops would be closed at once: the client is better off elsewhere.
+    if (stopping || !path.startsWith(WS_PATH)) {
       socket.destroy();
       return;
     }
@@ -119,8 +125,9 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(heartbeat);
-    hub.closeAll();
+    await hub.closeAll(CLOSE_GOING_AWAY, 'server stopping', CLOSE_GRACE_MS);
     wss.close();
   });
 }

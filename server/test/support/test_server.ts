@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { inject } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app';
-import type { ServerConfig, ServerLimits } from '../../src/config';
+import type { OperationsConfig, ServerConfig, ServerLimits } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 import { freshSchemaUrl } from './services';
@@ -53,8 +53,11 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** Settings a test may change; limits one by one. */
-export type TestServerSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
+/** Settings a test may change; limits and operations one by one. */
+export type TestServerSettings = Partial<Omit<ServerConfig, 'limits' | 'operations'>> & {
+  limits?: Partial<ServerLimits>;
+  operations?: Partial<OperationsConfig>;
+};
 
 /** Limits high enough that tests signing up many users, or one user many times, never meet them by accident. */
 const TEST_LIMITS: ServerLimits = {
@@ -70,9 +73,19 @@ const TEST_LIMITS: ServerLimits = {
   uploadQuotaBytes: 2 * 1024 ** 3,
 };
 
+/** No metrics, no overload refusals: a loaded test machine must not see 503s it did not ask for. */
+const TEST_OPERATIONS: OperationsConfig = {
+  metricsHost: '127.0.0.1',
+  maxEventLoopDelayMs: 0,
+  maxHeapUsedBytes: 0,
+  overloadRetryAfterSeconds: 10,
+  shutdownTimeoutSeconds: 10,
+  logFormat: 'json',
+};
+
 /** The real server on a free loopback port with a fresh data folder. */
 export async function startTestServer(settings: TestServerSettings = {}): Promise<TestServer> {
-  const { limits, ...overrides } = settings;
+  const { limits, operations, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
   const shared =
     testBackend === 'postgres' && overrides.databaseUrl === undefined
@@ -105,6 +118,7 @@ export async function startTestServer(settings: TestServerSettings = {}): Promis
     logLevel: 'silent',
     ...overrides,
     limits: { ...TEST_LIMITS, ...limits },
+    operations: { ...TEST_OPERATIONS, ...operations },
   };
   const server = await createServer(config, { mailer });
   return {

@@ -3,6 +3,7 @@ import { CommandError, runCommand, splitCommandLine, USAGE, UsageError } from '.
 import { createServer } from './app';
 import { configFromEnv } from './config';
 import { openDatabase } from './db/database';
+import { exitGracefully } from './ops/shutdown';
 import { RealtimeHub } from './realtime/hub';
 import { RedisBus } from './shared/redis_bus';
 
@@ -37,7 +38,7 @@ async function serve(): Promise<void> {
   server.app.log.info(
     `Hushmere server at ${server.url} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
   );
-  const stop = () => void server.close().then(() => process.exit(0));
+  const stop = exitGracefully(() => server.close(), config.operations.shutdownTimeoutSeconds, server.app.log);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
   if (!process.stdin.isTTY) return;
   const terminal = createInterface({ input: process.stdin });

@@ -122,7 +122,12 @@ export async function createServer(
     return reply.code(status).send({ detail });
   });
 
-  healthRoutes(app, { db, redis: bus?.redis, writableDirs: [config.dataDir, config.mediaDir] });
+  healthRoutes(app, {
+    db,
+    redis: bus?.redis,
+    // On PostgreSQL nothing the service keeps lives in DATA_DIR.
+    writableDirs: config.databaseUrl ? [config.mediaDir] : [config.dataDir, config.mediaDir],
+  });
   serveMetrics(app, config.operations);
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);

@@ -17,6 +17,7 @@ import { DEV_MAILER_LINE, loggerOptions, RequestLinesAtDebug } from './ops/loggi
 import { storageErrors } from './ops/metrics';
 import { listenForMetrics, type MetricsListener, serveMetrics, timeRequests } from './ops/metrics_endpoint';
 import { OVERLOAD_ERROR_CODE, overloadDetail, refuseWhenOverloaded } from './ops/overload';
+import { endConnectionsWhenStopping } from './ops/shutdown';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
 import { routeModules } from './routes';
@@ -76,6 +77,7 @@ export async function createServer(
   const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(DEV_MAILER_LINE, line));
   await refuseWhenOverloaded(app, config.operations);
   timeRequests(app);
+  endConnectionsWhenStopping(app);
   const clientLimits = await registerClientLimits(
     app,
     config.limits,
@@ -165,6 +167,7 @@ export async function createServer(
       if (closed) return;
       closed = true;
       await app.close();
+      app.log.info('requests finished: closing the storage');
       await metricsListener?.close();
       await closeStorage();
     },

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 /**
  * The process's way out on SIGTERM, SIGINT or the terminal's Ctrl-C: `close` stops the server gracefully,
@@ -32,4 +32,18 @@ export function exitGracefully(
       },
     );
   };
+}
+
+/**
+ * Once the server stops, every answer ends its connection: a kept-alive one whose request was under way
+ * would otherwise stay open, holding the stop up, until the client or the keep-alive timeout ends it.
+ */
+export function endConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
 }

@@ -129,5 +129,6 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     clearInterval(heartbeat);
     await hub.closeAll(CLOSE_GOING_AWAY, 'server stopping', CLOSE_GRACE_MS);
     wss.close();
+    app.log.info('live links closed: finishing the requests under way');
   });
 }

@@ -71,7 +71,7 @@ it('on SIGTERM mid-burst loses nothing it acknowledged, closes links with 1001 a
   await Promise.all(burst);
   const exit = await exited;
 
-  expect(exit.code).toBe(0);
+  expect(exit.code, child.log()).toBe(0);
   expect(exit.ms).toBeLessThan(BOUND_SECONDS * 1000);
   expect(await Promise.all(links.map((link) => link.closed()))).toEqual([1001, 1001, 1001, 1001]);
   expect([...seen].filter((sign) => !RECONNECT_SIGNS.includes(sign))).toEqual([]);

@@ -21,6 +21,8 @@ export function startPeerInstance(first: TestServer, settings: TestServerSetting
 export interface ChildInstance {
   url: string;
   process: ChildProcess;
+  /** What it has printed so far. */
+  log(): string;
   /** Ends it at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function spawnPeerInstance(
   return {
     url,
     process: child,
+    log: () => log,
     kill: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

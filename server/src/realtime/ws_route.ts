@@ -60,8 +60,12 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
     const tokenHash = token === '' ? '' : sha256(token);
     const user = await userByTokenHash(db, tokenHash);
-    // The peer may have gone while the token was looked up.
+    // The peer may have gone while the token was looked up, or the server begun to stop.
     if (ws.readyState !== ws.OPEN) return;
+    if (stopping) {
+      ws.close(CLOSE_GOING_AWAY, 'server stopping');
+      return;
+    }
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;

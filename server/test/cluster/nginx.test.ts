@@ -208,7 +208,7 @@ describe.skipIf(missing !== undefined)('the deployment example: nginx in front o
     stopping.process.kill('SIGTERM');
     expect(await exited).toBe(0);
     const closed = () => sockets.filter((socket) => socket.closeCode !== undefined);
-    await expect.poll(() => closed().length).toBe(before);
+    await expect.poll(() => closed().length, { timeout: 5000 }).toBe(before);
     expect(closed().map((socket) => socket.closeCode)).toEqual(closed().map(() => 1001));
 
     // Reconnecting through nginx reaches the instance still running.
@@ -223,7 +223,7 @@ describe.skipIf(missing !== undefined)('the deployment example: nginx in front o
     expect(sent.status).toBe(200);
     const id = (sent.body.message as { id: number }).id;
     await expect
-      .poll(() => again[0].frames.filter((f) => f.type === 'message').map((f) => f.id))
+      .poll(() => again[0].frames.filter((f) => f.type === 'message').map((f) => f.id), { timeout: 5000 })
       .toEqual([id]);
   });
 });

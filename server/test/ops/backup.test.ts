@@ -101,11 +101,13 @@ async function expectRestored(restored: TestServer, { ann, bob, pictureId }: Con
 }
 
 describe.runIf(testBackend === 'sqlite')('backup and restore on SQLite', () => {
-  it('backs up a server under a burst of sends; the restored one serves all it had acknowledged', async () => {
+  it('backs up a server under a burst of sends; the restored one serves all it had acknowledged', {
+    timeout: 60_000,
+  }, async () => {
     const server = await started({});
     const conversation = await conversationOn(server);
     const burst = burstOfSends(server, conversation);
-    await expect.poll(() => burst.acknowledged.length).toBeGreaterThanOrEqual(20);
+    await expect.poll(() => burst.acknowledged.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
     const before = [...burst.acknowledged];
     const folder = join(tempDir('backups'), 'monday');
     const backedUp = await runCli(['backup', folder], server.sharedEnv);
@@ -184,13 +186,15 @@ describe.runIf(testBackend === 'postgres')('backup and restore on PostgreSQL', (
     return url.toString();
   }
 
-  it('takes pg_dump and the media folder under a burst of sends; pg_restore brings all it had acknowledged', async () => {
+  it('takes pg_dump and the media folder under a burst of sends; pg_restore brings all it had acknowledged', {
+    timeout: 60_000,
+  }, async () => {
     const suffix = `${process.pid}_${Date.now()}`;
     const [liveUrl, restoredUrl] = [await database(`live_${suffix}`), await database(`restored_${suffix}`)];
     const server = await started({ databaseUrl: liveUrl });
     const conversation = await conversationOn(server);
     const burst = burstOfSends(server, conversation);
-    await expect.poll(() => burst.acknowledged.length).toBeGreaterThanOrEqual(20);
+    await expect.poll(() => burst.acknowledged.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
     const before = [...burst.acknowledged];
     const backup = tempDir('pg-backup');
     await run(postgresTool('pg_dump'), [

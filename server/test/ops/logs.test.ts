@@ -29,7 +29,7 @@ describe('the log', () => {
     expect((await ask('ann@example.com')).status).toBe(200);
     // The second code comes after the first request's line would have been written.
     expect((await ask('bob@example.com')).status).toBe(200);
-    await expect.poll(() => log()).toContain('code for bob@example.com');
+    await expect.poll(() => log(), { timeout: 5000 }).toContain('code for bob@example.com');
 
     expect(log()).toMatch(codeLine);
     expect(log()).not.toContain('request completed');

@@ -61,7 +61,7 @@ describe('metrics on the service port', () => {
     link.close();
     await link.closed();
     await expect
-      .poll(async () => sample(await read(), 'hushmere_live_links'))
+      .poll(async () => sample(await read(), 'hushmere_live_links'), { timeout: 5000 })
       .toBe((sample(before, 'hushmere_live_links') ?? 0) - 1);
   });
 

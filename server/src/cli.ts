@@ -57,7 +57,7 @@ async function serve(): Promise<void> {
     `Hushmere server at ${server.url} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
   );
   const stop = exitGracefully(() => server.close(), config.operations.shutdownTimeoutSeconds, server.app.log);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
   if (!process.stdin.isTTY) return;
   const terminal = createInterface({ input: process.stdin });
   terminal.on('SIGINT', stop);

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
  * The process's way out on SIGTERM, SIGINT or the terminal's Ctrl-C: `close` stops the server gracefully,
  * then the process exits 0; when that takes longer than `boundSeconds` (a request or a peer that does not
  * finish), it exits 1 all the same, so a supervisor waiting for it is never kept waiting for long.
- * Returns the function that starts it; calling it again changes nothing.
+ * Returns the function that starts it; called again (a second Ctrl-C), it ends the process at once.
  */
 export function exitGracefully(
   close: () => Promise<void>,
@@ -13,7 +13,10 @@ export function exitGracefully(
 ): () => void {
   let stopping = false;
   return () => {
-    if (stopping) return;
+    if (stopping) {
+      log.warn('asked again to stop: exiting now');
+      process.exit(1);
+    }
     stopping = true;
     log.info(`stopping: finishing the requests under way (at most ${boundSeconds} s)`);
     const bound = setTimeout(() => {

@@ -90,10 +90,13 @@ it('on SIGTERM mid-burst loses nothing it acknowledged, closes links with 1001 a
   }
 });
 
-it('exits with status 1 at its bound when a request under way does not finish', async () => {
+it.each([
+  ['at its bound', { bound: 2, second: undefined, afterMs: [2000, 4000] }],
+  ['at once when asked to stop a second time', { bound: 30, second: 'SIGINT' as const, afterMs: [0, 3000] }],
+])('exits with status 1 %s while a request under way does not finish', async (_label, stop) => {
   const setup = await startTestServer();
   await setup.close();
-  const child = await spawnPeerInstance(setup, { SHUTDOWN_TIMEOUT_SECONDS: '2' });
+  const child = await spawnPeerInstance(setup, { SHUTDOWN_TIMEOUT_SECONDS: String(stop.bound) });
   try {
     // A body that never arrives in full keeps its request under way.
     const stuck = request(`${child.url}/api/v1/messages`, {
@@ -109,10 +112,14 @@ it('exits with status 1 at its bound when a request under way does not finish', 
     const exited = exitOf(child, () => signalled);
     signalled = Date.now();
     child.process.kill('SIGTERM');
+    if (stop.second) {
+      await expect.poll(() => child.log(), { timeout: 5000 }).toContain('stopping: finishing the requests');
+      child.process.kill(stop.second);
+    }
     const exit = await exited;
     expect(exit.code).toBe(1);
-    expect(exit.ms).toBeGreaterThanOrEqual(2000);
-    expect(exit.ms).toBeLessThan(4000);
+    expect(exit.ms).toBeGreaterThanOrEqual(stop.afterMs[0]);
+    expect(exit.ms).toBeLessThan(stop.afterMs[1]);
   } finally {
     await child.kill();
     await setup.stop();

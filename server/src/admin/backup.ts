@@ -139,7 +139,9 @@ async function restore(args: string[], storage: BackupStorage): Promise<string> 
   await mkdir(storage.dataDir, { recursive: true });
   const incoming = join(storage.dataDir, `${DATABASE_FILE}.restoring`);
   try {
-    await copyFile(join(folder, DATABASE_FILE), incoming);
+    await copyFile(join(folder, DATABASE_FILE), incoming).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'ENOENT' ? new CommandError(`${folder} holds no ${DATABASE_FILE}`) : error;
+    });
     if (checkedSchemaVersion(incoming) > sqliteMigrations.length)
       throw new CommandError('the backup was made by a newer server: update this one first');
   } catch (error) {

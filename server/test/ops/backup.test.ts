@@ -138,6 +138,11 @@ describe.runIf(testBackend === 'sqlite')('backup and restore on SQLite', () => {
       'is not a Hushmere backup',
     ],
     [
+      'a restore of a backup without its database',
+      (d: Dirs) => ({ args: ['restore', d.backup], dataDir: d.fresh }),
+      'holds no hushmere.db',
+    ],
+    [
       'a backup into a folder that exists',
       (d: Dirs) => ({ args: ['backup', d.backup], dataDir: d.data }),
       'already exists',

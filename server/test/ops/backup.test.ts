@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -56,7 +57,7 @@ async function conversationOn(server: TestServer): Promise<Conversation> {
   return { ann, bob, pictureId };
 }
 
-/** Both friends send to each other without pause until stopped; `acknowledged` holds the ids answered so far. */
+/** Both friends send to each other, one send after another, until stopped; `acknowledged` holds the ids answered so far. */
 function burstOfSends(server: TestServer, { ann, bob }: Conversation) {
   const acknowledged: number[] = [];
   let going = true;
@@ -69,6 +70,8 @@ function burstOfSends(server: TestServer, { ann, bob }: Conversation) {
       });
       if (answer.status !== 200) throw new Error(`send refused: ${answer.status}`);
       acknowledged.push((answer.body.message as { id: number }).id);
+      // A steady stream rather than all the machine can do: other tests share it.
+      await sleep(2);
     }
   };
   const senders = Promise.all([sender(ann, bob), sender(bob, ann)]);

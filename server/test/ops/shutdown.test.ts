@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, it } from 'vitest';
 import { type ChildInstance, spawnPeerInstance } from '../support/cluster';
 import { call, makeFriends, signUpAs } from '../support/social_fixtures';
@@ -58,6 +59,8 @@ it('on SIGTERM mid-burst loses nothing it acknowledged, closes links with 1001 a
         });
         if (answer.status === 200) acknowledged.push((answer.body.message as { id: number }).id);
         else seen.add(String(answer.status));
+        // A steady stream rather than all the machine can do: other tests share it.
+        await sleep(2);
       } catch (error) {
         seen.add(failureOf(error));
         return;

@@ -34,14 +34,14 @@ async function probeWritable(dir: string): Promise<void> {
   }
 }
 
+type Probe = [name: string, run: () => Promise<unknown>];
+
 /** Names of the probes that failed, each with the error code it failed with. */
 async function failedProbes({ db, redis, writableDirs }: ReadinessProbes): Promise<Record<string, string>> {
-  const probes: [string, () => Promise<unknown>][] = [
-    ['database', () => db.get('SELECT 1 AS one')],
-    ...(redis ? [['redis', () => redis.ping()] as [string, () => Promise<unknown>]] : []),
-    ...writableDirs.map((dir): [string, () => Promise<unknown>] => [`disk ${dir}`, () => probeWritable(dir)]),
-  ];
-  const results = await Promise.allSettled(probes.map(([, probe]) => withinTimeout(probe())));
+  const probes: Probe[] = [['database', () => db.get('SELECT 1 AS one')]];
+  if (redis) probes.push(['redis', () => redis.ping()]);
+  for (const dir of writableDirs) probes.push([`disk ${dir}`, () => probeWritable(dir)]);
+  const results = await Promise.allSettled(probes.map(([, run]) => withinTimeout(run())));
   const failed: Record<string, string> = {};
   results.forEach((result, i) => {
     if (result.status === 'rejected')

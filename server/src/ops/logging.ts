@@ -17,7 +17,7 @@ const readableMessage: pinoPretty.MessageFormatFunc = (log, messageKey, _level, 
   if (log.devMailer) return `>>> ${colors.inverse(colors.bold(` ${message} `))} <<<`;
   const { req, res, responseTime } = log as RequestLine;
   if (!req || !res) return message;
-  return `${req.method} ${req.path} ${res.statusCode} (${Math.round(responseTime ?? 0)} ms) ${message}`;
+  return `${req.method} ${req.path} ${res.statusCode} (${Math.round(responseTime ?? 0)} ms)`;
 };
 
 /**

@@ -75,18 +75,38 @@ describe('health probes', () => {
     await expect.poll(async () => (await probe(server, '/health/ready')).status, { timeout: 8000 }).toBe(503);
   });
 
-  it('refuses requests with 503 and Retry-After under memory pressure, but stays alive', async () => {
-    const server = await started({ operations: { maxHeapUsedBytes: 1, overloadRetryAfterSeconds: 7 } });
-    // Memory is sampled once a second.
-    await expect
-      .poll(async () => (await probe(server, '/api/v1/announcements')).status, { timeout: 5000 })
-      .toBe(503);
-    expect(await probe(server, '/api/v1/announcements')).toEqual({
-      status: 503,
-      body: { detail: '服务器繁忙，请 7 秒后重试' },
-      retryAfter: '7',
-    });
-    expect((await probe(server, '/health/ready')).status).toBe(503);
-    expect(await probe(server, '/health/live')).toMatchObject({ status: 200, body: { status: 'ok' } });
-  });
+  /** Keeps this process's event loop busy 150 ms at a time until the returned function is called. */
+  const lagging = () => {
+    const timer = setInterval(() => {
+      const until = Date.now() + 150;
+      while (Date.now() < until);
+    }, 10);
+    return () => clearInterval(timer);
+  };
+
+  it.each([
+    ['memory pressure', { maxHeapUsedBytes: 1 }, () => () => {}],
+    ['event-loop lag', { maxEventLoopDelayMs: 30 }, lagging],
+  ])(
+    'refuses requests with 503 and Retry-After under %s, but stays alive',
+    async (_label, bound, provoke) => {
+      const server = await started({ operations: { ...bound, overloadRetryAfterSeconds: 7 } });
+      const stop = provoke();
+      try {
+        // Both are sampled once a second.
+        await expect
+          .poll(async () => (await probe(server, '/api/v1/announcements')).status, { timeout: 5000 })
+          .toBe(503);
+        expect(await probe(server, '/api/v1/announcements')).toEqual({
+          status: 503,
+          body: { detail: '服务器繁忙，请 7 秒后重试' },
+          retryAfter: '7',
+        });
+        expect((await probe(server, '/health/ready')).status).toBe(503);
+        expect(await probe(server, '/health/live')).toMatchObject({ status: 200, body: { status: 'ok' } });
+      } finally {
+        stop();
+      }
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { configFromEnv } from '../../src/config';
 
@@ -42,5 +43,24 @@ describe('operations settings', () => {
     ['a shutdown bound in words', { SHUTDOWN_TIMEOUT_SECONDS: 'soon' }, /SHUTDOWN_TIMEOUT_SECONDS must be/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it("accepts the deployment example's shared settings as they are written", () => {
+    const text = readFileSync(new URL('../../../deploy/hushmere.env', import.meta.url), 'utf8');
+    const env = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !line.startsWith('#'))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const config = configFromEnv(env);
+    expect(config).toMatchObject({
+      trustProxy: ['127.0.0.1'],
+      publicUrl: 'https://chat.example.com',
+      dataDir: '/var/lib/hushmere',
+      mediaDir: '/var/lib/hushmere/media',
+    });
+    expect(config.databaseUrl).toMatch(/^postgres:\/\//);
+    expect(config.smtp?.from).toBe('Hushmere <hushmere@example.com>');
   });
 });

@@ -39,13 +39,13 @@ export const deliveries = new Counter({
 
 export const pushesSent = new Counter({
   name: 'hushmere_pushes_sent_total',
-  help: 'Push notifications the push service accepted',
+  help: 'Push notifications a push service accepted',
   registers,
 });
 
 export const pushesFailed = new Counter({
   name: 'hushmere_pushes_failed_total',
-  help: 'Push notifications that could not be handed to the push service',
+  help: 'Attempts to hand a push to its push service that failed (refused, unreachable, or the queue full)',
   registers,
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sample, scrape } from '../support/metrics_text';
+import { subscribedDevice, TestPushService } from '../support/push_service';
 import { call, makeFriends, type Session, signUpAs } from '../support/social_fixtures';
 import { sqliteOf, startTestServer, type TestServer, testBackend } from '../support/test_server';
 import { TestSocket } from '../support/ws_client';
@@ -65,17 +66,11 @@ describe('metrics on the service port', () => {
       .toBe((sample(before, 'hushmere_live_links') ?? 0) - 1);
   });
 
-  it('reports event-loop lag, pushes and the runs of every sweep', async () => {
+  it('reports event-loop lag and the runs of every sweep', async () => {
     const runs = async () => sample(await read(), 'hushmere_sweep_runs_total', { task: 'expiry sweep' }) ?? 0;
     const first = await runs();
     await expect.poll(runs, { timeout: 5000 }).toBeGreaterThan(first);
-    const text = await read();
-    for (const name of [
-      'nodejs_eventloop_lag_seconds',
-      'hushmere_pushes_sent_total',
-      'hushmere_pushes_failed_total',
-    ])
-      expect(sample(text, name)).toBeGreaterThanOrEqual(0);
+    expect(sample(await read(), 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   });
 
   it.runIf(testBackend === 'sqlite')('counts storage refusals by kind and failed sweeps', async () => {
@@ -100,6 +95,40 @@ describe('metrics on the service port', () => {
       await expect.poll(failures, { timeout: 5000 }).toBeGreaterThan(failedBefore);
     } finally {
       sqliteOf(server).pragma('query_only = OFF');
+    }
+  });
+});
+
+describe('push metrics', () => {
+  it('count pushes handed over and attempts that failed', async () => {
+    const service = await TestPushService.start();
+    const server = await startTestServer(
+      {
+        operations: { metricsToken: TOKEN },
+        push: { subject: 'mailto:ops@example.com', serviceHosts: ['127.0.0.1'] },
+      },
+      { pushServiceCa: service.ca, pushDelivery: { retryDelaysMs: [50] } },
+    );
+    try {
+      const ann = await signUpAs(server, 'ann@example.com');
+      await makeFriends(server, ann, await signUpAs(server, 'bob@example.com'));
+      // Subscribed once they are friends: the friend request's push goes nowhere.
+      const bob = await subscribedDevice(server, service, 'bob@example.com', 'fail-once');
+      const before = (await scrape(server.url, TOKEN)).text;
+      const sent = await call(server, 'POST', '/api/v1/messages', ann.token, {
+        from_email: ann.email,
+        to_email: bob.session.email,
+        content: 'aGk=',
+      });
+      expect(sent.status).toBe(200);
+      await service.pushes(bob.sub, 2);
+      const grew = async (name: string) =>
+        (sample((await scrape(server.url, TOKEN)).text, name) ?? 0) - (sample(before, name) ?? 0);
+      await expect.poll(() => grew('hushmere_pushes_sent_total'), { timeout: 5000 }).toBe(1);
+      expect(await grew('hushmere_pushes_failed_total')).toBe(1);
+    } finally {
+      await server.stop();
+      await service.stop();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { OperationsConfig } from '../config';
+import { HttpError, refusalBody } from '../http/errors';
 import { httpRequestDuration, metricsRegistry } from './metrics';
 import { exemptFromOverload } from './overload';
 
@@ -34,7 +35,10 @@ function bearerMatches(authorization: string | undefined, token: string): boolea
 function metricsRoute(app: FastifyInstance, token: string | undefined): void {
   app.get('/metrics', exemptFromOverload, async (request, reply) => {
     if (token !== undefined && !bearerMatches(request.headers.authorization, token))
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ detail: '未授权' });
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send(refusalBody(new HttpError(401, '未授权', 'unauthorized')));
     return reply.type(metricsRegistry.contentType).send(await metricsRegistry.metrics());
   });
 }

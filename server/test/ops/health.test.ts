@@ -99,7 +99,7 @@ describe('health probes', () => {
           .toBe(503);
         expect(await probe(server, '/api/v1/announcements')).toEqual({
           status: 503,
-          body: { detail: '服务器繁忙，请 7 秒后重试' },
+          body: { detail: '服务器繁忙，请 7 秒后重试', code: 'overloaded', retry_after: 7 },
           retryAfter: '7',
         });
         expect((await probe(server, '/health/ready')).status).toBe(503);

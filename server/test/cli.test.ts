@@ -16,7 +16,14 @@ const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
 function cliProcess(args: string[], dataDir: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_BYTES: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -138,6 +138,8 @@ describe.skipIf(missing !== undefined)('the deployment example: nginx in front o
       PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
       METRICS_TOKEN,
       LOG_LEVEL: 'info',
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_BYTES: '0',
     };
     for (const port of ports.slice(0, 2)) instances.push(await startUnitInstance(port, env));
     const nginxDir = join(dir, 'nginx');

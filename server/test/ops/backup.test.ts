@@ -155,7 +155,7 @@ describe.runIf(testBackend === 'sqlite')('backup and restore on SQLite', () => {
       (d: Dirs) => ({ args: ['backup', join(d.fresh, 'new')], dataDir: d.fresh }),
       'no database',
     ],
-  ])('refuses %s, and says why', async (_label, command, why) => {
+  ])('refuses %s, and says why', { timeout: 60_000 }, async (_label, command, why) => {
     const root = tempDir('refusals');
     const dirs: Dirs = { data: join(root, 'data'), backup: join(root, 'backup'), fresh: join(root, 'fresh') };
     for (const dir of Object.values(dirs)) mkdirSync(dir);

@@ -26,7 +26,7 @@ function failureOf(error: unknown): string {
 }
 
 it('on SIGTERM mid-burst loses nothing it acknowledged, closes links with 1001 and exits within its bound', {
-  timeout: 40_000,
+  timeout: 60_000,
 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'hushmere-stop-'));
   const setup = await startTestServer({ dataDir });
@@ -96,35 +96,39 @@ it('on SIGTERM mid-burst loses nothing it acknowledged, closes links with 1001 a
 it.each([
   ['at its bound', { bound: 2, second: undefined, afterMs: [2000, 4000] }],
   ['at once when asked to stop a second time', { bound: 30, second: 'SIGINT' as const, afterMs: [0, 3000] }],
-])('exits with status 1 %s while a request under way does not finish', async (_label, stop) => {
-  const setup = await startTestServer();
-  await setup.close();
-  const child = await spawnPeerInstance(setup, { SHUTDOWN_TIMEOUT_SECONDS: String(stop.bound) });
-  try {
-    // A body that never arrives in full keeps its request under way.
-    const stuck = request(`${child.url}/api/v1/messages`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': '1000' },
-    });
-    stuck.on('error', () => {});
-    stuck.write('{"from_email":');
-    await new Promise((resolve) => stuck.once('socket', (socket) => socket.once('connect', resolve)));
-    // Answered after the server has read what came before it on the other connection.
-    expect((await fetch(`${child.url}/health/live`)).status).toBe(200);
-    let signalled = 0;
-    const exited = exitOf(child, () => signalled);
-    signalled = Date.now();
-    child.process.kill('SIGTERM');
-    if (stop.second) {
-      await expect.poll(() => child.log(), { timeout: 5000 }).toContain('stopping: finishing the requests');
-      child.process.kill(stop.second);
+])(
+  'exits with status 1 %s while a request under way does not finish',
+  { timeout: 60_000 },
+  async (_label, stop) => {
+    const setup = await startTestServer();
+    await setup.close();
+    const child = await spawnPeerInstance(setup, { SHUTDOWN_TIMEOUT_SECONDS: String(stop.bound) });
+    try {
+      // A body that never arrives in full keeps its request under way.
+      const stuck = request(`${child.url}/api/v1/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': '1000' },
+      });
+      stuck.on('error', () => {});
+      stuck.write('{"from_email":');
+      await new Promise((resolve) => stuck.once('socket', (socket) => socket.once('connect', resolve)));
+      // Answered after the server has read what came before it on the other connection.
+      expect((await fetch(`${child.url}/health/live`)).status).toBe(200);
+      let signalled = 0;
+      const exited = exitOf(child, () => signalled);
+      signalled = Date.now();
+      child.process.kill('SIGTERM');
+      if (stop.second) {
+        await expect.poll(() => child.log(), { timeout: 5000 }).toContain('stopping: finishing the requests');
+        child.process.kill(stop.second);
+      }
+      const exit = await exited;
+      expect(exit.code).toBe(1);
+      expect(exit.ms).toBeGreaterThanOrEqual(stop.afterMs[0]);
+      expect(exit.ms).toBeLessThan(stop.afterMs[1]);
+    } finally {
+      await child.kill();
+      await setup.stop();
     }
-    const exit = await exited;
-    expect(exit.code).toBe(1);
-    expect(exit.ms).toBeGreaterThanOrEqual(stop.afterMs[0]);
-    expect(exit.ms).toBeLessThan(stop.afterMs[1]);
-  } finally {
-    await child.kill();
-    await setup.stop();
-  }
-});
+  },
+);

@@ -40,6 +40,9 @@ export async function spawnPeerInstance(
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
       CLIENT_DIR: '',
+      // A loaded test machine must not see overload refusals it did not ask for.
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_BYTES: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

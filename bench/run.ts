@@ -2,6 +2,7 @@ import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { historyParseBench } from './history_parse.bench';
+import { idleLinksBench } from './idle_links.bench';
 import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
 import { serverDeliveryBench } from './server_delivery.bench';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void>][] = [
   ['records', historyParseBench],
   ['client services', clientServicesBench],
   ['server delivery', serverDeliveryBench],
+  ['server idle links', idleLinksBench],
   ['start-up', startupBench],
   ['voice engine', voiceBench],
   ['voice messages', voiceSendBench],

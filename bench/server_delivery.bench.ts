@@ -13,7 +13,7 @@ const IN_FLIGHT_PER_USER = 4;
 /** A realistic body: the Base64 envelope of a short text. */
 const ENVELOPE = Buffer.alloc(60, 7).toString('base64');
 
-interface Child {
+export interface Child {
   process: ChildProcess;
   port: number;
   sessions: BenchSession[];
@@ -21,12 +21,16 @@ interface Child {
 
 type ChildMode = 'hushmere' | 'hushmere-join' | 'minimal' | 'echo';
 
-async function startChild(mode: ChildMode, env: Record<string, string> = {}): Promise<Child> {
+export async function startChild(
+  mode: ChildMode,
+  env: Record<string, string> = {},
+  users = USERS,
+): Promise<Child> {
   const child = fork(
     new URL('./support/delivery_server.ts', import.meta.url).pathname,
-    [mode, String(USERS)],
+    [mode, String(users)],
     {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     },
@@ -38,16 +42,26 @@ async function startChild(mode: ChildMode, env: Record<string, string> = {}): Pr
   return { process: child, ...ready };
 }
 
-async function stopChild(child: Child): Promise<void> {
+export async function stopChild(child: Child): Promise<void> {
   const exited = new Promise((resolve) => child.process.once('exit', resolve));
   child.process.send('stop');
   await exited;
 }
 
-function open(url: string, protocols: string[] = []): Promise<WebSocket> {
+export function open(url: string, protocols: string[] = []): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, protocols, { perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** A signed-in link, once the server has greeted it: frames sent from then on reach it. */
+export function openSignedIn(url: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, [`bearer.${token}`], { perMessageDeflate: false });
+    // The greeting may come in the same read as the handshake's end: listened for from the start.
+    ws.once('message', () => resolve(ws));
     ws.once('error', reject);
   });
 }
@@ -68,7 +82,7 @@ class Arrivals {
   }
 }
 
-interface Figures {
+export interface Figures {
   medianMs: number;
   p99Ms: number;
   perSecond: number;
@@ -85,7 +99,7 @@ function percentile(sorted: number[], fraction: number): number {
 /** One send: `arrived` settles when the peer has the frame, `done` when the sender has its answer too. */
 type SendOne = (user: number, key: string) => { arrived: Promise<void>; done: Promise<unknown> };
 
-async function measureDelivery(sendOne: SendOne): Promise<Figures> {
+async function measureDelivery(sendOne: SendOne, latencyOnly = false): Promise<Figures> {
   const times: number[] = [];
   for (let i = 0; i < LATENCY_SAMPLES; i++) {
     const start = performance.now();
@@ -95,6 +109,8 @@ async function measureDelivery(sendOne: SendOne): Promise<Figures> {
     await done;
   }
   times.sort((a, b) => a - b);
+  if (latencyOnly)
+    return { medianMs: percentile(times, 0.5), p99Ms: percentile(times, 0.99), perSecond: Number.NaN };
 
   let next = 0;
   const start = performance.now();
@@ -133,19 +149,25 @@ async function echoFigures(): Promise<Figures> {
   }
 }
 
+/** Which instance (by index) each user's link and sends go to. */
+export type Placement = (user: number, instanceCount: number) => number;
+export const randomPlacement: Placement = (_, count) => Math.floor(Math.random() * count);
+
 /**
  * The real path: a POST to /api/v1/messages from one friend until its "message" frame reaches the other.
- * With several instances each user keeps its link and sends on one of them, picked at random.
+ * With several instances each user keeps its link and sends on one of them, as `placement` says.
  */
-async function serverFigures(instances: Child[]): Promise<Figures> {
+export async function serverFigures(
+  instances: Child[],
+  placement: Placement = randomPlacement,
+  latencyOnly = false,
+): Promise<Figures> {
   const { sessions } = instances[0];
-  const instanceOf = sessions.map(() => instances[Math.floor(Math.random() * instances.length)].port);
+  const instanceOf = sessions.map((_, user) => instances[placement(user, instances.length)].port);
   const arrivals = new Arrivals();
   const sockets = await Promise.all(
     sessions.map((s, user) =>
-      open(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, [
-        `bearer.${s.token}`,
-      ]),
+      openSignedIn(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, s.token),
     ),
   );
   sockets.forEach((ws, user) => {
@@ -189,7 +211,7 @@ async function serverFigures(instances: Child[]): Promise<Figures> {
       const arrived = arrivals.expect(content);
       const answered = post(user, JSON.stringify({ from_email: from.email, to_email: to.email, content }));
       return { arrived, done: Promise.all([arrived, answered]) };
-    });
+    }, latencyOnly);
   } finally {
     agent.destroy();
     for (const ws of sockets) ws.terminate();
@@ -218,8 +240,25 @@ function printFigures(label: string, figures: Figures, reference: Figures, refer
   );
 }
 
+interface SharedFigures {
+  onePostgres: Figures;
+  /** 1, 2 and 4 instances on PostgreSQL + Redis, each client on a random one. */
+  instances: [number, Figures][];
+  sameInstance: Figures;
+  crossInstance: Figures;
+}
+
+/** `count` instances on one fresh schema and the Redis, the first of which makes the users. */
+async function startInstances(count: number, shared: Record<string, string>): Promise<Child[]> {
+  const first = await startChild('hushmere', shared);
+  const others: Child[] = [];
+  for (let i = 1; i < count; i++)
+    others.push({ ...(await startChild('hushmere-join', shared)), sessions: first.sessions });
+  return [first, ...others];
+}
+
 /** The shared-storage setups, on a throwaway PostgreSQL and Redis; undefined (with the reason printed) without them. */
-async function sharedFigures(): Promise<{ onePostgres: Figures; twoInstances: Figures } | undefined> {
+async function sharedFigures(): Promise<SharedFigures | undefined> {
   const missing = missingServices();
   if (missing) {
     console.log(`PostgreSQL and Redis setups skipped: ${missing}`);
@@ -231,12 +270,26 @@ async function sharedFigures(): Promise<{ onePostgres: Figures; twoInstances: Fi
     const onePostgres = await withInstances(async () => [
       await startChild('hushmere', { DATABASE_URL: await fresh('bench_one') }),
     ]);
-    const shared = { DATABASE_URL: await fresh('bench_two'), REDIS_URL: redis.url, REDIS_PREFIX: 'bench' };
-    const twoInstances = await withInstances(async () => {
-      const first = await startChild('hushmere', shared);
-      return [first, { ...(await startChild('hushmere-join', shared)), sessions: first.sessions }];
+    const sharedEnv = async (name: string) => ({
+      DATABASE_URL: await fresh(name),
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: name,
     });
-    return { onePostgres, twoInstances };
+    const instances: [number, Figures][] = [];
+    for (const count of [1, 2, 4])
+      instances.push([
+        count,
+        await withInstances(async () => startInstances(count, await sharedEnv(`bench_n${count}`))),
+      ]);
+    // Senders (even users) and their links on the first instance; receivers' links there too, or on the second.
+    const pair = await startInstances(2, await sharedEnv('bench_cross'));
+    try {
+      const sameInstance = await serverFigures(pair, () => 0, true);
+      const crossInstance = await serverFigures(pair, (user) => user % 2, true);
+      return { onePostgres, instances, sameInstance, crossInstance };
+    } finally {
+      for (const child of pair) await stopChild(child);
+    }
   } finally {
     await Promise.all([postgres.stop(), redis.stop()]);
   }
@@ -256,15 +309,30 @@ export async function serverDeliveryBench(): Promise<void> {
   printFigures('one instance, SQLite', sqlite, reference, echo);
   printFigures('one instance, SQLite, beside the minimal reference', sqlite, minimal, 'minimal');
   if (!shared) return;
-  printFigures('one instance, PostgreSQL', shared.onePostgres, reference, echo);
   printFigures(
-    'two instances, PostgreSQL + Redis, each client on a random one',
-    shared.twoInstances,
-    reference,
-    echo,
+    'one instance, PostgreSQL, beside one instance on SQLite',
+    shared.onePostgres,
+    sqlite,
+    'SQLite',
   );
+  const [, one] = shared.instances[0];
+  for (const [count, figures] of shared.instances) {
+    printFigures(
+      `${count} instance(s), PostgreSQL + Redis, each client on a random one`,
+      figures,
+      reference,
+      echo,
+    );
+    if (count > 1)
+      console.log(
+        `${count} instances beside one on PostgreSQL + Redis: ${ratio(figures.perSecond, one.perSecond)} throughput, ` +
+          `${ratio(figures.medianMs, one.medianMs)} delivery median`,
+      );
+  }
   console.log(
-    `two instances beside one on PostgreSQL: ${ratio(shared.twoInstances.perSecond, shared.onePostgres.perSecond)} ` +
-      `throughput, ${ratio(shared.twoInstances.medianMs, shared.onePostgres.medianMs)} delivery median`,
+    `cross-instance delivery (sender on one instance, receiver's link on the other): median ${formatMs(shared.crossInstance.medianMs)}, ` +
+      `p99 ${formatMs(shared.crossInstance.p99Ms)} | reference (both on one of the same two instances): median ` +
+      `${formatMs(shared.sameInstance.medianMs)}, p99 ${formatMs(shared.sameInstance.p99Ms)} | ratio ` +
+      `${ratio(shared.crossInstance.medianMs, shared.sameInstance.medianMs)} median`,
   );
 }

@@ -31,8 +31,14 @@ const [mode, usersArg] = process.argv.slice(2);
 const users = Number(usersArg);
 const send = (message: unknown) => process.send?.(message);
 
+/** "stop" stops the server and the process; "memory" answers with the resident size after a full collection. */
 function onStop(stop: () => Promise<void>) {
-  process.on('message', async () => {
+  process.on('message', async (message) => {
+    if (message === 'memory') {
+      globalThis.gc?.();
+      send({ rss: process.memoryUsage().rss });
+      return;
+    }
     await stop();
     process.exit(0);
   });
@@ -57,7 +63,10 @@ if (mode === 'echo') {
   const wss = new WebSocketServer({ noServer: true });
   app.server.on('upgrade', (request, socket, head) => {
     const email = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
-    wss.handleUpgrade(request, socket, head, (ws) => links.set(email, ws));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      links.set(email, ws);
+      ws.send(JSON.stringify({ type: 'connected' }));
+    });
   });
   app.post('/api/v1/messages', async (request) => {
     const body = request.body as { from_email: string; to_email: string; content: string };

@@ -121,6 +121,7 @@ describe('MediaService against the real server', () => {
     let mostOpen = 0;
     let lost: string | undefined;
     const rangesSeen: string[] = [];
+    const heldAnswers: (() => void)[] = [];
     decide = (request) => {
       if (request.range === undefined || request.range === 'bytes=0-0') return { kind: 'pass' };
       rangesSeen.push(request.range);
@@ -130,8 +131,13 @@ describe('MediaService against the real server', () => {
         return { kind: 'drop-answer' };
       }
       mostOpen = Math.max(mostOpen, ++open);
-      // Slow answers, so the ranges asked for meanwhile overlap.
-      const answered = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
+      // Answers wait until three ranges are open at once, so the overlap does not hang on the machine's
+      // speed; near the end, where fewer are left to ask, a held answer goes after a while on its own.
+      const answered = new Promise<void>((resolve) => {
+        heldAnswers.push(resolve);
+        if (open >= 3) for (const release of heldAnswers.splice(0)) release();
+        setTimeout(resolve, 2000);
+      }).then(() => {
         open--;
       });
       return { kind: 'hold-answer', until: answered };

@@ -10,10 +10,11 @@ import { MemorySendLimiter } from './domain/rate_limit';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError, refusalBody } from './http/errors';
 import { listeningUrl } from './http/public_url';
+import { DebugRequestLog } from './http/request_log';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { healthRoutes } from './ops/health';
-import { DEV_MAILER_LINE, loggerOptions, RequestLinesAtDebug } from './ops/logging';
+import { DEV_MAILER_LINE, loggerOptions } from './ops/logging';
 import { storageErrors } from './ops/metrics';
 import { listenForMetrics, type MetricsListener, serveMetrics, timeRequests } from './ops/metrics_endpoint';
 import { OVERLOAD_ERROR_CODE, overloadDetail, refuseWhenOverloaded } from './ops/overload';
@@ -76,7 +77,7 @@ export async function createServer(
       : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
     logger: loggerOptions(config),
-    logController: new RequestLinesAtDebug(),
+    logController: new DebugRequestLog(),
   });
   const db = await openDatabase(config);
   const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
@@ -95,7 +96,7 @@ export async function createServer(
     config.limits,
     bus && { redis: bus.redis, prefix: config.redisPrefix },
   );
-  const hub = new RealtimeHub(config.limits, bus);
+  const hub = new RealtimeHub(config.limits, { db, keepSeconds: config.burnSeconds }, bus);
   const pushDelivery = new PushDelivery(
     { subject: config.push.subject, keys: vapidKeys },
     app.log,

@@ -86,7 +86,11 @@ async function runOnce(args: string[]): Promise<number> {
     : undefined;
   try {
     return await report(() =>
-      runCommand(args, { db, dataDir: config.dataDir, hub: bus && new RealtimeHub(config.limits, bus) }),
+      runCommand(args, {
+        db,
+        dataDir: config.dataDir,
+        hub: bus && new RealtimeHub(config.limits, { db, keepSeconds: config.burnSeconds }, bus),
+      }),
     );
   } finally {
     await bus?.close();

@@ -119,8 +119,12 @@ export interface ServerLimits {
   linksPerUser: number;
   /** How often live links are probed and their tokens checked again. */
   heartbeatSeconds: number;
-  /** Bytes of uploads one user may keep stored at a time. */
+  /** Bytes of uploads one user may keep stored at a time; bytes still arriving count too. */
   uploadQuotaBytes: number;
+  /** Upload bodies (single uploads and chunks) one user may send at the same time, per instance. */
+  uploadsPerUser: number;
+  /** An upload body that arrives slower than this on average, once it has run `uploadIdleSeconds`, is dropped. */
+  uploadMinBytesPerSecond: number;
 }
 
 export interface TlsConfig {
@@ -253,6 +257,8 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
     linksPerUser: intSetting(env, 'WS_LINKS_PER_USER', 5),
     heartbeatSeconds: intSetting(env, 'WS_HEARTBEAT_SECONDS', 30),
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3),
+    uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 4),
+    uploadMinBytesPerSecond: intSetting(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024),
   };
 }
 

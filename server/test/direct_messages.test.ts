@@ -147,11 +147,14 @@ describe('direct messages', () => {
     await expect
       .poll(() => benSocket.frames.some((f) => f.type === 'message' && f.from_email === ben.email))
       .toBe(true);
-    // Frames keep their order on a link: had the repeat sent one, it would be there by now.
-    expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === message.id)).toHaveLength(1);
+    // The repeat sends its frame again (the first may have been lost), under the same number: one event.
+    const copies = benSocket.frames.filter((f) => f.type === 'message' && f.id === message.id);
+    expect(copies).toHaveLength(2);
+    expect(new Set(copies.map((f) => benSocket.seqs.get(f))).size).toBe(1);
+    expect(benSocket.applied('message').filter((f) => f.id === message.id)).toHaveLength(1);
   });
 
-  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+  it('stores one message for repeats of one client_id that arrive at once, and numbers its frame once', async () => {
     const benSocket = await connect(ben);
     const repeats = await Promise.all(
       Array.from({ length: 8 }, () =>
@@ -172,7 +175,7 @@ describe('direct messages', () => {
     await expect
       .poll(() => benSocket.frames.some((f) => f.type === 'message' && f.client_id === 'c-race-next'))
       .toBe(true);
-    expect(benSocket.frames.filter((f) => f.type === 'message' && f.id === id)).toHaveLength(1);
+    expect(benSocket.applied('message').filter((f) => f.id === id)).toHaveLength(1);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   makeGroup,
   openSocket,
   type Session,
+  settle,
   signUpAll,
   takeFrames,
 } from './support/group_fixture';
@@ -105,7 +106,7 @@ describe('group messages', () => {
     expect(await takeFrames(strangerSocket, 'group_message')).toEqual([]);
   });
 
-  it('answers a repeated send of one client_id with the stored record and sends no second frame', async () => {
+  it('answers a repeated send of one client_id with the stored record and sends its frame again under its number', async () => {
     const groupId = await makeGroup(server, owner, [member]);
     const otherGroup = await makeGroup(server, owner, [member]);
     const memberSocket = await openSocket(server, member, sockets);
@@ -119,13 +120,16 @@ describe('group messages', () => {
     // Another sender's key of the same text is their own message.
     const members = (await send(member, groupId, { client_id: 'g-1' })).body.message as Json;
     expect(members.id).not.toBe(first.id);
-    expect((await takeFrames(memberSocket, 'group_message')).map((m) => m.id)).toEqual([
+    await settle(memberSocket);
+    expect(memberSocket.frames.filter((f) => f.type === 'group_message').map((m) => m.id)).toEqual([
+      first.id,
       first.id,
       members.id,
     ]);
+    expect(memberSocket.applied('group_message').map((m) => m.id)).toEqual([first.id, members.id]);
   });
 
-  it('stores one message for repeats of one client_id that arrive at once, and frames it once', async () => {
+  it('stores one message for repeats of one client_id that arrive at once, and numbers its frame once', async () => {
     const groupId = await makeGroup(server, owner, [member]);
     const memberSocket = await openSocket(server, member, sockets);
     const repeats = await Promise.all(
@@ -134,7 +138,8 @@ describe('group messages', () => {
     expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
     const ids = new Set(repeats.map((r) => (r.body.message as Json).id));
     expect(ids.size).toBe(1);
-    expect((await takeFrames(memberSocket, 'group_message')).map((m) => m.id)).toEqual([...ids]);
+    await settle(memberSocket);
+    expect(memberSocket.applied('group_message').map((m) => m.id)).toEqual([...ids]);
   });
 
   it('serves the newest messages up to the limit, oldest first', async () => {

@@ -152,6 +152,19 @@ describe('approving a sign-in from the phone', () => {
     expect(await status(t)).toEqual(EXPIRED);
   });
 
+  it('voids an approved sign-in the desktop has not collected once the user is signed out everywhere', async () => {
+    const user = await signUpAs(server, 'revoked@example.com');
+    const [approved, collected] = [await newTicket(), await newTicket()];
+    expect((await confirmWith(approved.ticket, user.token)).status).toBe(200);
+    expect((await confirmWith(collected.ticket, user.token)).status).toBe(200);
+    const desktopToken = (await status(collected)).body.token as string;
+    const { runCommand } = await import('../src/admin/commands');
+    await runCommand(['revoke-tokens', user.email], { db: server.db, dataDir: server.dataDir });
+    const late = await status(approved);
+    expect(late).toEqual({ status: 404, body: { detail: '二维码无效，请在电脑上刷新' } });
+    expect(await userByToken(server.db, desktopToken)).toBeUndefined();
+  });
+
   it('answers 404 for an unknown ticket and 400 for a missing one', async () => {
     const unknown = { status: 404, body: { detail: '二维码无效，请在电脑上刷新', code: 'qr_invalid' } };
     expect(await info('no-such-ticket')).toEqual(unknown);

@@ -4,6 +4,7 @@ import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message
 import { clock, type TimerId } from '../platform/clock';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
+import { EventSequence } from './live_events/event_sequence';
 import { NotificationService } from './notification_service';
 import { ServerClock } from './server_clock';
 
@@ -89,8 +90,9 @@ function serverTimeOf(frame: JsonMap): number | undefined {
 
 /**
  * The session's real-time link: one WebSocket authenticated by the subprotocol "bearer.{token}", kept
- * alive by a heartbeat and reconnected with back-off. Message bodies are decrypted in a first-in-first-out
- * queue, so subscribers see messages in arrival order.
+ * alive by a heartbeat and reconnected with back-off. The server numbers the frames it sends the user:
+ * they are applied in that order, once each, and what a drop or a lost frame left out is fetched.
+ * Message bodies are decrypted in a first-in-first-out queue, so subscribers see messages in order.
  */
 export class WebSocketService {
   private channel: SocketChannel | undefined;
@@ -104,6 +106,7 @@ export class WebSocketService {
   private dispatchChain: Promise<void> = Promise.resolve();
   /** Counts `disconnect`s: a frame still queued from before one belongs to an ended session. */
   private session = 0;
+  private readonly sequence = new EventSequence((frame) => this.applyFrame(frame));
 
   private readonly messages = new Subscribers<[ChatMessage]>();
   private readonly groupMessages = new Subscribers<[GroupMessage]>();
@@ -141,6 +144,8 @@ export class WebSocketService {
     const token = config.token;
     if (address === '' || token === '') return;
     if (this.connected && address === this.currentEmail) return;
+    // Another user's link numbers its frames afresh.
+    if (this.currentEmail !== undefined && address !== this.currentEmail) this.sequence.reset();
     this.currentEmail = address;
     // Ready before the first message body arrives.
     void loadCipherCode().catch(() => {});
@@ -171,6 +176,7 @@ export class WebSocketService {
     this.connected = false;
     this.currentEmail = undefined;
     this.session += 1;
+    this.sequence.reset();
   }
 
   dispose(): void {
@@ -197,6 +203,20 @@ export class WebSocketService {
       if (text === undefined) throw new TypeError('frame is not text');
       const frame: unknown = JSON.parse(text);
       if (!isJsonMap(frame)) throw new TypeError('frame is not an object');
+      if (str(frame, 'type') === 'connected') {
+        this.handleFrame(frame);
+        this.sequence.linked(typeof frame.seq === 'number' ? frame.seq : undefined);
+      } else {
+        this.sequence.received(frame);
+      }
+    } catch (error) {
+      console.debug(`WS frame parse failed: ${error}`);
+    }
+  }
+
+  /** A frame in its turn, live or fetched after a gap; one that does not parse is dropped alone. */
+  private applyFrame(frame: JsonMap): void {
+    try {
       this.handleFrame(frame);
     } catch (error) {
       console.debug(`WS frame parse failed: ${error}`);
@@ -304,6 +324,7 @@ export class WebSocketService {
     this.dropChannel();
     if (closeCode === CLOSE_TOKEN_REFUSED) {
       this.currentEmail = undefined;
+      this.sequence.reset();
       this.authErrors.call();
       return;
     }

@@ -56,8 +56,13 @@ export async function liveTokenHashes(db: Queries, tokenHashes: readonly string[
   return live;
 }
 
+/**
+ * Signs the user out everywhere: every token goes, and so does every desktop sign-in they approved that
+ * the desktop has not collected yet, which would otherwise hand out a fresh token afterwards.
+ */
 export async function revokeTokens(db: Queries, userId: number): Promise<void> {
   await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
+  await db.run('DELETE FROM scan_tickets WHERE confirmed_user_id = ? AND collected_at IS NULL', [userId]);
 }
 
 /** The user of a "Bearer {token}" request, or a 401. */

@@ -9,6 +9,8 @@ export type SqlValue = string | number | null;
  * fails, its commit included, rejects: a write is only ever reported once it is stored.
  */
 export interface Queries {
+  /** For the few statements each backend words its own way. */
+  readonly backend: 'sqlite' | 'postgres';
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** Runs a write; resolves to the number of rows it changed. */
@@ -16,9 +18,13 @@ export interface Queries {
 }
 
 export interface Db extends Queries {
-  readonly backend: 'sqlite' | 'postgres';
   /** Runs `work` in one transaction: all of it is stored, or (when it throws) none of it. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` all or nothing like `transaction`, but shares its commit with the other writes of the
+   * moment where the backend groups them; resolves once that commit succeeded. `work` runs only statements.
+   */
+  groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
    * Runs `work` unless another server instance is running work under the same name right now (then
    * resolves to false without running it): periodic chores run on one instance at a time.

@@ -34,6 +34,7 @@ function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
     client.query({ ...postgresStatement(sql), values: params as SqlValue[] });
   const rows = async <T>(sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rows as T[];
   return {
+    backend: 'postgres',
     get: async <T>(sql: string, params?: readonly SqlValue[]) => (await rows<T>(sql, params))[0],
     all: rows,
     run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
@@ -64,6 +65,10 @@ class PostgresDb implements Db {
     } finally {
       client.release();
     }
+  }
+
+  groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.transaction(work);
   }
 
   /** A transaction-scoped advisory lock: held until the work's transaction ends, on whichever instance. */

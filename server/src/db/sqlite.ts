@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
+import { ConnectionHold } from './connection_hold';
 import type { Db, Queries, SqlValue } from './database';
 import { sqliteMigrations } from './migrations/sqlite';
 
@@ -26,11 +27,12 @@ interface Waiting {
 class SqliteDb implements Db {
   readonly backend = 'sqlite';
   private readonly statements = new Map<string, Statement>();
-  /** Settles when the open transaction ends; undefined while none is open. */
-  private openTransaction: Promise<void> | undefined;
+  /** Held by the running transaction; statements of other requests wait until it is free. */
+  private readonly hold = new ConnectionHold();
   /** The statements of the open group commit; undefined while none is open. */
   private group: Waiting[] | undefined;
   private readonly inTransaction: Queries = {
+    backend: 'sqlite',
     get: (sql, params) => this.now(() => this.first(sql, params ?? [])),
     all: (sql, params) => this.now(() => this.prepared(sql).all(...(params ?? []))),
     run: (sql, params) => this.now(() => this.prepared(sql).run(...(params ?? [])).changes),
@@ -51,13 +53,9 @@ class SqliteDb implements Db {
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    while (this.openTransaction) await this.openTransaction;
-    this.commitGroup();
-    let end = () => {};
-    this.openTransaction = new Promise((resolve) => {
-      end = resolve;
-    });
+    const handOn = await this.hold.take();
     try {
+      this.commitGroup();
       this.sqlite.exec('BEGIN IMMEDIATE');
       const result = await work(this.inTransaction);
       this.sqlite.exec('COMMIT');
@@ -66,9 +64,36 @@ class SqliteDb implements Db {
       if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
       throw error;
     } finally {
-      this.openTransaction = undefined;
-      end();
+      handOn();
     }
+  }
+
+  /**
+   * Inside the open group commit, under a savepoint: a failing `work` undoes only its own statements. The
+   * connection is held meanwhile, so no other request's statement lands inside the savepoint.
+   */
+  async groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const handOn = await this.hold.take();
+    let group: Waiting[];
+    let value: T;
+    try {
+      group = this.openGroup();
+      this.prepared('SAVEPOINT grouped').run();
+      try {
+        value = await work(this.inTransaction);
+        this.prepared('RELEASE grouped').run();
+      } catch (error) {
+        if (!this.sqlite.inTransaction) this.endGroup(group, error);
+        else {
+          this.prepared('ROLLBACK TO grouped').run();
+          this.prepared('RELEASE grouped').run();
+        }
+        throw error;
+      }
+    } finally {
+      handOn();
+    }
+    return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
   }
 
   /** One process owns the file: there is nobody to share the chore with. */
@@ -78,7 +103,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    while (this.openTransaction) await this.openTransaction;
+    while (this.hold.busy) await this.hold.whenFree();
     this.commitGroup();
     this.sqlite.close();
   }
@@ -112,18 +137,23 @@ class SqliteDb implements Db {
 
   /** Runs unless a transaction holds the connection (then right after it): a read at once, a write grouped. */
   private outside<T>(sql: string, step: () => T): Promise<T> {
-    if (this.openTransaction) return this.openTransaction.then(() => this.outside(sql, step));
+    if (this.hold.busy) return this.hold.whenFree().then(() => this.outside(sql, step));
     if (!this.group && READS.test(sql)) return this.now(step);
     return this.grouped(step);
   }
 
-  private grouped<T>(step: () => T): Promise<T> {
+  /** The open group commit, opened (and its commit scheduled for the next turn) when there is none. */
+  private openGroup(): Waiting[] {
     if (!this.group) {
       this.sqlite.exec('BEGIN');
       this.group = [];
-      setImmediate(() => this.commitGroup());
+      setImmediate(() => this.commitWhenFree());
     }
-    const group = this.group;
+    return this.group;
+  }
+
+  private grouped<T>(step: () => T): Promise<T> {
+    const group = this.openGroup();
     let value: T;
     try {
       value = step();
@@ -133,6 +163,12 @@ class SqliteDb implements Db {
       return Promise.reject(error);
     }
     return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
+  /** A grouped transaction still running its statements commits with the group, not half-way through it. */
+  private commitWhenFree(): void {
+    if (this.hold.busy) this.hold.whenFree().then(() => this.commitWhenFree());
+    else this.commitGroup();
   }
 
   private commitGroup(): void {

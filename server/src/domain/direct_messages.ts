@@ -21,6 +21,30 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
+/** Stores a message unless the sender's `client_id` is taken; `RETURNING` follows. */
+export const INSERT_MESSAGE = `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type,
+    media_file_id, media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
+
+export function insertParams(message: NewMessage) {
+  return [
+    message.from_user_id,
+    message.to_user_id,
+    message.content,
+    message.burn_after_reading,
+    message.media_type,
+    message.media_file_id,
+    message.media_duration,
+    message.media_name,
+    message.media_size,
+    message.quote,
+    message.created_at,
+    message.expire_at,
+    message.client_id,
+  ];
+}
+
 /**
  * Stores a message. When the sender already stored one under its `client_id` (a retry, possibly racing the
  * first send on another instance), nothing is stored and that earlier record comes back as `repeat`.
@@ -29,28 +53,7 @@ export async function insertMessage(
   db: Queries,
   message: NewMessage,
 ): Promise<{ row: MessageRow; repeat: boolean }> {
-  const inserted = await db.get<MessageRow>(
-    `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type, media_file_id,
-       media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-     RETURNING *`,
-    [
-      message.from_user_id,
-      message.to_user_id,
-      message.content,
-      message.burn_after_reading,
-      message.media_type,
-      message.media_file_id,
-      message.media_duration,
-      message.media_name,
-      message.media_size,
-      message.quote,
-      message.created_at,
-      message.expire_at,
-      message.client_id,
-    ],
-  );
+  const inserted = await db.get<MessageRow>(`${INSERT_MESSAGE} RETURNING *`, insertParams(message));
   if (inserted) return { row: inserted, repeat: false };
   const earlier =
     message.client_id === null

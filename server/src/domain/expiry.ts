@@ -4,8 +4,10 @@ import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { onOneInstance, runEvery } from './periodic';
 
-/** Tables whose rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
+/** Message tables: their rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
 export const expiringTables: string[] = ['messages', 'group_messages'];
+/** The users' event logs keep each frame as long as a message lives, and go the same way. */
+const sweptTables = [...expiringTables, 'user_events'];
 
 export function expireAtFor(config: ServerConfig, createdAtSec: number): number {
   return createdAtSec + config.burnSeconds;
@@ -20,7 +22,7 @@ export function servedAfter(config: ServerConfig, now = nowSec()): number {
 export async function sweepExpired({ db, config }: Pick<ServerContext, 'db' | 'config'>): Promise<number> {
   const cutoff = servedAfter(config);
   let deleted = 0;
-  for (const table of expiringTables) {
+  for (const table of sweptTables) {
     deleted += await db.run(`DELETE FROM ${table} WHERE expire_at <= ?`, [cutoff]);
   }
   return deleted;

@@ -19,8 +19,8 @@ export function sendGroupEvent(
   event: GroupEventName,
   groupId: number,
   about: { email?: string; newOwnerEmail?: string } = {},
-): void {
-  hub.sendToUsers(userIds, {
+): Promise<void> {
+  return hub.sendToUsers(userIds, {
     type: 'group_event',
     event,
     group_id: String(groupId),

@@ -3,7 +3,7 @@ import type { Queries } from '../db/database';
 import type { MessageBodyFields } from '../http/message_body';
 import { expireAtFor, servedAfter } from './expiry';
 
-interface GroupMessageRow {
+export interface GroupMessageRow {
   id: number;
   group_id: number;
   from_email: string;
@@ -43,6 +43,39 @@ export function groupMessageJson(row: GroupMessageRow) {
 
 export type GroupMessageJson = ReturnType<typeof groupMessageJson>;
 
+/** Stores a group message unless the sender's `client_id` is taken; `RETURNING` follows. */
+export const INSERT_GROUP_MESSAGE = `INSERT INTO group_messages (group_id, from_user_id, content, media_type,
+    media_file_id, media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
+
+export const INSERTED_COLUMNS = `id, group_id, content, created_at, expire_at, media_type, media_file_id,
+  media_duration, media_name, media_size, quote, client_id`;
+
+export function groupInsertParams(
+  config: ServerConfig,
+  groupId: number,
+  fromId: number,
+  message: MessageBodyFields,
+  createdAt: number,
+  clientId: string | null,
+) {
+  return [
+    groupId,
+    fromId,
+    message.content,
+    message.media_type,
+    message.media_file_id,
+    message.media_duration,
+    message.media_name,
+    message.media_size,
+    message.quote,
+    createdAt,
+    expireAtFor(config, createdAt),
+    clientId,
+  ];
+}
+
 /**
  * Stores a message of `from` (who is known already, so the record needs no second read). When the sender
  * already stored one under `clientId` (a retry, possibly racing the first send on another instance),
@@ -58,26 +91,8 @@ export async function storeGroupMessage(
   clientId: string | null = null,
 ): Promise<{ message: GroupMessageJson; repeat: boolean }> {
   const row = await db.get<Omit<GroupMessageRow, 'from_email'>>(
-    `INSERT INTO group_messages (group_id, from_user_id, content, media_type, media_file_id, media_duration,
-       media_name, media_size, quote, created_at, expire_at, client_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-     RETURNING id, group_id, content, created_at, expire_at, media_type, media_file_id, media_duration,
-       media_name, media_size, quote, client_id`,
-    [
-      groupId,
-      from.id,
-      message.content,
-      message.media_type,
-      message.media_file_id,
-      message.media_duration,
-      message.media_name,
-      message.media_size,
-      message.quote,
-      createdAt,
-      expireAtFor(config, createdAt),
-      clientId,
-    ],
+    `${INSERT_GROUP_MESSAGE} RETURNING ${INSERTED_COLUMNS}`,
+    groupInsertParams(config, groupId, from.id, message, createdAt, clientId),
   );
   if (row) return { message: groupMessageJson({ ...row, from_email: from.email }), repeat: false };
   const earlier = clientId === null ? undefined : await groupMessageByClientId(db, from.id, clientId);

@@ -136,17 +136,63 @@ export async function withUploadDetails<F extends MessageBodyFields>(
  */
 const CHUNK_LEASE_SECONDS = 600;
 
-/** Claims the upload for writing one chunk; false while a chunk of it is being written, on any instance. */
-export async function claimChunkWriting(db: Queries, fileId: string, now = nowSec()): Promise<boolean> {
-  const claimed = await db.run(
-    'UPDATE media_files SET chunk_lease_until = ? WHERE file_id = ? AND chunk_lease_until <= ?',
-    [now + CHUNK_LEASE_SECONDS, fileId, now],
-  );
-  return claimed === 1;
+/** Uploads this process is writing a chunk of right now. */
+const writingHere = new Set<string>();
+/** Leases this process let go of while the database refused the release: theirs to take again. */
+const releasedHereOnly = new Map<string, string>();
+const RELEASE_RETRY_MS = 5_000;
+const RELEASE_ATTEMPTS = Math.ceil((CHUNK_LEASE_SECONDS * 1000) / RELEASE_RETRY_MS);
+
+/**
+ * Claims the upload for writing one chunk: resolves to the lease, or undefined while a chunk of it is
+ * being written, on any instance.
+ */
+export async function claimChunkWriting(
+  db: Queries,
+  fileId: string,
+  now = nowSec(),
+): Promise<string | undefined> {
+  if (writingHere.has(fileId)) return undefined;
+  writingHere.add(fileId);
+  const lease = randomBytes(12).toString('hex');
+  try {
+    const claimed = await db.run(
+      `UPDATE media_files SET chunk_lease_until = ?, chunk_lease_holder = ?
+       WHERE file_id = ? AND (chunk_lease_until <= ? OR chunk_lease_holder = ?)`,
+      [now + CHUNK_LEASE_SECONDS, lease, fileId, now, releasedHereOnly.get(fileId) ?? lease],
+    );
+    if (claimed === 1) {
+      releasedHereOnly.delete(fileId);
+      return lease;
+    }
+  } catch (error) {
+    writingHere.delete(fileId);
+    throw error;
+  }
+  writingHere.delete(fileId);
+  return undefined;
 }
 
-export async function releaseChunkWriting(db: Queries, fileId: string): Promise<void> {
-  await db.run('UPDATE media_files SET chunk_lease_until = 0 WHERE file_id = ?', [fileId]);
+/**
+ * Lets go of the lease at once here, and in the database as soon as it takes the write (a full disk may
+ * refuse it for a while): the next chunk, on this instance or, once released there, on any, goes on.
+ */
+export async function releaseChunkWriting(db: Queries, fileId: string, lease: string): Promise<void> {
+  writingHere.delete(fileId);
+  const release = async (attempt: number): Promise<void> => {
+    try {
+      await db.run(
+        'UPDATE media_files SET chunk_lease_until = 0 WHERE file_id = ? AND chunk_lease_holder = ?',
+        [fileId, lease],
+      );
+      if (releasedHereOnly.get(fileId) === lease) releasedHereOnly.delete(fileId);
+    } catch {
+      releasedHereOnly.set(fileId, lease);
+      if (attempt < RELEASE_ATTEMPTS && releasedHereOnly.get(fileId) === lease)
+        setTimeout(() => void release(attempt + 1), RELEASE_RETRY_MS).unref();
+    }
+  };
+  await release(0);
 }
 
 export async function setUploaded(

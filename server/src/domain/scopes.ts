@@ -6,6 +6,9 @@ import { areFriends } from './friends';
 import { isGroupMember, isGroupMuted, parseGroupId } from './group_membership';
 import { requireUserByEmail } from './users';
 
+const PAIR_KEY = /^pair:(\d+):(\d+)$/;
+const GROUP_KEY = /^group:(\d+)$/;
+
 /** The one key of a conversation between two users, whichever of them asks. */
 export function pairScopeKey(userIdA: number, userIdB: number): string {
   return `pair:${Math.min(userIdA, userIdB)}:${Math.max(userIdA, userIdB)}`;
@@ -51,22 +54,34 @@ export async function resolvePostingScopeKey(
   scopeId: string,
 ): Promise<string> {
   const scopeKey = await resolveScopeKey(db, user, scope, scopeId);
-  const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
-  if (pair) {
-    const peerId = Number(pair[1]) === user.id ? Number(pair[2]) : Number(pair[1]);
-    if (!(await areFriends(db, user.id, peerId)))
-      throw forbidden('对方不是你的好友，无法发送文件', 'not_friend');
-  } else if (await isGroupMuted(db, user.id, scopeId.trim())) {
-    throw forbidden('你已被禁言，无法发送文件', 'muted');
-  }
+  await requireRightToPost(db, user.id, scopeKey);
   return scopeKey;
+}
+
+/**
+ * Refuses unless the user may post to the scope of a canonical key now: still a friend of the pair's
+ * other user, or a member of the group who is not muted. Checked again for every piece of an upload, as
+ * the right can go while it runs.
+ */
+export async function requireRightToPost(db: Queries, userId: number, scopeKey: string): Promise<void> {
+  const pair = PAIR_KEY.exec(scopeKey);
+  if (pair) {
+    const peerId = Number(pair[1]) === userId ? Number(pair[2]) : Number(pair[1]);
+    if (!(await areFriends(db, userId, peerId)))
+      throw forbidden('对方不是你的好友，无法发送文件', 'not_friend');
+    return;
+  }
+  const group = GROUP_KEY.exec(scopeKey);
+  if (!group || !(await isGroupMember(db, userId, group[1])))
+    throw forbidden('你不是该群成员', 'not_group_member');
+  if (await isGroupMuted(db, userId, group[1])) throw forbidden('你已被禁言，无法发送文件', 'muted');
 }
 
 /** Whether the user belongs to the scope named by a canonical key. */
 export async function canReadScope(db: Queries, userId: number, scopeKey: string): Promise<boolean> {
-  const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
+  const pair = PAIR_KEY.exec(scopeKey);
   if (pair) return Number(pair[1]) === userId || Number(pair[2]) === userId;
-  const group = /^group:(\d+)$/.exec(scopeKey);
+  const group = GROUP_KEY.exec(scopeKey);
   if (group) return isGroupMember(db, userId, group[1]);
   return false;
 }

@@ -2,6 +2,12 @@ import { HttpError } from './errors';
 
 export const STORAGE_FULL_DETAIL = '服务器存储空间已满，本次操作未保存，请稍后重试';
 export const STORAGE_UNAVAILABLE_DETAIL = '服务器暂时无法保存数据，本次操作未保存，请稍后重试';
+export const SHARED_STATE_UNAVAILABLE_DETAIL = '服务器暂时无法连接共享服务，请稍后重试';
+
+/** What the Redis client raises, without a code, for a server it cannot reach. */
+const REDIS_GAVE_UP = new Set(['MaxRetriesPerRequestError']);
+const REDIS_UNREACHABLE =
+  /^(Connection is closed\.?|Stream isn't writeable and enableOfflineQueue options is false)$/;
 
 /** File system codes of a disk or quota that has no room left. */
 const FULL_FILE_CODES = new Set(['ENOSPC', 'EDQUOT']);
@@ -19,6 +25,8 @@ const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
  * cannot be written for now (I/O error, locked, read-only). Undefined for any other fault.
  */
 export function storageRefusal(error: unknown): HttpError | undefined {
+  if (error instanceof Error && (REDIS_GAVE_UP.has(error.name) || REDIS_UNREACHABLE.test(error.message)))
+    return new HttpError(503, SHARED_STATE_UNAVAILABLE_DETAIL);
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
   if (code === 'SQLITE_FULL' || FULL_FILE_CODES.has(code) || POSTGRES_FULL_CODES.has(code))

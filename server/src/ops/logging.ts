@@ -1,4 +1,4 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import type { FastifyServerOptions } from 'fastify';
 import pinoPretty from 'pino-pretty';
 import type { ServerConfig } from '../config';
 
@@ -11,13 +11,14 @@ interface RequestLine {
   responseTime?: number;
 }
 
-/** One readable line per entry: requests as "GET /path 200 (3 ms)", the sign-in code marked and in reverse video. */
+/** One readable line per entry: requests as "→ GET /path" and "← 200 (3 ms)", the sign-in code marked and in reverse video. */
 const readableMessage: pinoPretty.MessageFormatFunc = (log, messageKey, _level, { colors }) => {
   const message = String(log[messageKey] ?? '');
   if (log.devMailer) return `>>> ${colors.inverse(colors.bold(` ${message} `))} <<<`;
   const { req, res, responseTime } = log as RequestLine;
-  if (!req || !res) return message;
-  return `${req.method} ${req.path} ${res.statusCode} (${Math.round(responseTime ?? 0)} ms)`;
+  if (req) return `→ ${req.method} ${req.path}`;
+  if (res) return `← ${res.statusCode} (${Math.round(responseTime ?? 0)} ms)`;
+  return message;
 };
 
 /**
@@ -42,21 +43,4 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
       }),
     }),
   };
-}
-
-/**
- * One line per answered request, at debug level: LOG_LEVEL=debug shows the traffic, info keeps it out.
- * Failed requests are still logged as errors.
- */
-export class RequestLinesAtDebug extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) super.requestCompleted(error, request, reply);
-    else reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  }
 }

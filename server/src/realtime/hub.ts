@@ -1,8 +1,18 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../config';
+import { type Db, nowSec, type Queries } from '../db/database';
 import { deliveries, framesSent, liveLinks } from '../ops/metrics';
+import {
+  type Delivery,
+  type Frame,
+  numberedFrame,
+  recordEvent,
+  recordedDelivery,
+  type UserSeq,
+} from './event_log';
 
-export type Frame = { type: string } & Record<string, unknown>;
+export type { Frame };
 
 /** Close code of the oldest link of a user who opened one more than allowed. */
 export const CLOSE_TOO_MANY_LINKS = 4008;
@@ -11,8 +21,12 @@ const BARRIER_TIMEOUT_MS = 2000;
 /** Replies to the client's "ping" wait while this much is still unsent: its pongs must not pile up. */
 const PONG_BUFFER_BYTES = 64 * 1024;
 
+let linksMade = 0;
+
 /** One live connection of a user. */
 export class Link {
+  /** Which step of the heartbeat's round probes this link. */
+  readonly slot = linksMade++;
   /** The payload of the protocol ping whose pong has not come back yet. */
   awaitedPong: Buffer | undefined;
   /** A reply to the client's "ping" waits for the frames sent before it: more pings meanwhile share it. */
@@ -23,6 +37,8 @@ export class Link {
     readonly userId: number,
     /** Hash of the token the link was opened with, checked again while it lives. */
     readonly tokenHash: string,
+    /** The connection under the WebSocket, corked while a batch of frames is written to it. */
+    readonly wire?: Duplex,
   ) {}
 
   get canTakePong(): boolean {
@@ -32,17 +48,18 @@ export class Link {
 
 /** What one instance tells every instance (itself included) to do with its local links. */
 export type HubEvent =
-  | { kind: 'frame'; users: number[]; text: string }
+  | { kind: 'frame'; users: readonly UserSeq[]; text: string }
   | { kind: 'close'; user: number; code: number; reason: string };
 
 /**
  * Carries hub events between server instances and counts their links; absent for a single server.
- * Events reach every instance in the order they were published.
+ * Events reach every instance in the order they were published; what is published while the bus is
+ * unreachable goes out once it is back.
  */
 export interface HubBus {
   publish(event: HubEvent): void;
-  /** Events of every instance, this one's included, arrive here. */
-  onEvent(deliver: (event: HubEvent) => void): void;
+  /** Events of every instance, this one's included, arrive here, a batch at a time. */
+  onEvent(deliver: (events: readonly HubEvent[]) => void): void;
   /** Settles once every event published (by any instance) before the call has been delivered here. */
   barrier(): Promise<void>;
   /** `tokenHash` names the sign-in session (the device) the link belongs to. */
@@ -54,10 +71,18 @@ export interface HubBus {
   sessionsOnlineAmong(tokenHashes: readonly string[]): Promise<Set<string>>;
 }
 
+/** Where the hub records frames before they go out, and for how long they are kept. */
+export interface EventStore {
+  db: Db;
+  keepSeconds: number;
+}
+
 /**
  * The live links of every user (one per device); frames go to all of a user's links, on every instance
- * when a bus joins several. A link whose peer does not read what it is sent is dropped once its unsent
- * frames pass `linkBufferBytes`, so it can never hold more than that of the server's memory.
+ * when a bus joins several. Every frame is first recorded in its users' logs under each user's next
+ * number, so a client that sees a number skipped (or comes back) asks for what it missed. A link whose
+ * peer does not read what it is sent is dropped once its unsent frames pass `linkBufferBytes`, so it can
+ * never hold more than that of the server's memory.
  */
 export class RealtimeHub {
   private readonly links = new Map<number, Set<Link>>();
@@ -66,9 +91,10 @@ export class RealtimeHub {
 
   constructor(
     private readonly limits: Pick<ServerLimits, 'linkBufferBytes' | 'linksPerUser'>,
+    private readonly events: EventStore,
     private readonly bus?: HubBus,
   ) {
-    bus?.onEvent((event) => this.deliver(event));
+    bus?.onEvent((events) => this.deliver(events));
   }
 
   /** Adds a link; one beyond the user's allowance (on this instance) closes their oldest. */
@@ -125,9 +151,29 @@ export class RealtimeHub {
     for (const set of this.links.values()) yield* set;
   }
 
-  /** Sends one frame to every link of the given users; the text is encoded once. */
-  sendToUsers(userIds: Iterable<number>, frame: Frame): void {
-    this.dispatch({ kind: 'frame', users: [...new Set(userIds)], text: JSON.stringify(frame) });
+  /** Records one frame for the given users and sends it to every link of theirs. */
+  async sendToUsers(userIds: Iterable<number>, frame: Frame): Promise<void> {
+    this.fanOut(await this.events.db.groupedTransaction((tx) => this.record(tx, userIds, frame)));
+  }
+
+  /** Records a frame within the caller's transaction; `fanOut` sends it once that has committed. */
+  record(tx: Queries, userIds: Iterable<number>, frame: Frame, ref: string | null = null): Promise<Delivery> {
+    return recordEvent(tx, userIds, frame, nowSec() + this.events.keepSeconds, ref);
+  }
+
+  fanOut(delivery: Delivery): void {
+    if (delivery.users.length > 0) this.dispatch({ kind: 'frame', ...delivery });
+  }
+
+  /**
+   * Sends again what was recorded under `ref` (a repeated request whose first answer, or frame, may have
+   * been lost), or records and sends it now when nothing was.
+   */
+  async resend(ref: string, userIds: Iterable<number>, frame: Frame): Promise<void> {
+    const recorded = await recordedDelivery(this.events.db, ref);
+    this.fanOut(
+      recorded ?? (await this.events.db.groupedTransaction((tx) => this.record(tx, userIds, frame, ref))),
+    );
   }
 
   /**
@@ -194,19 +240,38 @@ export class RealtimeHub {
   /** Through the bus when there is one, so every link on every instance sees frames in one order. */
   private dispatch(event: HubEvent): void {
     if (this.bus) this.bus.publish(event);
-    else this.deliver(event);
+    else this.deliver([event]);
   }
 
-  private deliver(event: HubEvent): void {
-    if (event.kind === 'close') {
-      for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
-      return;
+  /** The frames of a batch that go to one link leave in one write: its connection is corked meanwhile. */
+  private deliver(events: readonly HubEvent[]): void {
+    const corked = new Set<Duplex>();
+    try {
+      this.deliverCorked(events, corked);
+    } finally {
+      for (const wire of corked) wire.uncork();
     }
-    for (const userId of event.users) {
-      const links = this.links.get(userId);
-      if (!links) continue;
-      deliveries.inc();
-      for (const link of links) this.send(link, event.text);
+  }
+
+  private deliverCorked(events: readonly HubEvent[], corked: Set<Duplex>): void {
+    for (const event of events) {
+      if (event.kind === 'close') {
+        for (const link of this.links.get(event.user) ?? []) link.socket.close(event.code, event.reason);
+        continue;
+      }
+      for (const [userId, seq] of event.users) {
+        const links = this.links.get(userId);
+        if (!links) continue;
+        deliveries.inc();
+        const text = numberedFrame(event.text, seq);
+        for (const link of links) {
+          if (link.wire && !corked.has(link.wire)) {
+            link.wire.cork();
+            corked.add(link.wire);
+          }
+          this.send(link, text);
+        }
+      }
     }
   }
 }

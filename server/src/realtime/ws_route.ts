@@ -7,6 +7,7 @@ import { liveTokenHashes, sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { comparableEmail } from '../http/validate';
+import { newestNumber } from './event_log';
 import { Link } from './hub';
 
 const WS_PATH = '/api/v1/ws/';
@@ -42,14 +43,14 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      accept(ws, path.slice(WS_PATH.length)).catch((error) => {
+      accept(ws, socket, path.slice(WS_PATH.length)).catch((error) => {
         app.log.error({ err: error }, 'accepting a link failed');
         ws.terminate();
       });
     });
   });
 
-  async function accept(ws: WebSocket, encodedEmail: string): Promise<void> {
+  async function accept(ws: WebSocket, wire: Duplex, encodedEmail: string): Promise<void> {
     let email: string;
     try {
       email = comparableEmail(decodeURIComponent(encodedEmail));
@@ -70,7 +71,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const link = new Link(ws, user.id, tokenHash);
+    const link = new Link(ws, user.id, tokenHash, wire);
     ws.on('close', () => hub.remove(link));
     // Only the pong to our own ping shows the peer is there: unasked pongs prove nothing.
     ws.on('pong', (data) => {
@@ -86,12 +87,22 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       });
     });
     hub.add(link);
-    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec() }));
+    // Read once the link is in the hub: any frame numbered after this reaches the link.
+    const seq = await newestNumber(db, user.id);
+    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec(), seq }));
   }
 
-  /** Probes every link and drops those whose peer vanished or whose token is gone. */
+  /**
+   * The heartbeat goes round in one-second steps, each probing the links whose turn it is, so every link
+   * is probed once per interval without all of them at the same moment.
+   */
+  const steps = Math.max(1, config.limits.heartbeatSeconds);
+  let step = 0;
+
+  /** Probes this step's links and drops those whose peer vanished or whose token is gone. */
   async function beat(): Promise<void> {
-    const links = [...hub.all()];
+    const turn = step++ % steps;
+    const links = [...hub.all()].filter((link) => link.slot % steps === turn);
     const live = await liveTokenHashes(
       db,
       links.map((link) => link.tokenHash),
@@ -124,7 +135,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
       .finally(() => {
         beating = false;
       });
-  }, Math.max(1, config.limits.heartbeatSeconds) * 1000);
+  }, 1000);
   heartbeat.unref();
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.

@@ -76,7 +76,10 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, p
     );
     // One pending invitation per person and group: asking again changes nothing.
     if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受', code: 'already_invited' };
-    hub.sendToUsers([invitee.id], { type: 'group_invitation', ...(await invitationJson(db, inserted.id)) });
+    await hub.sendToUsers([invitee.id], {
+      type: 'group_invitation',
+      ...(await invitationJson(db, inserted.id)),
+    });
     push.groupInvitation(invitee.id);
     return { success: true, message: '邀请已发送', code: 'invitation_sent', invitation_id: inserted.id };
   });
@@ -102,9 +105,11 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, p
         throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请', 'invitation_gone');
       if (joined === 'member') throw conflict('你已在群中', 'already_in_group');
       const memberIds = await groupMemberIds(db, groupId);
-      sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
+      await sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
       if (memberIds.includes(invitation.from_user_id))
-        sendGroupEvent(hub, [invitation.from_user_id], 'invitation_accepted', groupId, { email: user.email });
+        await sendGroupEvent(hub, [invitation.from_user_id], 'invitation_accepted', groupId, {
+          email: user.email,
+        });
       const { group, member } = await requireGroupAccess(db, user, String(groupId));
       return { success: true, group_id: String(groupId), group: await groupJson(db, config, group, member) };
     },

@@ -34,8 +34,8 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
   app.delete<MemberParams>('/api/v1/groups/:groupId/members/:memberEmail', async (request) => {
     const { group, target } = await actOnMember(request);
     await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, target.user_id]);
-    sendGroupEvent(hub, [target.user_id], 'kicked', group.id, { email: target.email });
-    sendGroupEvent(hub, await groupMemberIds(db, group.id), 'member_kicked', group.id, {
+    await sendGroupEvent(hub, [target.user_id], 'kicked', group.id, { email: target.email });
+    await sendGroupEvent(hub, await groupMemberIds(db, group.id), 'member_kicked', group.id, {
       email: target.email,
     });
     return { success: true };
@@ -51,7 +51,7 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
         group.id,
         target.user_id,
       ]);
-      sendGroupEvent(hub, await groupMemberIds(db, group.id), muted ? 'muted' : 'unmuted', group.id, {
+      await sendGroupEvent(hub, await groupMemberIds(db, group.id), muted ? 'muted' : 'unmuted', group.id, {
         email: target.email,
       });
     }
@@ -68,7 +68,7 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
         group.id,
         target.user_id,
       ]);
-      sendGroupEvent(hub, await groupMemberIds(db, group.id), 'role_changed', group.id, {
+      await sendGroupEvent(hub, await groupMemberIds(db, group.id), 'role_changed', group.id, {
         email: target.email,
       });
     }

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { groupMemberIds } from '../domain/group_membership';
+import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
 import {
   type GroupMessageJson,
   groupHistory,
   groupMessageByClientId,
   markGroupRead,
-  storeGroupMessage,
 } from '../domain/group_messages';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
@@ -20,6 +20,7 @@ import {
   optionalClientId,
 } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
+import { messageRef } from '../realtime/event_log';
 import { callerGroupAccess, type GroupParams, requireSelfField } from './group_request';
 
 function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
@@ -46,8 +47,11 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
     // A key already used answers with its record, or 409 when that record went to another group.
-    const repeatedSend = (earlier: GroupMessageJson) => {
+    const repeatedSend = async (earlier: GroupMessageJson) => {
       if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
+      // The first answer was lost, maybe with the instance that was to send its frames.
+      const members = await groupMemberIds(db, group.id);
+      await hub.resend(messageRef('group_message', earlier.id), members, groupMessageFrame(earlier));
       return { success: true, message: earlier };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
@@ -55,8 +59,10 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (earlier) return repeatedSend(earlier);
     const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
     await checkSendRate(context, user.id);
-    const { message, repeat } = await storeGroupMessage(
+    // The message and its frames are stored together: whatever is acknowledged can be caught up with.
+    const sent = await storeGroupMessageWithFrames(
       db,
+      hub,
       config,
       group.id,
       user,
@@ -65,13 +71,12 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
       clientId,
     );
     // A repeat that raced the first send past the check above.
-    if (repeat) return repeatedSend(message);
-    // Every member's devices get it, the sender's included, so their other devices stay in step.
-    const memberIds = await groupMemberIds(db, group.id);
-    hub.sendToUsers(memberIds, { type: 'group_message', ...message });
-    const recipients = memberIds.filter((id) => id !== user.id);
-    context.push.message(recipients, 'group', message.group_id, message.expire_at);
-    return { success: true, message };
+    if (!sent.delivery) return repeatedSend(sent.message);
+    hub.fanOut(sent.delivery);
+    // Every member's devices got it, the sender's included; the others are told by push too.
+    const recipients = sent.delivery.users.map(([id]) => id).filter((id) => id !== user.id);
+    context.push.message(recipients, 'group', sent.message.group_id, sent.message.expire_at);
+    return { success: true, message: sent.message };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/read', async (request) => {

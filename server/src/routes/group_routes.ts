@@ -89,7 +89,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     const memberIds = await groupMemberIds(db, group.id);
     // Members, invitations and messages go with the group.
     await db.run('DELETE FROM groups WHERE id = ?', [group.id]);
-    sendGroupEvent(hub, memberIds, 'disband', group.id);
+    await sendGroupEvent(hub, memberIds, 'disband', group.id);
     return { success: true };
   });
 
@@ -99,9 +99,15 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
       throw forbidden('群主不能退出群组，请先转让群主或解散群组', 'owner_cannot_quit');
     await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]);
     // The leaver's other devices learn it too.
-    sendGroupEvent(hub, [...(await groupMemberIds(db, group.id)), member.user_id], 'member_quit', group.id, {
-      email: member.email,
-    });
+    await sendGroupEvent(
+      hub,
+      [...(await groupMemberIds(db, group.id)), member.user_id],
+      'member_quit',
+      group.id,
+      {
+        email: member.email,
+      },
+    );
     return { success: true };
   });
 
@@ -121,7 +127,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
       // An owner is never muted: nobody could lift it.
       await tx.run(setRole, ['owner', 0, group.id, target.user_id]);
     });
-    sendGroupEvent(hub, await groupMemberIds(db, group.id), 'ownership_transferred', group.id, {
+    await sendGroupEvent(hub, await groupMemberIds(db, group.id), 'ownership_transferred', group.id, {
       email: member.email,
       newOwnerEmail: target.email,
     });

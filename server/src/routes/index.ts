@@ -4,6 +4,7 @@ import { announcementRoutes } from './announcement_routes';
 import { appVersionRoutes } from './app_version_routes';
 import { authRoutes } from './auth_routes';
 import { cryptoRoutes } from './crypto_routes';
+import { eventRoutes } from './event_routes';
 import { groupInvitationRoutes } from './group_invitation_routes';
 import { groupMemberRoutes } from './group_member_routes';
 import { groupMessageRoutes } from './group_message_routes';
@@ -22,6 +23,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   authRoutes,
   userRoutes,
   messageRoutes,
+  eventRoutes,
   cryptoRoutes,
   announcementRoutes,
   pushRoutes,

@@ -3,7 +3,7 @@ import { rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
@@ -25,10 +25,12 @@ import {
   uploadBytesOf,
 } from '../domain/media_files';
 import { onOneInstance, runEvery } from '../domain/periodic';
-import { canReadScope, resolvePostingScopeKey } from '../domain/scopes';
+import { canReadScope, requireRightToPost, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
+import { dropSlowBody } from '../http/slow_body';
+import { UploadFlights, type UploadInFlight } from '../http/upload_flight';
 
 /**
  * Largest piece of a resumable upload (8 MiB), told to the phone in the upload's status: a phone on a
@@ -92,8 +94,10 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
 
   const quota = config.limits.uploadQuotaBytes;
   const quotaDetail = `上传空间不足：每人存储中的文件合计上限 ${formatSize(quota)}，请等旧文件过期删除后再上传`;
-  /** Bytes the user may still upload before their stored and unfinished uploads reach the quota. */
-  const quotaRoom = async (userId: number) => Math.max(0, quota - (await uploadBytesOf(db, userId)));
+  /** Bytes the user may still upload before their stored, unfinished and arriving uploads reach the quota. */
+  const quotaRoom = async (userId: number) =>
+    Math.max(0, quota - (await uploadBytesOf(db, userId)) - flights.bytesOf(userId));
+  const flights = new UploadFlights(config.limits.uploadsPerUser);
 
   const recordWithinQuota = async (row: Parameters<typeof insertMediaWithinQuota>[1]) => {
     if (!(await insertMediaWithinQuota(db, row, quota))) throw tooLarge(quotaDetail);
@@ -109,6 +113,88 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     }
   }
 
+  /**
+   * A whole file in one body. Its bytes count against the quota as they arrive, together with the
+   * user's other bodies still arriving, so uploads side by side cannot fill the disk before any is done.
+   */
+  async function storeSingleUpload(request: FastifyRequest, user: UserRow, flight: UploadInFlight) {
+    const fileId = newFileId();
+    const partial = partialBlobPath(config.mediaDir, fileId);
+    let stored: { description: Awaited<ReturnType<typeof uploadDescription>>; size: number } | undefined;
+    try {
+      await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
+        const description = await uploadDescription(db, user, fields);
+        const kept = await uploadBytesOf(db, user.id);
+        let size = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            size += chunk.length;
+            const inFlight = flight.arrived(chunk.length);
+            if (size > MAX_MEDIA_BYTES) done(tooLarge(MEDIA_LIMIT_DETAIL));
+            else if (kept + inFlight > quota) done(tooLarge(quotaDetail));
+            else done(null, chunk);
+          },
+        });
+        await pipeline(part.file, counter, createWriteStream(partial));
+        if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
+        stored = { description, size };
+      });
+      if (!stored) throw badRequest('缺少文件');
+      await rename(partial, blobPath(config.mediaDir, fileId));
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    const { description, size } = stored;
+    // Uploads of the same user that ran side by side are held to the quota together, here.
+    await keepBlobOnlyIfRecorded(fileId, () =>
+      recordWithinQuota({
+        file_id: fileId,
+        owner_id: user.id,
+        ...description,
+        total_size: size,
+        uploaded: size,
+        created_at: nowSec(),
+      }),
+    );
+    return { file_id: fileId, size };
+  }
+
+  /** One piece of a resumable upload, written at its offset while this request holds the upload's lease. */
+  async function storeChunk(request: FastifyRequest, user: UserRow, fileId: string, scopeKey: string) {
+    // A member kicked or muted, or a friend no longer, since the upload began adds nothing more to it.
+    await requireRightToPost(db, user.id, scopeKey);
+    const lease = await claimChunkWriting(db, fileId);
+    if (!lease) throw conflict('上一个分片仍在写入，请稍后重试');
+    try {
+      let uploaded = 0;
+      const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
+        const offset = countField(fields, 'offset');
+        const row = await requireMedia(db, fileId);
+        if (row.uploaded === row.total_size) throw conflict('上传已完成');
+        if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
+        const path = blobPath(config.mediaDir, fileId);
+        const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
+        try {
+          await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
+          if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
+          if (seen() === 0) throw badRequest('分片为空');
+          await setUploaded(db, fileId, offset + seen());
+        } catch (error) {
+          // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
+          // upload where it was.
+          await truncate(path, offset);
+          throw error;
+        }
+        uploaded = offset + seen();
+      });
+      if (!sawFile) throw badRequest('缺少文件');
+      return { file_id: fileId, uploaded };
+    } finally {
+      await releaseChunkWriting(db, fileId, lease);
+    }
+  }
+
   // Multipart parsing is registered for these routes only.
   app.register(async (media) => {
     await media.register(multipart);
@@ -116,7 +202,16 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     media.addHook('onRequest', async (request, reply) => {
       if (request.method === 'GET') return;
       request.raw.setTimeout(config.uploadIdleSeconds * 1000, () => request.raw.destroy());
-      reply.raw.once('finish', () => request.raw.setTimeout(0));
+      // Nor may one that keeps trickling a byte now and then.
+      const stopWatching = dropSlowBody(
+        request.raw,
+        config.uploadIdleSeconds,
+        config.limits.uploadMinBytesPerSecond,
+      );
+      reply.raw.once('finish', () => {
+        request.raw.setTimeout(0);
+        stopWatching();
+      });
     });
     media.addHook('onError', async (request, reply) => {
       // A refusal before the whole body was read: drop the connection rather than read the rest.
@@ -125,40 +220,12 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
 
     media.post('/api/v1/media/upload', async (request) => {
       const user = await authenticate(db, request);
-      const fileId = newFileId();
-      const partial = partialBlobPath(config.mediaDir, fileId);
-      let stored: { description: Awaited<ReturnType<typeof uploadDescription>>; size: number } | undefined;
+      const flight = flights.takeOff(user.id);
       try {
-        await readForm(request, MAX_MEDIA_BYTES, async (fields, part) => {
-          const description = await uploadDescription(db, user, fields);
-          const room = await quotaRoom(user.id);
-          const { counter, seen } =
-            room < MAX_MEDIA_BYTES
-              ? byteBudget(room, quotaDetail)
-              : byteBudget(MAX_MEDIA_BYTES, MEDIA_LIMIT_DETAIL);
-          await pipeline(part.file, counter, createWriteStream(partial));
-          if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
-          stored = { description, size: seen() };
-        });
-        if (!stored) throw badRequest('缺少文件');
-        await rename(partial, blobPath(config.mediaDir, fileId));
-      } catch (error) {
-        await rm(partial, { force: true });
-        throw error;
+        return await storeSingleUpload(request, user, flight);
+      } finally {
+        flight.land();
       }
-      const { description, size } = stored;
-      // Uploads of the same user that ran side by side are held to the quota together, here.
-      await keepBlobOnlyIfRecorded(fileId, () =>
-        recordWithinQuota({
-          file_id: fileId,
-          owner_id: user.id,
-          ...description,
-          total_size: size,
-          uploaded: size,
-          created_at: nowSec(),
-        }),
-      );
-      return { file_id: fileId, size };
     });
 
     media.post('/api/v1/media/init', async (request) => {
@@ -198,34 +265,13 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
 
     media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
       const user = await authenticate(db, request);
-      const fileId = (await requireOwnUpload(db, user.id, request.params.file_id)).file_id;
-      if (!(await claimChunkWriting(db, fileId))) throw conflict('上一个分片仍在写入，请稍后重试');
+      const upload = await requireOwnUpload(db, user.id, request.params.file_id);
+      // Its bytes were counted against the quota when it began; the body counts among the user's uploads.
+      const flight = flights.takeOff(user.id);
       try {
-        let uploaded = 0;
-        const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
-          const offset = countField(fields, 'offset');
-          const row = await requireMedia(db, fileId);
-          if (row.uploaded === row.total_size) throw conflict('上传已完成');
-          if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
-          const path = blobPath(config.mediaDir, fileId);
-          const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
-          try {
-            await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
-            if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
-            if (seen() === 0) throw badRequest('分片为空');
-            await setUploaded(db, fileId, offset + seen());
-          } catch (error) {
-            // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
-            // upload where it was.
-            await truncate(path, offset);
-            throw error;
-          }
-          uploaded = offset + seen();
-        });
-        if (!sawFile) throw badRequest('缺少文件');
-        return { file_id: fileId, uploaded };
+        return await storeChunk(request, user, upload.file_id, upload.scope_key);
       } finally {
-        await releaseChunkWriting(db, fileId);
+        flight.land();
       }
     });
 

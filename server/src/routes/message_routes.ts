@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { writeNowOrLater } from '../domain/deferred_write';
+import { messageFrame, storeDirectMessage } from '../domain/direct_message_send';
 import {
   conversationPage,
-  insertMessage,
   type MessageRow,
   markRead,
   messageByClientId,
@@ -19,14 +20,15 @@ import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { HISTORY_PAGE, messageBodyFields, optionalClientId } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, optionalInteger, requiredEmail } from '../http/validate';
+import { messageRef } from '../realtime/event_log';
 import { requireSelfField } from './group_request';
 
 export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, hub, config } = context;
 
   /** The peer's devices learn which of their messages the reader has now read. */
-  const tellSenderRead = (peerId: number, readIds: number[], reader: string) => {
-    if (readIds.length > 0) hub.sendToUsers([peerId], { type: 'read', ids: readIds, reader });
+  const tellSenderRead = async (peerId: number, readIds: number[], reader: string) => {
+    if (readIds.length > 0) await hub.sendToUsers([peerId], { type: 'read', ids: readIds, reader });
   };
 
   app.post('/api/v1/messages', async (request) => {
@@ -39,35 +41,46 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
     const clientId = optionalClientId(body);
-    const peer = await friendByEmail(db, user.id, toEmail);
+    // The peer and an earlier send under the same key, looked up side by side.
+    const [peer, earlier] = await Promise.all([
+      friendByEmail(db, user.id, toEmail),
+      clientId === null ? undefined : messageByClientId(db, user.id, clientId),
+    ]);
     if (!peer) throw notFound('用户不存在', 'user_not_found');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息', 'message_to_self');
     if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
     // A key already used answers with its record, or 409 when that record went to someone else.
-    const repeatedSend = (earlier: MessageRow) => {
+    const repeatedSend = async (earlier: MessageRow) => {
       if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');
-      return { message: messageJson(earlier, user, peer) };
+      const message = messageJson(earlier, user, peer);
+      // The first answer was lost, maybe with the instance that was to send its frames.
+      await hub.resend(messageRef('message', earlier.id), [peer.id, user.id], messageFrame(message));
+      return { message };
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
-    const earlier = clientId === null ? undefined : await messageByClientId(db, user.id, clientId);
     if (earlier) return repeatedSend(earlier);
     const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();
-    const { row, repeat } = await insertMessage(db, {
-      from_user_id: user.id,
-      to_user_id: peer.id,
-      ...stored,
-      created_at: createdAt,
-      expire_at: expireAtFor(config, createdAt),
-      client_id: clientId,
-    });
+    const sent = await storeDirectMessage(
+      db,
+      hub,
+      {
+        from_user_id: user.id,
+        to_user_id: peer.id,
+        ...stored,
+        created_at: createdAt,
+        expire_at: expireAtFor(config, createdAt),
+        client_id: clientId,
+      },
+      user,
+      peer,
+    );
     // A repeat that raced the first send past the check above.
-    if (repeat) return repeatedSend(row);
-    const message = messageJson(row, user, peer);
-    hub.sendToUsers([peer.id, user.id], { type: 'message', ...message });
-    context.push.message([peer.id], 'pair', user.email, row.expire_at);
-    return { message };
+    if (!sent.delivery) return repeatedSend(sent.row);
+    hub.fanOut(sent.delivery);
+    context.push.message([peer.id], 'pair', user.email, sent.row.expire_at);
+    return { message: messageJson(sent.row, user, peer) };
   });
 
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/messages', async (request) => {
@@ -77,11 +90,23 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = await requireUserByEmail(db, requiredEmail(query, 'friend_email'));
     const limit = integerParam(query, 'limit', HISTORY_PAGE, HISTORY_PAGE.fallback);
     const cutoff = servedAfter(config);
-    const { readIds, page } = await db.transaction(async (tx) => ({
-      readIds: await markRead(tx, user.id, peer.id, cutoff),
-      page: await conversationPage(tx, user.id, peer.id, cutoff, limit),
-    }));
-    tellSenderRead(peer.id, readIds, user.email);
+    const page = await conversationPage(db, user.id, peer.id, cutoff, limit);
+    const newest = page.at(-1)?.id;
+    // The history is served even when the read mark cannot be written now (a full disk): it follows later.
+    if (newest !== undefined) {
+      let readNow: number[] | undefined;
+      await writeNowOrLater(
+        async () => {
+          // Marked once; a retry only tells what the first try marked.
+          readNow ??= await markRead(db, user.id, peer.id, cutoff, newest);
+          await tellSenderRead(peer.id, readNow, user.email);
+        },
+        request.log,
+        'marking a conversation read',
+      );
+      const marked = new Set(readNow);
+      for (const row of page) if (marked.has(row.id)) row.is_read = 1;
+    }
     return { results: page.map((row) => messageJson(row, user, peer)) };
   });
 
@@ -93,7 +118,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     const peer = await requireUserByEmail(db, requiredEmail(body, 'friend_email'));
     const upTo = optionalInteger(body, 'last_read_id', 0, Number.MAX_SAFE_INTEGER);
     const readIds = await markRead(db, user.id, peer.id, servedAfter(config), upTo);
-    tellSenderRead(peer.id, readIds, user.email);
+    await tellSenderRead(peer.id, readIds, user.email);
     return { success: true, ids: readIds };
   });
 }

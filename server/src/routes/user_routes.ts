@@ -149,7 +149,11 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     // They already asked us: adding them back is accepting.
     if (await requestBetween(db, other.id, user.id)) {
       await befriend(db, other.id, user.id, now);
-      hub.sendToUsers([other.id], { type: 'friend_accepted', email: user.email, nickname: user.nickname });
+      await hub.sendToUsers([other.id], {
+        type: 'friend_accepted',
+        email: user.email,
+        nickname: user.nickname,
+      });
       return { success: true, message: '已成为好友', code: 'friends_now' };
     }
     const existing = await requestBetween(db, user.id, other.id);
@@ -168,7 +172,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     // The same request sent twice at once: the second is the first.
     if (!created)
       return { success: true, message: '好友请求已发送，等待对方确认', code: 'friend_request_sent' };
-    hub.sendToUsers([other.id], {
+    await hub.sendToUsers([other.id], {
       type: 'friend_request',
       from_email: user.email,
       from_nickname: user.nickname,
@@ -210,7 +214,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
       requireOwnAddress(user, request.params.email);
       const row = await incomingRequest(user, request.params);
       await befriend(db, row.from_user_id, user.id, nowSec());
-      hub.sendToUsers([row.from_user_id], {
+      await hub.sendToUsers([row.from_user_id], {
         type: 'friend_accepted',
         email: user.email,
         nickname: user.nickname,

@@ -1,63 +1,86 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { HubBus, HubEvent } from '../realtime/hub';
-
-/** A marker an instance sends itself through the channel: what was published before it has arrived once it does. */
-interface Barrier {
-  kind: 'barrier';
-  instance: string;
-  n: number;
-}
+import { compareEntryIds, entryFields, eventOfEntry } from './hub_stream';
 
 /** An instance that stopped beating this long ago no longer counts towards anyone's presence. */
 const INSTANCE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
+/**
+ * How far back the stream reaches: an instance cut off from Redis this long still resumes where it
+ * stopped; what is older lives on only in the users' event logs, where their clients catch up.
+ */
+const STREAM_KEEP_MS = 10 * 60_000;
+/** Entries written, and read, per round trip. */
+const BATCH = 500;
+/** Events waiting for Redis beyond this are dropped, oldest first: the event logs still hold them. */
+const MAX_UNSENT = 100_000;
+const RETRY_MIN_MS = 100;
+const RETRY_MAX_MS = 2_000;
 
 const sessionField = (tokenHash: string) => `s:${tokenHash}`;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A wait for the reader to pass an entry id. */
+interface Barrier {
+  id: string;
+  resolve(): void;
+}
+
 /**
- * Hub events and presence shared through Redis: one pub/sub channel for every event (Redis hands a
- * channel's messages to each subscriber in publish order), and per instance a hash of link counts by
+ * Hub events and presence shared through Redis. Events go into one stream that every instance reads
+ * from the last entry it handled, so an instance that lost Redis for a while, or was slow, resumes
+ * where it stopped instead of missing what came meanwhile; events published while Redis is unreachable
+ * wait here, in order, and go out once it is back. Presence is a hash per instance of link counts by
  * user (field: the user id) and by sign-in session (field: "s:" and the token hash), kept alive by a
  * heartbeat so that a crashed instance's links stop counting.
  */
 export class RedisBus implements HubBus {
   private readonly instance = randomUUID();
-  private readonly channel: string;
+  private readonly stream: string;
   private readonly instancesKey: string;
   private readonly heartbeat: NodeJS.Timeout;
   /** This instance's link counts by field of its hash. */
   private readonly localLinks = new Map<string, number>();
-  /** Barriers of this instance on their way through the channel, by number. */
-  private readonly barriers = new Map<number, () => void>();
-  private nextBarrier = 0;
+  private deliver: ((events: readonly HubEvent[]) => void) | undefined;
+  /** Published events not yet in the stream, oldest first. */
+  private unsent: string[][] = [];
+  private flushing: Promise<void> | undefined;
+  /** The last stream entry handed to `deliver`. */
+  private lastId: string;
+  private barriers: Barrier[] = [];
+  private closed = false;
+  private reading: Promise<void> | undefined;
 
   private constructor(
     private readonly commands: Redis,
-    private readonly subscriber: Redis,
+    private readonly reader: Redis,
     private readonly prefix: string,
     private readonly log: (error: unknown) => void,
+    startId: string,
   ) {
-    this.channel = `${prefix}:hub`;
+    this.stream = `${prefix}:hub`;
     this.instancesKey = `${prefix}:instances`;
+    this.lastId = startId;
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   static async connect(url: string, prefix: string, log: (error: unknown) => void): Promise<RedisBus> {
-    const options = { maxRetriesPerRequest: 3, lazyConnect: true };
-    const commands = new Redis(url, options);
-    const subscriber = new Redis(url, options);
-    for (const client of [commands, subscriber]) client.on('error', log);
+    // Requests are answered at once while Redis is unreachable (events wait here, not in the client).
+    const commands = new Redis(url, { enableOfflineQueue: false, lazyConnect: true });
+    // A blocked read waits through an outage and goes on once Redis is back.
+    const reader = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: true });
+    for (const client of [commands, reader]) client.on('error', log);
     try {
-      await Promise.all([commands.connect(), subscriber.connect()]);
-      const bus = new RedisBus(commands, subscriber, prefix, log);
-      await subscriber.subscribe(bus.channel);
+      await Promise.all([commands.connect(), reader.connect()]);
+      const bus = new RedisBus(commands, reader, prefix, log, await newestEntryId(commands, `${prefix}:hub`));
       await bus.beat();
       return bus;
     } catch (error) {
       commands.disconnect();
-      subscriber.disconnect();
+      reader.disconnect();
       throw error;
     }
   }
@@ -72,30 +95,25 @@ export class RedisBus implements HubBus {
   }
 
   publish(event: HubEvent): void {
-    this.commands.publish(this.channel, JSON.stringify(event)).catch(this.log);
-  }
-
-  onEvent(deliver: (event: HubEvent) => void): void {
-    this.subscriber.on('message', (channel: string, message: string) => {
-      if (channel !== this.channel) return;
-      const event = JSON.parse(message) as HubEvent | Barrier;
-      if (event.kind !== 'barrier') return deliver(event);
-      if (event.instance !== this.instance) return;
-      this.barriers.get(event.n)?.();
-      this.barriers.delete(event.n);
+    this.unsent.push(entryFields(event));
+    if (this.unsent.length > MAX_UNSENT) this.unsent.splice(0, this.unsent.length - MAX_UNSENT);
+    this.flushing ??= this.flush().finally(() => {
+      this.flushing = undefined;
     });
   }
 
-  barrier(): Promise<void> {
-    const n = this.nextBarrier++;
-    return new Promise<void>((resolve, reject) => {
-      this.barriers.set(n, resolve);
-      const barrier: Barrier = { kind: 'barrier', instance: this.instance, n };
-      this.commands.publish(this.channel, JSON.stringify(barrier)).catch((error) => {
-        this.barriers.delete(n);
-        reject(error);
-      });
-    });
+  /** Reading starts here, from the newest entry there was when the bus connected. */
+  onEvent(deliver: (events: readonly HubEvent[]) => void): void {
+    this.deliver = deliver;
+    this.reading ??= this.read();
+  }
+
+  /** What this instance published so far is in the stream, and the reader has passed the newest entry. */
+  async barrier(): Promise<void> {
+    while (this.flushing) await this.flushing;
+    const id = await newestEntryId(this.commands, this.stream);
+    if (compareEntryIds(id, this.lastId) <= 0) return;
+    await new Promise<void>((resolve) => this.barriers.push({ id, resolve }));
   }
 
   linkOpened(userId: number, tokenHash: string): void {
@@ -118,14 +136,75 @@ export class RedisBus implements HubBus {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    // What was published last (a command's closing of links) still goes out, unless Redis is gone.
+    if (this.flushing) await Promise.race([this.flushing, sleep(RETRY_MAX_MS)]);
+    this.closed = true;
     await this.commands
       .multi()
       .zrem(this.instancesKey, this.instance)
       .del(this.linksKey(this.instance))
       .exec()
       .catch(this.log);
-    this.subscriber.disconnect();
+    this.reader.disconnect();
+    await this.reading;
     await this.commands.quit().catch(() => {});
+  }
+
+  /** Writes the unsent events in order, a batch per round trip, waiting out an unreachable Redis. */
+  private async flush(): Promise<void> {
+    let wait = RETRY_MIN_MS;
+    while (this.unsent.length > 0 && !this.closed) {
+      const batch = this.unsent.slice(0, BATCH);
+      const pipeline = this.commands.pipeline();
+      const minId = String(Date.now() - STREAM_KEEP_MS);
+      for (const fields of batch) pipeline.xadd(this.stream, 'MINID', '~', minId, '*', ...fields);
+      const results = await pipeline.exec().catch((error: unknown) => {
+        this.log(error);
+        return null;
+      });
+      // The entries Redis took are done with; the first refused one and those after it are tried again.
+      const taken = results?.findIndex(([error]) => error) ?? 0;
+      const done = taken === -1 ? batch.length : taken;
+      if (this.unsent[0] === batch[0]) this.unsent.splice(0, done);
+      if (done === batch.length) {
+        wait = RETRY_MIN_MS;
+        continue;
+      }
+      await sleep(wait);
+      wait = Math.min(wait * 2, RETRY_MAX_MS);
+    }
+  }
+
+  /** Hands every stream entry after the last one handled to `deliver`, until the bus closes. */
+  private async read(): Promise<void> {
+    while (!this.closed) {
+      let answer: [string, [string, string[]][]][] | null;
+      try {
+        answer = (await this.reader.xread('COUNT', BATCH, 'BLOCK', 0, 'STREAMS', this.stream, this.lastId)) as
+          | [string, [string, string[]][]][]
+          | null;
+      } catch (error) {
+        if (this.closed) return;
+        this.log(error);
+        await sleep(RETRY_MIN_MS);
+        continue;
+      }
+      const events: HubEvent[] = [];
+      for (const [id, fields] of answer?.[0]?.[1] ?? []) {
+        this.lastId = id;
+        const event = eventOfEntry(fields);
+        if (event) events.push(event);
+      }
+      if (events.length > 0) this.deliver?.(events);
+      this.releaseBarriers();
+    }
+  }
+
+  private releaseBarriers(): void {
+    const passed = this.barriers.filter((b) => compareEntryIds(b.id, this.lastId) <= 0);
+    if (passed.length === 0) return;
+    this.barriers = this.barriers.filter((b) => !passed.includes(b));
+    for (const barrier of passed) barrier.resolve();
   }
 
   private countLink(field: string, step: 1 | -1): void {
@@ -171,4 +250,10 @@ export class RedisBus implements HubBus {
     if (this.localLinks.size > 0) step.hset(key, Object.fromEntries(this.localLinks));
     await step.pexpire(key, INSTANCE_TTL_MS).exec().catch(this.log);
   }
+}
+
+/** The id of the stream's newest entry, or "0-0" when it has none. */
+async function newestEntryId(redis: Redis, stream: string): Promise<string> {
+  const newest = (await redis.xrevrange(stream, '+', '-', 'COUNT', 1)) as [string, string[]][];
+  return newest[0]?.[0] ?? '0-0';
 }

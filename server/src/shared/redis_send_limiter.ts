@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { SEND_WINDOW_MS, type SendLimiter } from '../domain/rate_limit';
+import { MemorySendLimiter, SEND_WINDOW_MS, type SendLimiter } from '../domain/rate_limit';
 
 /** The sliding minute as a sorted set of send times; counting and adding happen in one atomic step. */
 const TAKE = `
@@ -14,18 +14,46 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return -1
 `;
 
-/** Send counts every instance sees alike. */
+/** The connection once the script is defined on it: run by its hash, its source sent only when Redis lacks it. */
+interface WithTakeSend extends Redis {
+  hushmereTakeSend(
+    key: string,
+    now: number,
+    windowMs: number,
+    perMinute: number,
+    member: string,
+  ): Promise<number>;
+}
+
+/**
+ * Send counts every instance sees alike. While Redis is unreachable this instance counts alone, so sends
+ * are still limited, and stored, rather than refused.
+ */
 export class RedisSendLimiter implements SendLimiter {
+  private readonly redis: WithTakeSend;
+  /** Members of the sorted sets are unique across instances without drawing randomness per send. */
+  private readonly instance = randomUUID();
+  private sent = 0;
+  private readonly fallback = new MemorySendLimiter();
+
   constructor(
-    private readonly redis: Redis,
+    redis: Redis,
     private readonly keyOf: (userId: number) => string,
-  ) {}
+  ) {
+    redis.defineCommand('hushmereTakeSend', { numberOfKeys: 1, lua: TAKE });
+    this.redis = redis as WithTakeSend;
+  }
 
   async take(userId: number, perMinute: number, now: number): Promise<number | undefined> {
-    const member = `${now}:${randomBytes(6).toString('hex')}`;
-    const waitMs = Number(
-      await this.redis.eval(TAKE, 1, this.keyOf(userId), now, SEND_WINDOW_MS, perMinute, member),
-    );
+    const member = `${this.instance}:${this.sent++}`;
+    let waitMs: number;
+    try {
+      waitMs = Number(
+        await this.redis.hushmereTakeSend(this.keyOf(userId), now, SEND_WINDOW_MS, perMinute, member),
+      );
+    } catch {
+      return this.fallback.take(userId, perMinute, now);
+    }
     return waitMs < 0 ? undefined : Math.max(1, Math.ceil(waitMs / 1000));
   }
 }

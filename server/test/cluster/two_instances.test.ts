@@ -208,7 +208,14 @@ describe('an instance that is killed', () => {
     );
     const stored = new Set(rows.map((row) => row.content));
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([]);
-    const delivered = new Set(benLink.frames.filter((f) => f.type === 'message').map((f) => f.content));
+    // What the dying instance stored but had no time to send is in Ben's event log, where his client
+    // catches up (the client suite drives that catch-up itself).
+    const missed = await call(one, ben, 'GET', '/api/v1/events?after=0');
+    const delivered = new Set(
+      [...benLink.frames, ...(missed.body.events as Json[])]
+        .filter((f) => f.type === 'message')
+        .map((f) => f.content),
+    );
     expect(acknowledged.filter((content) => !delivered.has(content))).toEqual([]);
     const resent = await call(one, ann, 'POST', '/api/v1/messages', {
       from_email: ann.email,

@@ -298,6 +298,8 @@ export async function fullDiskScenario(storage: {
   const fixture = await prepare(server);
   const peer = new TestSocket(server, fixture.b.email, fixture.b.token);
   await peer.frame('connected');
+  // A sweep's writes may be waiting for their group commit: filling inside it would roll them back with it.
+  await server.db.transaction(async () => {});
   storage.fill(server);
 
   const acknowledged: { kind: WriteKind; key: string }[] = [];

@@ -152,29 +152,44 @@ export async function startPostgres(): Promise<RunningService> {
   };
 }
 
-export async function startRedis(): Promise<RunningService> {
+export interface RunningRedis extends RunningService {
+  /** Stops it at once, as a crash would; its data is gone. */
+  crash(): Promise<void>;
+  /** Starts it again, empty, on the same port. */
+  revive(): Promise<void>;
+}
+
+export async function startRedis(): Promise<RunningRedis> {
   if (!existsSync(REDIS_SERVER)) throw new Error(missingServices());
   const dir = mkdtempSync(join(tmpdir(), 'hushmere-redis-'));
   const port = await freePort();
-  const child = spawn(
-    REDIS_SERVER,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk).slice(-4000);
+  const launch = async () => {
+    const child = spawn(
+      REDIS_SERVER,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk).slice(-4000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    await waitFor(
+      'Redis',
+      async () => output.includes('Ready to accept connections'),
+      child,
+      () => output,
+    );
+    return child;
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  await waitFor(
-    'Redis',
-    async () => output.includes('Ready to accept connections'),
-    child,
-    () => output,
-  );
+  let child = await launch();
   return {
     url: `redis://127.0.0.1:${port}`,
+    crash: () => stopChild(child, 'SIGKILL'),
+    async revive() {
+      child = await launch();
+    },
     async stop() {
       await stopChild(child, 'SIGTERM');
       rmSync(dir, { recursive: true, force: true });

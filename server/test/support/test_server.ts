@@ -76,6 +76,8 @@ const TEST_LIMITS: ServerLimits = {
   linksPerUser: 5,
   heartbeatSeconds: 30,
   uploadQuotaBytes: 2 * 1024 ** 3,
+  uploadsPerUser: 50,
+  uploadMinBytesPerSecond: 1,
 };
 
 /** No metrics, no overload refusals: a loaded test machine must not see 503s it did not ask for. */

@@ -1,9 +1,13 @@
 import WebSocket, { type ClientOptions } from 'ws';
 import type { TestServer } from './test_server';
 
-/** A real WebSocket client of the server that records the frames it receives. */
+/**
+ * A real WebSocket client of the server that records the frames it receives. A frame's number in the
+ * user's event log is kept apart, in `seqs` (by the frame itself), so frames compare by what they say.
+ */
 export class TestSocket {
   readonly frames: Record<string, unknown>[] = [];
+  readonly seqs = new WeakMap<Record<string, unknown>, number>();
   closeCode: number | undefined;
   private readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
@@ -13,12 +17,28 @@ export class TestSocket {
     const base = server.url.replace(/^http/, 'ws');
     this.ws = new WebSocket(`${base}/api/v1/ws/${encodeURIComponent(email)}`, [`bearer.${token}`], options);
     this.ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()));
+      const { seq, ...frame } = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (typeof seq === 'number' && frame.type !== 'connected') this.seqs.set(frame, seq);
+      else if (seq !== undefined) frame.seq = seq;
+      this.frames.push(frame);
       this.wake();
     });
     this.ws.on('close', (code) => {
       this.closeCode = code;
       this.wake();
+    });
+  }
+
+  /** The frames of a type as a client applies them: a copy of a number already seen counts once. */
+  applied(type: string): Record<string, unknown>[] {
+    const seen = new Set<number>();
+    return this.frames.filter((frame) => {
+      if (frame.type !== type) return false;
+      const seq = this.seqs.get(frame);
+      if (seq === undefined) return true;
+      if (seen.has(seq)) return false;
+      seen.add(seq);
+      return true;
     });
   }
 

@@ -1,4 +1,4 @@
-import { messageClientIds } from './shared';
+import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
 
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
@@ -187,4 +187,6 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   `,
+  userEventLog,
+  chunkLeaseHolder,
 ];

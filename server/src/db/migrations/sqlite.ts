@@ -1,4 +1,4 @@
-import { messageClientIds } from './shared';
+import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
 
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
@@ -201,4 +201,6 @@ export const sqliteMigrations: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   `,
+  userEventLog,
+  chunkLeaseHolder,
 ];

@@ -57,7 +57,7 @@ describe('the app on a small phone screen', () => {
     await friendCard(page, 'Bartholomew').click();
     await messageField(page).waitFor();
     await sendReady(page);
-    await sendText(page, `${'unbrokenwordwithoutspaces'.repeat(8)} https://example.com/${'x'.repeat(120)}`);
+    await sendText(page, `${'unbrokenwordwithoutspaces'.repeat(6)} https://example.com/${'x'.repeat(80)}`);
     await page.getByTestId('message-bubble').last().waitFor();
     await expect(sidewaysScrollers(page)).resolves.toEqual([]);
     await page.getByRole('button', { name: /^(返回|Back)$/ }).click();

@@ -13,6 +13,12 @@ import { listeningUrl } from './http/public_url';
 import { DebugRequestLog } from './http/request_log';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
+import { healthRoutes } from './ops/health';
+import { DEV_MAILER_LINE, loggerOptions } from './ops/logging';
+import { storageErrors } from './ops/metrics';
+import { listenForMetrics, type MetricsListener, serveMetrics, timeRequests } from './ops/metrics_endpoint';
+import { OVERLOAD_ERROR_CODE, overloadDetail, refuseWhenOverloaded } from './ops/overload';
+import { endConnectionsWhenStopping } from './ops/shutdown';
 import { DEFAULT_DELIVERY, type DeliverySettings, PushDelivery } from './push/push_delivery';
 import { PushNotifier } from './push/push_notifier';
 import { deleteEndpoint } from './push/subscriptions';
@@ -31,6 +37,13 @@ export interface RunningServer {
   /** "http://host:port" (or "https://...") of the listening server. */
   url: string;
   port: number;
+  /** The metrics listener's own "http://host:port", when `METRICS_PORT` gives it one. */
+  metricsUrl?: string;
+  /**
+   * Stops gracefully: no new requests or links, live links closed with 1001 (so clients reconnect, to
+   * another instance when there are several), no new sweep; requests under way are answered and their
+   * writes committed before the storage is closed.
+   */
   close(): Promise<void>;
 }
 
@@ -65,15 +78,8 @@ export async function createServer(
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
     bodyLimit: MAX_JSON_BODY_BYTES,
+    logger: loggerOptions(config),
     logController: new DebugRequestLog(),
-    logger: {
-      level: config.logLevel,
-      // Query strings can carry tickets; paths and statuses are enough to follow the traffic.
-      serializers: {
-        req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
-        res: (res) => ({ statusCode: res.statusCode }),
-      },
-    },
   });
   const db = await openDatabase(config);
   const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
@@ -83,7 +89,10 @@ export async function createServer(
         throw error;
       })
     : undefined;
-  const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(line));
+  const mailer = options.mailer ?? mailerFor(config, (line) => app.log.info(DEV_MAILER_LINE, line));
+  await refuseWhenOverloaded(app, config.operations);
+  timeRequests(app);
+  endConnectionsWhenStopping(app);
   const clientLimits = await registerClientLimits(
     app,
     config.limits,
@@ -121,10 +130,16 @@ export async function createServer(
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send(refusalBody(error));
+    if (error.code === OVERLOAD_ERROR_CODE) {
+      const wait = config.operations.overloadRetryAfterSeconds;
+      return reply.code(503).send(refusalBody(new HttpError(503, overloadDetail(wait), 'overloaded', wait)));
+    }
     // Nothing of the request was kept: say so plainly, so the client knows to try again later.
     const refusal = storageRefusal(error);
     if (refusal) {
-      request.log.error({ code: (error as { code?: string }).code }, 'storage refused a write');
+      const code = String((error as { code?: string }).code);
+      storageErrors.inc({ kind: refusal.status === 507 ? 'full' : 'unavailable', code });
+      request.log.error({ code }, 'storage refused a write');
       return reply.code(refusal.status).send(refusalBody(refusal));
     }
     const status = error.statusCode ?? 500;
@@ -143,14 +158,35 @@ export async function createServer(
     threshold: COMPRESS_ABOVE_BYTES,
     globalDecompression: false,
   });
-  app.get('/health', async () => ({ status: 'ok' }));
+  healthRoutes(app, {
+    db,
+    redis: bus?.redis,
+    // On PostgreSQL nothing the service keeps lives in DATA_DIR.
+    writableDirs: config.databaseUrl ? [config.mediaDir] : [config.dataDir, config.mediaDir],
+  });
+  serveMetrics(app, config.operations);
   for (const register of routeModules) register(app, context);
   realtimeRoute(app, context);
   const stopExpirySweep = startExpirySweep(context, app.log);
-  app.addHook('onClose', async () => stopExpirySweep());
+  // Before the server closes: no new sweep starts while the requests under way are finished.
+  app.addHook('preClose', stopExpirySweep);
   serveClient(app, config.clientDir);
 
-  const address = await app.listen({ port: config.port, host: config.host });
+  const closeStorage = async () => {
+    await bus?.close();
+    await db.close();
+  };
+  let address: string;
+  let metricsListener: MetricsListener | undefined;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+    metricsListener = await listenForMetrics(config.operations);
+  } catch (error) {
+    // A port taken: nothing may stay open behind the refusal.
+    await app.close();
+    await closeStorage();
+    throw error;
+  }
   const port = new URL(address).port;
   let closed = false;
   return {
@@ -160,12 +196,14 @@ export async function createServer(
     hub: context.hub,
     url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
+    metricsUrl: metricsListener?.url,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
-      await bus?.close();
-      await db.close();
+      app.log.info('requests finished: closing the storage');
+      await metricsListener?.close();
+      await closeStorage();
     },
   };
 }

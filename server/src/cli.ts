@@ -1,8 +1,17 @@
 import { createInterface } from 'node:readline';
-import { CommandError, runCommand, splitCommandLine, USAGE, UsageError } from './admin/commands';
+import { backupCommands } from './admin/backup';
+import {
+  CommandError,
+  type CommandTarget,
+  runCommand,
+  splitCommandLine,
+  USAGE,
+  UsageError,
+} from './admin/commands';
 import { createServer } from './app';
 import { configFromEnv } from './config';
 import { openDatabase } from './db/database';
+import { exitGracefully } from './ops/shutdown';
 import { RealtimeHub } from './realtime/hub';
 import { RedisBus } from './shared/redis_bus';
 
@@ -32,13 +41,23 @@ async function report(run: () => Promise<string>): Promise<number> {
   }
 }
 
+/** Backups work on the storage's files; every other command through the database. */
+function storageCommand(args: string[]): (() => Promise<string>) | undefined {
+  const [name, ...rest] = args;
+  return Object.hasOwn(backupCommands, name) ? () => backupCommands[name](rest, config) : undefined;
+}
+
+function runAny(args: string[], target: CommandTarget): Promise<string> {
+  return (storageCommand(args) ?? (() => runCommand(args, target)))();
+}
+
 async function serve(): Promise<void> {
   const server = await createServer(config);
   server.app.log.info(
     `Hushmere server at ${server.url} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
   );
-  const stop = () => void server.close().then(() => process.exit(0));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  const stop = exitGracefully(() => server.close(), config.operations.shutdownTimeoutSeconds, server.app.log);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
   if (!process.stdin.isTTY) return;
   const terminal = createInterface({ input: process.stdin });
   terminal.on('SIGINT', stop);
@@ -46,12 +65,10 @@ async function serve(): Promise<void> {
     const args = splitCommandLine(line);
     if (args.length === 0) return;
     if (args[0] === 'help') return console.log(USAGE);
-    report(() => runCommand(args, { db: server.db, hub: server.hub, dataDir: config.dataDir })).catch(
-      (error) => {
-        // A failed command must not take the server down.
-        console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
-      },
-    );
+    report(() => runAny(args, { db: server.db, hub: server.hub, dataDir: config.dataDir })).catch((error) => {
+      // A failed command must not take the server down.
+      console.error(`command failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   });
 }
 
@@ -60,6 +77,9 @@ async function runOnce(args: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  // A restore must find its folder empty: no database may be opened (and so created) before it.
+  const onFiles = storageCommand(args);
+  if (onFiles) return report(onFiles);
   const db = await openDatabase(config);
   const bus = config.redisUrl
     ? await RedisBus.connect(config.redisUrl, config.redisPrefix, (error) => console.error(String(error)))

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 
 export interface SmtpConfig {
   host: string;
@@ -51,6 +52,26 @@ export interface ServerConfig {
   /** The address phones reach this server at, for the desktop sign-in QR code; default: the listening address. */
   publicUrl?: string;
   push: PushConfig;
+  /** Metrics, overload, shutdown and log form; see "Running a server" in server/README.md. */
+  operations: OperationsConfig;
+}
+
+export interface OperationsConfig {
+  /** With it, `/metrics` answers requests bearing this token. */
+  metricsToken?: string;
+  /** With it, `/metrics` is served on a listener of its own at this port instead. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** Requests are answered 503 while the event loop lags more than this (0: never). */
+  maxEventLoopDelayMs: number;
+  /** Requests are answered 503 while the JavaScript heap holds more than this (0: never). */
+  maxHeapUsedBytes: number;
+  /** The `Retry-After` of an overload refusal. */
+  overloadRetryAfterSeconds: number;
+  /** After SIGTERM or SIGINT the process ends within this, finished or not. */
+  shutdownTimeoutSeconds: number;
+  /** "json": one JSON object a line; "pretty": readable lines for a terminal. */
+  logFormat: 'json' | 'pretty';
 }
 
 /** Web Push: how this server signs its pushes (VAPID) and which push services it sends to. */
@@ -175,6 +196,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     limits: limitsFromEnv(env),
     publicUrl: publicUrlSetting(env),
     push: pushFromEnv(env),
+    operations: operationsFromEnv(env),
   };
 }
 
@@ -196,6 +218,31 @@ function pushFromEnv(env: NodeJS.ProcessEnv): PushConfig {
       ? env.PUSH_SERVICE_HOSTS.split(',').map((host) => host.trim().toLowerCase())
       : DEFAULT_PUSH_SERVICE_HOSTS,
   };
+}
+
+function operationsFromEnv(env: NodeJS.ProcessEnv): OperationsConfig {
+  const logFormat = env.LOG_FORMAT || (process.stdout.isTTY ? 'pretty' : 'json');
+  if (logFormat !== 'json' && logFormat !== 'pretty')
+    throw new Error(`LOG_FORMAT must be json or pretty, got "${logFormat}"`);
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  // A short token could be guessed; anyone who reads the metrics learns how the service is used.
+  if (metricsToken !== undefined && metricsToken.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  return {
+    metricsToken,
+    metricsPort: env.METRICS_PORT ? intSetting(env, 'METRICS_PORT', 0) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    maxEventLoopDelayMs: intSetting(env, 'OVERLOAD_EVENT_LOOP_DELAY_MS', 1000),
+    maxHeapUsedBytes: intSetting(env, 'OVERLOAD_HEAP_USED_BYTES', defaultHeapBound()),
+    overloadRetryAfterSeconds: intSetting(env, 'OVERLOAD_RETRY_AFTER_SECONDS', 10),
+    shutdownTimeoutSeconds: intSetting(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
+    logFormat,
+  };
+}
+
+/** Nine tenths of what V8 may allocate: past that, garbage collection alone stalls every request. */
+function defaultHeapBound(): number {
+  return Math.floor(getHeapStatistics().heap_size_limit * 0.9);
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {

@@ -7,38 +7,29 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand, splitCommandLine } from '../src/admin/commands';
 import { groupScopeKey } from '../src/domain/scopes';
 import { getOrCreateScopeKey } from '../src/domain/session_keys';
+import { runCli as runCommandLine } from './support/command_line';
 import { call, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
-interface CliRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 function cliProcess(args: string[], dataDir: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_BYTES: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
 /** Runs one command as a real child process against the test server's storage. */
-function runCli(args: string[]): Promise<CliRun> {
-  const child = cliProcess(args, server.dataDir, server.sharedEnv);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    stderr += chunk;
-  });
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
+const runCli = (args: string[]) => runCommandLine(args, server.sharedEnv);
 
 let dataDir: string;
 let server: TestServer;
@@ -171,6 +162,7 @@ describe('the server started by the command line', () => {
 
   it('serves, and its log holds no ticket, secret or token', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hushmere-cli-log-'));
+    // Requests are logged at debug level only.
     child = cliProcess([], folder, { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'debug' });
     let log = '';
     const url = await new Promise<string>((resolve, reject) => {

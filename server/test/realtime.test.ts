@@ -70,12 +70,12 @@ describe('real-time link', () => {
 });
 
 describe('shutdown', () => {
-  it('closes while clients are still connected', async () => {
+  it('closes while clients are still connected, telling them to reconnect with 1001', async () => {
     const server = await startTestServer();
     const { token } = await signUp(server, 'stay@example.com');
     const socket = new TestSocket(server, 'stay@example.com', token);
     await socket.frame('connected');
     await server.stop();
-    expect(await socket.closed()).toBe(1006);
+    expect(await socket.closed()).toBe(1001);
   });
 });

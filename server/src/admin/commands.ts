@@ -22,7 +22,10 @@ export const USAGE = `Usage: npm run server -- [command]
   rotate-key group <groupId>           give a group a new session key
   revoke-tokens <email>                sign a user out on every device
   make-cert <host or address>...       write a self-signed certificate for these names
-                                       (and localhost) to DATA_DIR/tls, for HTTPS on a phone`;
+                                       (and localhost) to DATA_DIR/tls, for HTTPS on a phone
+  backup <new folder>                  copy the database and media of a SQLite server, also
+                                       while it runs, into a new folder
+  restore <backup folder>              put a backup into an empty DATA_DIR (and MEDIA_DIR)`;
 
 /** Wrong arguments: the caller prints the usage. */
 export class UsageError extends Error {}
@@ -41,8 +44,14 @@ export interface CommandTarget {
   hub?: RealtimeHub;
 }
 
-function positionals(args: string[], count: number): string[] {
-  const { positionals: values } = parseArgs({ args, allowPositionals: true, strict: true });
+/** Exactly `count` plain arguments; an option among them is a usage error too. */
+export function positionals(args: string[], count: number): string[] {
+  let values: string[];
+  try {
+    values = parseArgs({ args, allowPositionals: true, strict: true }).positionals;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   if (values.length !== count) throw new UsageError(`expected ${count} arguments, got ${values.length}`);
   return values;
 }

@@ -38,6 +38,11 @@ export function newFileId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** Whether a file in the media folder is a complete blob (not a partial one, nor anything else). */
+export function isBlobName(name: string): boolean {
+  return FILE_ID.test(name);
+}
+
 export function blobPath(mediaDir: string, fileId: string): string {
   return join(mediaDir, fileId);
 }

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { VapidKeys } from '../config';
 import { nowSec } from '../db/database';
+import { pushesFailed, pushesSent } from '../ops/metrics';
 import type { SubscriptionKeys } from './subscription_body';
 
 /** One push on its way to one device. */
@@ -70,6 +71,7 @@ export class PushDelivery {
   enqueue(job: PushJob): void {
     if (this.closed) return;
     if (this.pending >= this.settings.maxPending) {
+      pushesFailed.inc();
       this.log.warn({ service: serviceOf(job) }, 'push dropped: the push queue is full');
       return;
     }
@@ -111,12 +113,14 @@ export class PushDelivery {
         agent: this.agent,
         timeout: this.settings.timeoutMs,
       });
+      pushesSent.inc();
     } catch (error) {
       if (!this.closed) await this.failed(job, attempt, error);
     }
   }
 
   private async failed(job: PushJob, attempt: number, error: unknown): Promise<void> {
+    pushesFailed.inc();
     const service = serviceOf(job);
     const status = error instanceof WebPushError ? error.statusCode : undefined;
     if (status !== undefined && isGone(status)) {

@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ServerLimits } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
+import { deliveries, framesSent, liveLinks } from '../ops/metrics';
 import {
   type Delivery,
   type Frame,
@@ -104,6 +105,7 @@ export class RealtimeHub {
       this.links.set(link.userId, set);
     }
     set.add(link);
+    liveLinks.inc();
     this.sessionLinks.set(link.tokenHash, (this.sessionLinks.get(link.tokenHash) ?? 0) + 1);
     this.bus?.linkOpened(link.userId, link.tokenHash);
     for (const oldest of set) {
@@ -116,6 +118,7 @@ export class RealtimeHub {
   remove(link: Link): void {
     const set = this.links.get(link.userId);
     if (!set?.delete(link)) return;
+    liveLinks.dec();
     if (set.size === 0) this.links.delete(link.userId);
     const left = (this.sessionLinks.get(link.tokenHash) ?? 1) - 1;
     if (left > 0) this.sessionLinks.set(link.tokenHash, left);
@@ -196,6 +199,7 @@ export class RealtimeHub {
     const { socket } = link;
     if (socket.readyState !== socket.OPEN) return;
     socket.send(text);
+    framesSent.inc();
     this.dropIfBackedUp(link);
   }
 
@@ -212,11 +216,25 @@ export class RealtimeHub {
     this.dispatch({ kind: 'close', user: userId, code, reason });
   }
 
-  closeAll(): void {
-    for (const link of [...this.all()]) {
+  /**
+   * Ends every link of this instance with `code` (1001 when the server stops, so clients reconnect);
+   * settles once all are closed, dropping those whose peer has not answered the close within `graceMs`.
+   */
+  closeAll(code: number, reason: string, graceMs: number): Promise<void> {
+    const closing = [...this.all()].map((link) => {
       this.remove(link);
-      link.socket.terminate();
-    }
+      const { socket } = link;
+      if (socket.readyState === socket.CLOSED) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const drop = setTimeout(() => socket.terminate(), graceMs);
+        socket.once('close', () => {
+          clearTimeout(drop);
+          resolve();
+        });
+        socket.close(code, reason);
+      });
+    });
+    return Promise.all(closing).then(() => {});
   }
 
   /** Through the bus when there is one, so every link on every instance sees frames in one order. */
@@ -244,6 +262,7 @@ export class RealtimeHub {
       for (const [userId, seq] of event.users) {
         const links = this.links.get(userId);
         if (!links) continue;
+        deliveries.inc();
         const text = numberedFrame(event.text, seq);
         for (const link of links) {
           if (link.wire && !corked.has(link.wire)) {

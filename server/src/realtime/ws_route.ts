@@ -14,6 +14,10 @@ const WS_PATH = '/api/v1/ws/';
 const BEARER_PREFIX = 'bearer.';
 /** Close code the client reads as "token refused". */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** Close code of every link when the server stops: the client reconnects, to another instance if there is one. */
+export const CLOSE_GOING_AWAY = 1001;
+/** How long a peer has to answer the close when the server stops before its link is dropped. */
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * The real-time link: `/api/v1/ws/{email}`, authenticated only by the subprotocol "bearer.{token}",
@@ -30,9 +34,11 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BEARER_PREFIX)) ?? false,
   });
 
+  let stopping = false;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
-    if (!path.startsWith(WS_PATH)) {
+    // A link opened while the server stops would be closed at once: the client is better off elsewhere.
+    if (stopping || !path.startsWith(WS_PATH)) {
       socket.destroy();
       return;
     }
@@ -55,8 +61,12 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
     const tokenHash = token === '' ? '' : sha256(token);
     const user = await userByTokenHash(db, tokenHash);
-    // The peer may have gone while the token was looked up.
+    // The peer may have gone while the token was looked up, or the server begun to stop.
     if (ws.readyState !== ws.OPEN) return;
+    if (stopping) {
+      ws.close(CLOSE_GOING_AWAY, 'server stopping');
+      return;
+    }
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
@@ -130,8 +140,10 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(heartbeat);
-    hub.closeAll();
+    await hub.closeAll(CLOSE_GOING_AWAY, 'server stopping', CLOSE_GRACE_MS);
     wss.close();
+    app.log.info('live links closed: finishing the requests under way');
   });
 }

@@ -30,7 +30,7 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
     }),
     app.log,
   );
-  app.addHook('onClose', async () => stopSweep());
+  app.addHook('preClose', stopSweep);
 
   app.post('/api/v1/auth/email-code', async (request) => {
     const email = requiredEmail(objectBody(request.body));

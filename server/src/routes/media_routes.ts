@@ -87,7 +87,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     onOneInstance(db, 'media sweep', () => deleteUnreferencedMedia(db, config)),
     app.log,
   );
-  app.addHook('onClose', async () => stopSweep());
+  app.addHook('preClose', stopSweep);
   // A streamed blob's last bytes can reach the client before its response counts as finished, so a
   // closing server would wait on that keep-alive connection until it times out: end it instead.
   let closing = false;

@@ -21,6 +21,8 @@ export function startPeerInstance(first: TestServer, settings: TestServerSetting
 export interface ChildInstance {
   url: string;
   process: ChildProcess;
+  /** What it has printed so far. */
+  log(): string;
   /** Ends it at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
 }
@@ -38,6 +40,9 @@ export async function spawnPeerInstance(
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
       CLIENT_DIR: '',
+      // A loaded test machine must not see overload refusals it did not ask for.
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
+      OVERLOAD_HEAP_USED_BYTES: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,6 +61,7 @@ export async function spawnPeerInstance(
   return {
     url,
     process: child,
+    log: () => log,
     kill: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

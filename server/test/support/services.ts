@@ -26,6 +26,13 @@ function postgresBin(): string | undefined {
   return versions[0] && join(POSTGRES_ROOT, versions[0], 'bin');
 }
 
+/** A program of the installed PostgreSQL (pg_dump, pg_restore), of the same version as the server it runs. */
+export function postgresTool(name: string): string {
+  const bin = postgresBin();
+  if (!bin) throw new Error(missingServices());
+  return join(bin, name);
+}
+
 /** Why the shared-backend tests cannot run here, or undefined when they can. */
 export function missingServices(): string | undefined {
   const missing = [

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { inject } from 'vitest';
 import { createServer, type RunningServer, type ServerOptions } from '../../src/app';
-import { DEFAULT_PUSH_SERVICE_HOSTS, type ServerConfig, type ServerLimits } from '../../src/config';
+import {
+  DEFAULT_PUSH_SERVICE_HOSTS,
+  type OperationsConfig,
+  type ServerConfig,
+  type ServerLimits,
+} from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 import { freshSchemaUrl } from './services';
@@ -53,8 +58,11 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** Settings a test may change; limits one by one. */
-export type TestServerSettings = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerLimits> };
+/** Settings a test may change; limits and operations one by one. */
+export type TestServerSettings = Partial<Omit<ServerConfig, 'limits' | 'operations'>> & {
+  limits?: Partial<ServerLimits>;
+  operations?: Partial<OperationsConfig>;
+};
 
 /** Limits high enough that tests signing up many users, or one user many times, never meet them by accident. */
 const TEST_LIMITS: ServerLimits = {
@@ -72,12 +80,22 @@ const TEST_LIMITS: ServerLimits = {
   uploadMinBytesPerSecond: 1,
 };
 
+/** No metrics, no overload refusals: a loaded test machine must not see 503s it did not ask for. */
+const TEST_OPERATIONS: OperationsConfig = {
+  metricsHost: '127.0.0.1',
+  maxEventLoopDelayMs: 0,
+  maxHeapUsedBytes: 0,
+  overloadRetryAfterSeconds: 10,
+  shutdownTimeoutSeconds: 10,
+  logFormat: 'json',
+};
+
 /** The real server on a free loopback port with a fresh data folder. */
 export async function startTestServer(
   settings: TestServerSettings = {},
   options: Omit<ServerOptions, 'mailer'> = {},
 ): Promise<TestServer> {
-  const { limits, ...overrides } = settings;
+  const { limits, operations, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
   const shared =
     testBackend === 'postgres' && overrides.databaseUrl === undefined
@@ -111,6 +129,7 @@ export async function startTestServer(
     push: { subject: 'mailto:push@example.com', serviceHosts: DEFAULT_PUSH_SERVICE_HOSTS },
     ...overrides,
     limits: { ...TEST_LIMITS, ...limits },
+    operations: { ...TEST_OPERATIONS, ...operations },
   };
   const server = await createServer(config, { ...options, mailer });
   return {

@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import WebSocket, { type ClientOptions } from 'ws';
 import type { TestServer } from './test_server';
 
 /**
@@ -12,9 +12,10 @@ export class TestSocket {
   private readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
 
-  constructor(server: Pick<TestServer, 'url'>, email: string, token: string) {
-    const base = server.url.replace('http://', 'ws://');
-    this.ws = new WebSocket(`${base}/api/v1/ws/${encodeURIComponent(email)}`, [`bearer.${token}`]);
+  /** `options` for a server behind TLS: e.g. the certificate authority to trust. */
+  constructor(server: Pick<TestServer, 'url'>, email: string, token: string, options: ClientOptions = {}) {
+    const base = server.url.replace(/^http/, 'ws');
+    this.ws = new WebSocket(`${base}/api/v1/ws/${encodeURIComponent(email)}`, [`bearer.${token}`], options);
     this.ws.on('message', (data) => {
       const { seq, ...frame } = JSON.parse(data.toString()) as Record<string, unknown>;
       if (typeof seq === 'number' && frame.type !== 'connected') this.seqs.set(frame, seq);

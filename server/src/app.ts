@@ -7,6 +7,7 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
 import { MemorySendLimiter } from './domain/rate_limit';
+import { serverKeysEnd } from './domain/session_keys';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError } from './http/errors';
 import { listeningUrl } from './http/public_url';
@@ -60,6 +61,8 @@ export async function createServer(
     },
   });
   const db = await openDatabase(config);
+  // From the first start on device keys, the server-made keys count down to their end.
+  await serverKeysEnd(db, config);
   const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
   const bus = config.redisUrl
     ? await RedisBus.connect(config.redisUrl, config.redisPrefix, logFailure).catch(async (error) => {
@@ -93,7 +96,10 @@ export async function createServer(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    if (error instanceof HttpError) {
+      const reason = error.reason === undefined ? {} : { reason: error.reason };
+      return reply.code(error.status).send({ detail: error.detail, ...reason });
+    }
     // Nothing of the request was kept: say so plainly, so the client knows to try again later.
     const refusal = storageRefusal(error);
     if (refusal) {

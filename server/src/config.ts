@@ -70,6 +70,8 @@ export interface ServerLimits {
   heartbeatSeconds: number;
   /** Bytes of uploads one user may keep stored at a time. */
   uploadQuotaBytes: number;
+  /** Devices (each with its own key pair) one user may have signed in at a time. */
+  devicesPerUser: number;
 }
 
 export interface TlsConfig {
@@ -155,6 +157,7 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
     linksPerUser: intSetting(env, 'WS_LINKS_PER_USER', 5),
     heartbeatSeconds: intSetting(env, 'WS_HEARTBEAT_SECONDS', 30),
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3),
+    devicesPerUser: intSetting(env, 'DEVICES_PER_USER', 10),
   };
 }
 

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand, splitCommandLine } from '../src/admin/commands';
 import { groupScopeKey } from '../src/domain/scopes';
-import { getOrCreateScopeKey } from '../src/domain/session_keys';
 import { call, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
@@ -42,21 +41,15 @@ function runCli(args: string[]): Promise<CliRun> {
 
 let dataDir: string;
 let server: TestServer;
-let ann: Session;
-let bob: Session;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'hushmere-cli-'));
   server = await startTestServer({ dataDir });
-  ann = await signUpAs(server, 'ann@example.com');
-  bob = await signUpAs(server, 'bob@example.com');
+  await signUpAs(server, 'ann@example.com');
 });
 afterAll(async () => {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const pairKey = (me: Session, peer: Session) =>
-  call(server, 'GET', `/api/v1/crypto/pair-key?peer_email=${encodeURIComponent(peer.email)}`, me.token);
 
 describe('admin commands from the command line', () => {
   it('publishes an announcement that the running server lists', async () => {
@@ -69,30 +62,22 @@ describe('admin commands from the command line', () => {
     );
   });
 
-  it("rotates a pair's key: both users get the same new key, and the key is never printed", async () => {
-    const before = await pairKey(ann, bob);
-    expect(before.status).toBe(200);
-    const run = await runCli(['rotate-key', 'pair', 'Ann@Example.com', 'bob@example.com']);
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`key_id ${(before.body.key_id as number) + 1}`);
-    const [forAnn, forBob] = [await pairKey(ann, bob), await pairKey(bob, ann)];
-    expect(forAnn.body).toEqual(forBob.body);
-    expect(forAnn.body.key_id).toBe((before.body.key_id as number) + 1);
-    expect(forAnn.body.key).not.toBe(before.body.key);
-    expect(run.stdout + run.stderr).not.toContain(forAnn.body.key as string);
-  });
-
-  it("rotates a group's key", async () => {
+  it("retires a conversation's key without printing any, so the members' phones make the next one", async () => {
     const { id } = (await server.db.get<{ id: number }>(
       "INSERT INTO groups (name, created_at) VALUES ('Team', 0) RETURNING id",
     )) as { id: number };
-    const before = await getOrCreateScopeKey(server.db, groupScopeKey(id));
+    await server.db.run(
+      "INSERT INTO conversation_keys (scope_key, key_id, creator_device_id, created_at) VALUES (?, 1, 'd', 0)",
+      [groupScopeKey(id)],
+    );
     const run = await runCli(['rotate-key', 'group', String(id)]);
     expect(run.code).toBe(0);
-    const after = await getOrCreateScopeKey(server.db, groupScopeKey(id));
-    expect(after.key_id).toBe(before.key_id + 1);
-    expect(after.key).not.toBe(before.key);
-    expect(run.stdout).not.toContain(after.key);
+    expect(run.stdout).toContain(groupScopeKey(id));
+    const row = await server.db.get<{ retired_at: number | null }>(
+      'SELECT retired_at FROM conversation_keys WHERE scope_key = ?',
+      [groupScopeKey(id)],
+    );
+    expect(row?.retired_at).not.toBeNull();
   });
 
   it('revokes every token of a user', async () => {

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** A fixed word for the client's code to act on, beside the text it shows. */
+    readonly reason?: string,
   ) {
     super(detail);
     this.name = 'HttpError';

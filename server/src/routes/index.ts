@@ -4,6 +4,7 @@ import { announcementRoutes } from './announcement_routes';
 import { appVersionRoutes } from './app_version_routes';
 import { authRoutes } from './auth_routes';
 import { cryptoRoutes } from './crypto_routes';
+import { deviceRoutes } from './device_routes';
 import { groupInvitationRoutes } from './group_invitation_routes';
 import { groupMemberRoutes } from './group_member_routes';
 import { groupMessageRoutes } from './group_message_routes';
@@ -21,6 +22,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   userRoutes,
   messageRoutes,
   cryptoRoutes,
+  deviceRoutes,
   announcementRoutes,
   pushRoutes,
   appVersionRoutes,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { requireSealableKey } from '../domain/conversation_keys';
 import {
   conversationPage,
   insertMessage,
@@ -17,7 +18,7 @@ import { checkSendRate } from '../domain/rate_limit';
 import { pairScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { HISTORY_PAGE, messageBodyFields, optionalClientId } from '../http/message_body';
+import { HISTORY_PAGE, messageBodyFields, optionalClientId, optionalKeyId } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, optionalInteger, requiredEmail } from '../http/validate';
 import { requireSelfField } from './group_request';
 
@@ -39,6 +40,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
     const clientId = optionalClientId(body);
+    const keyId = optionalKeyId(body);
     const peer = await friendByEmail(db, user.id, toEmail);
     if (!peer) throw notFound('用户不存在');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息');
@@ -51,7 +53,9 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
     const earlier = clientId === null ? undefined : await messageByClientId(db, user.id, clientId);
     if (earlier) return repeatedSend(earlier);
-    const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
+    const scopeKey = pairScopeKey(user.id, peer.id);
+    if (keyId !== undefined) await requireSealableKey(db, scopeKey, keyId);
+    const stored = await withUploadDetails(db, user.id, scopeKey, fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();
     const { row, repeat } = await insertMessage(db, {

@@ -68,6 +68,7 @@ const TEST_LIMITS: ServerLimits = {
   linksPerUser: 5,
   heartbeatSeconds: 30,
   uploadQuotaBytes: 2 * 1024 ** 3,
+  devicesPerUser: 10,
 };
 
 /** The real server on a free loopback port with a fresh data folder. */

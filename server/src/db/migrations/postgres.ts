@@ -1,4 +1,4 @@
-import { messageClientIds } from './shared';
+import { deviceKeys, messageClientIds } from './shared';
 
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
@@ -176,4 +176,5 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX media_files_updated ON media_files(updated_at);
   CREATE INDEX media_files_owner ON media_files(owner_id);
   `,
+  deviceKeys,
 ];

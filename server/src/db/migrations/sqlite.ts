@@ -1,4 +1,4 @@
-import { messageClientIds } from './shared';
+import { deviceKeys, messageClientIds } from './shared';
 
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
@@ -189,4 +189,5 @@ export const sqliteMigrations: readonly string[] = [
   -- A chunk is written by one request at a time, whichever instance serves it.
   ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,
+  deviceKeys,
 ];

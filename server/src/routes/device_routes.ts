@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { scopesHeldBy } from '../domain/conversation_keys';
+import {
+  checkDeviceId,
+  checkPublicKey,
+  deviceJson,
+  devicesOf,
+  registerDevice,
+  requireOwnDevice,
+} from '../domain/device_keys';
+import { areFriends } from '../domain/friends';
+import { rotateScope } from '../domain/key_rotation';
+import { requireUserByEmail } from '../domain/users';
+import { forbidden } from '../http/errors';
+import { objectBody, requiredEmail, requiredString } from '../http/validate';
+
+/** Whether `viewerId` may see the devices of `ownerId`: their own, a friend's, a fellow group member's. */
+async function maySeeDevices(db: ServerContext['db'], viewerId: number, ownerId: number): Promise<boolean> {
+  if (viewerId === ownerId || (await areFriends(db, viewerId, ownerId))) return true;
+  const shared = await db.get(
+    `SELECT 1 AS one FROM group_members a JOIN group_members b ON a.group_id = b.group_id
+     WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
+    [viewerId, ownerId],
+  );
+  return shared !== undefined;
+}
+
+/**
+ * Device public keys: each signed-in device publishes the public half of its own key pair (the private
+ * half never leaves it), and members' phones wrap conversation keys to them.
+ */
+export function deviceRoutes(app: FastifyInstance, { db, config, hub }: ServerContext): void {
+  app.post('/api/v1/devices', async (request) => {
+    const user = await authenticate(db, request);
+    const body = objectBody(request.body);
+    const deviceId = checkDeviceId(requiredString(body, 'device_id', 64));
+    const publicKey = await checkPublicKey(requiredString(body, 'public_key', 128));
+    const device = await registerDevice(db, user.id, deviceId, publicKey, config.limits.devicesPerUser);
+    return deviceJson(device);
+  });
+
+  app.get('/api/v1/devices', async (request) => {
+    const user = await authenticate(db, request);
+    const owner = await requireUserByEmail(db, requiredEmail(objectBody(request.query), 'email'));
+    if (!(await maySeeDevices(db, user.id, owner.id))) throw forbidden('无权查看该用户的设备');
+    return { results: (await devicesOf(db, [owner.id])).map(deviceJson) };
+  });
+
+  // A device removed takes its copies of every key with it, and each conversation it could read gets a
+  // new key from the next member's phone that sends.
+  app.delete<{ Params: { deviceId: string } }>('/api/v1/devices/:deviceId', async (request) => {
+    const user = await authenticate(db, request);
+    const device = await requireOwnDevice(db, user.id, request.params.deviceId);
+    const scopes = await scopesHeldBy(db, device.device_id);
+    await db.run('DELETE FROM device_keys WHERE device_id = ?', [device.device_id]);
+    for (const scopeKey of scopes) await rotateScope(db, hub, scopeKey);
+    return { success: true };
+  });
+}

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand, splitCommandLine } from '../src/admin/commands';
 import { groupScopeKey } from '../src/domain/scopes';
-import { call, type Session, signUpAs } from './support/social_fixtures';
+import { call, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
 

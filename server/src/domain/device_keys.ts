@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { nowSec, type Queries } from '../db/database';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 
 export interface DeviceKeyRow {
   device_id: string;
@@ -49,7 +49,7 @@ export function deviceById(db: Queries, deviceId: string): Promise<DeviceKeyRow 
 /** The caller's own device, or 404 when unknown and 403 when it is someone else's. */
 export async function requireOwnDevice(db: Queries, userId: number, deviceId: string): Promise<DeviceKeyRow> {
   const device = await deviceById(db, checkDeviceId(deviceId));
-  if (!device) throw notFound('设备不存在');
+  if (!device) throw new HttpError(404, '设备不存在', 'unknown_device');
   if (device.user_id !== userId) throw forbidden('不能操作别人的设备');
   return device;
 }

@@ -1,0 +1,237 @@
+import type { DeviceKeyRecord } from '../../platform/device_key_store';
+import { ApiHttpClient } from '../api_client';
+import { ConfigService } from '../config_service';
+import { CryptoException } from '../crypto_exception';
+import { scopeTextOf } from '../safety_code';
+import { DeviceIdentity } from './device_identity';
+import {
+  fetchKeyState,
+  fetchServerMadeKey,
+  type KeyState,
+  type MemberDevice,
+  storeKeyCopies,
+  UnknownDeviceError,
+} from './key_rest';
+import { importDevicePublicKey, newConversationKey, unwrapFrom, type WrapContext, wrapFor } from './key_wrap';
+
+/** Public keys are imported once per run, however many conversations wrap to them. */
+const importedPublicKeys = new Map<string, Promise<CryptoKey>>();
+function publicKeyOf(base64: string): Promise<CryptoKey> {
+  let key = importedPublicKeys.get(base64);
+  if (!key) {
+    key = importDevicePublicKey(base64);
+    importedPublicKeys.set(base64, key);
+  }
+  return key;
+}
+
+/** How often a send may lose the race for a new key or meet a device list that changed, before it fails. */
+const PREPARE_ATTEMPTS = 3;
+
+/**
+ * The keys this device holds for one conversation: every key id whose copy it could open, the one it
+ * seals with, and the members' devices the server listed last. Copies are opened only when wrapped by a
+ * current device of a current member, or by this device itself.
+ */
+export class ScopeKeyRing {
+  private readonly keys = new Map<number, CryptoKey>();
+  private sealWith: number | undefined;
+  private devices: MemberDevice[] = [];
+  /** Counts the loads, so failures that saw the same keys share one refetch. */
+  private version = 0;
+  private loading: Promise<KeyState> | undefined;
+  private preparing: Promise<number> | undefined;
+  /** The key the server made before the phones did: undefined until asked, null when there is none. */
+  private serverMade: CryptoKey | null | undefined;
+  private readonly scopeText: string;
+
+  constructor(
+    readonly scope: string,
+    readonly scopeId: string,
+    account: string,
+  ) {
+    this.scopeText = scopeTextOf(scope, scopeId, account);
+  }
+
+  private get headers(): Record<string, string> {
+    return new ApiHttpClient(ConfigService.instance.token).headers;
+  }
+
+  /** The keys to try on a message, newest first, and the load they come from. */
+  async openingKeys(): Promise<{ keys: CryptoKey[]; version: number }> {
+    if (this.version === 0) await this.load();
+    return { keys: this.heldKeys(), version: this.version };
+  }
+
+  /**
+   * The keys that came since `version` failed to open a message: fetched once for all the messages that
+   * failed alike, together with the server-made key of before (asked for once).
+   */
+  async keysAfter(version: number): Promise<CryptoKey[]> {
+    const before = new Set(this.heldKeys());
+    if (this.version === version) await this.load();
+    if (this.serverMade === undefined) {
+      const raw = await fetchServerMadeKey(this.headers, this.scope, this.scopeId);
+      this.serverMade = raw
+        ? await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt'])
+        : null;
+      raw?.fill(0);
+    }
+    const fresh = this.heldKeys().filter((k) => !before.has(k));
+    return this.serverMade ? [...fresh, this.serverMade] : fresh;
+  }
+
+  /** The key to seal with and its id: the current one, made or handed to new devices first when needed. */
+  async sealingKey(): Promise<{ keyId: number; key: CryptoKey }> {
+    const ready = this.sealWith ?? (await this.prepare());
+    return { keyId: ready, key: this.keys.get(ready)! };
+  }
+
+  /** The server said the key is no longer current, or no longer complete: the next seal asks again. */
+  retire(): void {
+    this.sealWith = undefined;
+  }
+
+  /** The members' devices as the server lists them now. */
+  async currentDevices(): Promise<MemberDevice[]> {
+    await this.load();
+    return this.devices;
+  }
+
+  private heldKeys(): CryptoKey[] {
+    return [...this.keys.entries()].sort((a, b) => b[0] - a[0]).map(([, key]) => key);
+  }
+
+  /** One fetch of the scope's state at a time; the copies it brings are opened into the ring. */
+  private load(): Promise<KeyState> {
+    this.loading ??= this.fetchAndOpen().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async fetchAndOpen(): Promise<KeyState> {
+    let me = await DeviceIdentity.instance.current();
+    let state: KeyState;
+    try {
+      state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
+    } catch (error) {
+      if (!(error instanceof UnknownDeviceError)) throw error;
+      DeviceIdentity.instance.forgetPublication();
+      me = await DeviceIdentity.instance.current();
+      state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
+    }
+    this.devices = state.devices;
+    await Promise.all(state.copies.filter((c) => !this.keys.has(c.keyId)).map((c) => this.open(c, me)));
+    const current = state.currentKeyId;
+    const complete = state.devices.every((d) => state.covered.has(d.deviceId));
+    this.sealWith = current !== undefined && this.keys.has(current) && complete ? current : undefined;
+    this.version += 1;
+    return state;
+  }
+
+  private context(keyId: number, wrapperDeviceId: string, targetDeviceId: string): WrapContext {
+    return { scopeText: this.scopeText, keyId, wrapperDeviceId, targetDeviceId };
+  }
+
+  private async open(copy: KeyState['copies'][number], me: DeviceKeyRecord): Promise<void> {
+    const own = copy.wrapperDeviceId === me.deviceId;
+    const wrapper = own
+      ? me.publicKeyBase64
+      : this.devices.find((d) => d.deviceId === copy.wrapperDeviceId)?.publicKey;
+    if (wrapper === undefined) {
+      console.warn(
+        `[keys] key ${copy.keyId} of a conversation refused: its wrapper is no current member's device`,
+      );
+      return;
+    }
+    try {
+      const context = this.context(copy.keyId, copy.wrapperDeviceId, me.deviceId);
+      const key = await unwrapFrom(copy.wrapped, me.privateKey, await publicKeyOf(wrapper), context);
+      this.keys.set(copy.keyId, key);
+      if (!own) void this.keepOwnCopy(copy.keyId, key, me);
+    } catch {
+      console.warn(`[keys] key ${copy.keyId} of a conversation did not unwrap`);
+    }
+  }
+
+  /** Re-wraps an opened key for this device itself, so it stays openable after its wrapper has left. */
+  private async keepOwnCopy(keyId: number, key: CryptoKey, me: DeviceKeyRecord): Promise<void> {
+    try {
+      await this.storeCopies(
+        keyId,
+        key,
+        me,
+        [{ email: '', deviceId: me.deviceId, publicKey: me.publicKeyBase64 }],
+        false,
+      );
+    } catch {
+      // The copy from the other device still serves while that device stays.
+    }
+  }
+
+  private storeCopies(
+    keyId: number,
+    key: CryptoKey,
+    me: DeviceKeyRecord,
+    targets: readonly MemberDevice[],
+    create: boolean,
+  ): Promise<'stored' | 'taken'> {
+    return Promise.all(
+      targets.map(async (t) => ({
+        device_id: t.deviceId,
+        wrapped: await wrapFor(
+          key,
+          me.privateKey,
+          await publicKeyOf(t.publicKey),
+          this.context(keyId, me.deviceId, t.deviceId),
+        ),
+      })),
+    ).then((entries) =>
+      storeKeyCopies(this.headers, this.scope, this.scopeId, {
+        keyId,
+        deviceId: me.deviceId,
+        create,
+        entries,
+      }),
+    );
+  }
+
+  private prepare(): Promise<number> {
+    this.preparing ??= this.makeSealable().finally(() => {
+      this.preparing = undefined;
+    });
+    return this.preparing;
+  }
+
+  /**
+   * Hands the current key to the devices that lack it, or, when there is none this device holds, makes
+   * the next one for every member's device. Losing the race for a new key id means the winner's key
+   * arrives with the next load.
+   */
+  private async makeSealable(): Promise<number> {
+    for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
+      const state = await this.load();
+      const me = await DeviceIdentity.instance.current();
+      const current = state.currentKeyId;
+      const held = current === undefined ? undefined : this.keys.get(current);
+      if (current !== undefined && held) {
+        const missing = state.devices.filter((d) => !state.covered.has(d.deviceId));
+        try {
+          if (missing.length > 0) await this.storeCopies(current, held, me, missing, false);
+        } catch {
+          continue; // the devices changed meanwhile: look again
+        }
+        this.sealWith = current;
+        return current;
+      }
+      const key = await newConversationKey();
+      if ((await this.storeCopies(state.nextKeyId, key, me, state.devices, true)) === 'stored') {
+        this.keys.set(state.nextKeyId, key);
+        this.sealWith = state.nextKeyId;
+        return state.nextKeyId;
+      }
+    }
+    throw new CryptoException('会话密钥协商失败，请重试');
+  }
+}

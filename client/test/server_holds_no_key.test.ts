@@ -18,9 +18,7 @@ import {
   signUpSession,
   startTestServer,
   type TestServer,
-  userId,
 } from './support/two_users';
-import { until } from './support/wait';
 
 /** A sealed envelope: nonce (12) ‖ ciphertext ‖ tag (16). */
 function opensWith(key: Buffer, envelope: Buffer): boolean {
@@ -113,14 +111,6 @@ describe('what the server holds', () => {
     // Bob's phone sees it before the kick, as its live link would, and keeps its own copy of Carol's key.
     await actAs(bob);
     await GroupService.instance.getMessages(groupId);
-    await until(async () => {
-      const own = await server.db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.target_device_id
-         WHERE w.target_device_id = w.wrapper_device_id AND w.scope_key = ? AND d.user_id = ?`,
-        [`group:${groupId}`, await userId(server, bob.email)],
-      );
-      return Number(own?.n) > 0;
-    }, "Bob's own copy");
     await actAs(alice);
     expect((await GroupService.instance.kickMember(groupId, carol.email)).success).toBe(true);
     afterKick = (await GroupService.instance.sendMessage(groupId, 'after the kick')).id.toString();

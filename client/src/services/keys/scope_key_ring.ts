@@ -149,7 +149,7 @@ export class ScopeKeyRing {
       const context = this.context(copy.keyId, copy.wrapperDeviceId, me.deviceId);
       const key = await unwrapFrom(copy.wrapped, me.privateKey, await publicKeyOf(wrapper), context);
       this.keys.set(copy.keyId, key);
-      if (!own) void this.keepOwnCopy(copy.keyId, key, me);
+      if (!own) await this.keepOwnCopy(copy.keyId, key, me);
     } catch {
       console.warn(`[keys] key ${copy.keyId} of a conversation did not unwrap`);
     }

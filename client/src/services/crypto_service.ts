@@ -111,6 +111,11 @@ export class CryptoService {
     }
   }
 
+  /** Hands the scope's current key to the members' devices that lack it; makes no key. */
+  handToNewDevices(scope: string, scopeId: string): Promise<void> {
+    return this.ring(scope, scopeId).handToNewDevices();
+  }
+
   /** The server refused a send as sealed under a replaced or incomplete key: the next seal asks again. */
   keyRefused(scope: string, scopeId: string): void {
     this.ring(scope, scopeId).retire();

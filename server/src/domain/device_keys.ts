@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { nowSec, type Queries } from '../db/database';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 
@@ -103,4 +103,13 @@ export function deviceJson(device: Pick<MemberDevice, 'device_id' | 'public_key'
     public_key: device.public_key,
     created_at: Number(device.created_at),
   };
+}
+
+/**
+ * 20 digits (4 groups of 5) naming a public key, for a person to compare: SHA-256 of the point, each
+ * 4-byte run read as a number modulo 100 000. The desktop sign-in page and the phone compute it alike.
+ */
+export function keyFingerprint(publicKey: string): string {
+  const digest = createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest();
+  return [0, 4, 8, 12].map((at) => String(digest.readUInt32BE(at) % 100_000).padStart(5, '0')).join('');
 }

@@ -27,7 +27,7 @@ const TEXTS = {
     proves:
       '安全码由你们双方每台设备的公钥算出。两部手机上的安全码相同，说明你们看到的是同一组设备：会话密钥只在这些设备上生成和解开，服务器读不到你们的消息，中间也没有别的设备。请当面或通过可信的渠道核对。',
     changes:
-      '任何一方新增或移除设备（换手机、清除数据后重新登录、扫码登录电脑），安全码都会改变。安全码不一致，说明有一台你们不认识的设备：核对之前不要发送敏感内容。新加入的设备只能读到它加入之后的消息。',
+      '任何一方新增或移除设备（换手机、清除数据后重新登录、扫码登录电脑），安全码都会改变。安全码不一致，说明有一台你们不认识的设备：核对之前不要发送敏感内容。新加入的群成员只能读到加入之后的消息；你新登录的设备能读到各会话最近一次换钥以来的消息。',
   },
   en: {
     title: 'Safety code',
@@ -40,7 +40,7 @@ const TEXTS = {
     proves:
       'The code is made from the public keys of every device of both of you. When both phones show the same code, you both see the same devices: conversation keys are made and opened only on them, the server cannot read your messages, and no other device sits in between. Compare them in person or over a channel you trust.',
     changes:
-      'The code changes whenever either of you adds or removes a device (a new phone, signing in again after clearing data, a computer signed in by QR code). If the codes differ, there is a device you do not know: send nothing sensitive until you have compared them. A device that joins reads only the messages sent after it joined.',
+      'The code changes whenever either of you adds or removes a device (a new phone, signing in again after clearing data, a computer signed in by QR code). If the codes differ, there is a device you do not know: send nothing sensitive until you have compared them. A member who joins a group reads only what is sent after they joined; a device you sign in on reads what was sent since the key of each conversation last changed.',
   },
 };
 

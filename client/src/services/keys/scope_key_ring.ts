@@ -92,6 +92,28 @@ export class ScopeKeyRing {
     this.sealWith = undefined;
   }
 
+  /**
+   * Gives the current key to the members' devices that lack it (a desktop just approved by this phone),
+   * without making a key where there is none: nothing was sent there that a new device could read.
+   */
+  async handToNewDevices(): Promise<void> {
+    const state = await this.load();
+    const current = state.currentKeyId;
+    const held = current === undefined ? undefined : this.keys.get(current);
+    if (current !== undefined && held)
+      await this.handToMissing(state, current, held, await DeviceIdentity.instance.current());
+  }
+
+  private async handToMissing(
+    state: KeyState,
+    keyId: number,
+    key: CryptoKey,
+    me: DeviceKeyRecord,
+  ): Promise<void> {
+    const missing = state.devices.filter((d) => !state.covered.has(d.deviceId));
+    if (missing.length > 0) await this.storeCopies(keyId, key, me, missing, false);
+  }
+
   /** The members' devices as the server lists them now. */
   async currentDevices(): Promise<MemberDevice[]> {
     await this.load();
@@ -216,9 +238,8 @@ export class ScopeKeyRing {
       const current = state.currentKeyId;
       const held = current === undefined ? undefined : this.keys.get(current);
       if (current !== undefined && held) {
-        const missing = state.devices.filter((d) => !state.covered.has(d.deviceId));
         try {
-          if (missing.length > 0) await this.storeCopies(current, held, me, missing, false);
+          await this.handToMissing(state, current, held, me);
         } catch {
           continue; // the devices changed meanwhile: look again
         }

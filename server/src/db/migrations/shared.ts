@@ -45,4 +45,7 @@ export const deviceKeys = `
     name TEXT PRIMARY KEY,
     value BIGINT NOT NULL
   );
+  -- A desktop sign-in ticket carries the desktop's device key, registered when a phone approves it.
+  ALTER TABLE scan_tickets ADD COLUMN device_id TEXT;
+  ALTER TABLE scan_tickets ADD COLUMN public_key TEXT;
   `;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice, keyState, type Scope, storeKey, type TestDevice, wrappedBlob } from './support/devices';
-import { call as groupCall, makeGroup } from './support/group_fixture';
+import { call as groupCall, joinGroup, makeGroup } from './support/group_fixture';
 import { call, makeFriends, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
@@ -206,5 +206,24 @@ describe('conversation keys wrapped on the phones', () => {
       key_id: 2,
     });
     expect(sendToGroup.status).toBe(200);
+  });
+
+  it.each([
+    ['a member leaves', 'quit'],
+    ['a member joins', 'join'],
+  ] as const)('retires the group key when %s', async (_, change) => {
+    const [ivy, jon, kay] = await Promise.all(
+      ['ivy', 'jon', 'kay'].map((n) => signUpAs(server, `${n}-${change}@keys.test`)),
+    );
+    const [ivyPhone, jonPhone] = await Promise.all([ivy, jon].map((s) => addDevice(server, s)));
+    const groupId = await makeGroup(server, ivy, [jon]);
+    const group: Scope = { scope: 'group', scopeId: groupId };
+    expect((await storeKey(server, ivyPhone, group, 1, [ivyPhone, jonPhone], true)).status).toBe(200);
+    if (change === 'quit') {
+      expect((await groupCall(server, jon, 'POST', `/api/v1/groups/${groupId}/quit`)).status).toBe(200);
+    } else {
+      await joinGroup(server, groupId, ivy, kay);
+    }
+    expect((await keyState(server, ivyPhone, group)).body.current_key_id).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
+import { conversationKeysBench } from './conversation_keys.bench';
 import { historyParseBench } from './history_parse.bench';
 import { mediaBench } from './media.bench';
 import { mediaTransferBench } from './media_transfer.bench';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void>][] = [
   ['records', historyParseBench],
   ['client services', clientServicesBench],
   ['server delivery', serverDeliveryBench],
+  ['conversation keys', conversationKeysBench],
   ['start-up', startupBench],
   ['voice engine', voiceBench],
   ['voice messages', voiceSendBench],

@@ -40,16 +40,15 @@ export class CryptoService {
   }
 
   private readonly rings = new Map<string, ScopeKeyRing>();
-  /** The account and key store the held keys belong to: another account on this phone starts afresh. */
-  private keysOwner: { account: string; store: DeviceKeyStore | undefined } = {
+  /**
+   * The session, account and key store the held keys belong to: another account on this phone, or the
+   * next session after a log-out, starts afresh, so nothing of a session's keys stays for the next.
+   */
+  private keysOwner: { session: number; account: string; store: DeviceKeyStore | undefined } = {
+    session: -1,
     account: '',
     store: undefined,
   };
-
-  constructor() {
-    // Nothing of a session's keys stays in memory for the next.
-    SessionScope.onEnd(() => this.rings.clear());
-  }
 
   async encrypt(plainText: string, scope: string, scopeId: string): Promise<string> {
     return (await this.sealText(plainText, scope, scopeId)).content;
@@ -186,16 +185,20 @@ export class CryptoService {
   }
 
   private ring(scope: string, scopeId: string): ScopeKeyRing {
-    const account = ConfigService.instance.email;
-    const store = deviceKeyStore();
-    if (account !== this.keysOwner.account || store !== this.keysOwner.store) {
+    const owner = {
+      session: SessionScope.current,
+      account: ConfigService.instance.email,
+      store: deviceKeyStore(),
+    };
+    const held = this.keysOwner;
+    if (owner.session !== held.session || owner.account !== held.account || owner.store !== held.store) {
       this.rings.clear();
-      this.keysOwner = { account, store };
+      this.keysOwner = owner;
     }
     const cacheKey = `${scope}:${scopeId}`;
     let ring = this.rings.get(cacheKey);
     if (!ring) {
-      ring = new ScopeKeyRing(scope, scopeId, account);
+      ring = new ScopeKeyRing(scope, scopeId, owner.account);
       this.rings.set(cacheKey, ring);
     }
     return ring;

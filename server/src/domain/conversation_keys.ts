@@ -13,6 +13,8 @@ export interface WrappedEntry {
   wrapped: string;
 }
 
+/** Copies stored per statement: well under every backend's limit on parameters. */
+const ROWS_PER_INSERT = 500;
 /** AES-KW of a 32-byte key: the key and one 8-byte block of integrity check. */
 const WRAPPED_BYTES = 40;
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -104,8 +106,11 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string) 
 export function parseEntries(value: unknown): WrappedEntry[] {
   if (!Array.isArray(value) || value.length === 0 || value.length > 5000)
     throw badRequest('字段 entries 必须是非空数组');
+  const seen = new Set<string>();
   return value.map((entry) => {
     const { device_id: deviceId, wrapped } = (entry ?? {}) as Record<string, unknown>;
+    if (typeof deviceId === 'string' && seen.has(deviceId)) throw badRequest('字段 entries 中有重复的设备');
+    if (typeof deviceId === 'string') seen.add(deviceId);
     if (typeof deviceId !== 'string' || typeof wrapped !== 'string' || !BASE64_RE.test(wrapped))
       throw badRequest('字段 entries 格式不正确');
     if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES) throw badRequest('包裹后的密钥长度不正确');
@@ -158,16 +163,18 @@ export function storeWrappedKeys(db: Db, write: KeyWrite): Promise<number> {
       if (!current && write.entries.some((e) => e.device_id !== write.writer))
         throw forbidden('旧的会话密钥不能再分发');
     }
-    let stored = 0;
-    for (const entry of write.entries) {
+    for (const entry of write.entries)
       if (!byId.has(entry.device_id)) throw forbidden('目标设备不是当前成员的设备');
+    let stored = 0;
+    for (let at = 0; at < write.entries.length; at += ROWS_PER_INSERT) {
+      const rows = write.entries.slice(at, at + ROWS_PER_INSERT);
       stored += await tx.run(
         `INSERT INTO wrapped_keys (scope_key, key_id, target_device_id, wrapper_device_id, wrapped, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+         VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
          ON CONFLICT (scope_key, key_id, target_device_id) DO UPDATE
            SET wrapper_device_id = excluded.wrapper_device_id, wrapped = excluded.wrapped
            WHERE excluded.wrapper_device_id = excluded.target_device_id`,
-        [write.scopeKey, write.keyId, entry.device_id, write.writer, entry.wrapped, now],
+        rows.flatMap((e) => [write.scopeKey, write.keyId, e.device_id, write.writer, e.wrapped, now]),
       );
     }
     return stored;

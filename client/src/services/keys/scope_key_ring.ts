@@ -41,6 +41,7 @@ export class ScopeKeyRing {
   private version = 0;
   private loading: Promise<KeyState> | undefined;
   private preparing: Promise<number> | undefined;
+  private unused: KeyState | undefined;
   /** The key the server made before the phones did: undefined until asked, null when there is none. */
   private serverMade: CryptoKey | null | undefined;
   private readonly scopeText: string;
@@ -90,6 +91,7 @@ export class ScopeKeyRing {
   /** The server said the key is no longer current, or no longer complete: the next seal asks again. */
   retire(): void {
     this.sealWith = undefined;
+    this.unused = undefined;
   }
 
   /**
@@ -149,6 +151,18 @@ export class ScopeKeyRing {
     const complete = state.devices.every((d) => state.covered.has(d.deviceId));
     this.sealWith = current !== undefined && this.keys.has(current) && complete ? current : undefined;
     this.version += 1;
+    this.unused = state;
+    return state;
+  }
+
+  /**
+   * The state of the last load, once, unless a refusal came since: the first message after a conversation
+   * was opened needs no second fetch of what the opening fetched. Should it be out of date, the server
+   * refuses the key or the send and the next attempt loads afresh.
+   */
+  private takeUnusedState(): KeyState | undefined {
+    const state = this.unused;
+    this.unused = undefined;
     return state;
   }
 
@@ -233,7 +247,7 @@ export class ScopeKeyRing {
    */
   private async makeSealable(): Promise<number> {
     for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
-      const state = await this.load();
+      const state = (attempt === 0 && this.takeUnusedState()) || (await this.load());
       const me = await DeviceIdentity.instance.current();
       const current = state.currentKeyId;
       const held = current === undefined ? undefined : this.keys.get(current);
@@ -247,7 +261,11 @@ export class ScopeKeyRing {
         return current;
       }
       const key = await newConversationKey();
-      if ((await this.storeCopies(state.nextKeyId, key, me, state.devices, true)) === 'stored') {
+      // 'taken', or a device that left meanwhile refused: the next load shows how things stand.
+      const outcome = await this.storeCopies(state.nextKeyId, key, me, state.devices, true).catch(
+        () => 'refused',
+      );
+      if (outcome === 'stored') {
         this.keys.set(state.nextKeyId, key);
         this.sealWith = state.nextKeyId;
         return state.nextKeyId;

@@ -42,8 +42,8 @@ export class ScopeKeyRing {
   private loading: Promise<KeyState> | undefined;
   private preparing: Promise<number> | undefined;
   private unused: KeyState | undefined;
-  /** The key the server made before the phones did: undefined until asked, null when there is none. */
-  private serverMade: CryptoKey | null | undefined;
+  /** The key the server made before the phones did (null when there is none), asked for once. */
+  private serverMade: Promise<CryptoKey | null> | undefined;
   private readonly scopeText: string;
 
   constructor(
@@ -71,15 +71,24 @@ export class ScopeKeyRing {
   async keysAfter(version: number): Promise<CryptoKey[]> {
     const before = new Set(this.heldKeys());
     if (this.version === version) await this.load();
-    if (this.serverMade === undefined) {
-      const raw = await fetchServerMadeKey(this.headers, this.scope, this.scopeId);
-      this.serverMade = raw
-        ? await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt'])
-        : null;
-      raw?.fill(0);
-    }
+    this.serverMade ??= this.fetchServerMade();
+    // A failed ask is asked again by the next message that fails.
+    const serverMade = await this.serverMade.catch((error: unknown) => {
+      this.serverMade = undefined;
+      throw error;
+    });
     const fresh = this.heldKeys().filter((k) => !before.has(k));
-    return this.serverMade ? [...fresh, this.serverMade] : fresh;
+    return serverMade ? [...fresh, serverMade] : fresh;
+  }
+
+  private async fetchServerMade(): Promise<CryptoKey | null> {
+    const raw = await fetchServerMadeKey(this.headers, this.scope, this.scopeId);
+    if (!raw) return null;
+    const key = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+      'decrypt',
+    ]);
+    raw.fill(0);
+    return key;
   }
 
   /** The key to seal with and its id: the current one, made or handed to new devices first when needed. */

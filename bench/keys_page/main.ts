@@ -35,7 +35,7 @@ const utf8 = new TextEncoder();
   /** One rotation of the group's key as a send meets it: the key retired, a new one made and wrapped for every device. */
   async rotate(groupId: string): Promise<number> {
     const crypto = CryptoService.instance;
-    crypto.keyRefused('group', groupId);
+    crypto.keyRefused('group', groupId, 'retired');
     const start = performance.now();
     await crypto.encrypt('rotated', 'group', groupId);
     return performance.now() - start;

@@ -127,7 +127,7 @@ describe('CryptoService against the real server', () => {
       await server.db.run('DELETE FROM wrapped_keys WHERE scope_key = ?', [scopeKey]);
       await server.db.run('DELETE FROM conversation_keys WHERE scope_key = ?', [scopeKey]);
       await actAs(carol);
-      crypto.keyRefused('pair', dave.email);
+      crypto.keyRefused('pair', dave.email, 'retired');
       const fresh = await crypto.encrypt('tampered', 'pair', dave.email);
       await server.db.run(tamper, [scopeKey]);
       const cold = new CryptoService();

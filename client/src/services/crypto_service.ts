@@ -3,7 +3,7 @@ import { type DeviceKeyStore, deviceKeyStore } from '../platform/device_key_stor
 import { decodeBase64, encodeBase64 } from './base64';
 import { ConfigService } from './config_service';
 import { CryptoException } from './crypto_exception';
-import { ScopeKeyRing } from './keys/scope_key_ring';
+import { type KeyRefusal, ScopeKeyRing } from './keys/scope_key_ring';
 import { deriveSafetyCode } from './safety_code';
 import { SessionScope } from './session_scope';
 
@@ -115,9 +115,12 @@ export class CryptoService {
     return this.ring(scope, scopeId).handToNewDevices();
   }
 
-  /** The server refused a send as sealed under a replaced or incomplete key: the next seal asks again. */
-  keyRefused(scope: string, scopeId: string): void {
-    this.ring(scope, scopeId).retire();
+  /**
+   * The server refused a send as sealed under a replaced key (or said the key was retired), or under one
+   * a member's device lacks: the next seal asks again.
+   */
+  keyRefused(scope: string, scopeId: string, why: KeyRefusal): void {
+    this.ring(scope, scopeId).retire(why);
   }
 
   /**

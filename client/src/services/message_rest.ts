@@ -109,7 +109,7 @@ export async function postMessage(
     ConfigService.instance.checkAuthStatus(response.status);
     const answer = ApiHttpClient.parseBody(response);
     if (response.status === 409 && KEY_REFUSALS.has(answer.reason) && attempt < SEAL_ATTEMPTS) {
-      crypto.keyRefused(scope, scopeId);
+      crypto.keyRefused(scope, scopeId, answer.reason === 'key_stale' ? 'retired' : 'incomplete');
       continue;
     }
     return storedRecord(response.status, answer, refused);

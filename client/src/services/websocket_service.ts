@@ -266,7 +266,7 @@ export class WebSocketService {
         const scopeId = str(frame, 'scope_id');
         if (scope === 'pair' || scope === 'group')
           this.enqueue(async () => {
-            (await loadCipherCode()).CryptoService.instance.keyRefused(scope, scopeId);
+            (await loadCipherCode()).CryptoService.instance.keyRefused(scope, scopeId, 'retired');
             return () => {};
           });
         break;

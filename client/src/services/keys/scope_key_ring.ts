@@ -25,6 +25,16 @@ function publicKeyOf(base64: string): Promise<CryptoKey> {
   return key;
 }
 
+/** Why the server turned the key down: retired (replaced, or members changed), or missing for a device. */
+export type KeyRefusal = 'retired' | 'incomplete';
+
+/** A copy made for a device, with the public key it was made for. */
+interface Wrapped {
+  device_id: string;
+  public_key: string;
+  wrapped: string;
+}
+
 /** How often a send may lose the race for a new key or meet a device list that changed, before it fails. */
 const PREPARE_ATTEMPTS = 3;
 
@@ -42,6 +52,10 @@ export class ScopeKeyRing {
   private loading: Promise<KeyState> | undefined;
   private preparing: Promise<number> | undefined;
   private unused: KeyState | undefined;
+  /** The id the next key will take, as the last load showed it; the device list is `devices`. */
+  private nextKeyIdGuess: number | undefined;
+  /** The key was retired: the next seal makes a new one, so its copies can be made ahead. */
+  private expectNewKey = false;
   /** The key the server made before the phones did (null when there is none), asked for once. */
   private serverMade: Promise<CryptoKey | null> | undefined;
   private readonly scopeText: string;
@@ -98,9 +112,10 @@ export class ScopeKeyRing {
   }
 
   /** The server said the key is no longer current, or no longer complete: the next seal asks again. */
-  retire(): void {
+  retire(why: KeyRefusal): void {
     this.sealWith = undefined;
     this.unused = undefined;
+    this.expectNewKey = why === 'retired';
   }
 
   /**
@@ -161,6 +176,7 @@ export class ScopeKeyRing {
     this.sealWith = current !== undefined && this.keys.has(current) && complete ? current : undefined;
     this.version += 1;
     this.unused = state;
+    this.nextKeyIdGuess = current !== undefined && current >= state.nextKeyId ? current + 1 : state.nextKeyId;
     return state;
   }
 
@@ -215,16 +231,12 @@ export class ScopeKeyRing {
     }
   }
 
-  private storeCopies(
-    keyId: number,
-    key: CryptoKey,
-    me: DeviceKeyRecord,
-    targets: readonly MemberDevice[],
-    create: boolean,
-  ): Promise<'stored' | 'taken'> {
+  /** Each target's copy of `key`, wrapped by this device, in the server's entry form. */
+  private wrapAll(keyId: number, key: CryptoKey, me: DeviceKeyRecord, targets: readonly MemberDevice[]) {
     return Promise.all(
       targets.map(async (t) => ({
         device_id: t.deviceId,
+        public_key: t.publicKey,
         wrapped: await wrapFor(
           key,
           me.privateKey,
@@ -232,14 +244,31 @@ export class ScopeKeyRing {
           this.context(keyId, me.deviceId, t.deviceId),
         ),
       })),
-    ).then((entries) =>
-      storeKeyCopies(this.headers, this.scope, this.scopeId, {
-        keyId,
-        deviceId: me.deviceId,
-        create,
-        entries,
-      }),
     );
+  }
+
+  private async storeCopies(
+    keyId: number,
+    key: CryptoKey,
+    me: DeviceKeyRecord,
+    targets: readonly MemberDevice[],
+    create: boolean,
+    early?: Promise<Wrapped[]>,
+  ): Promise<'stored' | 'taken'> {
+    // Copies made while the device list was on its way are kept for the devices still listed, unchanged.
+    const made = new Map((early ? await early : []).map((w) => [`${w.device_id} ${w.public_key}`, w]));
+    const missing = targets.filter((t) => !made.has(`${t.deviceId} ${t.publicKey}`));
+    const fresh = new Map((await this.wrapAll(keyId, key, me, missing)).map((w) => [w.device_id, w]));
+    const entries = targets.map((t) => {
+      const w = made.get(`${t.deviceId} ${t.publicKey}`) ?? fresh.get(t.deviceId)!;
+      return { device_id: w.device_id, wrapped: w.wrapped };
+    });
+    return storeKeyCopies(this.headers, this.scope, this.scopeId, {
+      keyId,
+      deviceId: me.deviceId,
+      create,
+      entries,
+    });
   }
 
   private prepare(): Promise<number> {
@@ -256,8 +285,17 @@ export class ScopeKeyRing {
    */
   private async makeSealable(): Promise<number> {
     for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
-      const state = (attempt === 0 && this.takeUnusedState()) || (await this.load());
+      const unused = attempt === 0 ? this.takeUnusedState() : undefined;
       const me = await DeviceIdentity.instance.current();
+      // While the state is fetched, the next key is already wrapped for the devices listed last time: a
+      // rotation then costs the wrapping, not the wrapping after a round trip.
+      const key = await newConversationKey();
+      const guess = this.nextKeyIdGuess;
+      const early =
+        unused || guess === undefined || !this.expectNewKey
+          ? undefined
+          : this.wrapAll(guess, key, me, this.devices).catch((): Wrapped[] => []);
+      const state = unused ?? (await this.load());
       const current = state.currentKeyId;
       const held = current === undefined ? undefined : this.keys.get(current);
       if (current !== undefined && held) {
@@ -269,14 +307,16 @@ export class ScopeKeyRing {
         this.sealWith = current;
         return current;
       }
-      const key = await newConversationKey();
+      const reusable = guess === state.nextKeyId ? early : undefined;
       // 'taken', or a device that left meanwhile refused: the next load shows how things stand.
-      const outcome = await this.storeCopies(state.nextKeyId, key, me, state.devices, true).catch(
+      const outcome = await this.storeCopies(state.nextKeyId, key, me, state.devices, true, reusable).catch(
         () => 'refused',
       );
       if (outcome === 'stored') {
         this.keys.set(state.nextKeyId, key);
         this.sealWith = state.nextKeyId;
+        this.nextKeyIdGuess = state.nextKeyId + 1;
+        this.expectNewKey = false;
         return state.nextKeyId;
       }
     }

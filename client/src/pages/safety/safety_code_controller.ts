@@ -5,7 +5,7 @@ import { ScreenStore } from '../shared/screen_store';
 export type SafetyVerdict = 'match' | 'differ';
 
 /**
- * The safety code screen of one conversation: the code of the key the server hands out now, and the
+ * The safety code screen of one conversation: the code of both people's devices as the server lists them now, and the
  * verdict of comparing it with a code scanned from the other phone.
  */
 export class SafetyCodeController extends ScreenStore {
@@ -45,7 +45,7 @@ export class SafetyCodeController extends ScreenStore {
     this.redraw();
   }
 
-  /** The digits read from the other phone's code, against the code of the key held now. */
+  /** The digits read from the other phone's code, against the code of the devices listed now. */
   async compare(digits: string): Promise<void> {
     await this.load();
     if (!this.open || this.code === undefined) return;

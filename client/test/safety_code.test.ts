@@ -140,7 +140,7 @@ describe('safety codes against the real server', () => {
 
   it('the screen compares a scanned code: match, differ', async () => {
     await actAs(alice);
-    const screen = new SafetyCodeController(new AppLocalizationsEn(), 'pair', bob.email);
+    const screen = new SafetyCodeController(new AppLocalizationsEn(), bob.email);
     await screen.load();
     const own = screen.code as string;
     await screen.compare(await codeOf(bob, 'pair', alice.email));

@@ -30,7 +30,7 @@ export function MemberCodesPage(props: { groupId: string; close(): void }) {
   const tokens = useThemeTokens();
   const controller = useScreenController((l10n) => new MemberCodesController(l10n, props.groupId));
   const openCode = (email: string) =>
-    appNavigator.push((close) => <SafetyCodePage scope="pair" scopeId={email} close={() => close()} />);
+    appNavigator.push((close) => <SafetyCodePage peer={email} close={() => close()} />);
   let body = <PageSpinner />;
   if (!controller.loading && controller.members.length === 0) body = <PageMessage text={t.none} />;
   else if (!controller.loading)

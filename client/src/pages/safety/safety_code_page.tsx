@@ -44,13 +44,11 @@ const TEXTS = {
   },
 };
 
-/** The safety code of a one-to-one conversation (`scopeId` the friend's address) or of a group. */
-export function SafetyCodePage(props: { scope: 'pair' | 'group'; scopeId: string; close(): void }) {
+/** The safety code of this user's and `peer`'s devices: of their conversation, or of a fellow group member. */
+export function SafetyCodePage(props: { peer: string; close(): void }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
-  const controller = useScreenController(
-    (l10n) => new SafetyCodeController(l10n, props.scope, props.scopeId),
-  );
+  const controller = useScreenController((l10n) => new SafetyCodeController(l10n, props.peer));
 
   const scan = async () => {
     const { QrScannerPage } = await scannerScreen();

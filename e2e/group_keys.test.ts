@@ -104,6 +104,34 @@ describe('group keys made on the phones, in Chromium with three users', () => {
     expect(await holders(keyId)).toEqual([bob.email, carol.email, olga.email].sort());
   });
 
+  it("lists one safety code per member on the group profile, each equal to that member's code", async () => {
+    const codeShown = async (page: Page) => {
+      const code = page.getByTestId('safety-code');
+      await code.waitFor();
+      return (await code.locator('span').allTextContents()).join(' ');
+    };
+    const openMemberCode = async (phone: Phone, profile: string, member: string) => {
+      await phone.page.getByRole('button', { name: profile }).click();
+      await phone.page.getByTestId('group-safety').getByRole('button').click();
+      await phone.page.getByTestId('member-code-row').filter({ hasText: member }).click();
+      return codeShown(phone.page);
+    };
+    const [bobsView, olgasView] = [
+      await openMemberCode(bob, '群资料', 'Olga'),
+      await openMemberCode(olga, '群资料', 'Bob'),
+    ];
+    expect(bobsView).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(olgasView).toBe(bobsView);
+    for (const phone of [bob, olga]) {
+      for (let i = 0; i < 3; i++)
+        await phone.page
+          .getByRole('button', { name: /^(返回|Back)$/ })
+          .last()
+          .click();
+      await phone.page.getByTestId('burn-banner').waitFor();
+    }
+  });
+
   it('after a kick seals with a new key the kicked member holds no copy of; the others read on', async () => {
     const before = await newestKey();
     await apiAs(server, olga.page, 'DELETE', `/api/v1/groups/${groupId}/members/${carol.email}`);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand, splitCommandLine } from '../src/admin/commands';
 import { groupScopeKey } from '../src/domain/scopes';
+import { addDevice } from './support/devices';
 import { call, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
@@ -88,11 +89,16 @@ describe('admin commands from the command line', () => {
         platform: 'android',
       });
     expect((await push()).status).toBe(200);
+    const phone = await addDevice(server, carl);
     const run = await runCli(['revoke-tokens', 'carl@example.com']);
     // With shared real-time state the command reaches the links of every instance too.
     const links = server.config.redisUrl ? ' and closed their links' : '';
     expect([run.code, run.stdout]).toEqual([0, `revoked every token of carl@example.com${links}\n`]);
     expect((await push()).status).toBe(401);
+    // Their device keys go too: nothing sent from now on is wrapped for a lost phone.
+    expect(
+      await server.db.get('SELECT 1 AS one FROM device_keys WHERE device_id = ?', [phone.deviceId]),
+    ).toBeUndefined();
   });
 
   it.each([

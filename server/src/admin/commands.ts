@@ -6,7 +6,7 @@ import { publishAnnouncement } from '../domain/announcements';
 import { setAppVersion } from '../domain/app_versions';
 import { retireScopeKey } from '../domain/conversation_keys';
 import { parseGroupId } from '../domain/group_membership';
-import { announceRotation } from '../domain/key_rotation';
+import { announceRotation, removeDevices } from '../domain/key_rotation';
 import { groupScopeKey, pairScopeKey } from '../domain/scopes';
 import { userByEmail } from '../domain/users';
 import type { RealtimeHub } from '../realtime/hub';
@@ -21,7 +21,7 @@ export const USAGE = `Usage: npm run server -- [command]
                                        offer a newer app build
   rotate-key pair <emailA> <emailB>    have the members' phones make a new conversation key
   rotate-key group <groupId>           the same for a group
-  revoke-tokens <email>                sign a user out on every device
+  revoke-tokens <email>                sign a user out on every device and remove their device keys
   make-cert <host or address>...       write a self-signed certificate for these names
                                        (and localhost) to DATA_DIR/tls, for HTTPS on a phone`;
 
@@ -121,6 +121,15 @@ async function revokeUserTokens(args: string[], { db, hub }: CommandTarget): Pro
   const [email] = positionals(args, 1);
   const userId = await userIdOf(db, email);
   await revokeTokens(db, userId);
+  // A lost or stolen phone keeps no device: nothing sent from now on is wrapped for it.
+  const devices = await db.all<{ device_id: string }>('SELECT device_id FROM device_keys WHERE user_id = ?', [
+    userId,
+  ]);
+  await removeDevices(
+    db,
+    hub,
+    devices.map((d) => d.device_id),
+  );
   hub?.closeUser(userId, CLOSE_UNAUTHORIZED, 'unauthorized');
   return `revoked every token of ${email.trim().toLowerCase()}${hub ? ' and closed their links' : ''}`;
 }

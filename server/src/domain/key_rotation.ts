@@ -1,6 +1,6 @@
 import type { Db, Queries } from '../db/database';
 import type { RealtimeHub } from '../realtime/hub';
-import { dropCopiesOf, retireScopeKey, scopeMemberIds } from './conversation_keys';
+import { dropCopiesOf, retireScopeKey, scopeMemberIds, scopesHeldBy } from './conversation_keys';
 
 /**
  * Tells the phones of a scope that its key was retired, so they stop sealing with it and the next of
@@ -29,10 +29,29 @@ export async function announceRotation(db: Queries, hub: RealtimeHub, scopeKey: 
   });
 }
 
-/** Retires the scope's key and tells its phones. */
-export async function rotateScope(db: Queries, hub: RealtimeHub, scopeKey: string): Promise<void> {
+/** Retires the scope's key and tells its phones (when live links can be reached). */
+export async function rotateScope(
+  db: Queries,
+  hub: RealtimeHub | undefined,
+  scopeKey: string,
+): Promise<void> {
   await retireScopeKey(db, scopeKey);
-  await announceRotation(db, hub, scopeKey);
+  if (hub) await announceRotation(db, hub, scopeKey);
+}
+
+/**
+ * Removes devices with their copies of every key; each conversation one of them could read gets a new
+ * key from the next member's phone that sends.
+ */
+export async function removeDevices(
+  db: Queries,
+  hub: RealtimeHub | undefined,
+  deviceIds: readonly string[],
+): Promise<void> {
+  const scopes = new Set<string>();
+  for (const id of deviceIds) for (const scopeKey of await scopesHeldBy(db, id)) scopes.add(scopeKey);
+  for (const id of deviceIds) await db.run('DELETE FROM device_keys WHERE device_id = ?', [id]);
+  for (const scopeKey of scopes) await rotateScope(db, hub, scopeKey);
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { scopesHeldBy } from '../domain/conversation_keys';
 import {
   checkDeviceId,
   checkPublicKey,
@@ -11,7 +10,7 @@ import {
   requireOwnDevice,
 } from '../domain/device_keys';
 import { areFriends } from '../domain/friends';
-import { rotateScope } from '../domain/key_rotation';
+import { removeDevices } from '../domain/key_rotation';
 import { requireUserByEmail } from '../domain/users';
 import { forbidden } from '../http/errors';
 import { objectBody, requiredEmail, requiredString } from '../http/validate';
@@ -53,9 +52,7 @@ export function deviceRoutes(app: FastifyInstance, { db, config, hub }: ServerCo
   app.delete<{ Params: { deviceId: string } }>('/api/v1/devices/:deviceId', async (request) => {
     const user = await authenticate(db, request);
     const device = await requireOwnDevice(db, user.id, request.params.deviceId);
-    const scopes = await scopesHeldBy(db, device.device_id);
-    await db.run('DELETE FROM device_keys WHERE device_id = ?', [device.device_id]);
-    for (const scopeKey of scopes) await rotateScope(db, hub, scopeKey);
+    await removeDevices(db, hub, [device.device_id]);
     return { success: true };
   });
 }

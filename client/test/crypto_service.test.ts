@@ -264,6 +264,7 @@ describe('CryptoService against the real server', () => {
     await actAs(alice);
     await crypto.encrypt('warm the cache', 'pair', bob.email);
     const erin = await signUpSession(server, 'erin2@crypto.test', 'Erin');
+    await befriend(erin, bob);
     await actAs(erin);
     const fromErin = await crypto.encrypt('from erin', 'pair', bob.email);
     await actAs(bob);

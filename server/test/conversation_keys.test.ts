@@ -151,6 +151,12 @@ describe('conversation keys wrapped on the phones', () => {
     expect((await send(ann, ben, 2)).body.reason).toBe('key_stale');
   });
 
+  it('lists a stranger no devices of the person they ask about', async () => {
+    const state = await keyState(server, catPhone, pairOf(ann));
+    expect(state.status).toBe(200);
+    expect((state.body.devices as { email: string }[]).map((d) => d.email)).toEqual([cat.email]);
+  });
+
   it('retires the key on unfriend', async () => {
     const [dee, eve] = await Promise.all(['dee', 'eve'].map((n) => signUpAs(server, `${n}@keys.test`)));
     await makeFriends(server, dee, eve);

@@ -72,10 +72,10 @@ async function nextKeyId(db: Queries, scopeKey: string): Promise<number> {
 /**
  * What one device needs to seal and open a scope's messages: the current key id (or none), the copies
  * wrapped for it, every current device of every member (to check wrappers and wrap for), and which of
- * those devices already hold the current key.
+ * those devices already hold the current key. `shownMembers` narrows whose devices are listed.
  */
-export async function keyState(db: Queries, scopeKey: string, deviceId: string) {
-  const devices = await devicesOf(db, await scopeMemberIds(db, scopeKey));
+export async function keyState(db: Queries, scopeKey: string, deviceId: string, shownMembers?: number[]) {
+  const devices = await devicesOf(db, shownMembers ?? (await scopeMemberIds(db, scopeKey)));
   const current = await currentKeyId(db, scopeKey);
   const keys = await db.all<{ key_id: number; wrapped: string; wrapper_device_id: string }>(
     `SELECT key_id, wrapped, wrapper_device_id FROM wrapped_keys

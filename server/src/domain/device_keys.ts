@@ -1,6 +1,7 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { nowSec, type Queries } from '../db/database';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
+import { areFriends } from './friends';
 
 export interface DeviceKeyRow {
   device_id: string;
@@ -112,4 +113,15 @@ export function deviceJson(device: Pick<MemberDevice, 'device_id' | 'public_key'
 export function keyFingerprint(publicKey: string): string {
   const digest = createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest();
   return [0, 4, 8, 12].map((at) => String(digest.readUInt32BE(at) % 100_000).padStart(5, '0')).join('');
+}
+
+/** Whether `viewerId` may see the devices of `ownerId`: their own, a friend's, a fellow group member's. */
+export async function maySeeDevices(db: Queries, viewerId: number, ownerId: number): Promise<boolean> {
+  if (viewerId === ownerId || (await areFriends(db, viewerId, ownerId))) return true;
+  const shared = await db.get(
+    `SELECT 1 AS one FROM group_members a JOIN group_members b ON a.group_id = b.group_id
+     WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
+    [viewerId, ownerId],
+  );
+  return shared !== undefined;
 }

@@ -1,12 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import type { Queries } from '../db/database';
 import { keyState, parseEntries, storeWrappedKeys } from '../domain/conversation_keys';
-import { requireOwnDevice } from '../domain/device_keys';
+import { maySeeDevices, requireOwnDevice } from '../domain/device_keys';
 import { resolveScopeKey } from '../domain/scopes';
 import { serverMadeKey } from '../domain/session_keys';
 import { badRequest } from '../http/errors';
 import { type Body, objectBody, optionalBoolean, requiredString } from '../http/validate';
+
+/** The other person of a pair scope, or undefined for a group. */
+function pairPeerOf(scopeKey: string, userId: number): number | undefined {
+  const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
+  if (!pair) return undefined;
+  return Number(pair[1]) === userId ? Number(pair[2]) : Number(pair[1]);
+}
+
+/** Whether the device holds a copy in the scope that a device of `wrapperUserId` wrapped. */
+async function holdsCopyFrom(
+  db: Queries,
+  scopeKey: string,
+  deviceId: string,
+  wrapperUserId: number,
+): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.wrapper_device_id
+     WHERE w.scope_key = ? AND w.target_device_id = ? AND d.user_id = ? LIMIT 1`,
+    [scopeKey, deviceId, wrapperUserId],
+  );
+  return row !== undefined;
+}
 
 function keyIdOf(body: Body): number {
   const value = body.key_id;
@@ -43,7 +66,14 @@ export function cryptoRoutes(app: FastifyInstance, { db, config }: ServerContext
       requiredString(query, 'scope_id', 320),
     );
     const device = await requireOwnDevice(db, user.id, requiredString(query, 'device_id', 64));
-    return await keyState(db, scopeKey, device.device_id);
+    // A pair's other person's devices are listed to who may see them, or who holds a key they wrapped;
+    // anyone else sees their own devices alone, and their send is refused as it always was.
+    const peerId = pairPeerOf(scopeKey, user.id);
+    const hidden =
+      peerId !== undefined &&
+      !(await maySeeDevices(db, user.id, peerId)) &&
+      !(await holdsCopyFrom(db, scopeKey, device.device_id, peerId));
+    return await keyState(db, scopeKey, device.device_id, hidden ? [user.id] : undefined);
   });
 
   app.post('/api/v1/conversation-keys', async (request) => {

@@ -6,25 +6,14 @@ import {
   checkPublicKey,
   deviceJson,
   devicesOf,
+  maySeeDevices,
   registerDevice,
   requireOwnDevice,
 } from '../domain/device_keys';
-import { areFriends } from '../domain/friends';
 import { removeDevices } from '../domain/key_rotation';
 import { requireUserByEmail } from '../domain/users';
 import { forbidden } from '../http/errors';
 import { objectBody, requiredEmail, requiredString } from '../http/validate';
-
-/** Whether `viewerId` may see the devices of `ownerId`: their own, a friend's, a fellow group member's. */
-async function maySeeDevices(db: ServerContext['db'], viewerId: number, ownerId: number): Promise<boolean> {
-  if (viewerId === ownerId || (await areFriends(db, viewerId, ownerId))) return true;
-  const shared = await db.get(
-    `SELECT 1 AS one FROM group_members a JOIN group_members b ON a.group_id = b.group_id
-     WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
-    [viewerId, ownerId],
-  );
-  return shared !== undefined;
-}
 
 /**
  * Device public keys: each signed-in device publishes the public half of its own key pair (the private

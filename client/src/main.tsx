@@ -9,11 +9,13 @@ import { IndexedDbDeviceKeyStore } from './platform/indexeddb_device_keys';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
+import { listenForNotificationTaps } from './platform/notification_taps';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
+import { browserPushSubscriber, installPushSubscriber } from './platform/web_push';
 import { installSocketOpener, webSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
@@ -36,6 +38,8 @@ export function main(): Promise<void> {
       installDeviceKeyStore(new IndexedDbDeviceKeyStore());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
+      installPushSubscriber(browserPushSubscriber());
+      listenForNotificationTaps();
       installAppFiles(new OpfsAppFiles());
       installMicrophone(
         loadedOnFirstUse(() => import('./platform/web_microphone').then((m) => new m.WebMicrophone())),

@@ -1,3 +1,9 @@
+import {
+  isTagOfKind,
+  NOTIFICATIONS_REMOVED,
+  type NotificationsRemoved,
+} from '../service_worker/notification_messages';
+
 /** Local notifications: one channel, fixed ids (a new one replaces the shown one of its id), cancellation. */
 
 export interface NotificationChannel {
@@ -13,6 +19,7 @@ export interface LocalNotifications {
   /** Asks for the permission to show notifications and waits for the answer. */
   requestPermission(): Promise<void>;
   show(id: number, title: string, body: string): void;
+  /** Removes the notification of `id`, and those shown for single conversations under it. */
   cancel(id: number): void;
 }
 
@@ -80,10 +87,15 @@ export class BrowserNotifications implements LocalNotifications {
   cancel(id: number): void {
     this.shownByPage.get(id)?.close();
     this.shownByPage.delete(id);
-    this.serviceWorker()
-      ?.getNotifications({ tag: String(id) })
+    // The service worker shows pushes one per conversation, tagged with the id and the conversation,
+    // and counts them on while they are shown.
+    const registration = this.serviceWorker();
+    const removed: NotificationsRemoved = { type: NOTIFICATIONS_REMOVED, id };
+    registration?.active?.postMessage(removed);
+    registration
+      ?.getNotifications()
       .then((shown) => {
-        for (const notification of shown) notification.close();
+        for (const notification of shown) if (isTagOfKind(notification.tag, id)) notification.close();
       })
       .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
   }

@@ -15,6 +15,7 @@ import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
 import { userRoutes } from './user_routes';
 import { voiceModelRoutes } from './voice_model_routes';
+import { webPushRoutes } from './web_push_routes';
 
 /** Every route module of the service, registered in this order. */
 export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
@@ -25,6 +26,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   deviceRoutes,
   announcementRoutes,
   pushRoutes,
+  webPushRoutes,
   appVersionRoutes,
   scanLoginRoutes,
   groupRoutes,

@@ -5,6 +5,7 @@ import { DeviceIdentity } from '../../services/keys/device_identity';
 import { SafetyCodeMemory } from '../../services/safety_code_memory';
 import { ServerClock } from '../../services/server_clock';
 import { UnsentStore } from '../../services/unsent_store';
+import { WebPushService } from '../../services/web_push_service';
 import type { WebSocketService } from '../../services/websocket_service';
 
 /**
@@ -24,7 +25,7 @@ export async function logOutOfDevice(options: {
     await DeviceIdentity.instance.removeThisDevice();
   }
   options.wsService.disconnect();
-  await JPushService.instance.unregister();
+  await Promise.all([JPushService.instance.unregister(), WebPushService.instance.unregister()]);
   await clearStoredSession();
   ServerClock.clear();
   clearDecryptedCaches();

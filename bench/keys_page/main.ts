@@ -62,7 +62,7 @@ const utf8 = new TextEncoder();
           false,
           ['wrapKey'],
         );
-        await globalThis.crypto.subtle.wrapKey('raw', key, kek, 'AES-KW');
+        await globalThis.crypto.subtle.wrapKey('raw', key.gcm, kek, 'AES-KW');
       }),
     );
     return performance.now() - start;

@@ -156,7 +156,7 @@ describe('the scanner screen', () => {
     const envelope = decodeBase64(stored!.content) as Uint8Array<ArrayBuffer>;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: envelope.subarray(0, 12) },
-      key,
+      key.gcm,
       envelope.subarray(12),
     );
     expect(new TextDecoder().decode(plain)).toBe('for every device of mine');

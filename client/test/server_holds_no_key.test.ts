@@ -10,6 +10,7 @@ import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { importDevicePublicKey, unwrapFrom } from '../src/services/keys/key_wrap';
 import { scopeTextOf } from '../src/services/safety_code';
+import type { StreamKeys } from '../src/services/streaming_gcm/stream_keys';
 import { startClient } from './support/node_platform';
 import {
   actAs,
@@ -179,7 +180,7 @@ describe('what the server holds', () => {
     const devices = await server.db.all<{ device_id: string; public_key: string }>(
       'SELECT * FROM device_keys',
     );
-    const opened: CryptoKey[] = [];
+    const opened: StreamKeys[] = [];
     for (const copy of copies)
       for (const wrapper of devices) {
         const context = {
@@ -203,7 +204,7 @@ describe('what the server holds', () => {
       }
     const envelope = Buffer.from(stored!.content, 'base64');
     for (const key of opened) {
-      const raw = Buffer.from(await crypto.subtle.exportKey('raw', key));
+      const raw = Buffer.from(await crypto.subtle.exportKey('raw', key.gcm));
       expect(opensWith(raw, envelope)).toBe(false);
     }
   });

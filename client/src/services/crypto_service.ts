@@ -6,12 +6,17 @@ import { CryptoException } from './crypto_exception';
 import { type KeyRefusal, ScopeKeyRing } from './keys/scope_key_ring';
 import { deriveSafetyCode } from './safety_code';
 import { SessionScope } from './session_scope';
+import { EnvelopeOpener, isTagMismatch } from './streaming_gcm/envelope_opener';
+import { EnvelopeSealer } from './streaming_gcm/envelope_sealer';
+import type { StreamKeys } from './streaming_gcm/stream_keys';
 
 export { CryptoException } from './crypto_exception';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_ENVELOPE_BYTES = NONCE_BYTES + TAG_BYTES;
+/** What an envelope adds to its plaintext: the nonce and the tag. */
+export const ENVELOPE_OVERHEAD_BYTES = MIN_ENVELOPE_BYTES;
 
 const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -100,6 +105,53 @@ export class CryptoService {
     return this.open(nonce, sealed, scope, scopeId);
   }
 
+  /**
+   * The envelope of `bytes` as a sealer that makes it piece by piece as an upload reads it, the same
+   * bytes as `encryptBytes` under its nonce: a large file is never held encrypted whole.
+   */
+  async sealInPieces(bytes: Uint8Array, scope: string, scopeId: string): Promise<EnvelopeSealer> {
+    const { key } = await this.ring(scope, scopeId).sealingKey();
+    return EnvelopeSealer.create(key, bytes);
+  }
+
+  /**
+   * Opens an envelope of `size` bytes that `deliver` writes, in order, into the opener it is given, and
+   * returns the plaintext, as a `Blob` the browser holds, once the tag matched. The held keys are tried
+   * newest first, then those fetched after they all failed; each try has the envelope delivered again.
+   */
+  async decryptArriving(
+    size: number,
+    scope: string,
+    scopeId: string,
+    deliver: (opener: EnvelopeOpener) => Promise<void>,
+  ): Promise<Blob> {
+    if (size < MIN_ENVELOPE_BYTES) throw new CryptoException('密文长度异常');
+    const attempt = async (key: StreamKeys) => {
+      const opener = await EnvelopeOpener.create(key, size);
+      await deliver(opener);
+      return opener.finish();
+    };
+    const ring = this.ring(scope, scopeId);
+    const { keys, version } = await ring.openingKeys();
+    const opened =
+      (await this.firstOpening(keys, attempt)) ??
+      (await this.firstOpening(await ring.keysAfter(version), attempt));
+    if (!opened) throw new CryptoException('没有能打开此消息的会话密钥');
+    return opened;
+  }
+
+  /** The first of `keys` that `attempt` opens with; only a tag mismatch moves on to the next. */
+  private async firstOpening<T>(keys: readonly StreamKeys[], attempt: (key: StreamKeys) => Promise<T>) {
+    for (const key of keys) {
+      try {
+        return await attempt(key);
+      } catch (error) {
+        if (!isTagMismatch(error)) throw error;
+      }
+    }
+    return undefined;
+  }
+
   /** Whether this device can read the scope's keys now (a conversation without any gets one at its first send). */
   async canResolveKey(scope: string, scopeId: string): Promise<boolean> {
     try {
@@ -137,7 +189,7 @@ export class CryptoService {
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
-        key,
+        key.gcm,
         bytes as Uint8Array<ArrayBuffer>,
       ),
     );
@@ -164,7 +216,7 @@ export class CryptoService {
   }
 
   private async openWithAny(
-    keys: readonly CryptoKey[],
+    keys: readonly StreamKeys[],
     nonce: Uint8Array,
     sealed: Uint8Array,
   ): Promise<Uint8Array | undefined> {
@@ -178,10 +230,10 @@ export class CryptoService {
     return undefined;
   }
 
-  private async openWith(key: CryptoKey, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  private async openWith(key: StreamKeys, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 },
-      key,
+      key.gcm,
       sealed as Uint8Array<ArrayBuffer>,
     );
     return new Uint8Array(plain);

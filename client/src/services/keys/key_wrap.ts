@@ -1,4 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../base64';
+import type { StreamKeys } from '../streaming_gcm/stream_keys';
 
 /**
  * The key agreement behind every wrapped copy: ECDH P-256 between the wrapping and the target device,
@@ -33,12 +34,22 @@ export function importDevicePublicKey(base64: string): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', decodeBase64(base64) as Uint8Array<ArrayBuffer>, EC, true, []);
 }
 
-/** A new conversation key: 32 bytes from the secure random source, usable for sealing and for wrapping. */
-export async function newConversationKey(): Promise<CryptoKey> {
-  const raw = crypto.getRandomValues(new Uint8Array(CONVERSATION_KEY_BYTES));
-  const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', true, ['encrypt', 'decrypt']);
+/**
+ * A conversation key in both forms the cipher uses: AES-GCM (which can be wrapped for other devices) and
+ * AES-CTR for envelopes taken piece by piece; the raw bytes are wiped once both are imported.
+ */
+async function keyFromRaw(raw: Uint8Array<ArrayBuffer>): Promise<StreamKeys> {
+  const [gcm, ctr] = await Promise.all([
+    crypto.subtle.importKey('raw', raw, 'AES-GCM', true, ['encrypt', 'decrypt']),
+    crypto.subtle.importKey('raw', raw, 'AES-CTR', false, ['encrypt']),
+  ]);
   raw.fill(0);
-  return key;
+  return { gcm, ctr };
+}
+
+/** A new conversation key: 32 bytes from the secure random source. */
+export function newConversationKey(): Promise<StreamKeys> {
+  return keyFromRaw(crypto.getRandomValues(new Uint8Array(CONVERSATION_KEY_BYTES)));
 }
 
 function contextText(c: WrapContext): string {
@@ -64,13 +75,13 @@ async function wrappingKey(
 
 /** The Base64 of `key` wrapped by this device (`ownPrivate`) for the target device (`targetPublic`). */
 export async function wrapFor(
-  key: CryptoKey,
+  key: StreamKeys,
   ownPrivate: CryptoKey,
   targetPublic: CryptoKey,
   context: WrapContext,
 ): Promise<string> {
   const kek = await wrappingKey(ownPrivate, targetPublic, context, 'wrapKey');
-  return encodeBase64(new Uint8Array(await crypto.subtle.wrapKey('raw', key, kek, 'AES-KW')));
+  return encodeBase64(new Uint8Array(await crypto.subtle.wrapKey('raw', key.gcm, kek, 'AES-KW')));
 }
 
 /** Opens a copy wrapped for this device by `wrapperPublic`; fails unless it was made for exactly `context`. */
@@ -79,9 +90,9 @@ export async function unwrapFrom(
   ownPrivate: CryptoKey,
   wrapperPublic: CryptoKey,
   context: WrapContext,
-): Promise<CryptoKey> {
+): Promise<StreamKeys> {
   const kek = await wrappingKey(ownPrivate, wrapperPublic, context, 'unwrapKey');
-  return crypto.subtle.unwrapKey(
+  const gcm = await crypto.subtle.unwrapKey(
     'raw',
     decodeBase64(wrapped) as Uint8Array<ArrayBuffer>,
     kek,
@@ -90,4 +101,5 @@ export async function unwrapFrom(
     true,
     ['encrypt', 'decrypt'],
   );
+  return keyFromRaw(new Uint8Array(await crypto.subtle.exportKey('raw', gcm)));
 }

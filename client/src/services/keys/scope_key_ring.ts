@@ -3,6 +3,7 @@ import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
 import { scopeTextOf } from '../safety_code';
+import { importStreamKeys, type StreamKeys } from '../streaming_gcm/stream_keys';
 import { DeviceIdentity } from './device_identity';
 import {
   fetchKeyState,
@@ -44,7 +45,7 @@ const PREPARE_ATTEMPTS = 3;
  * current device of a current member, or by this device itself.
  */
 export class ScopeKeyRing {
-  private readonly keys = new Map<number, CryptoKey>();
+  private readonly keys = new Map<number, StreamKeys>();
   private sealWith: number | undefined;
   private devices: MemberDevice[] = [];
   /** Counts the loads, so failures that saw the same keys share one refetch. */
@@ -57,7 +58,7 @@ export class ScopeKeyRing {
   /** The key was retired: the next seal makes a new one, so its copies can be made ahead. */
   private expectNewKey = false;
   /** The key the server made before the phones did (null when there is none), asked for once. */
-  private serverMade: Promise<CryptoKey | null> | undefined;
+  private serverMade: Promise<StreamKeys | null> | undefined;
   private readonly scopeText: string;
 
   constructor(
@@ -73,7 +74,7 @@ export class ScopeKeyRing {
   }
 
   /** The keys to try on a message, newest first, and the load they come from. */
-  async openingKeys(): Promise<{ keys: CryptoKey[]; version: number }> {
+  async openingKeys(): Promise<{ keys: StreamKeys[]; version: number }> {
     if (this.version === 0) await this.load();
     return { keys: this.heldKeys(), version: this.version };
   }
@@ -82,7 +83,7 @@ export class ScopeKeyRing {
    * The keys that came since `version` failed to open a message: fetched once for all the messages that
    * failed alike, together with the server-made key of before (asked for once).
    */
-  async keysAfter(version: number): Promise<CryptoKey[]> {
+  async keysAfter(version: number): Promise<StreamKeys[]> {
     const before = new Set(this.heldKeys());
     if (this.version === version) await this.load();
     this.serverMade ??= this.fetchServerMade();
@@ -95,18 +96,16 @@ export class ScopeKeyRing {
     return serverMade ? [...fresh, serverMade] : fresh;
   }
 
-  private async fetchServerMade(): Promise<CryptoKey | null> {
+  private async fetchServerMade(): Promise<StreamKeys | null> {
     const raw = await fetchServerMadeKey(this.headers, this.scope, this.scopeId);
     if (!raw) return null;
-    const key = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-      'decrypt',
-    ]);
+    const key = await importStreamKeys(raw);
     raw.fill(0);
     return key;
   }
 
   /** The key to seal with and its id: the current one, made or handed to new devices first when needed. */
-  async sealingKey(): Promise<{ keyId: number; key: CryptoKey }> {
+  async sealingKey(): Promise<{ keyId: number; key: StreamKeys }> {
     const ready = this.sealWith ?? (await this.prepare());
     return { keyId: ready, key: this.keys.get(ready)! };
   }
@@ -133,7 +132,7 @@ export class ScopeKeyRing {
   private async handToMissing(
     state: KeyState,
     keyId: number,
-    key: CryptoKey,
+    key: StreamKeys,
     me: DeviceKeyRecord,
   ): Promise<void> {
     const missing = state.devices.filter((d) => !state.covered.has(d.deviceId));
@@ -146,7 +145,7 @@ export class ScopeKeyRing {
     return this.devices;
   }
 
-  private heldKeys(): CryptoKey[] {
+  private heldKeys(): StreamKeys[] {
     return [...this.keys.entries()].sort((a, b) => b[0] - a[0]).map(([, key]) => key);
   }
 
@@ -217,7 +216,7 @@ export class ScopeKeyRing {
   }
 
   /** Re-wraps an opened key for this device itself, so it stays openable after its wrapper has left. */
-  private async keepOwnCopy(keyId: number, key: CryptoKey, me: DeviceKeyRecord): Promise<void> {
+  private async keepOwnCopy(keyId: number, key: StreamKeys, me: DeviceKeyRecord): Promise<void> {
     try {
       await this.storeCopies(
         keyId,
@@ -232,7 +231,7 @@ export class ScopeKeyRing {
   }
 
   /** Each target's copy of `key`, wrapped by this device, in the server's entry form. */
-  private wrapAll(keyId: number, key: CryptoKey, me: DeviceKeyRecord, targets: readonly MemberDevice[]) {
+  private wrapAll(keyId: number, key: StreamKeys, me: DeviceKeyRecord, targets: readonly MemberDevice[]) {
     return Promise.all(
       targets.map(async (t) => ({
         device_id: t.deviceId,
@@ -249,7 +248,7 @@ export class ScopeKeyRing {
 
   private async storeCopies(
     keyId: number,
-    key: CryptoKey,
+    key: StreamKeys,
     me: DeviceKeyRecord,
     targets: readonly MemberDevice[],
     create: boolean,

@@ -43,6 +43,7 @@ export default defineConfig({
           expect: { requireAssertions: true },
           name: 'client',
           include: ['client/test/**/*.test.ts'],
+          setupFiles: ['client/test/support/chinese_device.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

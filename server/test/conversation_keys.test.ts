@@ -36,7 +36,7 @@ describe('conversation keys wrapped on the phones', () => {
       storeKey(server, benPhone, pairOf(ann), 1, [annPhone, benPhone], true),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 409]);
-    expect([a.body.reason, b.body.reason]).toContain('key_exists');
+    expect([a.body.code, b.body.code]).toContain('key_exists');
     const winner = a.status === 200 ? annPhone : benPhone;
     for (const [device, peer] of [
       [annPhone, ben],
@@ -116,9 +116,9 @@ describe('conversation keys wrapped on the phones', () => {
   it('refuses a send under a replaced key, and one while a new device lacks a copy', async () => {
     expect((await storeKey(server, benPhone, pairOf(ann), 2, [annPhone, benPhone], true)).status).toBe(200);
     const stale = await send(ann, ben, 1);
-    expect(stale).toMatchObject({ status: 409, body: { reason: 'key_stale' } });
+    expect(stale).toMatchObject({ status: 409, body: { code: 'key_stale' } });
     const annLaptop = await addDevice(server, ann);
-    expect((await send(ann, ben, 2)).body.reason).toBe('key_incomplete');
+    expect((await send(ann, ben, 2)).body.code).toBe('key_incomplete');
     expect((await keyState(server, annPhone, pairOf(ben))).body.covered).not.toContain(annLaptop.deviceId);
     expect((await storeKey(server, annPhone, pairOf(ben), 2, [annLaptop], false)).status).toBe(200);
     expect((await send(ann, ben, 2)).status).toBe(200);
@@ -148,7 +148,7 @@ describe('conversation keys wrapped on the phones', () => {
       current_key_id: null,
       next_key_id: 3,
     });
-    expect((await send(ann, ben, 2)).body.reason).toBe('key_stale');
+    expect((await send(ann, ben, 2)).body.code).toBe('key_stale');
   });
 
   it('lists a stranger no devices of the person they ask about', async () => {

@@ -1,9 +1,16 @@
+import { ThemeController } from '../config/theme_system';
+import { LocaleService } from '../services/locale_service';
 import { MediaService } from '../services/media_service';
 
-/** Read-only facts a debug build shows to whoever drives it (the browser tests): what memory holds. */
+/**
+ * What a debug build offers whoever drives it (the browser tests): facts about what memory holds, and the
+ * settings the user would choose on the "Me" tab, set through the same store without walking there.
+ */
 export interface DebugInspector {
   /** File ids of the decrypted media held in memory. */
   plainCacheFileIds(): string[];
+  /** Chooses a theme preset and an interface language as the pickers do. */
+  chooseAppearance(themeId: string, language: 'zh' | 'en'): Promise<void>;
 }
 
 declare global {
@@ -16,5 +23,9 @@ declare global {
 export function installDebugInspector(): void {
   window.hushmereDebug = {
     plainCacheFileIds: () => [...MediaService.instance.plainCache.keys()],
+    async chooseAppearance(themeId, language) {
+      await ThemeController.instance.setTheme(themeId);
+      await LocaleService.instance.setLanguage(language);
+    },
   };
 }

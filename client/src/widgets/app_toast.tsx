@@ -7,15 +7,16 @@ const ToastBar = lazy(() => import('./toast_bar'));
 
 export { AppToastStyle };
 
-const WHITE = 0xffffffff;
-
-/** Background and text colour of a toast of this style. */
+/**
+ * Background and text colour of a toast of this style. Text on a filled toast takes the colour drawn on the
+ * brand colour: white on the light theme's deep colours, near-black on the dark theme's bright ones.
+ */
 export function toastColors(tokens: ThemeTokens, style: AppToastStyle): { background: number; text: number } {
   switch (style) {
     case AppToastStyle.success:
-      return { background: tokens.accent.success, text: WHITE };
+      return { background: tokens.accent.success, text: tokens.accent.onMain };
     case AppToastStyle.error:
-      return { background: tokens.accent.danger, text: WHITE };
+      return { background: tokens.accent.danger, text: tokens.accent.onMain };
     case AppToastStyle.accent:
       return { background: tokens.accent.main, text: tokens.accent.onMain };
     default:

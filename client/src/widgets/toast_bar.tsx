@@ -30,7 +30,7 @@ export function CountdownToastContent(props: {
     };
   }, [props.duration]);
   const badge = props.filled
-    ? { background: 'rgba(255, 255, 255, 0.24)', color: '#ffffff' }
+    ? { background: 'rgba(255, 255, 255, 0.24)', color: cssColor(props.textColor ?? tokens.content.primary) }
     : { background: cssColor(tokens.surface.muted), color: cssColor(tokens.accent.main) };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>

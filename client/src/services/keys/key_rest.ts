@@ -58,7 +58,7 @@ export async function fetchKeyState(
     apiUrl`/api/v1/conversation-keys?scope=${scope}&scope_id=${scopeId}&device_id=${deviceId}`,
     { headers },
   );
-  if (response.status === 404 && ApiHttpClient.parseBody(response).reason === 'unknown_device')
+  if (response.status === 404 && ApiHttpClient.parseBody(response).code === 'unknown_device')
     throw new UnknownDeviceError();
   if (response.status !== 200) throw refusal(response.status, responseText(response));
   const body: unknown = JSON.parse(responseText(response));
@@ -110,7 +110,7 @@ export async function storeKeyCopies(
     }),
   );
   if (response.status === 200) return 'stored';
-  if (response.status === 409 && ApiHttpClient.parseBody(response).reason === 'key_exists') return 'taken';
+  if (response.status === 409 && ApiHttpClient.parseBody(response).code === 'key_exists') return 'taken';
   throw new CryptoException(`会话密钥保存失败 (${response.status}): ${responseText(response)}`);
 }
 

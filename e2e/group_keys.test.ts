@@ -10,6 +10,12 @@ async function attach(page: Page, file: { name: string; mimeType: string; buffer
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-button').click();
   await (await chooser).setFiles(file);
+  // A picked picture is shown for confirmation first.
+  await page
+    .getByTestId('media-preview')
+    .getByRole('button', { name: /^(发送|Send)$/ })
+    .click();
+  await page.getByTestId('media-preview').waitFor({ state: 'detached' });
 }
 
 const groupCard = (page: Page, name: string) => page.getByTestId('group-card').filter({ hasText: name });

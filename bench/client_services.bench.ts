@@ -44,7 +44,7 @@ async function historyDecryptionBench(): Promise<void> {
   const { CryptoService } = await import('../client/src/services/crypto_service');
   const { ApiHttpClient } = await import('../client/src/services/api_client');
   const { ChatMessage } = await import('../client/src/models/message');
-  const { decodeBase64 } = await import('../client/src/services/base64');
+  const { decodeBase64, encodeBase64 } = await import('../client/src/services/base64');
 
   const { server, alice, bob } = await startSignedInClient('bob');
   try {
@@ -79,22 +79,24 @@ async function historyDecryptionBench(): Promise<void> {
       if (page[99].content !== texts[99]) throw new Error('history page did not decrypt');
     };
 
-    const rawKey = decodeBase64(
-      (
-        (await (
-          await fetch(
-            `${server.url}/api/v1/crypto/pair-key?peer_email=${encodeURIComponent(alice.user.email)}`,
-            {
-              headers: { Authorization: `Bearer ${bob.token}` },
-            },
-          )
-        ).json()) as { key: string }
-      ).key,
+    // The reference opens the same texts sealed under a bare key: the server holds no key to fetch.
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
     );
-    const key = await crypto.subtle.importKey('raw', rawKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-      'decrypt',
-    ]);
-    const sealed = envelopes.map((e) => decodeBase64(e) as Uint8Array<ArrayBuffer>);
+    const bareEnvelopes = await Promise.all(
+      texts.map(async (t) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = new Uint8Array(
+          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t)),
+        );
+        return encodeBase64(new Uint8Array([...iv, ...sealed]));
+      }),
+    );
+    const sealed = bareEnvelopes.map((e) => decodeBase64(e) as Uint8Array<ArrayBuffer>);
     const reference = await measure(() =>
       Promise.all(
         sealed.map((bytes) =>
@@ -110,7 +112,7 @@ async function historyDecryptionBench(): Promise<void> {
     // Measured last, so that the code it runs is as warm as in the figures it is compared with.
     const cold = await measure(() => decryptPage(new CryptoService()), { runs: 9, warmup: 1 });
     report('history page of 100 messages through resolveDecrypted, warm key', warm, bare);
-    report('one session key round trip (fetch and import)', keyTrip);
+    report('one conversation key round trip (fetch and unwrap)', keyTrip);
     // The aim: a cold page costs the warm page plus the one key request its messages share.
     report('history page of 100 messages through resolveDecrypted, cold key (key fetch included)', cold, {
       name: 'warm page + one key round trip',

@@ -20,6 +20,18 @@ export async function measure(fn: () => unknown, { runs = 15, warmup = 3 } = {})
   return { medianMs: times[Math.floor(times.length / 2)], runs };
 }
 
+/** As `measure`, for work that times its own part: `fn` returns the milliseconds of what counts. */
+export async function measureOwnTiming(
+  fn: () => Promise<number>,
+  { runs = 15, warmup = 3 } = {},
+): Promise<Measurement> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await fn());
+  times.sort((a, b) => a - b);
+  return { medianMs: times[Math.floor(times.length / 2)], runs };
+}
+
 /**
  * Two pieces of work timed in turns, so a machine that gets busier or quieter meanwhile weighs on both
  * alike; the median of each.

@@ -1,6 +1,7 @@
 import './support/client_build';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
+import { conversationKeysBench } from './conversation_keys.bench';
 import { historyParseBench } from './history_parse.bench';
 import { idleLinksBench } from './idle_links.bench';
 import { lighthouseBench } from './lighthouse.bench';
@@ -17,6 +18,7 @@ const benches: [string, () => Promise<void>][] = [
   ['client services', clientServicesBench],
   ['server delivery', serverDeliveryBench],
   ['server idle links', idleLinksBench],
+  ['conversation keys', conversationKeysBench],
   ['start-up', startupBench],
   ['start-up Lighthouse', lighthouseBench],
   ['voice engine', voiceBench],

@@ -174,6 +174,8 @@ describe('a session ending in Chromium', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '退出登录并清除数据' }).click();
+    // Keeping this device's data keeps its key pair: the message sealed for it stays readable here.
+    await page.getByRole('dialog').getByRole('checkbox').uncheck();
     await page.getByRole('button', { name: '确认退出' }).click();
     await page.getByRole('button', { name: '获取验证码' }).waitFor();
     release();

@@ -154,7 +154,7 @@ describe('media messages in Chromium', () => {
 
   it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {
     // A fresh start forgets the key; the key server is then out of reach.
-    await bob.page.route('**/api/v1/crypto/pair-key**', (route) =>
+    await bob.page.route('**/api/v1/conversation-keys**', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"unavailable"}' }),
     );
     await bob.page.reload();
@@ -165,7 +165,7 @@ describe('media messages in Chromium', () => {
     expect(await view.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
     await view.getByTestId('image-placeholder').click();
     await toast(bob.page, "Image can't be decrypted yet").waitFor();
-    await bob.page.unroute('**/api/v1/crypto/pair-key**');
+    await bob.page.unroute('**/api/v1/conversation-keys**');
   });
 });
 

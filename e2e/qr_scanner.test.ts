@@ -125,11 +125,15 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     await qr.waitFor({ state: 'visible' });
     const signInUrl = decodeQrDataUrl((await qr.getAttribute('src')) ?? '');
     expect(signInUrl).toContain('/api/v1/oauth/scan?ticket=');
+    // The page shows the fingerprint of the key pair it made; the code names the same key.
+    const shownKey = ((await desk.locator('#key').textContent()) ?? '').match(/(\d{5} ){3}\d{5}/)?.[0] ?? '';
+    expect(new URL(signInUrl).searchParams.get('key')).toBe(shownKey.replaceAll(' ', ''));
 
     // Cancelling asks nothing of the server and scanning goes on: the code in view asks again.
     await scan(signInUrl);
     const dialog = alice.page.getByRole('dialog');
     await dialog.getByText('「Hushmere Web」请求使用你的默笺账号登录').waitFor();
+    await dialog.getByText(`请核对电脑上显示的设备指纹：${shownKey}`).waitFor();
     const first = await dialog.getAttribute('aria-labelledby');
     await dialog.getByRole('button', { name: '取消' }).click();
     const again = alice.page.locator(`[role="dialog"]:not([aria-labelledby="${first}"])`);
@@ -145,6 +149,12 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     await desk.waitForURL(`${server.url}/`);
     await desk.getByRole('button', { name: /^(我的|Me)$/ }).click();
     await desk.getByTestId('profile-name').getByText('Alice').waitFor();
+    // The app took over the page's key pair: Alice's devices are her phone and this computer.
+    const devices = await server.db.all<{ device_id: string }>(
+      'SELECT d.device_id FROM device_keys d JOIN users u ON u.id = d.user_id WHERE u.email = ?',
+      ['alice@scan.test'],
+    );
+    expect(devices).toHaveLength(2);
     await expect(storedPreference(desk, 'email')).resolves.toBe('alice@scan.test');
     // The ticket was never kept on the phone.
     const kept = await alice.page.evaluate(() => JSON.stringify(localStorage) + document.cookie);

@@ -3,15 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../server/src/admin/commands';
 import { decodeQrDataUrl } from '../server/test/support/qr_image';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
 import {
   befriendInPages,
+  bubble,
   friendCard,
   messageField,
   type Phone,
+  sendText,
   signedUpPhone,
   snap,
 } from './support/chat_flow';
@@ -80,8 +81,8 @@ describe('safety codes in Chromium', () => {
     expect(mine.digits).toMatch(/^(\d{5} ){11}\d{5}$/);
     expect(theirs.digits).toBe(mine.digits);
     expect(theirs.qr).toBe(mine.qr);
-    await bob.page.getByText('the server still issues the keys').waitFor();
-    await alice.page.getByText('会话密钥仍由服务器签发').waitFor();
+    await bob.page.getByText('the server cannot read your messages').waitFor();
+    await alice.page.getByText('服务器读不到你们的消息').waitFor();
 
     writeQrVideo(cameraFile, theirs.qr);
     await alice.page.getByRole('button', { name: '扫描对方的安全码' }).click();
@@ -100,17 +101,15 @@ describe('safety codes in Chromium', () => {
     await bob.page.getByTestId('safety-code').waitFor({ state: 'detached' });
   });
 
-  it('after rotate-key both see the change line once, and a new, equal code', async () => {
+  it('after Alice signs in on a second device both see the change line once and a new, equal code; the new device reads from then on', async () => {
+    await sendText(bob.page, 'before the laptop');
+    await bubble(alice.page, 'before the laptop').waitFor();
     const before = (await showSafetyCode(alice.page)).digits;
     await back(alice.page);
     await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
     await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
-    const out = await runCommand(['rotate-key', 'pair', alice.email, bob.email], {
-      db: server.db,
-      dataDir: server.dataDir,
-    });
-    expect(out).not.toContain(before.replaceAll(' ', ''));
 
+    const laptop = await signedUpPhone(browser, server, alice.email, 'Alice');
     for (const [phone, peer] of [
       [alice, 'Bob'],
       [bob, 'Alice'],
@@ -122,9 +121,22 @@ describe('safety codes in Chromium', () => {
     await bob.page.getByTestId('safety-code-changed').getByText('The safety code changed').waitFor();
     await snap(bob.page, 'safety-code-changed');
 
-    const [mine, theirs] = await Promise.all([showSafetyCode(alice.page), showSafetyCode(bob.page)]);
+    const [mine, theirs, laptops] = await Promise.all([
+      showSafetyCode(alice.page),
+      showSafetyCode(bob.page),
+      openConversation(laptop, 'Bob').then(() => showSafetyCode(laptop.page)),
+    ]);
     expect(mine.digits).not.toBe(before);
     expect(theirs.digits).toBe(mine.digits);
+    expect(laptops.digits).toBe(mine.digits);
+    await Promise.all([back(bob.page), back(laptop.page)]);
+
+    // Bob's next message is wrapped for the laptop too; what came before it joined stays closed to it.
+    await sendText(bob.page, 'after the laptop');
+    await bubble(laptop.page, 'after the laptop').waitFor();
+    await bubble(alice.page, 'after the laptop').waitFor();
+    await laptop.page.getByTestId('message-text').getByText('🔒 无法解密').waitFor();
+    await expect(bubble(laptop.page, 'before the laptop').count()).resolves.toBe(0);
 
     // Once: the next opening of the conversation has no line.
     await back(alice.page);
@@ -134,6 +146,7 @@ describe('safety codes in Chromium', () => {
     await alice.page.getByTestId('burn-banner').waitFor();
     await alice.page.waitForTimeout(500);
     await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
-    expect([...alice.errors, ...bob.errors, ...carol.errors, ...dave.errors]).toEqual([]);
+    expect([...alice.errors, ...bob.errors, ...carol.errors, ...dave.errors, ...laptop.errors]).toEqual([]);
+    await laptop.context.close();
   });
 });

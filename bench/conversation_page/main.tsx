@@ -12,7 +12,9 @@ import type { ChatHost } from '../../client/src/pages/conversation/chat_host';
 import { ChatView } from '../../client/src/pages/conversation/chat_view';
 import { formatTime } from '../../client/src/pages/conversation/format_time';
 import { installClock } from '../../client/src/platform/clock';
+import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
 import { afterNextFrame } from '../../client/src/platform/frames';
+import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
 import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
 import { BurnService } from '../../client/src/services/burn_service';
 import { ConfigService } from '../../client/src/services/config_service';
@@ -24,6 +26,7 @@ const PEER = 'peer@bench.test';
 /** App time that moves only when a tick is measured, so every tick changes every label. */
 let nowMs = Date.now();
 installClock({ nowMs: () => nowMs, setTimeout: () => 0, clearTimeout: () => {} });
+installDeviceKeyStore(new IndexedDbDeviceKeyStore());
 installPreferencesBackend(() => ({
   loadAll: async () => new Map<string, PreferenceValue>([['email', ME]]),
   write: async () => {},

@@ -1,4 +1,6 @@
 import { compressImageInBackground } from '../../client/src/pages/conversation/image_compress_in_background';
+import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
+import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
 import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
 import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
 import { ConfigService } from '../../client/src/services/config_service';
@@ -10,6 +12,7 @@ import { importStreamKeys } from '../../client/src/services/streaming_gcm/stream
 
 const query = new URLSearchParams(location.search);
 const PEER = query.get('peer') ?? '';
+installDeviceKeyStore(new IndexedDbDeviceKeyStore());
 installPreferencesBackend(() => ({
   loadAll: async () =>
     new Map<string, PreferenceValue>([

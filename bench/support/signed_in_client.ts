@@ -1,4 +1,6 @@
 import { buildConfig } from '../../client/src/platform/build_config';
+import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
+import { MemoryDeviceKeyStore } from '../../client/src/platform/memory_device_keys';
 import { ConfigService } from '../../client/src/services/config_service';
 import { installFilePreferences } from '../../client/test/support/node_platform';
 import { makeFriends } from '../../server/test/support/social_fixtures';
@@ -19,6 +21,7 @@ export async function startSignedInClient(as: 'alice' | 'bob'): Promise<{
   const server = await startTestServer();
   buildConfig.apiUrl = server.url;
   installFilePreferences();
+  installDeviceKeyStore(new MemoryDeviceKeyStore());
   const config = ConfigService.instance;
   await config.init();
   const alice = await signUp(server, 'alice@bench.test', 'Alice');

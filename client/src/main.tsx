@@ -3,7 +3,9 @@ import { loadTabPage, startTabIndex } from './app/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
+import { installDeviceKeyStore } from './platform/device_key_store';
 import { bindBackButton } from './platform/history_back';
+import { IndexedDbDeviceKeyStore } from './platform/indexeddb_device_keys';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
@@ -33,6 +35,7 @@ export function main(): Promise<void> {
     bindPlatform() {
       NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
+      installDeviceKeyStore(new IndexedDbDeviceKeyStore());
       installSocketOpener(webSocketOpener(WebSocket));
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installPushSubscriber(browserPushSubscriber());

@@ -2,12 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { revokeTokens } from '../../server/src/auth/tokens';
 import { ChatAppState } from '../src/app/chat_app_state';
 import { logOutOfDevice } from '../src/pages/me/profile_logout';
+import { deviceKeyStore } from '../src/platform/device_key_store';
 import { AppLifecycle } from '../src/platform/lifecycle';
 import { installLocalNotifications } from '../src/platform/notifications';
 import { BurnService } from '../src/services/burn_service';
 import { ConfigService } from '../src/services/config_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
+import { DeviceIdentity } from '../src/services/keys/device_identity';
 import { NotificationService } from '../src/services/notification_service';
 import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore } from '../src/services/unsent_store';
@@ -42,6 +44,7 @@ describe('the app session', () => {
   beforeAll(async () => {
     // Every test signs the same address up again, at once.
     server = await startTestServer({ codeResendSeconds: 0 });
+    await startClient(server.url);
     session = await signUpSession(server, 'sam@example.com', 'Sam');
     id = await userId(server, session.email);
   });
@@ -166,7 +169,14 @@ describe('the app session', () => {
       await UnsentStore.instance.setDraft('pair', 'pat@example.com', 'draft', ServerClock.nowSec() + 60);
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
       await until(() => server.hub.hasLinksHere(id), 'the link');
+      const device = await DeviceIdentity.instance.current();
       await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
+      // Clearing all data takes the device key pair and its entry on the server with it.
+      const entry = await server.db.get('SELECT 1 AS one FROM device_keys WHERE device_id = ?', [
+        device.deviceId,
+      ]);
+      expect(entry === undefined).toBe(clearData);
+      expect((await deviceKeyStore().load(session.email)) === undefined).toBe(clearData);
       expect(state.isLoggedIn).toBe(false);
       expect(ConfigService.instance.isLoggedIn).toBe(false);
       expect(ConfigService.instance.nickname).toBe('');

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
-import { rotateScopeKey } from '../../server/src/domain/session_keys';
 import { uploadMedia } from '../../server/test/support/media_upload';
 import { clearDecryptedCaches, clearStoredSession } from '../src/app/session_cleanup';
 import { ChatMessage, UNDECRYPTABLE_TEXT } from '../src/models/message';
@@ -105,10 +104,10 @@ describe('IMService against the real server', () => {
     await befriend(carol, alice);
     await actAs(carol);
     const sent = await IMService.instance.sendMessage(alice.email, 'secret');
-    await rotateScopeKey(
-      server.db,
+    // Alice's device never got a copy of the key it was sealed under.
+    await server.db.run('DELETE FROM wrapped_keys WHERE scope_key = ?', [
       pairScopeKey(await userId(server, alice.email), await userId(server, carol.email)),
-    );
+    ]);
     await actAs(alice);
     const page = await IMService.instance.getMessages(carol.email);
     expect(page.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);
@@ -273,8 +272,9 @@ describe('IMService against answers the real server never gives', () => {
       'media_file_id',
       'media_duration',
       'quote',
+      'key_id',
     ]);
-    expect(body).toMatchObject({ media_duration: 4, quote: '{"id":3}' });
+    expect(body).toMatchObject({ media_duration: 4, quote: '{"id":3}', key_id: expect.any(Number) });
   });
 
   it.each([

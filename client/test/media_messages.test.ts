@@ -256,7 +256,7 @@ describe('received media', () => {
     const m = await bobSendsImage(new Uint8Array(5));
     // The key server is out of reach; this run has never fetched the key of Alice and Carol.
     decide = (r) =>
-      r.path.endsWith('/pair-key') ? { kind: 'answer', status: 503, body: '{}' } : { kind: 'pass' };
+      r.path.endsWith('/conversation-keys') ? { kind: 'answer', status: 503, body: '{}' } : { kind: 'pass' };
     const { chat, host } = await openChat(carol.email);
     // As a load that found the key out of reach leaves it; every tap asks again.
     host.keyOk = false;

@@ -5,7 +5,7 @@ import { clearDecryptedCaches } from '../src/app/session_cleanup';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
-import { CryptoService } from '../src/services/crypto_service';
+import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { downloadDecrypted } from '../src/services/media_download';
 import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
 import { ManualClock } from './support/manual_clock';
@@ -170,14 +170,11 @@ describe('MediaService against the real server', () => {
 
     proxy.requests.length = 0;
     const refused = await downloadDecrypted(tampered, 'pair', alice.email).catch((error: unknown) => error);
-    expect([(refused as DOMException).name, (refused as DOMException).message]).toEqual([
-      'OperationError',
-      'The operation failed for an operation-specific reason',
-    ]);
-    // The whole blob came twice: under the cached key, then under the key fetched again.
+    expect(refused).toEqual(new CryptoException('没有能打开此消息的会话密钥'));
+    // The keys were asked for once more; none came that was not tried already, so the blob came once.
     const lastRanges = proxy.requests.filter((r) => r.range?.endsWith(`-${envelope.length - 1}`));
-    expect(lastRanges).toHaveLength(2);
-    expect(proxy.requests.filter((r) => r.path.endsWith('/pair-key'))).toHaveLength(1);
+    expect(lastRanges).toHaveLength(1);
+    expect(proxy.requests.filter((r) => r.path.startsWith('/api/v1/conversation-keys'))).toHaveLength(1);
   });
 
   it('seals a large file chunk by chunk as it goes up, across a lost answer, as one seal would', async () => {

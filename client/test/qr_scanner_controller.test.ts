@@ -3,9 +3,22 @@ import { AppLocalizationsEn } from '../src/l10n/app_localizations';
 import { QrScannerController } from '../src/pages/scanner/qr_scanner_controller';
 import { CameraError, type CameraStream } from '../src/platform/camera';
 import type { AppLifecycleState, LifecycleObserver } from '../src/platform/lifecycle';
+import { decodeBase64, encodeBase64 } from '../src/services/base64';
 import { ConfigService } from '../src/services/config_service';
+import { IMService } from '../src/services/im_service';
+import { DeviceIdentity } from '../src/services/keys/device_identity';
+import { unwrapFrom } from '../src/services/keys/key_wrap';
+import { scopeTextOf } from '../src/services/safety_code';
 import { startClient } from './support/node_platform';
-import { actAs, loggedOutBy, signUpSession, startTestServer, type TestServer } from './support/two_users';
+import {
+  actAs,
+  befriend,
+  loggedOutBy,
+  type Session,
+  signUpSession,
+  startTestServer,
+  type TestServer,
+} from './support/two_users';
 import { until } from './support/wait';
 
 let server: TestServer | undefined;
@@ -32,6 +45,7 @@ function scanner(openCamera: () => Promise<CameraStream> = async () => cameraStr
   const closed: (string | undefined)[] = [];
   let answer = true;
   let asked = 0;
+  const keysShown: (string | undefined)[] = [];
   const controller = new QrScannerController(new AppLocalizationsEn(), {
     openCamera,
     lifecycle: {
@@ -41,8 +55,9 @@ function scanner(openCamera: () => Promise<CameraStream> = async () => cameraStr
       },
     },
     showToast: (text) => toasts.push(text),
-    confirmSignIn: async () => {
+    confirmSignIn: async (_app, key) => {
       asked += 1;
+      keysShown.push(key);
       return answer;
     },
     close: (email) => closed.push(email),
@@ -57,13 +72,30 @@ function scanner(openCamera: () => Promise<CameraStream> = async () => cameraStr
       answer = yes;
     },
     asked: () => asked,
+    keysShown,
   };
 }
 
-async function signedInClient(): Promise<void> {
+async function signedInClient(): Promise<Session> {
   server = await startTestServer();
   await startClient(server.url);
-  await actAs(await signUpSession(server, 'phone@scanner.test', 'Phoebe'));
+  const phoebe = await signUpSession(server, 'phone@scanner.test', 'Phoebe');
+  await actAs(phoebe);
+  return phoebe;
+}
+
+/** A desktop's sign-in page: its own key pair, and a ticket that carries the public half. */
+async function desktopTicket() {
+  const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+  const publicKey = encodeBase64(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)));
+  const deviceId = encodeBase64(crypto.getRandomValues(new Uint8Array(16))).replace(/[+/=]/g, 'x');
+  const response = await fetch(`${server?.url}/api/v1/oauth/scan/ticket`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId, public_key: publicKey }),
+  });
+  const body = (await response.json()) as { ticket: string; key_fingerprint: string };
+  return { ...body, deviceId, privateKey: pair.privateKey };
 }
 
 async function newTicket(): Promise<string> {
@@ -92,6 +124,60 @@ describe('the scanner screen', () => {
     expect(s.closed).toEqual([undefined]);
   });
 
+  it("wraps every conversation's current key to the desktop it approves, which then reads at once", async () => {
+    const phoebe = await signedInClient();
+    const ann = await signUpSession(server!, 'ann@scanner.test', 'Ann');
+    await befriend(ann, phoebe);
+    await actAs(phoebe);
+    const sent = await IMService.instance.sendMessage(ann.email, 'for every device of mine');
+    const desktop = await desktopTicket();
+    const s = scanner();
+    s.controller.onDetect([
+      `${server?.url}/api/v1/oauth/scan?ticket=${desktop.ticket}&key=${desktop.key_fingerprint}`,
+    ]);
+    await until(() => s.closed.length === 1, 'closed');
+    expect(s.keysShown).toEqual([desktop.key_fingerprint]);
+
+    const copy = await server!.db.get<{ key_id: number; wrapped: string; wrapper_device_id: string }>(
+      'SELECT key_id, wrapped, wrapper_device_id FROM wrapped_keys WHERE target_device_id = ?',
+      [desktop.deviceId],
+    );
+    const phone = await DeviceIdentity.instance.current();
+    expect(copy?.wrapper_device_id).toBe(phone.deviceId);
+    const key = await unwrapFrom(copy!.wrapped, desktop.privateKey, phone.publicKey, {
+      scopeText: scopeTextOf('pair', ann.email, phoebe.email),
+      keyId: Number(copy!.key_id),
+      wrapperDeviceId: phone.deviceId,
+      targetDeviceId: desktop.deviceId,
+    });
+    const stored = await server!.db.get<{ content: string }>('SELECT content FROM messages WHERE id = ?', [
+      sent.id,
+    ]);
+    const envelope = decodeBase64(stored!.content) as Uint8Array<ArrayBuffer>;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: envelope.subarray(0, 12) },
+      key.gcm,
+      envelope.subarray(12),
+    );
+    expect(new TextDecoder().decode(plain)).toBe('for every device of mine');
+  });
+
+  it('refuses a code whose key is not the one the server hands over, and approves nothing', async () => {
+    await signedInClient();
+    const desktop = await desktopTicket();
+    const s = scanner();
+    s.controller.onDetect([
+      `${server?.url}/api/v1/oauth/scan?ticket=${desktop.ticket}&key=00000111112222233333`,
+    ]);
+    await until(() => s.toasts.length === 1, 'refusal');
+    expect([s.toasts, s.asked()]).toEqual([
+      ["The computer's device key does not match the QR code; refused"],
+      0,
+    ]);
+    const info = await fetch(`${server?.url}/api/v1/oauth/scan/info?ticket=${desktop.ticket}`);
+    expect(info.status).toBe(200);
+  });
+
   it('resumes after a cancel without asking the server, and leaves that code alone a moment', async () => {
     await signedInClient();
     const ticket = await newTicket();
@@ -116,12 +202,12 @@ describe('the scanner screen', () => {
 
     const ticket = await newTicket();
     await ConfigService.instance.setToken('revoked');
-    expect(await loggedOutBy(() => s.controller.confirmLogin(ticket))).toBe(true);
+    expect(await loggedOutBy(() => s.controller.confirmLogin(ticket, false))).toBe(true);
 
     await server?.stop();
     server = undefined;
     s.controller.handling = true;
-    await s.controller.handleLoginTicket(ticket);
+    await s.controller.handleLoginTicket({ ticket, keyFingerprint: undefined });
     expect(s.toasts.at(-1)).toBe('Network error, please try again later');
     expect(s.controller.handling).toBe(false);
   });

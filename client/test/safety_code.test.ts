@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCommand } from '../../server/src/admin/commands';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations';
 import { SafetyCodeController } from '../src/pages/safety/safety_code_controller';
 import { QrScannerController } from '../src/pages/scanner/qr_scanner_controller';
+import type { DeviceKeyStore } from '../src/platform/device_key_store';
+import { installDeviceKeyStore } from '../src/platform/device_key_store';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
+import { DeviceIdentity } from '../src/services/keys/device_identity';
 import {
   deriveSafetyCode,
   parseSafetyCodeQr,
   safetyCodeGroups,
   safetyCodeQrText,
-  scopeTextOf,
 } from '../src/services/safety_code';
 import { SafetyCodeMemory } from '../src/services/safety_code_memory';
-import { startClient } from './support/node_platform';
+import { installFreshDeviceKeys, startClient } from './support/node_platform';
 import {
   actAs,
   befriend,
@@ -23,12 +24,20 @@ import {
   type TestServer,
 } from './support/two_users';
 
-const key = (fill: number) => new Uint8Array(32).fill(fill);
+const device = (email: string, fill: number) => ({ email, publicKey: `BP${String(fill).repeat(86)}` });
 
 describe('safety code derivation', () => {
-  it('gives 60 digits in 12 groups of 5, the same for both ends of a pair', async () => {
-    const a = await deriveSafetyCode(scopeTextOf('pair', 'Bob@x.test', 'alice@x.test'), 1, key(7));
-    const b = await deriveSafetyCode(scopeTextOf('pair', 'alice@x.test', 'bob@x.test'), 1, key(7));
+  it('gives 60 digits in 12 groups of 5, the same whatever order the devices come in', async () => {
+    const a = await deriveSafetyCode([
+      device('Alice@x.test', 1),
+      device('bob@x.test', 2),
+      device('bob@x.test', 3),
+    ]);
+    const b = await deriveSafetyCode([
+      device('bob@x.test', 3),
+      device('alice@x.test', 1),
+      device('bob@x.test', 2),
+    ]);
     expect(a).toMatch(/^\d{60}$/);
     expect(b).toBe(a);
     expect(safetyCodeGroups(a)).toHaveLength(12);
@@ -36,13 +45,13 @@ describe('safety code derivation', () => {
   });
 
   it.each([
-    ['another key', scopeTextOf('pair', 'b@x.test', 'a@x.test'), 1, key(8)],
-    ['another key id', scopeTextOf('pair', 'b@x.test', 'a@x.test'), 2, key(7)],
-    ['another pair', scopeTextOf('pair', 'c@x.test', 'a@x.test'), 1, key(7)],
-    ['a group of the same key', scopeTextOf('group', '1', 'a@x.test'), 1, key(7)],
-  ])('changes with %s', async (_, scope, keyId, bytes) => {
-    const base = await deriveSafetyCode(scopeTextOf('pair', 'b@x.test', 'a@x.test'), 1, key(7));
-    expect(await deriveSafetyCode(scope, keyId, bytes)).not.toBe(base);
+    ['a device added', [device('a@x.test', 1), device('b@x.test', 2), device('b@x.test', 4)]],
+    ['a device removed', [device('a@x.test', 1)]],
+    ['a device replaced', [device('a@x.test', 1), device('b@x.test', 5)]],
+    ['a device moved to the other person', [device('b@x.test', 1), device('b@x.test', 2)]],
+  ])('changes with %s', async (_, devices) => {
+    const base = await deriveSafetyCode([device('a@x.test', 1), device('b@x.test', 2)]);
+    expect(await deriveSafetyCode(devices)).not.toBe(base);
   });
 
   it.each([
@@ -63,9 +72,11 @@ describe('safety codes against the real server', () => {
   let bob: Session;
   let carol: Session;
   let dave: Session;
+  let phone: DeviceKeyStore;
   beforeAll(async () => {
     server = await startTestServer();
-    const { prefs } = await startClient(server.url);
+    const { prefs, deviceKeys } = await startClient(server.url);
+    phone = deviceKeys;
     SafetyCodeMemory.instance.init(prefs);
     [alice, bob, carol, dave] = await Promise.all(
       ['alice', 'bob', 'carol', 'dave'].map((n) => signUpSession(server, `${n}@safety.test`, n)),
@@ -80,21 +91,23 @@ describe('safety codes against the real server', () => {
     return CryptoService.instance.currentSafetyCode(scope, scopeId);
   }
 
-  it('is equal on both phones, differs for another pair, and changes with a rotation of the key', async () => {
+  it('is equal on both phones, differs for another pair, and changes when a device is added or removed', async () => {
     const before = await codeOf(alice, 'pair', bob.email);
     expect(await codeOf(bob, 'pair', alice.email)).toBe(before);
     expect(await codeOf(carol, 'pair', dave.email)).not.toBe(before);
 
     const log = vi.spyOn(console, 'log');
-    const out = await runCommand(['rotate-key', 'pair', alice.email, bob.email], {
-      db: server.db,
-      dataDir: server.dataDir,
-    });
-    expect(out).toMatch(/now key_id 2$/);
-    const after = await codeOf(alice, 'pair', bob.email);
-    expect(after).not.toBe(before);
-    expect(await codeOf(bob, 'pair', alice.email)).toBe(after);
-    // Neither the key nor the code is ever logged.
+    const laptop = installFreshDeviceKeys(); // Alice signs in on a laptop too
+    const withLaptop = await codeOf(alice, 'pair', bob.email);
+    expect(withLaptop).not.toBe(before);
+    installDeviceKeyStore(phone);
+    expect(await codeOf(bob, 'pair', alice.email)).toBe(withLaptop);
+    installDeviceKeyStore(laptop);
+    await actAs(alice);
+    await DeviceIdentity.instance.removeThisDevice();
+    installDeviceKeyStore(phone);
+    expect(await codeOf(bob, 'pair', alice.email)).toBe(before);
+    // No code is ever logged.
     expect(log.mock.calls.flat().join('\n')).not.toMatch(/\d{60}/);
     log.mockRestore();
   });
@@ -127,7 +140,7 @@ describe('safety codes against the real server', () => {
 
   it('the screen compares a scanned code: match, differ', async () => {
     await actAs(alice);
-    const screen = new SafetyCodeController(new AppLocalizationsEn(), 'pair', bob.email);
+    const screen = new SafetyCodeController(new AppLocalizationsEn(), bob.email);
     await screen.load();
     const own = screen.code as string;
     await screen.compare(await codeOf(bob, 'pair', alice.email));

@@ -3,7 +3,7 @@ import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localiza
 import { Group, GroupMember } from '../src/models/group';
 import { fmtTime } from '../src/pages/announcement/fmt_time';
 import { memberMenu, profileControls } from '../src/pages/group/group_roles';
-import { parseEmail, parseLoginTicket } from '../src/pages/scanner/qr_codes';
+import { parseEmail, parseLoginCode } from '../src/pages/scanner/qr_codes';
 import { errorText } from '../src/pages/scanner/qr_scanner_controller';
 
 describe('reading a scanned text', () => {
@@ -17,7 +17,15 @@ describe('reading a scanned text', () => {
     ['https://example.com/?ticket=abc', undefined],
     ['not a uri /api/v1/oauth/scan?ticket=abc', undefined],
   ])('%s gives the ticket %s', (text, ticket) => {
-    expect(parseLoginTicket(text)).toBe(ticket);
+    expect(parseLoginCode(text)?.ticket).toBe(ticket);
+  });
+
+  it.each([
+    ['https://chat.example/api/v1/oauth/scan?ticket=t&key=12345678901234567890', '12345678901234567890'],
+    ['https://chat.example/api/v1/oauth/scan?ticket=t&key=', undefined],
+    ['https://chat.example/api/v1/oauth/scan?ticket=t', undefined],
+  ])('%s names the desktop key %s', (text, key) => {
+    expect(parseLoginCode(text)).toEqual({ ticket: 't', keyFingerprint: key });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
 import { MemorySendLimiter } from './domain/rate_limit';
+import { serverKeysEnd } from './domain/session_keys';
 import { serveClient } from './http/client_files';
 import { registerClientLimits } from './http/client_limits';
 import { HttpError, refusalBody } from './http/errors';
@@ -82,6 +83,8 @@ export async function createServer(
     logController: new DebugRequestLog(),
   });
   const db = await openDatabase(config);
+  // From the first start on device keys, the server-made keys count down to their end.
+  await serverKeysEnd(db, config);
   const logFailure = (error: unknown) => app.log.error({ err: error }, 'shared state failed');
   const bus = config.redisUrl
     ? await RedisBus.connect(config.redisUrl, config.redisPrefix, logFailure).catch(async (error) => {

@@ -125,6 +125,8 @@ export interface ServerLimits {
   uploadsPerUser: number;
   /** An upload body that arrives slower than this on average, once it has run `uploadIdleSeconds`, is dropped. */
   uploadMinBytesPerSecond: number;
+  /** Devices (each with its own key pair) one user may have signed in at a time. */
+  devicesPerUser: number;
 }
 
 export interface TlsConfig {
@@ -259,6 +261,7 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
     uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3),
     uploadsPerUser: intSetting(env, 'UPLOADS_PER_USER', 4),
     uploadMinBytesPerSecond: intSetting(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024),
+    devicesPerUser: intSetting(env, 'DEVICES_PER_USER', 10),
   };
 }
 

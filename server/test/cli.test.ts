@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand, splitCommandLine } from '../src/admin/commands';
 import { groupScopeKey } from '../src/domain/scopes';
-import { getOrCreateScopeKey } from '../src/domain/session_keys';
 import { runCli as runCommandLine } from './support/command_line';
-import { call, type Session, signUpAs } from './support/social_fixtures';
+import { addDevice } from './support/devices';
+import { call, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
 
@@ -33,21 +33,15 @@ const runCli = (args: string[]) => runCommandLine(args, server.sharedEnv);
 
 let dataDir: string;
 let server: TestServer;
-let ann: Session;
-let bob: Session;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'hushmere-cli-'));
   server = await startTestServer({ dataDir });
-  ann = await signUpAs(server, 'ann@example.com');
-  bob = await signUpAs(server, 'bob@example.com');
+  await signUpAs(server, 'ann@example.com');
 });
 afterAll(async () => {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const pairKey = (me: Session, peer: Session) =>
-  call(server, 'GET', `/api/v1/crypto/pair-key?peer_email=${encodeURIComponent(peer.email)}`, me.token);
 
 describe('admin commands from the command line', () => {
   it('publishes an announcement that the running server lists', async () => {
@@ -60,30 +54,22 @@ describe('admin commands from the command line', () => {
     );
   });
 
-  it("rotates a pair's key: both users get the same new key, and the key is never printed", async () => {
-    const before = await pairKey(ann, bob);
-    expect(before.status).toBe(200);
-    const run = await runCli(['rotate-key', 'pair', 'Ann@Example.com', 'bob@example.com']);
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`key_id ${(before.body.key_id as number) + 1}`);
-    const [forAnn, forBob] = [await pairKey(ann, bob), await pairKey(bob, ann)];
-    expect(forAnn.body).toEqual(forBob.body);
-    expect(forAnn.body.key_id).toBe((before.body.key_id as number) + 1);
-    expect(forAnn.body.key).not.toBe(before.body.key);
-    expect(run.stdout + run.stderr).not.toContain(forAnn.body.key as string);
-  });
-
-  it("rotates a group's key", async () => {
+  it("retires a conversation's key without printing any, so the members' phones make the next one", async () => {
     const { id } = (await server.db.get<{ id: number }>(
       "INSERT INTO groups (name, created_at) VALUES ('Team', 0) RETURNING id",
     )) as { id: number };
-    const before = await getOrCreateScopeKey(server.db, groupScopeKey(id));
+    await server.db.run(
+      "INSERT INTO conversation_keys (scope_key, key_id, creator_device_id, created_at) VALUES (?, 1, 'd', 0)",
+      [groupScopeKey(id)],
+    );
     const run = await runCli(['rotate-key', 'group', String(id)]);
     expect(run.code).toBe(0);
-    const after = await getOrCreateScopeKey(server.db, groupScopeKey(id));
-    expect(after.key_id).toBe(before.key_id + 1);
-    expect(after.key).not.toBe(before.key);
-    expect(run.stdout).not.toContain(after.key);
+    expect(run.stdout).toContain(groupScopeKey(id));
+    const row = await server.db.get<{ retired_at: number | null }>(
+      'SELECT retired_at FROM conversation_keys WHERE scope_key = ?',
+      [groupScopeKey(id)],
+    );
+    expect(row?.retired_at).not.toBeNull();
   });
 
   it('revokes every token of a user', async () => {
@@ -94,11 +80,16 @@ describe('admin commands from the command line', () => {
         platform: 'android',
       });
     expect((await push()).status).toBe(200);
+    const phone = await addDevice(server, carl);
     const run = await runCli(['revoke-tokens', 'carl@example.com']);
     // With shared real-time state the command reaches the links of every instance too.
     const links = server.config.redisUrl ? ' and closed their links' : '';
     expect([run.code, run.stdout]).toEqual([0, `revoked every token of carl@example.com${links}\n`]);
     expect((await push()).status).toBe(401);
+    // Their device keys go too: nothing sent from now on is wrapped for a lost phone.
+    expect(
+      await server.db.get('SELECT 1 AS one FROM device_keys WHERE device_id = ?', [phone.deviceId]),
+    ).toBeUndefined();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256, userByToken } from '../src/auth/tokens';
 import { nowSec } from '../src/db/database';
+import { newDeviceId, newPublicKey } from './support/devices';
 import { decodeQrDataUrl } from './support/qr_image';
 import { call, rowCount, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -207,5 +208,36 @@ describe('approving a sign-in from the phone', () => {
   ])('refuses a desktop poll with %s', async (_label, body) => {
     const t = await newTicket();
     expect((await call(server, 'POST', '/api/v1/oauth/scan/status', undefined, body(t))).status).toBe(400);
+  });
+});
+
+describe('a desktop ticket that carries its device key', () => {
+  const ticketWith = (body: unknown) => call(server, 'POST', '/api/v1/oauth/scan/ticket', undefined, body);
+
+  it('names the key in the code, hands it to the phone and registers it as the approving user’s device', async () => {
+    const device = { device_id: newDeviceId(), public_key: await newPublicKey() };
+    const made = await ticketWith(device);
+    expect(made.status).toBe(200);
+    const fingerprint = made.body.key_fingerprint as string;
+    expect(fingerprint).toMatch(/^\d{20}$/);
+    expect(new URL(decodeQrDataUrl(made.body.qr_image as string)).searchParams.get('key')).toBe(fingerprint);
+    const ticket = made.body.ticket as string;
+    expect((await info(ticket)).body).toEqual({ app_name: 'Hushmere Web', ...device });
+    expect(await confirm(ticket)).toEqual({ status: 200, body: { success: true } });
+    const stored = await server.db.get<{ user_id: number }>(
+      'SELECT user_id FROM device_keys WHERE device_id = ?',
+      [device.device_id],
+    );
+    expect(Number(stored?.user_id)).toBe((await userByToken(server.db, phone.token))?.id);
+  });
+
+  it.each([
+    ['a key off the curve', { device_id: newDeviceId(), public_key: Buffer.alloc(65, 4).toString('base64') }],
+    ['a malformed device id', { device_id: 'x', public_key: 'BAAA' }],
+    ['a key without a device id', { public_key: 'BAAA' }],
+  ])('refuses a ticket with %s', async (_, body) => {
+    const before = await rowCount(server, 'scan_tickets');
+    expect((await ticketWith(body)).status).toBe(400);
+    expect(await rowCount(server, 'scan_tickets')).toBe(before);
   });
 });

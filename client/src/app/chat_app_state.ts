@@ -11,6 +11,13 @@ interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;
 }
 
+/** A signed-in device publishes its key pair at once (made on its first sign-in), so members can wrap to it. */
+function publishDeviceKey(): void {
+  void import('../services/keys/device_identity')
+    .then(({ DeviceIdentity }) => DeviceIdentity.instance.current())
+    .catch((error: unknown) => console.warn(`[keys] device key not published yet: ${error}`));
+}
+
 /**
  * The session of the process: its one real-time link, whether someone is logged in, and the three
  * transitions between logged out and logged in. Observers rebuild the screen on every change.
@@ -36,7 +43,10 @@ export class ChatAppState {
     this.loggedIn = config.isLoggedIn;
     this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
     config.onAuthError = this.forceLogoutOnAuthError;
-    if (this.loggedIn) this.wsService.connect(config.email);
+    if (this.loggedIn) {
+      this.wsService.connect(config.email);
+      publishDeviceKey();
+    }
     void BurnPeriodService.instance.refresh();
   }
 
@@ -52,6 +62,7 @@ export class ChatAppState {
   readonly onLoginSuccess = (): void => {
     this.setLoggedIn(true);
     this.wsService.connect(ConfigService.instance.email);
+    publishDeviceKey();
     void JPushService.instance.sync();
     void WebPushService.instance.sync();
     // A server reached for the first time, or configured anew since the start.

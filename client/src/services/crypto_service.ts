@@ -1,33 +1,22 @@
-import { isJsonMap, optInt, optString } from '../models/json_fields';
 import { UNDECRYPTABLE_TEXT } from '../models/message';
-import { httpRequest, responseText } from '../platform/http';
-import { ApiHttpClient } from './api_client';
+import { type DeviceKeyStore, deviceKeyStore } from '../platform/device_key_store';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ConfigService } from './config_service';
-import { apiUrl } from './rest';
-import { deriveSafetyCode, scopeTextOf } from './safety_code';
+import { CryptoException } from './crypto_exception';
+import { type KeyRefusal, ScopeKeyRing } from './keys/scope_key_ring';
+import { deriveSafetyCode } from './safety_code';
+import { SessionScope } from './session_scope';
 import { EnvelopeOpener, isTagMismatch } from './streaming_gcm/envelope_opener';
 import { EnvelopeSealer } from './streaming_gcm/envelope_sealer';
-import { importStreamKeys, type StreamKeys } from './streaming_gcm/stream_keys';
+import type { StreamKeys } from './streaming_gcm/stream_keys';
+
+export { CryptoException } from './crypto_exception';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_ENVELOPE_BYTES = NONCE_BYTES + TAG_BYTES;
 /** What an envelope adds to its plaintext: the nonce and the tag. */
 export const ENVELOPE_OVERHEAD_BYTES = MIN_ENVELOPE_BYTES;
-const KEY_BYTES = 32;
-
-export class CryptoException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CryptoException';
-  }
-}
-
-/** Imported once and not extractable, so the cipher work after the first use needs nothing but WebCrypto. */
-interface SessionKey {
-  keys: StreamKeys;
-}
 
 const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -37,9 +26,16 @@ function splitEnvelope(envelope: Uint8Array): { nonce: Uint8Array; sealed: Uint8
   return { nonce: envelope.subarray(0, NONCE_BYTES), sealed: envelope.subarray(NONCE_BYTES) };
 }
 
+/** A body sealed for sending, with the id of the key it was sealed under. */
+export interface SealedText {
+  content: string;
+  keyId: number;
+}
+
 /**
- * AES-256-GCM under one session key per conversation scope, handed out by the server and kept for the
- * life of the process. Envelope: nonce (12) ‖ ciphertext ‖ tag (16); texts travel as its Base64.
+ * AES-256-GCM under the conversation keys this device holds. Envelope: nonce (12) ‖ ciphertext ‖ tag
+ * (16); texts travel as its Base64. The keys are made on a member's phone and reach this one wrapped for
+ * its own device key (see `ScopeKeyRing`); the server never holds one it could open.
  */
 export class CryptoService {
   private static singleton: CryptoService | undefined;
@@ -48,33 +44,34 @@ export class CryptoService {
     return CryptoService.singleton;
   }
 
-  private readonly keys = new Map<string, SessionKey>();
-  private readonly keyIds = new Map<string, number>();
-  /** The safety code of each cached key, made when the key arrived: the key itself cannot be read back. */
-  private readonly safetyCodes = new Map<string, string>();
-  /** The key fetch under way per scope: concurrent needs of one scope's key share one request. */
-  private readonly fetching = new Map<string, Promise<SessionKey>>();
+  private readonly rings = new Map<string, ScopeKeyRing>();
   /**
-   * The account the cached keys were handed to. A pair key belongs to two accounts, not to a peer
-   * address alone, so another account signing in on this phone must not reuse them.
+   * The session, account and key store the held keys belong to: another account on this phone, or the
+   * next session after a log-out, starts afresh, so nothing of a session's keys stays for the next.
    */
-  private keysOwner = '';
+  private keysOwner: { session: number; account: string; store: DeviceKeyStore | undefined } = {
+    session: -1,
+    account: '',
+    store: undefined,
+  };
 
   async encrypt(plainText: string, scope: string, scopeId: string): Promise<string> {
-    return encodeBase64(await this.encryptBytes(utf8Encoder.encode(plainText), scope, scopeId));
+    return (await this.sealText(plainText, scope, scopeId)).content;
+  }
+
+  /** As `encrypt`, also telling the key id, which a send names so the server can refuse a replaced key. */
+  async sealText(plainText: string, scope: string, scopeId: string): Promise<SealedText> {
+    const { nonce, sealed, keyId } = await this.seal(utf8Encoder.encode(plainText), scope, scopeId);
+    const envelope = new Uint8Array(NONCE_BYTES + sealed.length);
+    envelope.set(nonce);
+    envelope.set(sealed, NONCE_BYTES);
+    return { content: encodeBase64(envelope), keyId };
   }
 
   async decrypt(cipherText: string, scope: string, scopeId: string): Promise<string> {
     if (cipherText === '') return '';
     const { nonce, sealed } = splitEnvelope(decodeBase64(cipherText));
-    const attempt = async (key: SessionKey) => strictUtf8.decode(await this.open(key, nonce, sealed));
-    const key = await this.getSessionKey(scope, scopeId);
-    try {
-      return await attempt(key);
-    } catch {
-      // The server may have replaced the scope's key since it was cached.
-      return attempt(await this.getSessionKeyForced(scope, scopeId, key));
-    }
+    return strictUtf8.decode(await this.open(nonce, sealed, scope, scopeId));
   }
 
   /** The plain text, or the placeholder for undecryptable messages; never fails. */
@@ -100,30 +97,12 @@ export class CryptoService {
    */
   async encryptBytesToBlob(bytes: Uint8Array, scope: string, scopeId: string): Promise<Blob> {
     const { nonce, sealed } = await this.seal(bytes, scope, scopeId);
-    return new Blob([nonce, sealed]);
-  }
-
-  private async seal(bytes: Uint8Array, scope: string, scopeId: string) {
-    const key = await this.getSessionKey(scope, scopeId);
-    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
-        key.keys.gcm,
-        bytes as Uint8Array<ArrayBuffer>,
-      ),
-    );
-    return { nonce, sealed };
+    return new Blob([nonce as Uint8Array<ArrayBuffer>, sealed as Uint8Array<ArrayBuffer>]);
   }
 
   async decryptBytes(envelope: Uint8Array, scope: string, scopeId: string): Promise<Uint8Array> {
     const { nonce, sealed } = splitEnvelope(envelope);
-    const key = await this.getSessionKey(scope, scopeId);
-    try {
-      return await this.open(key, nonce, sealed);
-    } catch {
-      return this.open(await this.getSessionKeyForced(scope, scopeId, key), nonce, sealed);
-    }
+    return this.open(nonce, sealed, scope, scopeId);
   }
 
   /**
@@ -131,14 +110,14 @@ export class CryptoService {
    * bytes as `encryptBytes` under its nonce: a large file is never held encrypted whole.
    */
   async sealInPieces(bytes: Uint8Array, scope: string, scopeId: string): Promise<EnvelopeSealer> {
-    const key = await this.getSessionKey(scope, scopeId);
-    return EnvelopeSealer.create(key.keys, bytes);
+    const { key } = await this.ring(scope, scopeId).sealingKey();
+    return EnvelopeSealer.create(key, bytes);
   }
 
   /**
    * Opens an envelope of `size` bytes that `deliver` writes, in order, into the opener it is given, and
-   * returns the plaintext, as a `Blob` the browser holds, once the tag matched. As `decryptBytes` does, a mismatch is tried once more
-   * with a freshly fetched key, for which the envelope is delivered again.
+   * returns the plaintext, as a `Blob` the browser holds, once the tag matched. The held keys are tried
+   * newest first, then those fetched after they all failed; each try has the envelope delivered again.
    */
   async decryptArriving(
     size: number,
@@ -147,127 +126,136 @@ export class CryptoService {
     deliver: (opener: EnvelopeOpener) => Promise<void>,
   ): Promise<Blob> {
     if (size < MIN_ENVELOPE_BYTES) throw new CryptoException('密文长度异常');
-    const attempt = async (key: SessionKey) => {
-      const opener = await EnvelopeOpener.create(key.keys, size);
+    const attempt = async (key: StreamKeys) => {
+      const opener = await EnvelopeOpener.create(key, size);
       await deliver(opener);
       return opener.finish();
     };
-    const key = await this.getSessionKey(scope, scopeId);
-    try {
-      return await attempt(key);
-    } catch (error) {
-      if (!isTagMismatch(error)) throw error;
-      return attempt(await this.getSessionKeyForced(scope, scopeId, key));
-    }
+    const ring = this.ring(scope, scopeId);
+    const { keys, version } = await ring.openingKeys();
+    const opened =
+      (await this.firstOpening(keys, attempt)) ??
+      (await this.firstOpening(await ring.keysAfter(version), attempt));
+    if (!opened) throw new CryptoException('没有能打开此消息的会话密钥');
+    return opened;
   }
 
-  /** Whether the scope's key is cached or can be fetched now. */
+  /** The first of `keys` that `attempt` opens with; only a tag mismatch moves on to the next. */
+  private async firstOpening<T>(keys: readonly StreamKeys[], attempt: (key: StreamKeys) => Promise<T>) {
+    for (const key of keys) {
+      try {
+        return await attempt(key);
+      } catch (error) {
+        if (!isTagMismatch(error)) throw error;
+      }
+    }
+    return undefined;
+  }
+
+  /** Whether this device can read the scope's keys now (a conversation without any gets one at its first send). */
   async canResolveKey(scope: string, scopeId: string): Promise<boolean> {
     try {
-      await this.getSessionKey(scope, scopeId);
+      await this.ring(scope, scopeId).openingKeys();
       return true;
     } catch {
       return false;
     }
   }
 
-  private async open(key: SessionKey, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  /** Hands the scope's current key to the members' devices that lack it; makes no key. */
+  handToNewDevices(scope: string, scopeId: string): Promise<void> {
+    return this.ring(scope, scopeId).handToNewDevices();
+  }
+
+  /**
+   * The server refused a send as sealed under a replaced key (or said the key was retired), or under one
+   * a member's device lacks: the next seal asks again.
+   */
+  keyRefused(scope: string, scopeId: string, why: KeyRefusal): void {
+    this.ring(scope, scopeId).retire(why);
+  }
+
+  /**
+   * The safety code of the scope now: of both people's devices for a pair, of every member's for a group.
+   * Fails as a key fetch does.
+   */
+  async currentSafetyCode(scope: string, scopeId: string): Promise<string> {
+    return deriveSafetyCode(await this.ring(scope, scopeId).currentDevices());
+  }
+
+  private async seal(bytes: Uint8Array, scope: string, scopeId: string) {
+    const { keyId, key } = await this.ring(scope, scopeId).sealingKey();
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+        key.gcm,
+        bytes as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    return { nonce, sealed, keyId };
+  }
+
+  /**
+   * Tries each key held for the scope, newest first; when none opens it, the keys that came since are
+   * fetched once (shared by every message that failed alike) and tried.
+   */
+  private async open(
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    scope: string,
+    scopeId: string,
+  ): Promise<Uint8Array> {
+    const ring = this.ring(scope, scopeId);
+    const { keys, version } = await ring.openingKeys();
+    const opened =
+      (await this.openWithAny(keys, nonce, sealed)) ??
+      (await this.openWithAny(await ring.keysAfter(version), nonce, sealed));
+    if (!opened) throw new CryptoException('没有能打开此消息的会话密钥');
+    return opened;
+  }
+
+  private async openWithAny(
+    keys: readonly StreamKeys[],
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array | undefined> {
+    for (const key of keys) {
+      try {
+        return await this.openWith(key, nonce, sealed);
+      } catch {
+        // Sealed under another of the scope's keys, or under none of them.
+      }
+    }
+    return undefined;
+  }
+
+  private async openWith(key: StreamKeys, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 },
-      key.keys.gcm,
+      key.gcm,
       sealed as Uint8Array<ArrayBuffer>,
     );
     return new Uint8Array(plain);
   }
 
-  /**
-   * The safety code of the key the server hands out for the scope now. The key is asked for again, and
-   * the answer replaces the cached key, so a rotated key is taken in at once. Fails as a key fetch does.
-   */
-  async currentSafetyCode(scope: string, scopeId: string): Promise<string> {
-    this.forgetKeysOfOtherAccount();
-    const cacheKey = `${scope}:${scopeId}`;
-    await this.sharedFetch(cacheKey, scope, scopeId);
-    const code = this.safetyCodes.get(cacheKey);
-    if (code === undefined) throw new CryptoException('服务端未返回有效密钥');
-    return code;
-  }
-
-  private getSessionKey(scope: string, scopeId: string): Promise<SessionKey> {
-    this.forgetKeysOfOtherAccount();
-    const cacheKey = `${scope}:${scopeId}`;
-    const cached = this.keys.get(cacheKey);
-    return cached ? Promise.resolve(cached) : this.sharedFetch(cacheKey, scope, scopeId);
-  }
-
-  /**
-   * A fresh key after `failed` could not open a message. When another message's failure has already
-   * brought a newer key (or is fetching one), that one is used: many messages sealed under a rotated key
-   * fail one after another, and they need one request between them, not one each.
-   */
-  private getSessionKeyForced(scope: string, scopeId: string, failed: SessionKey): Promise<SessionKey> {
-    this.forgetKeysOfOtherAccount();
-    const cacheKey = `${scope}:${scopeId}`;
-    const running = this.fetching.get(cacheKey);
-    if (running) return running;
-    const cached = this.keys.get(cacheKey);
-    if (cached && cached !== failed) return Promise.resolve(cached);
-    this.keys.delete(cacheKey);
-    this.keyIds.delete(cacheKey);
-    this.safetyCodes.delete(cacheKey);
-    return this.sharedFetch(cacheKey, scope, scopeId);
-  }
-
-  /** Joins the fetch of this scope's key already under way, or starts one. */
-  private sharedFetch(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
-    const running = this.fetching.get(cacheKey);
-    if (running) return running;
-    const fetched = this.fetchSessionKey(cacheKey, scope, scopeId).finally(() => {
-      if (this.fetching.get(cacheKey) === fetched) this.fetching.delete(cacheKey);
-    });
-    this.fetching.set(cacheKey, fetched);
-    return fetched;
-  }
-
-  private async fetchSessionKey(cacheKey: string, scope: string, scopeId: string): Promise<SessionKey> {
-    const owner = this.keysOwner;
-    const url =
-      scope === 'pair'
-        ? apiUrl`/api/v1/crypto/pair-key?peer_email=${scopeId}`
-        : apiUrl`/api/v1/crypto/group-key?group_id=${scopeId}`;
-    const response = await httpRequest(url, { headers: this.headers });
-    if (response.status !== 200) {
-      throw new CryptoException(`拉取会话密钥失败 (${response.status}): ${responseText(response)}`);
+  private ring(scope: string, scopeId: string): ScopeKeyRing {
+    const owner = {
+      session: SessionScope.current,
+      account: ConfigService.instance.email,
+      store: deviceKeyStore(),
+    };
+    const held = this.keysOwner;
+    if (owner.session !== held.session || owner.account !== held.account || owner.store !== held.store) {
+      this.rings.clear();
+      this.keysOwner = owner;
     }
-    const body: unknown = JSON.parse(responseText(response));
-    if (!isJsonMap(body)) throw new TypeError('key answer should be an object');
-    const keyText = optString(body, 'key');
-    const keyId = optInt(body, 'key_id') ?? 0;
-    if (!keyText) throw new CryptoException('服务端未返回有效密钥');
-    const raw = decodeBase64(keyText);
-    if (raw.length !== KEY_BYTES) throw new CryptoException('服务端未返回有效密钥');
-    const key = { keys: await importStreamKeys(raw) };
-    const safetyCode = await deriveSafetyCode(scopeTextOf(scope, scopeId, owner), keyId, raw);
-    raw.fill(0);
-    if (owner === this.keysOwner) {
-      this.keys.set(cacheKey, key);
-      this.keyIds.set(cacheKey, keyId);
-      this.safetyCodes.set(cacheKey, safetyCode);
+    const cacheKey = `${scope}:${scopeId}`;
+    let ring = this.rings.get(cacheKey);
+    if (!ring) {
+      ring = new ScopeKeyRing(scope, scopeId, owner.account);
+      this.rings.set(cacheKey, ring);
     }
-    return key;
-  }
-
-  private forgetKeysOfOtherAccount(): void {
-    const account = ConfigService.instance.email;
-    if (account === this.keysOwner) return;
-    this.keys.clear();
-    this.keyIds.clear();
-    this.safetyCodes.clear();
-    this.fetching.clear();
-    this.keysOwner = account;
-  }
-
-  private get headers(): Record<string, string> {
-    return new ApiHttpClient(ConfigService.instance.token).headers;
+    return ring;
   }
 }

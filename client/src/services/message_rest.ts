@@ -72,10 +72,17 @@ export async function fetchHistoryPage<M extends MessageLike>(
   }
 }
 
+/** Refusals that name the key, not the message: the phone brings the key up to date and seals again. */
+const KEY_REFUSALS: ReadonlySet<unknown> = new Set(['key_stale', 'key_incomplete']);
+/** A send seals again at most this often: each time after a member or device changed under it. */
+const SEAL_ATTEMPTS = 3;
+
 /**
  * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys (`clientId` as the send's
- * idempotency key), and returns the stored record of the answer. A refusal or an answer without a record fails with `refused(message, status)`;
- * crypto and transport failures reach the caller unchanged.
+ * idempotency key) and the key id it was sealed under, and returns the stored record of the answer. When
+ * the server answers that the key was replaced or a member's device lacks it, the key is brought up to
+ * date and the text sealed again. A refusal or an answer without a record fails with
+ * `refused(message, status)`; crypto and transport failures reach the caller unchanged.
  */
 export async function postMessage(
   url: string,
@@ -89,17 +96,33 @@ export async function postMessage(
   refused: (message: string, statusCode: number) => Error,
   clientId?: string,
 ): Promise<JsonMap> {
-  const body = fields(await CryptoService.instance.encrypt(text, scope, scopeId));
-  if (mediaType !== undefined) body.media_type = mediaType;
-  if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
-  if (mediaDuration !== undefined && mediaDuration > 0) body.media_duration = mediaDuration;
-  if (quoteId !== undefined) body.quote = encodeQuote(quoteId);
-  if (clientId !== undefined) body.client_id = clientId;
-  const response = await httpRequest(url, jsonRequest('POST', headers, body));
-  ConfigService.instance.checkAuthStatus(response.status);
-  const answer = ApiHttpClient.parseBody(response);
-  if (response.status > 399)
-    throw refused(serverText(answer, say('发送失败', "Couldn't send")), response.status);
-  if (!isJsonMap(answer.message)) throw refused('响应格式异常', response.status);
+  const crypto = CryptoService.instance;
+  for (let attempt = 1; ; attempt++) {
+    const sealed = await crypto.sealText(text, scope, scopeId);
+    const body = fields(sealed.content);
+    if (mediaType !== undefined) body.media_type = mediaType;
+    if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
+    if (mediaDuration !== undefined && mediaDuration > 0) body.media_duration = mediaDuration;
+    if (quoteId !== undefined) body.quote = encodeQuote(quoteId);
+    if (clientId !== undefined) body.client_id = clientId;
+    body.key_id = sealed.keyId;
+    const response = await httpRequest(url, jsonRequest('POST', headers, body));
+    ConfigService.instance.checkAuthStatus(response.status);
+    const answer = ApiHttpClient.parseBody(response);
+    if (response.status === 409 && KEY_REFUSALS.has(answer.code) && attempt < SEAL_ATTEMPTS) {
+      crypto.keyRefused(scope, scopeId, answer.code === 'key_stale' ? 'retired' : 'incomplete');
+      continue;
+    }
+    return storedRecord(response.status, answer, refused);
+  }
+}
+
+function storedRecord(
+  status: number,
+  answer: JsonMap,
+  refused: (message: string, statusCode: number) => Error,
+): JsonMap {
+  if (status > 399) throw refused(serverText(answer, say('发送失败', "Couldn't send")), status);
+  if (!isJsonMap(answer.message)) throw refused('响应格式异常', status);
   return answer.message;
 }

@@ -1,8 +1,8 @@
 /**
- * The safety code of a conversation: 60 digits, in 12 groups of 5, that both phones show alike exactly
- * when the server handed them the same session key. It is derived with SHA-256 from the scope (the two
- * addresses in sorted order, or the group id), the key id and the key bytes, so it reveals nothing of
- * the key and changes with every new key.
+ * The safety code of two people (or of all the members of a group): 60 digits, in 12 groups of 5, derived
+ * with SHA-256 from every device public key of each of them, by address and in sorted order. Conversation
+ * keys are wrapped only to these devices, so two phones that show the same code know that no device
+ * outside their own sits in between; the code changes whenever a device is added or removed.
  */
 
 export const SAFETY_CODE_DIGITS = 60;
@@ -31,15 +31,22 @@ async function sha256(parts: readonly Uint8Array[]): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', joined));
 }
 
+/** A device as the safety code takes it: whose it is and its public key (Base64). */
+export interface CodeDevice {
+  email: string;
+  publicKey: string;
+}
+
 /**
- * The 60 digits of `scopeText`, `keyId` and `key`: two SHA-256 digests (counter byte 0 and 1 in front)
- * give 64 bytes; each 5-byte run read as a number, modulo 100 000, gives a group of 5 digits.
+ * The 60 digits of the devices: two SHA-256 digests (counter byte 0 and 1 in front) of the sorted lines
+ * "address public key" give 64 bytes; each 5-byte run read as a number, modulo 100 000, gives a group.
  */
-export async function deriveSafetyCode(scopeText: string, keyId: number, key: Uint8Array): Promise<string> {
-  const input = utf8.encode(`hushmere safety code v1\n${scopeText}\n${keyId}\n`);
+export async function deriveSafetyCode(devices: readonly CodeDevice[]): Promise<string> {
+  const lines = devices.map((d) => `${d.email.trim().toLowerCase()} ${d.publicKey}`).sort();
+  const input = utf8.encode(`hushmere safety code v2\n${lines.join('\n')}\n`);
   const bytes = new Uint8Array(64);
-  bytes.set(await sha256([Uint8Array.of(0), input, key]), 0);
-  bytes.set(await sha256([Uint8Array.of(1), input, key]), 32);
+  bytes.set(await sha256([Uint8Array.of(0), input]), 0);
+  bytes.set(await sha256([Uint8Array.of(1), input]), 32);
   let digits = '';
   for (let g = 0; g < SAFETY_CODE_DIGITS / GROUP_DIGITS; g++) {
     let n = 0;

@@ -23,8 +23,8 @@ function parseSeen(text: string | undefined): Map<string, string> {
 }
 
 /**
- * The safety code each conversation last showed this user, in the preferences store, so that a new key
- * is announced in the conversation once, and on one phone only once.
+ * The safety code each conversation last showed this user, in the preferences store, so that a device
+ * added or removed is announced in the conversation once, and on one phone only once.
  */
 export class SafetyCodeMemory {
   private static singleton: SafetyCodeMemory | undefined;
@@ -44,7 +44,7 @@ export class SafetyCodeMemory {
 
   /**
    * Remembers `code` as the conversation's current one; true when another code had been seen before,
-   * that is, the key changed since.
+   * that is, the devices changed since.
    */
   async noteCode(scope: string, scopeId: string, code: string): Promise<boolean> {
     const key = `${ConfigService.instance.email}|${scope}:${scopeId}`;

@@ -280,6 +280,17 @@ export class WebSocketService {
       case 'friend_accepted':
         this.friendAccepted.call();
         break;
+      case 'key_rotate': {
+        // A member or device left: stop sealing with the key they held; the next send makes a new one.
+        const scope = str(frame, 'scope');
+        const scopeId = str(frame, 'scope_id');
+        if (scope === 'pair' || scope === 'group')
+          this.enqueue(async () => {
+            (await loadCipherCode()).CryptoService.instance.keyRefused(scope, scopeId, 'retired');
+            return () => {};
+          });
+        break;
+      }
       case 'read': {
         const ids = frame.ids;
         if (ids !== undefined && ids !== null && !Array.isArray(ids))

@@ -1,6 +1,7 @@
 import { signUp, startTestServer, type TestServer, userIdOf } from '../../../server/test/support/test_server';
 import { ConfigService } from '../../src/services/config_service';
 import { IMService } from '../../src/services/im_service';
+import { DeviceIdentity } from '../../src/services/keys/device_identity';
 
 export interface Session {
   email: string;
@@ -18,9 +19,28 @@ export async function actAs(session: Session): Promise<void> {
   ]);
 }
 
+/** A new account signed in on this phone: its device key pair made and published, as at a sign-in. */
 export async function signUpSession(server: TestServer, email: string, nickname: string): Promise<Session> {
   const { token, user } = await signUp(server, email, nickname);
-  return { email: user.email, token, nickname: user.nickname };
+  const session = { email: user.email, token, nickname: user.nickname };
+  await signInDevice(session);
+  return session;
+}
+
+/** Sign-ins one after another: each acts through the one stored session. */
+let signingIn: Promise<void> = Promise.resolve();
+
+/**
+ * The session's device on the installed key store publishes its key pair, made first when it has none;
+ * leaves the session stored.
+ */
+export function signInDevice(session: Session): Promise<void> {
+  const next = signingIn.then(async () => {
+    await actAs(session);
+    await DeviceIdentity.instance.current();
+  });
+  signingIn = next.catch(() => {});
+  return next;
 }
 
 /** Friends through the client's own request and acceptance; leaves `b` as the stored session. */

@@ -4,9 +4,10 @@ import { revokeTokens } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { publishAnnouncement } from '../domain/announcements';
 import { setAppVersion } from '../domain/app_versions';
+import { retireScopeKey } from '../domain/conversation_keys';
 import { parseGroupId } from '../domain/group_membership';
+import { announceRotation, removeDevices } from '../domain/key_rotation';
 import { groupScopeKey, pairScopeKey } from '../domain/scopes';
-import { rotateScopeKey } from '../domain/session_keys';
 import { userByEmail } from '../domain/users';
 import type { RealtimeHub } from '../realtime/hub';
 import { CLOSE_UNAUTHORIZED } from '../realtime/ws_route';
@@ -18,9 +19,9 @@ export const USAGE = `Usage: npm run server -- [command]
   set-version --version-code <n> --latest-version <name> --download-url <url>
               [--update-message <text>] [--platform android]
                                        offer a newer app build
-  rotate-key pair <emailA> <emailB>    give a conversation a new session key
-  rotate-key group <groupId>           give a group a new session key
-  revoke-tokens <email>                sign a user out on every device
+  rotate-key pair <emailA> <emailB>    have the members' phones make a new conversation key
+  rotate-key group <groupId>           the same for a group
+  revoke-tokens <email>                sign a user out on every device and remove their device keys
   make-cert <host or address>...       write a self-signed certificate for these names
                                        (and localhost) to DATA_DIR/tls, for HTTPS on a phone
   backup <new folder>                  copy the database and media of a SQLite server, also
@@ -100,7 +101,7 @@ async function setVersion(args: string[], { db }: CommandTarget): Promise<string
   return `${platform}: now offering ${name} (build ${code})`;
 }
 
-async function rotateKey(args: string[], { db }: CommandTarget): Promise<string> {
+async function rotateKey(args: string[], { db, hub }: CommandTarget): Promise<string> {
   const [kind, ...rest] = args;
   let scopeKey: string;
   if (kind === 'pair') {
@@ -118,14 +119,26 @@ async function rotateKey(args: string[], { db }: CommandTarget): Promise<string>
   } else {
     throw new UsageError('rotate-key needs "pair" or "group"');
   }
-  // The key itself is never printed.
-  return `rotated ${scopeKey}: now key_id ${(await rotateScopeKey(db, scopeKey)).key_id}`;
+  // The server holds no key to replace: it retires the current one, so the next phone to send makes a
+  // new one, and asks the phones on line to stop sealing with it now.
+  await retireScopeKey(db, scopeKey);
+  if (hub) await announceRotation(db, hub, scopeKey);
+  return `retired the key of ${scopeKey}: the members' phones make the next one`;
 }
 
 async function revokeUserTokens(args: string[], { db, hub }: CommandTarget): Promise<string> {
   const [email] = positionals(args, 1);
   const userId = await userIdOf(db, email);
   await revokeTokens(db, userId);
+  // A lost or stolen phone keeps no device: nothing sent from now on is wrapped for it.
+  const devices = await db.all<{ device_id: string }>('SELECT device_id FROM device_keys WHERE user_id = ?', [
+    userId,
+  ]);
+  await removeDevices(
+    db,
+    hub,
+    devices.map((d) => d.device_id),
+  );
   hub?.closeUser(userId, CLOSE_UNAUTHORIZED, 'unauthorized');
   return `revoked every token of ${email.trim().toLowerCase()}${hub ? ' and closed their links' : ''}`;
 }

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { sweepRetiredKeys } from './conversation_keys';
 import { onOneInstance, runEvery } from './periodic';
+import { sweepServerMadeKeys } from './session_keys';
 
 /** Message tables: their rows carry `expire_at` and are deleted once it (plus the grace time) has passed. */
 export const expiringTables: string[] = ['messages', 'group_messages'];
@@ -25,7 +27,9 @@ export async function sweepExpired({ db, config }: Pick<ServerContext, 'db' | 'c
   for (const table of sweptTables) {
     deleted += await db.run(`DELETE FROM ${table} WHERE expire_at <= ?`, [cutoff]);
   }
-  return deleted;
+  // A key replaced longer ago than a message lives opens nothing that is still served.
+  deleted += await sweepRetiredKeys(db, cutoff - config.burnSeconds);
+  return deleted + (await sweepServerMadeKeys(db, config));
 }
 
 /** Runs the sweep every `sweepIntervalSeconds`, on one instance at a time; returns the function that stops it. */

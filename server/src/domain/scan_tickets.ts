@@ -10,6 +10,8 @@ import { HttpError, notFound } from '../http/errors';
  */
 interface TicketRow {
   expires_at: number;
+  device_id: string | null;
+  public_key: string | null;
   confirmed_user_id: number | null;
   confirmed_at: number | null;
   collected_at: number | null;
@@ -32,15 +34,33 @@ const collectedAlready = () => new HttpError(409, '该二维码已用于登录�
 
 const randomSecret = () => randomBytes(32).toString('base64url');
 
-export async function createScanTicket(db: Db, ttlSeconds: number): Promise<NewScanTicket> {
+/** The desktop's device key, which the ticket carries to the approving phone. */
+export interface DesktopDevice {
+  device_id: string;
+  public_key: string;
+}
+
+export async function createScanTicket(
+  db: Db,
+  ttlSeconds: number,
+  device: DesktopDevice | undefined,
+): Promise<NewScanTicket> {
   const now = nowSec();
   // A confirmed ticket can be collected for one more lifetime; after that a row is of no use.
   await db.run('DELETE FROM scan_tickets WHERE expires_at + ? < ?', [ttlSeconds, now]);
   const ticket = randomSecret();
   const pollSecret = randomSecret();
   await db.run(
-    'INSERT INTO scan_tickets (ticket_hash, poll_secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    [sha256(ticket), sha256(pollSecret), now, now + ttlSeconds],
+    `INSERT INTO scan_tickets (ticket_hash, poll_secret_hash, created_at, expires_at, device_id, public_key)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [
+      sha256(ticket),
+      sha256(pollSecret),
+      now,
+      now + ttlSeconds,
+      device?.device_id ?? null,
+      device?.public_key ?? null,
+    ],
   );
   return { ticket, poll_secret: pollSecret, expires_at: now + ttlSeconds };
 }
@@ -54,18 +74,39 @@ async function approvableTicket(db: Queries, ticket: string): Promise<TicketRow>
   return row;
 }
 
-export async function checkScanTicket(db: Db, ticket: string): Promise<void> {
-  await approvableTicket(db, ticket);
+/** The desktop device a ticket that may still be approved carries, if any. */
+export async function ticketDevice(db: Db, ticket: string): Promise<DesktopDevice | undefined> {
+  const row = await approvableTicket(db, ticket);
+  return deviceOf(row);
 }
 
-/** Approves the ticket once: of two phones approving at the same moment, on any instances, one wins. */
-export async function confirmScanTicket(db: Db, ticket: string, user: UserRow): Promise<void> {
-  await approvableTicket(db, ticket);
-  const changed = await db.run(
-    'UPDATE scan_tickets SET confirmed_user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND confirmed_user_id IS NULL',
-    [user.id, nowSec(), sha256(ticket)],
-  );
-  if (changed === 0) throw alreadyConfirmed();
+function deviceOf(row: TicketRow): DesktopDevice | undefined {
+  return row.device_id === null || row.public_key === null
+    ? undefined
+    : { device_id: row.device_id, public_key: row.public_key };
+}
+
+/**
+ * Approves the ticket once (of two phones approving at the same moment, on any instances, one wins) and
+ * in the same transaction registers the desktop's device key as the approving user's, so their phones
+ * can wrap conversation keys to it before it has even collected its session.
+ */
+export function confirmScanTicket(
+  db: Db,
+  ticket: string,
+  user: UserRow,
+  register: (tx: Queries, device: DesktopDevice) => Promise<unknown>,
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    const row = await approvableTicket(tx, ticket);
+    const changed = await tx.run(
+      'UPDATE scan_tickets SET confirmed_user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND confirmed_user_id IS NULL',
+      [user.id, nowSec(), sha256(ticket)],
+    );
+    if (changed === 0) throw alreadyConfirmed();
+    const device = deviceOf(row);
+    if (device) await register(tx, device);
+  });
 }
 
 /** The desktop's poll: pending, or once approved a fresh session of the approving user, exactly once. */

@@ -1,43 +1,47 @@
-import { randomBytes } from 'node:crypto';
-import { type Db, nowSec, type Queries } from '../db/database';
+import type { ServerConfig } from '../config';
+import { nowSec, type Queries } from '../db/database';
+import { HttpError, notFound } from '../http/errors';
+
+/**
+ * The keys this server once made itself, from before the phones made them. They are handed out (never
+ * made any more) only while messages sealed under them may still be served; then they are deleted.
+ */
 
 export interface ScopeKey {
   key: string;
   key_id: number;
 }
 
-const KEY_BYTES = 32;
+const SINCE = 'device_keys_since';
 
-function currentKey(db: Queries, scopeKey: string): Promise<ScopeKey | undefined> {
-  return db.get<ScopeKey>(
+/** When this server stopped making keys: the first time it asks, which is its first start since. */
+async function deviceKeysSince(db: Queries): Promise<number> {
+  await db.run('INSERT INTO server_state (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    SINCE,
+    nowSec(),
+  ]);
+  const row = await db.get<{ value: number }>('SELECT value FROM server_state WHERE name = ?', [SINCE]);
+  return Number(row?.value ?? nowSec());
+}
+
+/** After this moment every message sealed under a server-made key has burned. */
+export async function serverKeysEnd(db: Queries, config: ServerConfig): Promise<number> {
+  return (await deviceKeysSince(db)) + config.burnSeconds + config.expiryGraceSeconds;
+}
+
+/** The scope's last server-made key while it may still open something; 404 without one, 410 after. */
+export async function serverMadeKey(db: Queries, config: ServerConfig, scopeKey: string): Promise<ScopeKey> {
+  if (nowSec() > (await serverKeysEnd(db, config))) throw new HttpError(410, '服务端签发的会话密钥已停用');
+  const row = await db.get<ScopeKey>(
     'SELECT key, key_id FROM session_keys WHERE scope_key = ? ORDER BY key_id DESC LIMIT 1',
     [scopeKey],
   );
+  if (!row) throw notFound('没有服务端签发的会话密钥');
+  return { key: row.key, key_id: Number(row.key_id) };
 }
 
-/** Adds a key under `keyId` unless one is there already (made by a request that came first). */
-function insertKey(db: Queries, scopeKey: string, keyId: number): Promise<number> {
-  return db.run(
-    'INSERT INTO session_keys (scope_key, key_id, key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    [scopeKey, keyId, randomBytes(KEY_BYTES).toString('base64'), nowSec()],
-  );
-}
-
-/** The scope's current key (Base64 of 32 random bytes), made on first request. */
-export async function getOrCreateScopeKey(db: Db, scopeKey: string): Promise<ScopeKey> {
-  const current = await currentKey(db, scopeKey);
-  if (current) return current;
-  // Both of two first requests, on any instances, end up with the one key that was stored.
-  await insertKey(db, scopeKey, 1);
-  return (await currentKey(db, scopeKey)) as ScopeKey;
-}
-
-/** Replaces the scope's key with new bytes under the next larger `key_id`. */
-export function rotateScopeKey(db: Db, scopeKey: string): Promise<ScopeKey> {
-  return db.transaction(async (tx) => {
-    const next = ((await currentKey(tx, scopeKey))?.key_id ?? 0) + 1;
-    if ((await insertKey(tx, scopeKey, next)) === 0)
-      throw new Error(`${scopeKey} was rotated at the same moment`);
-    return (await currentKey(tx, scopeKey)) as ScopeKey;
-  });
+/** Deletes every server-made key once nothing sealed under them is served. */
+export async function sweepServerMadeKeys(db: Queries, config: ServerConfig): Promise<number> {
+  if (nowSec() <= (await serverKeysEnd(db, config))) return 0;
+  return db.run('DELETE FROM session_keys');
 }

@@ -19,6 +19,14 @@ export function optionalClientId(body: Body): string | null {
   return clientId;
 }
 
+/**
+ * The id of the conversation key the body was sealed under, when the phone says: the send is then
+ * refused unless that key is current and held by every member's device.
+ */
+export function optionalKeyId(body: Body): number | undefined {
+  return optionalInteger(body, 'key_id', 1, 2 ** 31 - 1);
+}
+
 /** How many messages one history page may ask for. */
 export const HISTORY_PAGE = { min: 1, max: 200, fallback: 100 };
 

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec, type Queries } from '../db/database';
+import { retireScopeKey } from '../domain/conversation_keys';
 import { sendGroupEvent } from '../domain/group_events';
 import { groupMemberIds, isGroupMember } from '../domain/group_membership';
 import { newestGroupMessageId } from '../domain/group_messages';
 import { groupJson, requireGroupAccess } from '../domain/groups';
+import { groupScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { objectBody, requiredEmail } from '../http/validate';
@@ -99,6 +101,8 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, p
           `INSERT INTO group_members (group_id, user_id, role, joined_at, last_read_id) VALUES (?, ?, 'member', ?, ?)`,
           [groupId, user.id, nowSec(), await newestGroupMessageId(tx, groupId)],
         );
+        // A new member reads from their join on: the key of what was said before is not handed to them.
+        await retireScopeKey(tx, groupScopeKey(groupId));
         return 'joined';
       });
       if (joined === 'void')

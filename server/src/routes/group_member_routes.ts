@@ -4,6 +4,8 @@ import { sendGroupEvent } from '../domain/group_events';
 import { type GroupRole, groupMemberIds } from '../domain/group_membership';
 import { requireOutranks } from '../domain/group_rights';
 import { listMembers, memberJson, requireMemberByEmail } from '../domain/groups';
+import { leaveScope } from '../domain/key_rotation';
+import { groupScopeKey } from '../domain/scopes';
 import { badRequest } from '../http/errors';
 import { normalizeEmail, objectBody, optionalBoolean, requiredString } from '../http/validate';
 import { callerGroupAccess, type GroupParams } from './group_request';
@@ -33,7 +35,9 @@ export function groupMemberRoutes(app: FastifyInstance, { db, hub }: ServerConte
 
   app.delete<MemberParams>('/api/v1/groups/:groupId/members/:memberEmail', async (request) => {
     const { group, target } = await actOnMember(request);
-    await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, target.user_id]);
+    await leaveScope(db, hub, groupScopeKey(group.id), target.user_id, (tx) =>
+      tx.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, target.user_id]),
+    );
     await sendGroupEvent(hub, [target.user_id], 'kicked', group.id, { email: target.email });
     await sendGroupEvent(hub, await groupMemberIds(db, group.id), 'member_kicked', group.id, {
       email: target.email,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { requireSealableKey } from '../domain/conversation_keys';
 import { groupMemberIds } from '../domain/group_membership';
 import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
 import {
@@ -18,6 +19,7 @@ import {
   type MessageBodyFields,
   messageBodyFields,
   optionalClientId,
+  optionalKeyId,
 } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
 import { messageRef } from '../realtime/event_log';
@@ -46,6 +48,7 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息', 'muted');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
+    const keyId = optionalKeyId(body);
     // A key already used answers with its record, or 409 when that record went to another group.
     const repeatedSend = async (earlier: GroupMessageJson) => {
       if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
@@ -57,6 +60,7 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
     const earlier = clientId === null ? undefined : await groupMessageByClientId(db, user.id, clientId);
     if (earlier) return repeatedSend(earlier);
+    if (keyId !== undefined) await requireSealableKey(db, groupScopeKey(group.id), keyId);
     const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
     await checkSendRate(context, user.id);
     // The message and its frames are stored together: whatever is acknowledged can be caught up with.

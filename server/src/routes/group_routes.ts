@@ -14,6 +14,8 @@ import {
   requireGroupAccess,
   requireMemberByEmail,
 } from '../domain/groups';
+import { leaveScope } from '../domain/key_rotation';
+import { groupScopeKey } from '../domain/scopes';
 import { requireOwnAddress } from '../domain/users';
 import { badRequest, forbidden } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
@@ -88,7 +90,10 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     requireOwner(member.role, '只有群主可以解散群组');
     const memberIds = await groupMemberIds(db, group.id);
     // Members, invitations and messages go with the group.
-    await db.run('DELETE FROM groups WHERE id = ?', [group.id]);
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM groups WHERE id = ?', [group.id]);
+      await tx.run('DELETE FROM conversation_keys WHERE scope_key = ?', [groupScopeKey(group.id)]);
+    });
     await sendGroupEvent(hub, memberIds, 'disband', group.id);
     return { success: true };
   });
@@ -97,7 +102,9 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     const { group, member } = await callerGroupAccess(db, request);
     if (member.role === 'owner')
       throw forbidden('群主不能退出群组，请先转让群主或解散群组', 'owner_cannot_quit');
-    await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]);
+    await leaveScope(db, hub, groupScopeKey(group.id), member.user_id, (tx) =>
+      tx.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]),
+    );
     // The leaver's other devices learn it too.
     await sendGroupEvent(
       hub,

@@ -4,6 +4,7 @@ import { announcementRoutes } from './announcement_routes';
 import { appVersionRoutes } from './app_version_routes';
 import { authRoutes } from './auth_routes';
 import { cryptoRoutes } from './crypto_routes';
+import { deviceRoutes } from './device_routes';
 import { eventRoutes } from './event_routes';
 import { groupInvitationRoutes } from './group_invitation_routes';
 import { groupMemberRoutes } from './group_member_routes';
@@ -25,6 +26,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   messageRoutes,
   eventRoutes,
   cryptoRoutes,
+  deviceRoutes,
   announcementRoutes,
   pushRoutes,
   webPushRoutes,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { requireSealableKey } from '../domain/conversation_keys';
 import { writeNowOrLater } from '../domain/deferred_write';
 import { messageFrame, storeDirectMessage } from '../domain/direct_message_send';
 import {
@@ -18,7 +19,7 @@ import { checkSendRate } from '../domain/rate_limit';
 import { pairScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { HISTORY_PAGE, messageBodyFields, optionalClientId } from '../http/message_body';
+import { HISTORY_PAGE, messageBodyFields, optionalClientId, optionalKeyId } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, optionalInteger, requiredEmail } from '../http/validate';
 import { messageRef } from '../realtime/event_log';
 import { requireSelfField } from './group_request';
@@ -41,6 +42,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
       burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
     };
     const clientId = optionalClientId(body);
+    const keyId = optionalKeyId(body);
     // The peer and an earlier send under the same key, looked up side by side.
     const [peer, earlier] = await Promise.all([
       friendByEmail(db, user.id, toEmail),
@@ -59,7 +61,9 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     };
     // A repeat of a send whose answer was lost: the record already stored, and no second message.
     if (earlier) return repeatedSend(earlier);
-    const stored = await withUploadDetails(db, user.id, pairScopeKey(user.id, peer.id), fields);
+    const scopeKey = pairScopeKey(user.id, peer.id);
+    if (keyId !== undefined) await requireSealableKey(db, scopeKey, keyId);
+    const stored = await withUploadDetails(db, user.id, scopeKey, fields);
     await checkSendRate(context, user.id);
     const createdAt = nowSec();
     const sent = await storeDirectMessage(

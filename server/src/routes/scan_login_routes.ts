@@ -3,11 +3,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { checkDeviceId, checkPublicKey, keyFingerprint, registerDevice } from '../domain/device_keys';
 import {
-  checkScanTicket,
   collectScanTicket,
   confirmScanTicket,
   createScanTicket,
+  type DesktopDevice,
+  ticketDevice,
 } from '../domain/scan_tickets';
 import { badRequest } from '../http/errors';
 import { publicUrl } from '../http/public_url';
@@ -34,6 +36,17 @@ function sendPage(reply: FastifyReply, type: string, text: string) {
     .send(text);
 }
 
+/** The desktop's device key from a ticket request; a request without one gets a ticket without a key. */
+async function desktopDeviceOf(body: unknown): Promise<DesktopDevice | undefined> {
+  if (body === undefined || body === null) return undefined;
+  const fields = objectBody(body);
+  if (fields.device_id === undefined && fields.public_key === undefined) return undefined;
+  return {
+    device_id: checkDeviceId(requiredString(fields, 'device_id', 64)),
+    public_key: await checkPublicKey(requiredString(fields, 'public_key', 128)),
+  };
+}
+
 function ticketOf(value: unknown): string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_SECRET_LENGTH)
     throw badRequest('缺少参数 ticket 或格式错误');
@@ -51,21 +64,32 @@ export function scanLoginRoutes(app: FastifyInstance, { db, config, clientLimits
   // The QR code's own address, for a phone that opens it with a plain camera app.
   app.get(SCAN_PATH, (_request, reply) => sendPage(reply, 'text/html', scanHintPage));
 
+  // The desktop sends the public half of the key pair it made; the code names it by its fingerprint,
+  // which the phone checks against the key it is given before wrapping anything to it.
   app.post(`${SCAN_PATH}/ticket`, async (request) => {
     await clientLimits.scanTicket(request);
-    const ticket = await createScanTicket(db, config.scanTicketTtlSeconds);
-    const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}`;
-    return { ...ticket, qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }) };
+    const device = await desktopDeviceOf(request.body);
+    const ticket = await createScanTicket(db, config.scanTicketTtlSeconds, device);
+    const key = device && keyFingerprint(device.public_key);
+    const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}${key ? `&key=${key}` : ''}`;
+    return {
+      ...ticket,
+      key_fingerprint: key ?? null,
+      qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }),
+    };
   });
 
   app.get(`${SCAN_PATH}/info`, async (request) => {
-    await checkScanTicket(db, ticketOf((request.query as Record<string, unknown>).ticket));
-    return { app_name: SCAN_APP_NAME };
+    const device = await ticketDevice(db, ticketOf((request.query as Record<string, unknown>).ticket));
+    return { app_name: SCAN_APP_NAME, ...device };
   });
 
   app.post(`${SCAN_PATH}/confirm`, async (request) => {
     const user = await authenticate(db, request);
-    await confirmScanTicket(db, requiredString(objectBody(request.body), 'ticket', MAX_SECRET_LENGTH), user);
+    const ticket = requiredString(objectBody(request.body), 'ticket', MAX_SECRET_LENGTH);
+    await confirmScanTicket(db, ticket, user, (tx, desktop) =>
+      registerDevice(tx, user.id, desktop.device_id, desktop.public_key, config.limits.devicesPerUser),
+    );
     return { success: true };
   });
 

@@ -5,6 +5,8 @@ import { nowSec } from '../db/database';
 import { BETWEEN_USERS } from '../domain/direct_messages';
 import { servedAfter } from '../domain/expiry';
 import { areFriends, befriend, type FriendRequestRow, requestBetween, unfriend } from '../domain/friends';
+import { rotateScope } from '../domain/key_rotation';
+import { pairScopeKey } from '../domain/scopes';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { integerParam, objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
@@ -246,8 +248,10 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
           user.id,
           other.id,
         ])) > 0;
-      if (!(await unfriend(db, user.id, other.id)) && !withdrawn)
-        throw notFound('对方不是你的好友', 'not_friend');
+      const wereFriends = await unfriend(db, user.id, other.id);
+      if (!wereFriends && !withdrawn) throw notFound('对方不是你的好友', 'not_friend');
+      // Should they befriend again, their first message after makes a new key.
+      if (wereFriends) await rotateScope(db, hub, pairScopeKey(user.id, other.id));
       return { success: true };
     },
   );

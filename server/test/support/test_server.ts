@@ -78,6 +78,7 @@ const TEST_LIMITS: ServerLimits = {
   uploadQuotaBytes: 2 * 1024 ** 3,
   uploadsPerUser: 50,
   uploadMinBytesPerSecond: 1,
+  devicesPerUser: 10,
 };
 
 /** No metrics, no overload refusals: a loaded test machine must not see 503s it did not ask for. */

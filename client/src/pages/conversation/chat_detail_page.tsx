@@ -31,9 +31,7 @@ function ConversationMenu(props: { peer: string; color: string }) {
   const openSafetyCode = async () => {
     setAnchor(null);
     const { SafetyCodePage } = await safetyScreen();
-    await appNavigator.push((close) => (
-      <SafetyCodePage scope="pair" scopeId={props.peer} close={() => close()} />
-    ));
+    await appNavigator.push((close) => <SafetyCodePage peer={props.peer} close={() => close()} />);
   };
   return (
     <>

@@ -40,9 +40,9 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   /** The current localisation, for the controller's own texts (toasts, quote previews). */
   readonly localizations: AppLocalizations;
 
-  /** Whether this conversation's session key is known to be obtainable; the controller updates it after a check. */
+  /** Whether this conversation's keys are known to be readable; the controller updates it after a check. */
   keyOk: boolean;
-  /** Checks now whether the session key can be had. */
+  /** Checks now whether the conversation's keys can be had. */
   resolveKeyOk(): Promise<boolean>;
 
   /**

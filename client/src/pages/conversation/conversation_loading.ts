@@ -105,7 +105,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Asks for the conversation's current key and shows the change line when its safety code differs from
+   * Asks for the conversation's devices and shows the change line when their safety code differs from
    * the one this phone saw last. Without an answer nothing changes.
    */
   private async checkSafetyCode(): Promise<void> {
@@ -117,7 +117,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
         this.store.rebuild({ safetyCodeChanged: true });
       }
     } catch {
-      // No key now: the next load asks again.
+      // No answer now: the next load asks again.
     }
   }
 

@@ -30,7 +30,7 @@ import { MemberAvatar, MemberNameLine } from './member_parts';
 
 const membersScreen = () => import('./group_members_page');
 const inviteScreen = () => import('./invite_member_page');
-const safetyScreen = () => import('../safety/safety_code_page');
+const memberCodesScreen = () => import('../safety/member_codes_page');
 
 /** Members shown in the collapsed grid. */
 const GRID_MEMBERS = 10;
@@ -57,7 +57,7 @@ const TEXTS = {
     transfer: '转让群主',
     leave: '退出群组',
     dismiss: '解散群组',
-    safetyCode: '安全码',
+    safetyCode: '成员安全码',
   },
   en: {
     title: 'Group profile',
@@ -78,7 +78,7 @@ const TEXTS = {
     transfer: 'Transfer ownership',
     leave: 'Leave group',
     dismiss: 'Dismiss group',
-    safetyCode: 'Safety code',
+    safetyCode: "Members' safety codes",
   },
 };
 
@@ -441,14 +441,12 @@ function ActionsCard(props: {
   );
 }
 
-/** The way to the group key's safety code, which every member may compare. */
+/** The way to the safety code of each member, which every member may compare with them. */
 function SafetyCodeCard(props: { groupId: string; t: Texts; tokens: ThemeTokens }) {
   const { groupId, t, tokens } = props;
   const openSafetyCode = async () => {
-    const { SafetyCodePage } = await safetyScreen();
-    await appNavigator.push((close) => (
-      <SafetyCodePage scope="group" scopeId={groupId} close={() => close()} />
-    ));
+    const { MemberCodesPage } = await memberCodesScreen();
+    await appNavigator.push((close) => <MemberCodesPage groupId={groupId} close={() => close()} />);
   };
   return (
     <Card tokens={tokens} testId="group-safety">

@@ -12,15 +12,17 @@ import { useTexts } from '../../l10n/app_localizations';
 const TEXTS = {
   zh: {
     title: '退出登录',
-    body: '退出后需重新输入邮箱验证码登录。\n服务端数据不受影响。',
-    clear: '同时清除本机所有数据\n（聊天记录、焚毁记录、登录信息）',
+    body: '退出后需重新输入邮箱验证码登录。\n服务端的消息不受影响。',
+    clear:
+      '同时清除本机所有数据\n（聊天记录、焚毁记录、登录信息和本机密钥：之前的消息在这台设备上将无法再解密）',
     cancel: '取消',
     confirm: '确认退出',
   },
   en: {
     title: 'Log out',
-    body: 'You will need to log in again with an email code.\nServer data is not affected.',
-    clear: 'Also clear all data on this device\n(chat history, burn records, login info)',
+    body: 'You will need to log in again with an email code.\nMessages on the server are not affected.',
+    clear:
+      "Also clear all data on this device\n(chat history, burn records, login info and this device's key: earlier messages can no longer be opened here)",
     cancel: 'Cancel',
     confirm: 'Log out',
   },

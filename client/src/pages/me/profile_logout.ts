@@ -1,6 +1,7 @@
 import { clearDecryptedCaches, clearStoredSession } from '../../app/session_cleanup';
 import { BurnService } from '../../services/burn_service';
 import { JPushService } from '../../services/jpush_service';
+import { DeviceIdentity } from '../../services/keys/device_identity';
 import { SafetyCodeMemory } from '../../services/safety_code_memory';
 import { ServerClock } from '../../services/server_clock';
 import { UnsentStore } from '../../services/unsent_store';
@@ -8,7 +9,7 @@ import { WebPushService } from '../../services/web_push_service';
 import type { WebSocketService } from '../../services/websocket_service';
 
 /**
- * A user's own log-out: the optional wipe of the burn bookkeeping of the drafts and unsent texts and of the safety codes seen first, then the link, push, the stored
+ * A user's own log-out: the optional wipe of the burn bookkeeping, of the drafts and unsent texts, of the safety codes seen and of the device key pair first, then the link, push, the stored
  * session, the server clock and the decrypted caches, and last the session's own log-out.
  */
 export async function logOutOfDevice(options: {
@@ -20,6 +21,8 @@ export async function logOutOfDevice(options: {
     await BurnService.instance.purgeAll();
     await UnsentStore.instance.purgeAll();
     await SafetyCodeMemory.instance.purgeAll();
+    // The device key pair goes too, and with its entry on the server every conversation gets a new key.
+    await DeviceIdentity.instance.removeThisDevice();
   }
   options.wsService.disconnect();
   await Promise.all([JPushService.instance.unregister(), WebPushService.instance.unregister()]);

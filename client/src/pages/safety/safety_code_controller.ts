@@ -5,7 +5,7 @@ import { ScreenStore } from '../shared/screen_store';
 export type SafetyVerdict = 'match' | 'differ';
 
 /**
- * The safety code screen of one conversation: the code of the key the server hands out now, and the
+ * The safety code screen of two people: the code of their devices as the server lists them now, and the
  * verdict of comparing it with a code scanned from the other phone.
  */
 export class SafetyCodeController extends ScreenStore {
@@ -17,8 +17,7 @@ export class SafetyCodeController extends ScreenStore {
 
   constructor(
     public localizations: AppLocalizations,
-    readonly scope: 'pair' | 'group',
-    readonly scopeId: string,
+    readonly peer: string,
   ) {
     super();
   }
@@ -33,7 +32,7 @@ export class SafetyCodeController extends ScreenStore {
     this.failed = false;
     this.redraw();
     try {
-      const code = await CryptoService.instance.currentSafetyCode(this.scope, this.scopeId);
+      const code = await CryptoService.instance.currentSafetyCode('pair', this.peer);
       if (!this.open) return;
       if (code !== this.code) this.verdict = undefined;
       this.code = code;
@@ -45,7 +44,7 @@ export class SafetyCodeController extends ScreenStore {
     this.redraw();
   }
 
-  /** The digits read from the other phone's code, against the code of the key held now. */
+  /** The digits read from the other phone's code, against the code of the devices listed now. */
   async compare(digits: string): Promise<void> {
     await this.load();
     if (!this.open || this.code === undefined) return;

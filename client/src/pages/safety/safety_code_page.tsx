@@ -22,11 +22,12 @@ const TEXTS = {
     scan: '扫描对方的安全码',
     match: '安全码一致',
     differ: '安全码不一致',
-    failed: '暂时无法获取会话密钥',
+    failed: '暂时无法获取设备公钥',
     retry: '重试',
     proves:
-      '两部手机上的安全码相同，说明你们持有同一把会话密钥：服务器没有给你们各发一把不同的密钥。请当面或通过可信的渠道核对。',
-    doesNotProve: '它不能证明服务器读不到你们的消息：会话密钥仍由服务器签发。密钥更换后，安全码也会改变。',
+      '安全码由你们双方每台设备的公钥算出。两部手机上的安全码相同，说明你们看到的是同一组设备：会话密钥只在这些设备上生成和解开，服务器读不到你们的消息，中间也没有别的设备。请当面或通过可信的渠道核对。',
+    changes:
+      '任何一方新增或移除设备（换手机、清除数据后重新登录、扫码登录电脑），安全码都会改变。安全码不一致，说明有一台你们不认识的设备：核对之前不要发送敏感内容。新加入的群成员只能读到加入之后的消息；你新登录的设备能读到各会话最近一次换钥以来的消息。',
   },
   en: {
     title: 'Safety code',
@@ -34,22 +35,20 @@ const TEXTS = {
     scan: "Scan the other phone's code",
     match: 'Codes match',
     differ: 'Codes differ',
-    failed: "The conversation key can't be had right now",
+    failed: "The device keys can't be had right now",
     retry: 'Retry',
     proves:
-      'When both phones show the same code, they hold the same conversation key: the server did not give each of you a different one. Compare them in person or over a channel you trust.',
-    doesNotProve:
-      'It does not prove that the server cannot read your messages: the server still issues the keys. When the key is replaced, the code changes too.',
+      'The code is made from the public keys of every device of both of you. When both phones show the same code, you both see the same devices: conversation keys are made and opened only on them, the server cannot read your messages, and no other device sits in between. Compare them in person or over a channel you trust.',
+    changes:
+      'The code changes whenever either of you adds or removes a device (a new phone, signing in again after clearing data, a computer signed in by QR code). If the codes differ, there is a device you do not know: send nothing sensitive until you have compared them. A member who joins a group reads only what is sent after they joined; a device you sign in on reads what was sent since the key of each conversation last changed.',
   },
 };
 
-/** The safety code of a one-to-one conversation (`scopeId` the friend's address) or of a group. */
-export function SafetyCodePage(props: { scope: 'pair' | 'group'; scopeId: string; close(): void }) {
+/** The safety code of this user's and `peer`'s devices: of their conversation, or of a fellow group member. */
+export function SafetyCodePage(props: { peer: string; close(): void }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
-  const controller = useScreenController(
-    (l10n) => new SafetyCodeController(l10n, props.scope, props.scopeId),
-  );
+  const controller = useScreenController((l10n) => new SafetyCodeController(l10n, props.peer));
 
   const scan = async () => {
     const { QrScannerPage } = await scannerScreen();
@@ -129,7 +128,7 @@ export function SafetyCodePage(props: { scope: 'pair' | 'group'; scopeId: string
         </Button>
         <Box sx={{ fontSize: 13, color: secondary, maxWidth: 420 }}>
           <p>{t.proves}</p>
-          <p>{t.doesNotProve}</p>
+          <p>{t.changes}</p>
         </Box>
       </Box>
     );

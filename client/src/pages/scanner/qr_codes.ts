@@ -11,12 +11,19 @@ function parseUri(text: string): URL | undefined {
   return text.startsWith('/') && URL.canParse(text, PATH_BASE) ? new URL(text, PATH_BASE) : undefined;
 }
 
-/** The ticket of a desktop sign-in code: a URI on the sign-in path with a non-empty "ticket". */
-export function parseLoginTicket(text: string): string | undefined {
+/** A desktop sign-in code: its ticket, and the fingerprint of the desktop's device key when it names one. */
+export interface LoginCode {
+  ticket: string;
+  keyFingerprint: string | undefined;
+}
+
+/** A URI on the sign-in path with a non-empty "ticket" (and the optional "key"). */
+export function parseLoginCode(text: string): LoginCode | undefined {
   const trimmed = text.trim();
   if (!loginRe.test(trimmed)) return undefined;
-  const ticket = parseUri(trimmed)?.searchParams.get('ticket');
-  return ticket ? ticket : undefined;
+  const params = parseUri(trimmed)?.searchParams;
+  const ticket = params?.get('ticket');
+  return ticket ? { ticket, keyFingerprint: params?.get('key') || undefined } : undefined;
 }
 
 /** A friend code: the profile's add-me JSON with a valid "email", or a plain address (trimmed). */

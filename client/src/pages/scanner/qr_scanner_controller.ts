@@ -3,11 +3,13 @@ import { isJsonMap } from '../../models/json_fields';
 import { CameraError, type CameraFailure, type CameraStream, releaseCamera } from '../../platform/camera';
 import { clock } from '../../platform/clock';
 import type { AppLifecycleState, LifecycleObserver } from '../../platform/lifecycle';
+import { keyFingerprint } from '../../services/keys/key_fingerprint';
+import { handKeysToNewDevice } from '../../services/keys/new_device_keys';
 import { parseSafetyCodeQr } from '../../services/safety_code';
 import { type ScanAnswer, ScanLoginService } from '../../services/scan_login_service';
 import type { AppToastOptions } from '../../widgets/toast_queue';
 import { ScreenStore } from '../shared/screen_store';
-import { parseEmail, parseLoginTicket } from './qr_codes';
+import { type LoginCode, parseEmail, parseLoginCode } from './qr_codes';
 
 /** How long the "not a valid QR code" toast shows; a code held in view repeats it after that. */
 export const INVALID_TOAST_MS = 1200;
@@ -27,6 +29,7 @@ const TEXTS = {
     confirmed: '已确认，请回到电脑继续',
     defaultApp: '默笺',
     safetyElsewhere: '请在会话的安全码页面扫描安全码',
+    keyMismatch: '电脑的设备公钥与二维码不符，已拒绝',
   },
   en: {
     invalid: 'Not a valid QR code',
@@ -37,6 +40,7 @@ const TEXTS = {
     confirmed: 'Confirmed. Return to your computer to continue',
     defaultApp: 'Hushmere',
     safetyElsewhere: "Scan a safety code from the conversation's safety code screen",
+    keyMismatch: "The computer's device key does not match the QR code; refused",
   },
 };
 
@@ -52,8 +56,11 @@ export interface QrScannerSurroundings {
   openCamera(): Promise<CameraStream>;
   lifecycle: { addObserver(observer: LifecycleObserver): () => void };
   showToast(text: string, options: AppToastOptions): void;
-  /** Asks whether `appName` may sign in with the user's account; no when dismissed. */
-  confirmSignIn(appName: string): Promise<boolean>;
+  /**
+   * Asks whether `appName` may sign in with the user's account, showing the fingerprint of the key the
+   * conversations will be wrapped to (absent for a code that names none); no when dismissed.
+   */
+  confirmSignIn(appName: string, keyFingerprint: string | undefined): Promise<boolean>;
   /** Ends the screen with a friend's address, or with nothing. */
   close(email?: string): void;
   /**
@@ -165,11 +172,11 @@ export class QrScannerController extends ScreenStore {
     for (const text of texts) {
       if (text === '') continue;
       if (this.paused && this.paused.code === text && now < this.paused.until) return;
-      const ticket = parseLoginTicket(text);
-      if (ticket !== undefined) {
+      const login = parseLoginCode(text);
+      if (login !== undefined) {
         this.handling = true;
         this.currentCode = text;
-        void this.handleLoginTicket(ticket);
+        void this.handleLoginTicket(login);
         return;
       }
       const safety = parseSafetyCodeQr(text);
@@ -215,10 +222,10 @@ export class QrScannerController extends ScreenStore {
     this.handling = false;
   }
 
-  async handleLoginTicket(ticket: string): Promise<void> {
+  async handleLoginTicket(code: LoginCode): Promise<void> {
     let info: ScanAnswer;
     try {
-      info = await ScanLoginService.ticketInfo(ticket);
+      info = await ScanLoginService.ticketInfo(code.ticket);
     } catch {
       this.toastAndResume(this.texts.network);
       return;
@@ -232,19 +239,27 @@ export class QrScannerController extends ScreenStore {
       this.toastAndResume(this.texts.network);
       return;
     }
+    const fields = body as Record<string, unknown>;
+    const publicKey = typeof fields.public_key === 'string' ? fields.public_key : undefined;
+    // The key the server hands over must be the one the desktop's code names, or none on either side.
+    const named = publicKey === undefined ? undefined : await keyFingerprint(publicKey).catch(() => '');
+    if (named !== code.keyFingerprint) {
+      this.toastAndResume(this.texts.keyMismatch);
+      return;
+    }
     if (!this.open) return;
-    const named = (body as Record<string, unknown>).app_name;
-    const appName = (typeof named === 'string' ? named.trim() : '') || this.texts.defaultApp;
-    const yes = await this.surroundings.confirmSignIn(appName);
+    const app = typeof fields.app_name === 'string' ? fields.app_name.trim() : '';
+    const yes = await this.surroundings.confirmSignIn(app || this.texts.defaultApp, named);
     if (!this.open) return;
     if (!yes) {
       this.resume();
       return;
     }
-    await this.confirmLogin(ticket);
+    await this.confirmLogin(code.ticket, named !== undefined);
   }
 
-  async confirmLogin(ticket: string): Promise<void> {
+  /** Approves the ticket; with a desktop key, every conversation's current key is then wrapped to it. */
+  async confirmLogin(ticket: string, withKey: boolean): Promise<void> {
     let answer: ScanAnswer;
     try {
       answer = await ScanLoginService.confirm(ticket);
@@ -254,6 +269,7 @@ export class QrScannerController extends ScreenStore {
     }
     if (!this.open) return;
     if (answer.status === 200) {
+      if (withKey) await handKeysToNewDevice();
       this.surroundings.showToast(this.texts.confirmed, { style: 'success' });
       this.close();
       return;

@@ -26,6 +26,8 @@ const TEXTS = {
     back: '返回',
     confirmTitle: '确认登录',
     confirmText: (app: string) => `「${app}」请求使用你的默笺账号登录`,
+    keyText: (key: string) =>
+      `请核对电脑上显示的设备指纹：${key}。确认后，这台电脑能读到各会话最近一次换钥以来的消息。`,
     cancel: '取消',
     confirm: '确认登录',
   },
@@ -39,6 +41,8 @@ const TEXTS = {
     back: 'Back',
     confirmTitle: 'Confirm sign-in',
     confirmText: (app: string) => `"${app}" wants to sign you in with your Hushmere account`,
+    keyText: (key: string) =>
+      `Check that the computer shows this device key: ${key}. Once confirmed, it reads what was sent since the key of each conversation last changed.`,
     cancel: 'Cancel',
     confirm: 'Confirm',
   },
@@ -63,11 +67,12 @@ export function QrScannerPage({
         openCamera: openScanCamera,
         lifecycle: appLifecycle(),
         showToast: (text, options) => showAppToast(text, options),
-        confirmSignIn: (app) => {
+        confirmSignIn: (app, key) => {
           const texts = textsFor(current(), TEXTS);
+          const grouped = key?.match(/\d{5}/g)?.join(' ');
           return showConfirmDialog({
             title: texts.confirmTitle,
-            text: texts.confirmText(app),
+            text: grouped ? `${texts.confirmText(app)}\n${texts.keyText(grouped)}` : texts.confirmText(app),
             cancel: texts.cancel,
             confirm: texts.confirm,
             tone: 'filled',

@@ -1,4 +1,4 @@
-import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, deviceKeys, messageClientIds, userEventLog } from './shared';
 
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
@@ -189,4 +189,5 @@ export const postgresMigrations: readonly string[] = [
   `,
   userEventLog,
   chunkLeaseHolder,
+  deviceKeys,
 ];

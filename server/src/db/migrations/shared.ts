@@ -35,3 +35,44 @@ export const userEventLog = `
 export const chunkLeaseHolder = `
   ALTER TABLE media_files ADD COLUMN chunk_lease_holder TEXT NOT NULL DEFAULT '';
   `;
+
+/**
+ * Conversation keys made on the phones: each device's public key, each key of a conversation by id, and
+ * that key wrapped for each device that may read it. The server holds no key it could open itself.
+ */
+export const deviceKeys = `
+  CREATE TABLE device_keys (
+    device_id TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_keys_user ON device_keys(user_id);
+  CREATE TABLE conversation_keys (
+    scope_key TEXT NOT NULL,
+    key_id INTEGER NOT NULL,
+    creator_device_id TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    retired_at BIGINT,
+    PRIMARY KEY (scope_key, key_id)
+  );
+  CREATE INDEX conversation_keys_retired ON conversation_keys(retired_at) WHERE retired_at IS NOT NULL;
+  CREATE TABLE wrapped_keys (
+    scope_key TEXT NOT NULL,
+    key_id INTEGER NOT NULL,
+    target_device_id TEXT NOT NULL REFERENCES device_keys(device_id) ON DELETE CASCADE,
+    wrapper_device_id TEXT NOT NULL,
+    wrapped TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (scope_key, key_id, target_device_id),
+    FOREIGN KEY (scope_key, key_id) REFERENCES conversation_keys(scope_key, key_id) ON DELETE CASCADE
+  );
+  CREATE INDEX wrapped_keys_target ON wrapped_keys(target_device_id);
+  CREATE TABLE server_state (
+    name TEXT PRIMARY KEY,
+    value BIGINT NOT NULL
+  );
+  -- A desktop sign-in ticket carries the desktop's device key, registered when a phone approves it.
+  ALTER TABLE scan_tickets ADD COLUMN device_id TEXT;
+  ALTER TABLE scan_tickets ADD COLUMN public_key TEXT;
+  `;

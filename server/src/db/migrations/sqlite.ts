@@ -1,4 +1,4 @@
-import { chunkLeaseHolder, messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, deviceKeys, messageClientIds, userEventLog } from './shared';
 
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
@@ -203,4 +203,5 @@ export const sqliteMigrations: readonly string[] = [
   `,
   userEventLog,
   chunkLeaseHolder,
+  deviceKeys,
 ];

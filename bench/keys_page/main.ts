@@ -1,0 +1,71 @@
+import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
+import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
+import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
+import { ConfigService } from '../../client/src/services/config_service';
+import { CryptoService } from '../../client/src/services/crypto_service';
+import { DeviceIdentity } from '../../client/src/services/keys/device_identity';
+import {
+  importDevicePublicKey,
+  newConversationKey,
+  newDevicePair,
+} from '../../client/src/services/keys/key_wrap';
+
+const query = new URLSearchParams(location.search);
+installDeviceKeyStore(new IndexedDbDeviceKeyStore());
+installPreferencesBackend(() => ({
+  loadAll: async () =>
+    new Map<string, PreferenceValue>([
+      ['auth_token', query.get('token') ?? ''],
+      ['email', query.get('email') ?? ''],
+    ]),
+  read: async () => undefined,
+  write: async () => {},
+  clear: async () => {},
+}));
+await ConfigService.instance.init();
+
+const utf8 = new TextEncoder();
+
+(window as unknown as { bench: Record<string, unknown> }).bench = {
+  /** Publishes this browser's device key; the bench waits for it before adding the group's other members. */
+  async publish(): Promise<void> {
+    await DeviceIdentity.instance.current();
+  },
+
+  /** One rotation of the group's key as a send meets it: the key retired, a new one made and wrapped for every device. */
+  async rotate(groupId: string): Promise<number> {
+    const crypto = CryptoService.instance;
+    crypto.keyRefused('group', groupId, 'retired');
+    const start = performance.now();
+    await crypto.encrypt('rotated', 'group', groupId);
+    return performance.now() - start;
+  },
+
+  /** The same number of ECDH agreements, HKDF derivations and AES-KW wraps of one key, with nothing around them. */
+  async bareWraps(publicKeys: string[]): Promise<number> {
+    const own = await newDevicePair();
+    const targets = await Promise.all(publicKeys.map(importDevicePublicKey));
+    const key = await newConversationKey();
+    const start = performance.now();
+    await Promise.all(
+      targets.map(async (target, i) => {
+        const shared = await globalThis.crypto.subtle.deriveBits(
+          { name: 'ECDH', public: target },
+          own.privateKey,
+          256,
+        );
+        const base = await globalThis.crypto.subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
+        const kek = await globalThis.crypto.subtle.deriveKey(
+          { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8.encode(`bench ${i}`) },
+          base,
+          { name: 'AES-KW', length: 256 },
+          false,
+          ['wrapKey'],
+        );
+        await globalThis.crypto.subtle.wrapKey('raw', key.gcm, kek, 'AES-KW');
+      }),
+    );
+    return performance.now() - start;
+  },
+};
+document.title = 'ready';

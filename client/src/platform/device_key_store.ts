@@ -1,0 +1,30 @@
+/**
+ * Where this installation keeps its device key pair of each account: the private key is a
+ * non-extractable `CryptoKey`, so the store holds a handle the page can use but never read out.
+ */
+export interface DeviceKeyRecord {
+  /** Random, made with the pair; names this device to the server and to the other members' phones. */
+  deviceId: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  /** The public key as the server and the safety codes take it: Base64 of the uncompressed point. */
+  publicKeyBase64: string;
+}
+
+export interface DeviceKeyStore {
+  load(account: string): Promise<DeviceKeyRecord | undefined>;
+  save(account: string, record: DeviceKeyRecord): Promise<void>;
+  remove(account: string): Promise<void>;
+}
+
+let installed: DeviceKeyStore | undefined;
+
+/** The browser entry installs IndexedDB; the tests install one in memory. */
+export function installDeviceKeyStore(store: DeviceKeyStore): void {
+  installed = store;
+}
+
+export function deviceKeyStore(): DeviceKeyStore {
+  if (!installed) throw new Error('no device key store installed');
+  return installed;
+}

@@ -82,8 +82,8 @@ describe('the app on a small phone screen', () => {
     const cdp = await bob.context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 32, bottom: 24 } });
     try {
-      const contacts = page.getByRole('heading', { name: /^(联系人|Contacts)$/ });
-      await expect.poll(async () => (await contacts.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(32);
+      const listTitle = page.getByRole('heading', { name: /^(消息|Messages)$/ });
+      await expect.poll(async () => (await listTitle.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(32);
       const tabs = await page.getByRole('navigation').boundingBox();
       const messagesTab = await page.getByRole('button', { name: /^(消息|Messages)$/ }).boundingBox();
       expect(

@@ -1,5 +1,13 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { missingServices } from './server/test/support/services';
+
+/**
+ * What the code under test writes to the console goes to one file per run, not the terminal, so the
+ * terminal shows the tests; a failing test's output is found there by its file and name.
+ */
+const consoleFile = process.env.HUSHMERE_TEST_CONSOLE ?? `.test-results/console-${Date.now()}.log`;
+mkdirSync('.test-results', { recursive: true });
 
 // Client code reads these build-time constants; tests run it as a debug build and set the API URL per test.
 const clientDefines = {
@@ -36,6 +44,11 @@ function sharedBackendSuite(): TestProjectInlineConfiguration[] {
 
 export default defineConfig({
   test: {
+    onConsoleLog(log, type, entity) {
+      const where = entity?.type === 'test' ? `${entity.module.moduleId} > ${entity.fullName}` : 'setup';
+      appendFileSync(consoleFile, `[${type}] ${where}\n${log}\n`);
+      return false;
+    },
     projects: [
       {
         define: clientDefines,
@@ -44,7 +57,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+              testTimeout: 20_000,
         },
       },
       serverSuite('sqlite'),
@@ -55,13 +68,11 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          // A page under load may take a few seconds for what takes milliseconds alone.
+              // A page under load may take a few seconds for what takes milliseconds alone.
           expect: { requireAssertions: true, poll: { timeout: 10_000 } },
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // Several browsers and a server share the machine; one rerun separates a lost race from a fault.
-          retry: 1,
         },
       },
     ],

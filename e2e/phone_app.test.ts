@@ -196,11 +196,11 @@ describe('the app over HTTPS in Chromium', () => {
     );
     expect(cached.statuses).toEqual([206, 200]);
     expect(cached.urls).toContain('/index.html');
-    expect(
-      cached.urls.filter(
-        (path) => !/^\/(assets\/[\w.-]+\.js|[\w.-]+\.(html|png|ico|svg|webmanifest))$/.test(path),
-      ),
-    ).toEqual([]);
+    // The app's own files, and the speech runtime once a voice has fetched it, are kept for offline use.
+    const appFile = /^\/(assets\/[\w.-]+\.js|[\w.-]+\.(html|png|ico|svg|webmanifest))$/;
+    expect(cached.urls.filter((path) => !appFile.test(path) && path !== `/assets/${SPEECH_RUNTIME}`)).toEqual(
+      [],
+    );
   });
 
   it('starts without network after one visit, drawing the app and its no-connection state', async () => {

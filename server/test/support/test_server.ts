@@ -107,6 +107,7 @@ export async function startTestServer(settings: TestServerSettings = {}): Promis
     limits: { ...TEST_LIMITS, ...limits },
   };
   const server = await createServer(config, { mailer });
+  let stopping: Promise<void> | undefined;
   return {
     ...server,
     mailer,
@@ -118,10 +119,14 @@ export async function startTestServer(settings: TestServerSettings = {}): Promis
       ...(config.databaseUrl && { DATABASE_URL: config.databaseUrl }),
       ...(config.redisUrl && { REDIS_URL: config.redisUrl, REDIS_PREFIX: config.redisPrefix }),
     },
-    async stop() {
-      await server.close();
-      await shared?.drop();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    stop() {
+      // Once: a test that stops its server early leaves the same call to its clean-up.
+      stopping ??= (async () => {
+        await server.close();
+        await shared?.drop();
+        if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

@@ -44,6 +44,9 @@ function sharedBackendSuite(): TestProjectInlineConfiguration[] {
 
 export default defineConfig({
   test: {
+    // Every run in its own order, its seed printed first (`--sequence.seed=N` repeats one): a test that
+    // needs another to have run before it fails here.
+    sequence: { shuffle: { files: true, tests: true } },
     onConsoleLog(log, type, entity) {
       const where = entity?.type === 'test' ? `${entity.module.moduleId} > ${entity.fullName}` : 'setup';
       appendFileSync(consoleFile, `[${type}] ${where}\n${log}\n`);
@@ -57,7 +60,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/test/**/*.test.ts'],
           environment: 'node',
-              testTimeout: 20_000,
+          testTimeout: 20_000,
         },
       },
       serverSuite('sqlite'),
@@ -68,7 +71,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-              // A page under load may take a few seconds for what takes milliseconds alone.
+          // A page under load may take a few seconds for what takes milliseconds alone.
           expect: { requireAssertions: true, poll: { timeout: 10_000 } },
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,

@@ -114,11 +114,13 @@ describe('CryptoService against the real server', () => {
   });
 
   it('shares one key request among the messages of a cold page, and one among forced refreshes', async () => {
+    // A pair of its own: the rotation below must not leave another test's sender with an old key.
+    const fay = await signUpSession(server, 'fay@crypto.test', 'Fay');
     await actAs(alice);
     const envelopes = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => crypto.encrypt(`message ${i}`, 'pair', bob.email)),
+      Array.from({ length: 20 }, (_, i) => crypto.encrypt(`message ${i}`, 'pair', fay.email)),
     );
-    await actAs(bob);
+    await actAs(fay);
     const cold = new CryptoService();
     const fetches = countKeyFetches();
     const texts = await Promise.all(envelopes.map((e) => cold.decryptOrNull(e, 'pair', alice.email)));
@@ -128,7 +130,7 @@ describe('CryptoService against the real server', () => {
     // After a rotation every message fails once and asks again: still one request for all of them.
     await rotateScopeKey(
       server.db,
-      pairScopeKey(await userId(server, alice.email), await userId(server, bob.email)),
+      pairScopeKey(await userId(server, alice.email), await userId(server, fay.email)),
     );
     const resealed = await new CryptoService().encrypt('after rotation', 'pair', alice.email);
     const before = fetches.count;

@@ -145,6 +145,8 @@ describe('starting a recording', () => {
       open = resolve;
     });
     const before = (await serverMessages()).length;
+    const voices = () => chat.state.messages.filter((m) => m.mediaType === 'voice').length;
+    const shown = voices();
     const stops = mic.stops;
     chat.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
     await time.advance(500);
@@ -153,7 +155,7 @@ describe('starting a recording', () => {
     open();
     await until(() => mic.stops > stops, 'the recorder stopped');
     expect(chat.state.recording).toBe(false);
-    expect(chat.state.messages.filter((m) => m.mediaType === 'voice')).toEqual([]);
+    expect(voices()).toBe(shown);
     expect((await serverMessages()).length).toBe(before);
   });
 });

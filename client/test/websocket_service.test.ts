@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import NodeWebSocket from 'ws';
 import { type GroupEvent, GroupInvitation } from '../src/models/group';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
+import { ServerClock } from '../src/services/server_clock';
 import { buildConfig } from '../src/platform/build_config';
 import { installClock } from '../src/platform/clock';
 import { installLocalNotifications } from '../src/platform/notifications';
@@ -13,7 +14,6 @@ import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../src/services/notification_service';
-import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { ManualClock } from './support/manual_clock';
 import { startClient } from './support/node_platform';
@@ -547,6 +547,8 @@ describe('WebSocketService against frames the real server never sends', () => {
 });
 
 describe('WebSocketService with a malformed address', () => {
+  beforeAll(() => startClient(''));
+
   it('schedules a reconnection when the link cannot even be opened', async () => {
     buildConfig.apiUrl = 'http://[bad';
     await actAs({ email: 'me@x.io', token: 't', nickname: '' });

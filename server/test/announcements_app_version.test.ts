@@ -51,7 +51,8 @@ describe('app version', () => {
   const version = (query: string) => call(server, 'GET', `/api/v1/app/version${query}`);
 
   it('answers 404 with a detail while no version is set, and 400 without a platform', async () => {
-    const none = await version('?platform=android');
+    // A platform no test sets a version for.
+    const none = await version('?platform=harmony');
     expect(none.status).toBe(404);
     expect(typeof none.body.detail).toBe('string');
     expect((await version('')).status).toBe(400);

@@ -176,7 +176,7 @@ describe('direct messages', () => {
   });
 
   it.each([
-    ['a key of another message to another peer', { client_id: 'c-0001' }, 409],
+    ['a key of another message to another peer', { client_id: 'c-taken' }, 409],
     ['a key with a space', { client_id: 'c 1' }, 400],
     ['a key that is no text', { client_id: 7 }, 400],
   ])('refuses %s', async (_case, extra, status) => {
@@ -184,6 +184,8 @@ describe('direct messages', () => {
       kim = await signUpAs(server, 'kim@example.com', 'Kim');
       await makeFriends(server, ann, kim);
     }
+    // A key Ann has used already, for a message to Ben.
+    await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-taken' });
     const refused = await send(server, ann, { to_email: kim.email, content: ENVELOPE, ...extra });
     expect([refused.status, refused.body]).toEqual([status, expect.anything()]);
   });

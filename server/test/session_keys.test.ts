@@ -36,12 +36,14 @@ describe('session keys', () => {
   afterAll(() => server.stop());
 
   it('gives both members of a pair the same 32-byte key, made on first request', async () => {
-    const first = await pairKey(ann, 'BEN@example.com');
+    // A pair of its own, whose key no other test has asked for yet.
+    const [dan, eve] = [await signUpAs(server, 'dan@example.com'), await signUpAs(server, 'eve@example.com')];
+    const first = await pairKey(dan, 'EVE@example.com');
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ key: expect.any(String), key_id: 1 });
     expect(Buffer.from(first.body.key as string, 'base64')).toHaveLength(32);
-    expect((await pairKey(ben, ann.email)).body).toEqual(first.body);
-    expect((await pairKey(ann, ben.email)).body).toEqual(first.body);
+    expect((await pairKey(eve, dan.email)).body).toEqual(first.body);
+    expect((await pairKey(dan, eve.email)).body).toEqual(first.body);
   });
 
   it("gives a stranger the key of their own pair, never another pair's", async () => {
@@ -72,8 +74,11 @@ describe('session keys', () => {
     ] as const) {
       expect((await pairKey(who, peer)).body).toEqual(rotated);
     }
-    expect((await groupKey(ann, groupId)).body.key).not.toBe(rotated.key);
-    expect((await rotateScopeKey(server.db, groupScopeKey(groupId))).key_id).toBe(2);
+    const groupBefore = await groupKey(ann, groupId);
+    expect(groupBefore.body.key).not.toBe(rotated.key);
+    expect((await rotateScopeKey(server.db, groupScopeKey(groupId))).key_id).toBe(
+      (groupBefore.body.key_id as number) + 1,
+    );
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { compressImageInBackground } from '../../client/src/pages/conversation/image_compress_in_background';
+import { compressImageInBackground } from '../../client/src/platform/image_compress/image_compress_in_background';
 import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
 import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
 import { ConfigService } from '../../client/src/services/config_service';

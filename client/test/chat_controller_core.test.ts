@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uploadMedia } from '../../server/test/support/media_upload';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import {
   ChatControllerCore,
   MAX_INPUT_CHARS,
@@ -18,7 +19,6 @@ import { BurnService } from '../src/services/burn_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { MediaService } from '../src/services/media_service';
-import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { GroupTestHost, PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';

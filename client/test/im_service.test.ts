@@ -6,7 +6,7 @@ import { ChatMessage, UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
 import { IMSendException, IMService } from '../src/services/im_service';
-import { clearDecryptedCaches, clearStoredSession } from '../src/app/session_cleanup';
+import { clearDecryptedCaches, clearStoredSession } from '../src/services/session_cleanup';
 import { startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import NodeWebSocket from 'ws';
 import { type GroupEvent, GroupInvitation } from '../src/models/group';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
-import { ServerClock } from '../src/services/server_clock';
+import { ServerClock } from '../src/models/server_clock';
 import { buildConfig } from '../src/platform/build_config';
 import { installClock } from '../src/platform/clock';
 import { installLocalNotifications } from '../src/platform/notifications';

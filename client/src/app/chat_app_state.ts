@@ -2,8 +2,8 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
+import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import { WebSocketService } from '../services/websocket_service';
-import { clearDecryptedCaches, clearStoredSession } from './session_cleanup';
 
 interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;

@@ -1,3 +1,4 @@
+import { exposeOnWindow } from '../platform/page';
 import { MediaService } from '../services/media_service';
 
 /** Read-only facts a debug build shows to whoever drives it (the browser tests): what memory holds. */
@@ -14,7 +15,8 @@ declare global {
 
 /** Installed by debug builds only; a release build has no such window property. */
 export function installDebugInspector(): void {
-  window.hushmereDebug = {
+  const inspector: DebugInspector = {
     plainCacheFileIds: () => [...MediaService.instance.plainCache.keys()],
   };
+  exposeOnWindow('hushmereDebug', inspector);
 }

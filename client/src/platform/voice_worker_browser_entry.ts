@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 /** The voice worker in the browser: its first message carries the start arguments. */
+// biome-ignore lint/style/noRestrictedImports: the worker's entry, as main.tsx is the page's, hands the engine the runtime it runs on
 import { voiceWorkerMain } from '../services/voice_worker_engine';
 import { browserSherpaRuntime } from './sherpa_browser_runtime';
 

@@ -1,11 +1,11 @@
 import { GroupEvent, GroupInvitation } from '../models/group';
 import { isJsonMap, type JsonMap, str } from '../models/json_fields';
 import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
+import { ServerClock } from '../models/server_clock';
 import { clock, type TimerId } from '../platform/clock';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
 import { NotificationService } from './notification_service';
-import { ServerClock } from './server_clock';
 
 const HEARTBEAT_MS = 15_000;
 const PONG_WAIT_MS = 6_000;

@@ -5,9 +5,25 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
-import { appToasts, toastColors } from './app_toast';
+import type { ThemeTokens } from '../config/theme_tokens';
 import { LAYER } from './overlay_stack';
-import { type AppToast, AppToastStyle, ToastCountdown } from './toast_queue';
+import { type AppToast, AppToastStyle, appToasts, ToastCountdown } from './toast_queue';
+
+const WHITE = 0xffffffff;
+
+/** Background and text colour of a toast of this style. */
+export function toastColors(tokens: ThemeTokens, style: AppToastStyle): { background: number; text: number } {
+  switch (style) {
+    case AppToastStyle.success:
+      return { background: tokens.accent.success, text: WHITE };
+    case AppToastStyle.error:
+      return { background: tokens.accent.danger, text: WHITE };
+    case AppToastStyle.accent:
+      return { background: tokens.accent.main, text: tokens.accent.onMain };
+    default:
+      return { background: tokens.surface.base, text: tokens.content.primary };
+  }
+}
 
 /** The message and a seconds badge that counts down while the toast is shown. */
 export function CountdownToastContent(props: {

@@ -1,6 +1,6 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
+import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
-import { ServerClock } from '../../services/server_clock';
 import { UnsentStore } from '../../services/unsent_store';
 import { BURN_PERIOD_HOURS } from './burn_text';
 import type { ChatHost } from './chat_host';

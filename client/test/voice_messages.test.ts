@@ -55,9 +55,9 @@ async function openChat() {
 /** Holds for as long as it takes: starts recording, records `samples`, lifts. */
 async function talk(chat: ChatControllerCore<ChatMessage>, samples: Int16Array) {
   mic.samples = samples;
-  await chat.startVoice();
+  await chat.voice.startVoice();
   expect(chat.state.recording).toBe(true);
-  await chat.stopVoiceAndSend();
+  await chat.voice.stopVoiceAndSend();
 }
 
 const serverMessages = async () => {
@@ -118,7 +118,7 @@ describe('starting a recording', () => {
     const { chat, host } = await openChat();
     chat.rebuild(state);
     const starts = mic.starts;
-    await chat.startVoice();
+    await chat.voice.startVoice();
     expect(host.toasts).toEqual([toast]);
     expect([chat.state.recording, mic.starts]).toEqual([false, starts]);
   });
@@ -131,7 +131,7 @@ describe('starting a recording', () => {
     mic.granted = false;
     mic.grantOnRequest = grant;
     const starts = mic.starts;
-    await chat.startVoice();
+    await chat.voice.startVoice();
     expect(host.toasts).toEqual([toast]);
     expect([chat.state.recording, mic.starts]).toEqual([false, starts]);
   });
@@ -148,10 +148,10 @@ describe('starting a recording', () => {
     const voices = () => chat.state.messages.filter((m) => m.mediaType === 'voice').length;
     const shown = voices();
     const stops = mic.stops;
-    chat.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
+    chat.voice.gesture.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
     await time.advance(500);
     await until(() => mic.starts > 0 && mic.startGate !== undefined, 'the recorder starting');
-    chat.holdPointerUp({ pointerId: 7, x: 10, y: 10 });
+    chat.voice.gesture.holdPointerUp({ pointerId: 7, x: 10, y: 10 });
     open();
     await until(() => mic.stops > stops, 'the recorder stopped');
     expect(chat.state.recording).toBe(false);
@@ -228,14 +228,14 @@ describe('sending by mode', () => {
     await ConfigService.instance.setVoiceMode(0);
     const { chat, host } = await openChat();
     mic.samples = seconds(2);
-    await chat.startVoice();
-    chat.voiceDragMoved({ dx: 0, dy: -61 });
+    await chat.voice.startVoice();
+    chat.voice.voiceDragMoved({ dy: -61 });
     expect(chat.state.voiceWillCancel).toBe(true);
-    chat.voiceDragMoved({ dx: 0, dy: -40 });
+    chat.voice.voiceDragMoved({ dy: -40 });
     expect(chat.state.voiceWillCancel).toBe(false);
-    chat.voiceDragMoved({ dx: 0, dy: -61 });
+    chat.voice.voiceDragMoved({ dy: -61 });
     const before = (await serverMessages()).length;
-    await chat.stopVoiceAndSend();
+    await chat.voice.stopVoiceAndSend();
     expect([host.toasts, chat.state.messages.filter((m) => m.id < 0)]).toEqual([[], []]);
     expect((await serverMessages()).length).toBe(before);
   });

@@ -16,6 +16,7 @@ import { VoiceAsrTtsService } from '../../../services/voice_worker_service';
 import { ensureModelsFor } from '../../me/voice_send_mode';
 import type { ChatHost } from '../chat_host';
 import type { ConversationStore } from '../conversation_store';
+import type { MediaMessages } from '../media_messages';
 import { nextTempId, phoneNowSec } from '../text_sending';
 import { HoldGesture } from './hold_gesture';
 import { playbackSpeed } from './playback_speed';
@@ -36,29 +37,16 @@ type VoiceHost<M extends ChatMessage | GroupMessage> = Pick<
 >;
 
 /** What voice messages need of the rest of the conversation. */
-export interface VoiceSurface<M> extends ConversationStore<M> {
+export interface VoiceSurface<M extends ChatMessage | GroupMessage> extends ConversationStore<M> {
   toast(text: string): void;
   scrollToBottom(): void;
   pendingQuoteId(): number | undefined;
   sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void>;
-  // The media send path of the conversation.
-  insertTempMediaMessage(
-    mediaType: string,
-    quoteId: number | undefined,
-    size: number,
-    name?: string,
-    voiceStage?: VoiceProcessStage,
-  ): M;
-  discardTempMessage(id: number): void;
-  uploadAndConfirmMedia(
-    temp: M,
-    bytes: Uint8Array,
-    duration: number,
-    type: string,
-    name: string,
-    quoteId: number | undefined,
-  ): Promise<void>;
-  keyReady(): Promise<boolean>;
+  /** The media send path of the conversation, which a recording takes too. */
+  readonly media: Pick<
+    MediaMessages<M>,
+    'insertTempMediaMessage' | 'discardTempMessage' | 'uploadAndConfirmMedia' | 'keyReady'
+  >;
 }
 
 /** The model dialog opens only when models are missing; its screen code loads then. */
@@ -202,7 +190,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     const surface = this.surface;
     const t = this.t;
     const mode = voiceSendMode();
-    const temp = surface.insertTempMediaMessage(
+    const temp = surface.media.insertTempMediaMessage(
       'voice',
       quoteId,
       recording.length,
@@ -219,7 +207,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       if (!surface.mounted) return;
       if (mode === 1) {
         if (text === '') {
-          surface.discardTempMessage(temp.id);
+          surface.media.discardTempMessage(temp.id);
           surface.toast(t.nothingRecognized);
           return;
         }
@@ -228,7 +216,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       }
       log(`[VP] synthesized=${r.audio ? `${r.audio.length}B` : 'null'}`);
       if (!r.audio) {
-        surface.discardTempMessage(temp.id);
+        surface.media.discardTempMessage(temp.id);
         if (text === '') {
           surface.toast(t.privacyNotSent);
           return;
@@ -242,13 +230,13 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     }
     const duration = wavDurationSeconds(wav);
     if (duration <= 0) {
-      surface.discardTempMessage(temp.id);
+      surface.media.discardTempMessage(temp.id);
       surface.toast(t.tooShort);
       return;
     }
     const refused = MediaService.instance.voiceExceedsLimit(duration);
     if (refused !== undefined) {
-      surface.discardTempMessage(temp.id);
+      surface.media.discardTempMessage(temp.id);
       surface.toast(refused);
       return;
     }
@@ -259,7 +247,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       const sized = shown.copyWith({ mediaDuration: clamped, mediaSize: wav.length }) as M;
       surface.rebuild({ messages: surface.state.messages.map((m) => (m.id === temp.id ? sized : m)) });
     }
-    await surface.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
+    await surface.media.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
   }
 
   /** The transcript as a text message: in the placeholder's place when `placeholderId` is still shown. */
@@ -315,7 +303,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     const t = this.t;
     console.error(`[voice] downloadAndPlay msg=${m.id} fid=${m.mediaFileId}`);
     if (surface.state.playingVoiceId === m.id) return;
-    if (!(await surface.keyReady())) {
+    if (!(await surface.media.keyReady())) {
       surface.toast(t.cannotDecrypt);
       return;
     }

@@ -145,8 +145,6 @@ describe('starting a recording', () => {
       open = resolve;
     });
     const before = (await serverMessages()).length;
-    const voices = () => chat.state.messages.filter((m) => m.mediaType === 'voice').length;
-    const shown = voices();
     const stops = mic.stops;
     chat.voice.gesture.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
     await time.advance(500);
@@ -155,7 +153,8 @@ describe('starting a recording', () => {
     open();
     await until(() => mic.stops > stops, 'the recorder stopped');
     expect(chat.state.recording).toBe(false);
-    expect(voices()).toBe(shown);
+    // No bubble of its own: the history may hold voices of other tests, each under its server id.
+    expect(chat.state.messages.filter((m) => m.mediaType === 'voice' && m.id < 0)).toEqual([]);
     expect((await serverMessages()).length).toBe(before);
   });
 });

@@ -13,19 +13,19 @@ import {
   asBob,
   bob,
   bobSends,
+  cleanUpChatsAfterEach,
   contents,
   open,
   openWithBob,
   server,
   time,
   twoFriends,
-  useChatFixture,
 } from './support/chat_fixture';
 import { PairTestHost } from './support/chat_hosts';
 import { until } from './support/wait';
 
 // The conversation engine's countdowns and burning.
-useChatFixture();
+cleanUpChatsAfterEach();
 
 describe('countdowns and burning', () => {
   it('ticks every 5 s, then every second in the last minute, redrawing the labels', async () => {

@@ -6,17 +6,17 @@ import {
   aliceLink,
   asBob,
   bob,
+  cleanUpChatsAfterEach,
   open,
   openWithBob,
   time,
   twoFriends,
-  useChatFixture,
 } from './support/chat_fixture';
 import { GroupTestHost, PairTestHost } from './support/chat_hosts';
 import { until } from './support/wait';
 
 // The conversation engine's toasts, its closing, and a group conversation.
-useChatFixture();
+cleanUpChatsAfterEach();
 
 describe('toasts and closing', () => {
   it('shows a trimmed text, an empty one as the generic failure, nothing once closed', async () => {

@@ -9,20 +9,20 @@ import {
   asBob,
   bob,
   bobSends,
+  cleanUpChatsAfterEach,
   contents,
   open,
   openWithBob,
   server,
   time,
   twoFriends,
-  useChatFixture,
 } from './support/chat_fixture';
 import { PairTestHost } from './support/chat_hosts';
 import { actAs, befriend, userId } from './support/two_users';
 import { realSleep, until } from './support/wait';
 
 // The conversation engine: what it shows on opening, how it loads, and how it polls while the link is down.
-useChatFixture();
+cleanUpChatsAfterEach();
 
 describe('opening and loading', () => {
   it('shows the cached page before the first frame, then the server page replaces it', async () => {

@@ -11,11 +11,11 @@ import {
   asBob,
   bob,
   bobSends,
+  cleanUpChatsAfterEach,
   openWithBob,
   server,
   time,
   twoFriends,
-  useChatFixture,
 } from './support/chat_fixture';
 import { PairTestHost } from './support/chat_hosts';
 import { proxyLosingFirstSendAnswer } from './support/media_proxy';
@@ -23,7 +23,7 @@ import { actAs, befriend, messagesStoredBy } from './support/two_users';
 import { until } from './support/wait';
 
 // The conversation engine's text sends, their failures and retries, and quotes.
-useChatFixture();
+cleanUpChatsAfterEach();
 
 describe('sending text', () => {
   it('sends the trimmed text: local record first, then the server record in its place, then a 2 s cooldown', async () => {

@@ -95,7 +95,7 @@ export async function aliceLink(): Promise<WebSocketService> {
 export const contents = (chat: ChatControllerCore<ChatMessage>) => chat.state.messages.map((m) => m.content);
 
 /** Closes the test's conversations and links and stops its server after each test of the calling file. */
-export function useChatFixture(): void {
+export function cleanUpChatsAfterEach(): void {
   afterEach(async () => {
     for (const c of controllers.splice(0)) c.dispose();
     for (const l of links.splice(0)) l.dispose();

@@ -24,6 +24,7 @@ import { ScriptedMicrophone } from './support/scripted_microphone';
 import {
   actAs,
   befriend,
+  messagesStoredBy,
   type Session,
   signUpSession,
   startTestServer,
@@ -144,18 +145,18 @@ describe('starting a recording', () => {
     mic.startGate = new Promise((resolve) => {
       open = resolve;
     });
-    const before = (await serverMessages()).length;
-    const stops = mic.stops;
+    const before = await messagesStoredBy(server, alice.email);
+    const [starts, stops] = [mic.starts, mic.stops];
     chat.voice.gesture.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
     await time.advance(500);
-    await until(() => mic.starts > 0 && mic.startGate !== undefined, 'the recorder starting');
+    await until(() => mic.starts > starts && mic.startGate !== undefined, 'the recorder starting');
     chat.voice.gesture.holdPointerUp({ pointerId: 7, x: 10, y: 10 });
     open();
     await until(() => mic.stops > stops, 'the recorder stopped');
     expect(chat.state.recording).toBe(false);
     // No bubble of its own: the history may hold voices of other tests, each under its server id.
     expect(chat.state.messages.filter((m) => m.mediaType === 'voice' && m.id < 0)).toEqual([]);
-    expect((await serverMessages()).length).toBe(before);
+    await expect(messagesStoredBy(server, alice.email)).resolves.toBe(before);
   });
 });
 
@@ -198,11 +199,11 @@ describe('sending by mode', () => {
   ])('in mode %d a recording of %d s sends nothing: "%s"', async (mode, length, toast) => {
     await ConfigService.instance.setVoiceMode(mode);
     const { chat, host } = await openChat();
-    const before = (await serverMessages()).length;
+    const before = await messagesStoredBy(server, alice.email);
     await talk(chat, seconds(length));
     expect(host.toasts).toEqual([toast]);
     expect(chat.state.messages.filter((m) => m.id < 0)).toEqual([]);
-    expect([chat.state.sending, (await serverMessages()).length]).toEqual([false, before]);
+    expect([chat.state.sending, await messagesStoredBy(server, alice.email)]).toEqual([false, before]);
   });
 
   it('sends the transcript as text when the voice cannot speak it in mode 2, never the recording', async () => {
@@ -233,9 +234,9 @@ describe('sending by mode', () => {
     chat.voice.voiceDragMoved({ dy: -40 });
     expect(chat.state.voiceWillCancel).toBe(false);
     chat.voice.voiceDragMoved({ dy: -61 });
-    const before = (await serverMessages()).length;
+    const before = await messagesStoredBy(server, alice.email);
     await chat.voice.stopVoiceAndSend();
     expect([host.toasts, chat.state.messages.filter((m) => m.id < 0)]).toEqual([[], []]);
-    expect((await serverMessages()).length).toBe(before);
+    await expect(messagesStoredBy(server, alice.email)).resolves.toBe(before);
   });
 });

@@ -70,7 +70,10 @@ function afterFirstScreen(): void {
 function showStartupFailure(error: unknown): void {
   console.error(error);
   const root = rootElement();
-  if (root) root.textContent = error instanceof Error ? error.message : String(error);
+  if (!root) return;
+  // The message may hold paragraphs, such as the release guard's two languages.
+  root.style.whiteSpace = 'pre-line';
+  root.textContent = error instanceof Error ? error.message : String(error);
 }
 
 main().catch(showStartupFailure);

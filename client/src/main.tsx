@@ -5,6 +5,7 @@ import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { keepLogLevelsFrom, logger } from './platform/log';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
@@ -30,6 +31,7 @@ export function main(): Promise<void> {
   const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
+      if (buildConfig.releaseBuild) keepLogLevelsFrom('warn');
       NativeBridge.adoptHostChannels(windowGlobal('hushmereHost'));
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(browserSocketOpener());
@@ -68,7 +70,7 @@ function afterFirstScreen(): void {
 }
 
 function showStartupFailure(error: unknown): void {
-  console.error(error);
+  logger('app').error(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
   const root = rootElement();
   if (!root) return;
   // The message may hold paragraphs, such as the release guard's two languages.

@@ -20,7 +20,7 @@ describe('release guard', () => {
     ['', false],
   ])('a release build made with API_URL "%s" stops: %s', (url, stops) => {
     const run = () => guardReleaseApiUrl(url, true);
-    if (stops) expect(run).toThrow(/^\[FATAL\].*回环.*API_URL[^]*This release build.*without API_URL/);
+    if (stops) expect(run).toThrow(/^\[FATAL\].*回环.*API_URL[\s\S]*This release build.*without API_URL/);
     else expect(run).not.toThrow();
   });
 

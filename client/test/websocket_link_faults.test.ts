@@ -127,7 +127,7 @@ describe('WebSocketService against frames the real server never sends', () => {
 
   it('drops unreadable frames, logs them and stays up', async () => {
     const { seen, server } = await linked();
-    const log = vi.mocked(console.debug);
+    const log = vi.mocked(console.warn);
     for (const frame of [
       'not json',
       '[1,2]',
@@ -139,7 +139,9 @@ describe('WebSocketService against frames the real server never sends', () => {
     server.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     server.socket.send('{"type":"friend_accepted"}');
     await until(() => seen.of('friend_accepted').length === 1, 'friend accepted');
-    const failures = log.mock.calls.filter(([line]) => String(line).startsWith('WS frame parse failed: '));
+    const failures = log.mock.calls.filter(([line]) =>
+      String(line).startsWith('[link] frame parse failed: '),
+    );
     expect(failures).toHaveLength(5);
     expect(ws.isConnected).toBe(true);
     expect(seen.of('message')).toEqual([]);
@@ -201,7 +203,7 @@ describe('WebSocketService against frames the real server never sends', () => {
     server.socket.send('{"type":"friend_accepted"}');
     await until(() => seen.of('friend_accepted').length === 2, 'both');
     expect(
-      vi.mocked(console.debug).mock.calls.some(([l]) => String(l).startsWith('WS dispatch failed: ')),
+      vi.mocked(console.warn).mock.calls.some(([l]) => String(l).startsWith('[link] dispatch failed: ')),
     ).toBe(true);
   });
 

@@ -115,7 +115,9 @@ describe('WebSocketService against the real server', () => {
       });
       await until(() => seen.of('message').length === 1, 'message');
       expect((seen.of('message')[0][1] as ChatMessage).content).toBe('still here');
-      expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^WS notification failed: TypeError/));
+      expect(console.warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[link\] notification failed: TypeError/),
+      );
     } finally {
       installLocalNotifications(notifications);
     }

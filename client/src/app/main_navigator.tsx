@@ -3,6 +3,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
+import { logger } from '../platform/log';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
@@ -31,7 +32,7 @@ export function MainNavigator(props: MainNavigatorProps) {
   const loadTabs = () =>
     loadAllTabPages()
       .then(() => setTabPages(loadedTabPages()))
-      .catch((error: unknown) => console.warn(`tab page not loaded: ${error}`));
+      .catch((error: unknown) => logger('app').warn(`tab page not loaded: ${error}`));
   useAfterFirstFrame(loadTabs);
   const pages = [
     { key: 'chat', page: ChatPage && <ChatPage wsService={props.wsService} isLoggedIn={props.isLoggedIn} /> },

@@ -1,3 +1,5 @@
+import { logger } from './log';
+
 /** Local notifications: one channel, fixed ids (a new one replaces the shown one of its id), cancellation. */
 
 export interface NotificationChannel {
@@ -85,12 +87,12 @@ export class BrowserNotifications implements LocalNotifications {
       .then((shown) => {
         for (const notification of shown) notification.close();
       })
-      .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
+      .catch((error: unknown) => logger('notifications').warn(`not removed: ${error}`));
   }
 }
 
 function logRefused(error: unknown): void {
-  console.warn(`notification not shown: ${error}`);
+  logger('notifications').warn(`not shown: ${error}`);
 }
 
 let current: LocalNotifications | undefined;

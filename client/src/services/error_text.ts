@@ -1,5 +1,6 @@
 import { JsonFormatError } from '../models/json_fields';
 import { HttpTransportError } from '../platform/http';
+import { logger } from '../platform/log';
 
 /** What the user is told when a request got no answer at all, in both interface languages. */
 export const NETWORK_ERROR_TEXT = '网络错误';
@@ -24,7 +25,7 @@ export function fixedFailureText(error: unknown, operationText: string): string 
   const malformed =
     error instanceof JsonFormatError || error instanceof TypeError || error instanceof SyntaxError;
   if (!lost && !malformed) return undefined;
-  console.warn(`[net] ${operationText}: ${errorText(error)}`);
+  logger('net').warn(`${operationText}: ${errorText(error)}`);
   return lost ? NETWORK_ERROR_TEXT : operationText;
 }
 

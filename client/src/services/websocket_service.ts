@@ -3,9 +3,12 @@ import { isJsonMap, type JsonMap, str } from '../models/json_fields';
 import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
 import { ServerClock } from '../models/server_clock';
 import { clock, type TimerId } from '../platform/clock';
+import { logger } from '../platform/log';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
 import { NotificationService } from './notification_service';
+
+const linkLog = logger('link');
 
 const HEARTBEAT_MS = 15_000;
 const PONG_WAIT_MS = 6_000;
@@ -34,7 +37,7 @@ class Subscribers<A extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        console.debug(`WS dispatch failed: ${error}`);
+        linkLog.warn(`dispatch failed: ${error}`);
       }
     }
   }
@@ -49,7 +52,7 @@ function notify(raise: () => void): void {
   try {
     raise();
   } catch (error) {
-    console.debug(`WS notification failed: ${error}`);
+    linkLog.warn(`notification failed: ${error}`);
   }
 }
 
@@ -199,7 +202,7 @@ export class WebSocketService {
       if (!isJsonMap(frame)) throw new TypeError('frame is not an object');
       this.handleFrame(frame);
     } catch (error) {
-      console.debug(`WS frame parse failed: ${error}`);
+      linkLog.warn(`frame parse failed: ${error}`);
     }
   }
 
@@ -287,7 +290,7 @@ export class WebSocketService {
         if (session === this.session) deliver();
       })
       .catch((error: unknown) => {
-        console.debug(`WS dispatch failed: ${error}`);
+        linkLog.warn(`dispatch failed: ${error}`);
       });
   }
 
@@ -330,7 +333,7 @@ export class WebSocketService {
       try {
         this.channel?.send('ping');
       } catch (error) {
-        console.debug(`WS send failed: ${error}`);
+        linkLog.debug(`send failed: ${error}`);
       }
       this.cancelPongTimer();
       this.pongTimer = clock.setTimeout(() => {

@@ -29,7 +29,7 @@ export function record(ws: WebSocketService) {
 export let clock: ManualClock;
 export let notifications: RecordingNotifications;
 
-/** Notifications recorded for the file, and a manual clock with quiet debug lines for each of its tests. */
+/** Notifications recorded for the file, and a manual clock with quiet debug and warning lines for each test. */
 export function installLinkFixture(): void {
   beforeAll(() => {
     notifications = new RecordingNotifications();
@@ -41,6 +41,7 @@ export function installLinkFixture(): void {
     clock = new ManualClock();
     installClock(clock);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
   afterEach(() => {

@@ -1,5 +1,6 @@
 import { appFiles } from '../../platform/app_files';
 import { audioPlayer } from '../../platform/audio_player';
+import { logger } from '../../platform/log';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
 import { offerUserDownload } from '../../platform/user_download';
 
@@ -50,9 +51,11 @@ let eventLogSubscribed = false;
 /** The object URL the player holds, revoked as soon as the player lets go of it. */
 let audioUrl: string | undefined;
 
-/** A playback diagnostic line, "[voice] " first, on the error output. */
+const voiceLog = logger('voice');
+
+/** A playback trace, "[voice] " first. */
 export function log(text: string): void {
-  console.error(`[voice] ${text}`);
+  voiceLog.debug(text);
 }
 
 /** The container type the bytes begin with; the player reads the content either way. */

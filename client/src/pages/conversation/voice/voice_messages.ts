@@ -7,6 +7,7 @@
 import { textsFor } from '../../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../../models/message';
 import { clock } from '../../../platform/clock';
+import { logger } from '../../../platform/log';
 import { playAudioBytes, stopAudio } from '../../../services/audio/audio_playback_io';
 import { ConfigService } from '../../../services/config_service';
 import { CryptoService } from '../../../services/crypto_service';
@@ -27,9 +28,9 @@ import { wavDurationSeconds } from './wav_duration';
 export const CANCEL_OFFSET_PX = -60;
 const MAX_RECORDED_SECONDS = 600;
 
-function log(line: string): void {
-  console.debug(line);
-}
+const voiceLog = logger('voice');
+/** The voice pipeline's traces, tagged as the worker's own ("[VP] ..."). */
+const pipelineLog = logger('VP');
 
 type VoiceHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
@@ -116,7 +117,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       return;
     }
     if (!surface.state.wsConnected) {
-      log(`[startVoice] 断线忽略录音 wsConnected=false _wsConnected=${surface.state.wsConnected}`);
+      voiceLog.debug(`startVoice ignored while the link is down (wsConnected=${surface.state.wsConnected})`);
       surface.toast(t.noConnection);
       return;
     }
@@ -199,7 +200,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     );
     let wav = recording;
     if (mode !== 0) {
-      log(`[VP] raw recording: ${recording.length}B (${wavDurationSeconds(recording)}s header sr)`);
+      pipelineLog.debug(`raw recording: ${recording.length}B (${wavDurationSeconds(recording)}s header sr)`);
       const r = await VoiceAsrTtsService.instance.processWavToVoice(recording.slice(), mode, (stage) =>
         this.setVoiceStage(temp.id, stage),
       );
@@ -214,7 +215,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
         await this.sendTranscript(text, quoteId, temp.id);
         return;
       }
-      log(`[VP] synthesized=${r.audio ? `${r.audio.length}B` : 'null'}`);
+      pipelineLog.debug(`synthesized=${r.audio ? `${r.audio.length}B` : 'null'}`);
       if (!r.audio) {
         surface.media.discardTempMessage(temp.id);
         if (text === '') {
@@ -301,7 +302,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
   async downloadAndPlay(m: M): Promise<void> {
     const surface = this.surface;
     const t = this.t;
-    console.error(`[voice] downloadAndPlay msg=${m.id} fid=${m.mediaFileId}`);
+    voiceLog.debug(`downloadAndPlay msg=${m.id} fid=${m.mediaFileId}`);
     if (surface.state.playingVoiceId === m.id) return;
     if (!(await surface.media.keyReady())) {
       surface.toast(t.cannotDecrypt);
@@ -317,17 +318,17 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     try {
       const media = MediaService.instance;
       let plain = media.getPlainCache(fileId);
-      console.error(`[voice] plain cache ${plain ? `HIT ${plain.length}B` : 'MISS'}`);
+      voiceLog.debug(`plain cache ${plain ? `HIT ${plain.length}B` : 'MISS'}`);
       if (!plain) {
         const cipher = await media.downloadCipherResumable(fileId);
         plain = await CryptoService.instance.decryptBytes(cipher, this.host.scope, this.host.scopeKey);
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();
-      console.error(`[voice] playback rate ${playbackSpeed.apply()}`);
+      voiceLog.debug(`playback rate ${playbackSpeed.apply()}`);
       await playAudioBytes(plain);
     } catch (error) {
-      console.error(`[voice] downloadAndPlay ERR: ${error}`);
+      voiceLog.warn(`downloadAndPlay failed: ${error}`);
     } finally {
       if (surface.mounted) surface.rebuild({ playingVoiceId: undefined });
     }

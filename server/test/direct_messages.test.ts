@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepExpired } from '../src/domain/expiry';
 import { ENVELOPE, history, send } from './support/direct_messages';
 import { uploadMedia } from './support/media_upload';
 import { call, makeFriends, rowCount, type Session, signUpAs } from './support/social_fixtures';
@@ -288,16 +289,12 @@ describe('message expiry', () => {
   }
 
   it('keeps serving an expired message during the grace time', async () => {
-    const server = await startTestServer({
-      burnSeconds: 0,
-      expiryGraceSeconds: 3600,
-      sweepIntervalSeconds: 1,
-    });
+    const server = await startTestServer({ burnSeconds: 0, expiryGraceSeconds: 3600 });
     try {
       const { gus, fay, message } = await sentOne(server);
       expect(message.expire_at).toBe(message.created_at);
-      // Let the sweep run at least once.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A sweep now, as the periodic one would run it, keeps the message.
+      await expect(sweepExpired(server)).resolves.toBe(0);
       expect(await rowCount(server, 'messages')).toBe(1);
       expect((await history(server, gus, fay.email)).body.results).toHaveLength(1);
     } finally {

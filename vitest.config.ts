@@ -17,17 +17,25 @@ const clientDefines = {
   __APP_BUILD_NUMBER__: JSON.stringify('1'),
 };
 
+/**
+ * Several test runs share the machine: what takes milliseconds alone may take seconds, and a speech model
+ * a minute. The limits only end a test that hangs; a passing one finishes as soon as it is done.
+ */
+const LOADED_WAIT_MS = 10_000;
+const LOADED_TEST_MS = 60_000;
+
 /** The server's one suite, run once per storage backend. */
 function serverSuite(backend: 'sqlite' | 'postgres'): TestProjectInlineConfiguration {
   return {
     test: {
-      expect: { requireAssertions: true },
+      expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
       name: backend === 'sqlite' ? 'server' : 'server-postgres',
       include: ['server/test/**/*.test.ts'],
       // Several instances sharing one database and one fan-out need the shared backends.
       exclude: backend === 'sqlite' ? ['server/test/cluster/**'] : [],
       environment: 'node',
-      testTimeout: 20_000,
+      testTimeout: LOADED_TEST_MS,
+      hookTimeout: LOADED_TEST_MS,
       env: { HUSHMERE_TEST_BACKEND: backend },
       ...(backend === 'postgres' ? { globalSetup: ['server/test/support/shared_services_setup.ts'] } : {}),
     },
@@ -56,11 +64,12 @@ export default defineConfig({
       {
         define: clientDefines,
         test: {
-          expect: { requireAssertions: true },
+          expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           name: 'client',
           include: ['client/test/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          testTimeout: LOADED_TEST_MS,
+          hookTimeout: LOADED_TEST_MS,
         },
       },
       serverSuite('sqlite'),
@@ -71,8 +80,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          // A page under load may take a few seconds for what takes milliseconds alone.
-          expect: { requireAssertions: true, poll: { timeout: 10_000 } },
+          expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           globalSetup: ['e2e/support/build_client.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

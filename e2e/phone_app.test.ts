@@ -3,12 +3,20 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../server/src/admin/commands';
 import { openDatabase } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser, launchProfile } from './support/browser';
-import { befriendedPair, bubble, friendCard, type Phone, sendText, tokenOf } from './support/chat_flow';
+import {
+  befriendedPair,
+  bubble,
+  freshOnList,
+  friendCard,
+  type Phone,
+  sendText,
+  tokenOf,
+} from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 
 const SPEECH_RUNTIME = 'speech-runtime-test.wasm';
@@ -84,6 +92,7 @@ describe('the app over HTTPS in Chromium', () => {
       ['bob@tls.test', 'Bob', 'en-US'],
     );
   });
+  beforeEach(() => Promise.all([freshOnList(ann), freshOnList(bob)]));
   afterAll(async () => {
     await browser?.close();
     await server?.stop();

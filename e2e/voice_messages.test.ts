@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {} from '../client/src/app/debug_inspector';
 import {
   FIXTURE_SAMPLES_PER_TOKEN,
   FIXTURE_TRANSCRIPT,
@@ -43,11 +44,14 @@ async function requestsDuring(page: Page, run: () => Promise<void>) {
   );
 }
 
-/** The lines the page wrote to its console, as they come. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
+/** The latest playback on the phone, as its debug inspector tells it. */
+function playback(page: Page) {
+  return page.evaluate(() => window.hushmereDebug?.playback());
+}
+
+/** How many playbacks the phone has started so far. */
+async function playbackCount(page: Page): Promise<number> {
+  return (await playback(page))?.serial ?? 0;
 }
 
 const voiceBubbles = (page: Page) =>
@@ -101,7 +105,6 @@ describe('voice messages between two phones in Chromium', () => {
   let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-  let aliceLog: string[];
   /** Sizes of the media files the server holds, oldest first. */
   const storedMediaSizes = () => {
     const dir = server.config.mediaDir;
@@ -111,7 +114,6 @@ describe('voice messages between two phones in Chromium', () => {
       .sort((a, b) => a.mtimeMs - b.mtimeMs)
       .map((file) => file.size);
   };
-  let bobLog: string[];
 
   beforeAll(async () => {
     execFileSync('espeak-ng', ['-v', 'cmn', '-w', speech, '你好世界，今天天气很好，我们出去走走吧']);
@@ -128,8 +130,6 @@ describe('voice messages between two phones in Chromium', () => {
       signedUpPhone(browser, server, 'bob@voice.test', 'Bob'),
     ]);
     await alice.context.grantPermissions(['microphone'], { origin: server.url });
-    aliceLog = consoleLines(alice.page);
-    bobLog = consoleLines(bob.page);
     await befriendInPages(alice, bob);
     await friendCard(bob.page, 'Alice').click();
   });
@@ -143,7 +143,7 @@ describe('voice messages between two phones in Chromium', () => {
     await chooseVoiceMode(alice.page, '原声');
     await openWithHistory(alice.page);
     const before = await voiceBubbles(alice.page).count();
-    const heard = bobLog.length;
+    const played = await playbackCount(bob.page);
     await holdToTalk(alice.page, 2_000);
     const mine = voiceBubbles(alice.page).nth(before);
     await mine.locator('[data-status="sent"], [data-status="read"]').waitFor();
@@ -155,12 +155,10 @@ describe('voice messages between two phones in Chromium', () => {
     await theirs.getByTestId('voice-speed').getByText('1.5×').waitFor();
     await theirs.getByTestId('voice-play').click();
     await expect
-      .poll(() => bobLog.slice(heard).find((line) => line.includes('play() returned')))
-      .toContain('playing=true');
-    const played = Number(/playAudioBytes bytes=(\d+)/.exec(bobLog.slice(heard).join('\n'))?.[1]);
+      .poll(() => playback(bob.page))
+      .toMatchObject({ serial: played + 1, started: true, rate: 1.5 });
     // A 16 kHz mono recording of about two seconds, as the recorder wrote it.
-    expect(played).toBeGreaterThan(2 * 32_000 * 0.75);
-    expect(bobLog.slice(heard)).toContain('[voice] playback rate 1.5');
+    expect((await playback(bob.page))?.bytes).toBeGreaterThan(2 * 32_000 * 0.75);
     // The speed stays for the session: a conversation opened again shows it.
     await bob.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
     await friendCard(bob.page, 'Alice').click();
@@ -218,14 +216,13 @@ describe('voice messages between two phones in Chromium', () => {
     expect(await alice.page.getByTestId('voice-mode-label').textContent()).toBe('ASR 转录');
     await openWithHistory(alice.page);
     const mediaBefore = storedMediaSizes();
-    const logged = aliceLog.length;
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
       await bubble(alice.page, FIXTURE_TRANSCRIPT)
         .locator('[data-status="sent"], [data-status="read"]')
         .waitFor();
     });
-    const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.slice(logged).join('\n'))?.[1]);
+    const recording = await alice.page.evaluate(() => window.hushmereDebug?.lastRecordingBytes());
     expect(recording).toBeGreaterThan(2 * 32_000);
     expect(sent.filter((r) => r.path.startsWith('/api/v1/media'))).toEqual([]);
     expect(storedMediaSizes()).toEqual(mediaBefore);
@@ -256,12 +253,10 @@ describe('voice messages between two phones in Chromium', () => {
     expect(storedMediaSizes().slice(mediaBefore.length)).toEqual([12 + synthetic + 16]);
     expect(await voiceBubbles(alice.page).nth(before).getByTestId('voice-duration').textContent()).toBe('1s');
 
-    const heard = bobLog.length;
+    const played = await playbackCount(bob.page);
     const theirs = voiceBubbles(bob.page).nth(before);
     await theirs.waitFor();
     await theirs.getByTestId('voice-play').click();
-    await expect
-      .poll(() => bobLog.slice(heard).find((line) => line.includes('playAudioBytes')))
-      .toContain(`bytes=${synthetic}`);
+    await expect.poll(() => playback(bob.page)).toMatchObject({ serial: played + 1, bytes: synthetic });
   });
 });

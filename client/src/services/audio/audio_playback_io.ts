@@ -84,6 +84,20 @@ function releaseAudioUrl(): void {
   audioUrl = undefined;
 }
 
+/** What a playback played, for a debug build's inspector: the how-manyth it is, its size, whether it started. */
+export interface PlaybackRecord {
+  readonly serial: number;
+  readonly bytes: number;
+  started: boolean;
+}
+
+let lastPlayback: PlaybackRecord | undefined;
+
+/** The latest playback asked for, if any. */
+export function lastPlaybackRecord(): PlaybackRecord | undefined {
+  return lastPlayback;
+}
+
 const elapsed = (since: number) => `+${Math.round(performance.now() - since)}ms`;
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? '') : '');
 
@@ -100,6 +114,12 @@ export async function playAudioBytes(bytes: Uint8Array): Promise<void> {
   }
   const type = audioTypeOf(bytes);
   log(`playAudioBytes bytes=${bytes.length} mime=${type}`);
+  const record: PlaybackRecord = {
+    serial: (lastPlayback?.serial ?? 0) + 1,
+    bytes: bytes.length,
+    started: false,
+  };
+  lastPlayback = record;
   let since = performance.now();
   try {
     await player.stop();
@@ -130,6 +150,7 @@ export async function playAudioBytes(bytes: Uint8Array): Promise<void> {
       await player.play();
       log(`play retry done playing=${player.playing}`);
     }
+    record.started = player.playing;
   } catch (error) {
     log(`play ERR: ${error}\n${stackOf(error)}`);
     throw error;

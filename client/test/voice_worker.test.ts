@@ -27,7 +27,7 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
   const count = (prefix: string) => host.logLines.filter((line) => line.startsWith(prefix)).length;
   const builds = () => count('[VP] engine built');
   /** The worker's output reaches the log a little after its answer. */
-  const logged = (prefix: string, times: number) => vi.waitFor(() => expect(count(prefix)).toBe(times));
+  const logged = (prefix: string, times: number) => expect.poll(() => count(prefix)).toBe(times);
   const run = async (wav: Uint8Array, mode: number) => {
     const stages: VoiceProcessStage[] = [];
     const outcome = await service.processWavToVoice(wav, mode, (stage) => stages.push(stage));
@@ -175,7 +175,7 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
       expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
       const before = host.running;
       failures[0]();
-      await vi.waitFor(() => expect(host.running).toBe(before - 1));
+      await expect.poll(() => host.running).toBe(before - 1);
       expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
       expect(host.running).toBe(before);
     } finally {

@@ -29,9 +29,12 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BEARER_PREFIX)) ?? false,
   });
 
+  /** Set as the server starts closing: a link opened from then on would keep the close waiting for ever. */
+  let closing = false;
+
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
-    if (!path.startsWith(WS_PATH)) {
+    if (closing || !path.startsWith(WS_PATH)) {
       socket.destroy();
       return;
     }
@@ -54,8 +57,12 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     const token = ws.protocol.startsWith(BEARER_PREFIX) ? ws.protocol.slice(BEARER_PREFIX.length) : '';
     const tokenHash = token === '' ? '' : sha256(token);
     const user = await userByTokenHash(db, tokenHash);
-    // The peer may have gone while the token was looked up.
+    // The peer may have gone while the token was looked up, or the server begun to close.
     if (ws.readyState !== ws.OPEN) return;
+    if (closing) {
+      ws.terminate();
+      return;
+    }
     if (!user || user.email !== email) {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
@@ -119,6 +126,7 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
 
   // Before the HTTP server closes: it waits for upgraded sockets, which only this can end.
   app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(heartbeat);
     hub.closeAll();
     wss.close();

@@ -1,13 +1,15 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { makeFriends } from '../server/test/support/social_fixtures';
 import { signUp, startTestServer } from '../server/test/support/test_server';
 import { formatMs, type Measurement, report } from './harness';
 import { buildBenchPage } from './support/page_build';
+import { type PeakGrowth, peakGrowthInFreshBrowser } from './support/peak_memory';
 
 const PHOTO = { width: 4000, height: 3000 };
 const MEDIA_BYTES = 100 * 1_048_576;
+const STREAMED_BYTES = 50 * 1_048_576;
 const RUNS = 7;
 
 type Bench = Record<string, (...args: never[]) => Promise<unknown>>;
@@ -23,25 +25,11 @@ const median = (values: number[]): Measurement => {
   return { medianMs: sorted[Math.floor(sorted.length / 2)], runs: values.length };
 };
 
-/** Kilobytes of a process's resident memory: now (VmRSS) or the peak since the last reset (VmHWM). */
-function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+)`));
-  return Number(line?.[1] ?? Number.NaN);
-}
-
-/** The peak growth of the renderer's memory while `work` runs, in bytes, from a collected heap (`gc`). */
-async function peakGrowth(page: Page, pid: number, work: () => Promise<unknown>): Promise<number> {
-  await page.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
-  writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const before = memoryKb(pid, 'VmRSS');
-  await work();
-  return (memoryKb(pid, 'VmHWM') - before) * 1024;
-}
-
 /**
  * In Chromium: `compressImageBytes` of a 4000 × 3000 photo in its worker beside the bare decode, resize
- * and encode on an OffscreenCanvas, with the longest wait of the main thread; the renderer's peak memory
- * while a 100 MiB media is downloaded and decrypted, beside one buffer of that size.
+ * and encode on an OffscreenCanvas, with the longest wait of the main thread; opening 50 MiB piece by piece
+ * beside one WebCrypto call; the renderer's peak memory while a 100 MiB media is downloaded and decrypted,
+ * and while it is encrypted and uploaded, beside one buffer of that size.
  */
 export async function mediaBench(): Promise<void> {
   const out = await buildBenchPage('media_page');
@@ -55,8 +43,8 @@ export async function mediaBench(): Promise<void> {
       { email: alice.user.email, token: alice.token },
       { email: bob.user.email, token: bob.token },
     );
-    const open = async (within = browser) => {
-      const page = await (await within.newContext()).newPage();
+    const open = async () => {
+      const page = await (await browser.newContext()).newPage();
       const query = new URLSearchParams({
         token: alice.token,
         email: alice.user.email,
@@ -67,22 +55,9 @@ export async function mediaBench(): Promise<void> {
       return page;
     };
 
-    /** Runs `work` in a browser of its own: a fresh renderer has no freed memory to reuse. */
-    const inFreshRenderer = async (work: (page: Page, pid: number) => Promise<number>) => {
-      const fresh = await launchBrowser(['--renderer-process-limit=1', '--js-flags=--expose-gc']);
-      try {
-        const page = await open(fresh);
-        const cdp = await fresh.newBrowserCDPSession();
-        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-          processInfo: { type: string; id: number }[];
-        };
-        const renderer = processInfo.find((p) => p.type === 'renderer');
-        if (!renderer) throw new Error('no renderer process found');
-        return await work(page, renderer.id);
-      } finally {
-        await fresh.close();
-      }
-    };
+    const pageUrl = `${server.url}/?${new URLSearchParams({ token: alice.token, email: alice.user.email, peer: bob.user.email })}`;
+    const benchCall = (name: string, ...args: unknown[]) =>
+      `window.bench[${JSON.stringify(name)}](...${JSON.stringify(args)})`;
 
     const page = await open();
     const photoBytes = await call<number>(page, 'makePhoto', PHOTO.width, PHOTO.height);
@@ -111,27 +86,49 @@ export async function mediaBench(): Promise<void> {
       `longest main-thread block while it runs: ${formatMs(Math.max(...blocks))} (median ${formatMs(median(blocks).medianMs)}) | while the bare work runs in its worker: ${formatMs(median(bareBlocks).medianMs)}`,
     );
 
-    const fileId = await call<string>(page, 'upload', MEDIA_BYTES);
-    const ours: number[] = [];
-    const parts: number[] = [];
-    const reference: number[] = [];
+    const { streamed, oneShot } = await call<{ streamed: number[]; oneShot: number[] }>(
+      page,
+      'openTimes',
+      STREAMED_BYTES,
+      RUNS,
+    );
+    report(
+      'streaming decrypt of 50 MiB fed in 4 MiB pieces (AES-CTR steps, GHASH folded, the plaintext into Blobs)',
+      median(streamed),
+      {
+        name: 'one-shot WebCrypto AES-GCM decrypt',
+        measurement: median(oneShot),
+      },
+    );
+
+    const fileId = await call<string>(page, 'encryptAndUpload', MEDIA_BYTES);
+    const download: PeakGrowth[] = [];
+    const former: PeakGrowth[] = [];
+    const upload: PeakGrowth[] = [];
+    const uploadPicked: PeakGrowth[] = [];
+    const reference: PeakGrowth[] = [];
     for (let i = 0; i < 3; i++) {
-      ours.push(
-        await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'downloadAndDecrypt', fileId))),
-      );
-      parts.push(
-        await inFreshRenderer((p, pid) =>
-          peakGrowth(p, pid, () => call(p, 'downloadPartsAndDecrypt', fileId)),
+      download.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('downloadAndDecrypt', fileId)));
+      former.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('downloadWholeThenDecrypt', fileId)));
+      upload.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('encryptAndUpload', MEDIA_BYTES)));
+      uploadPicked.push(
+        await peakGrowthInFreshBrowser(
+          pageUrl,
+          benchCall('encryptAndUploadPicked'),
+          benchCall('pick', MEDIA_BYTES),
         ),
       );
-      reference.push(
-        await inFreshRenderer((p, pid) => peakGrowth(p, pid, () => call(p, 'holdOnce', MEDIA_BYTES))),
-      );
+      reference.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('holdOnce', MEDIA_BYTES)));
     }
+    const renderer = (runs: PeakGrowth[]) => runs.map((run) => run.renderer);
     const times = (values: number[]) => (median(values).medianMs / MEDIA_BYTES).toFixed(2);
     const each = (values: number[]) => values.map((v) => (v / MEDIA_BYTES).toFixed(2)).join(', ');
+    const browserSide = (runs: PeakGrowth[]) => times(runs.map((run) => run.browser));
     console.log(
-      `peak renderer memory while downloading and decrypting 100 MiB: ${times(ours)}× its size (runs ${each(ours)}) | reference (one written buffer of 100 MiB): ${times(reference)}× | the earlier parts-then-join download: ${times(parts)}× (runs ${each(parts)})`,
+      `peak renderer memory while downloading and decrypting 100 MiB: ${times(renderer(download))}× its size (runs ${each(renderer(download))}; the browser process, which holds the decrypted Blob, +${browserSide(download)}×) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | the former whole download, then one-shot decrypt: ${times(renderer(former))}×`,
+    );
+    console.log(
+      `peak renderer memory while encrypting and uploading 100 MiB, the plaintext made within: ${times(renderer(upload))}× its size (runs ${each(renderer(upload))}) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | growth beyond the picked file already in memory: ${times(renderer(uploadPicked))}× (runs ${each(renderer(uploadPicked))})`,
     );
   } finally {
     await browser.close();

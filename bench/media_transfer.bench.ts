@@ -1,8 +1,8 @@
 import { randomFillSync } from 'node:crypto';
-import { type Measurement, measure, report } from './harness';
+import { type Measurement, measure, measureInTurns, report } from './harness';
 
 const BLOB_BYTES = 50 * 1024 * 1024;
-const RUNS = { runs: 5, warmup: 1 };
+const RUNS = { runs: 7, warmup: 1 };
 
 function throughput(name: string, figure: Measurement, reference: Measurement): void {
   const mibPerSecond = (m: Measurement) => (BLOB_BYTES / 1_048_576 / (m.medianMs / 1000)).toFixed(0);
@@ -44,24 +44,29 @@ export async function mediaTransferBench(): Promise<void> {
       });
       return ((await answer.json()) as { file_id: string }).file_id;
     };
-    const plainUpload = await measure(plainPost, RUNS);
-    const resumable = await measure(
+    const [resumable, plainUpload] = await measureInTurns(
       () => media.uploadResumable(blob, 'video', 'clip.mp4', undefined, 'pair', 'bob@bench.test'),
+      plainPost,
       RUNS,
     );
-    report('resumable upload of 50 MiB in 512 KiB chunks', resumable, {
+    report("resumable upload of 50 MiB, chunks growing from 512 KiB to the server's limit", resumable, {
       name: 'one plain multipart POST of the same bytes',
       measurement: plainUpload,
     });
     throughput('resumable upload', resumable, plainUpload);
 
     const fileId = await plainPost();
-    const plainDownload = await measure(async () => {
-      const answer = await fetch(`${server.url}/api/v1/media/${fileId}/raw`, { headers: auth });
-      await answer.arrayBuffer();
-    }, RUNS);
-    const ranged = await measure(() => media.downloadCipherResumable(fileId), RUNS);
-    report('ranged download of 50 MiB in 512 KiB ranges', ranged, {
+    const [ranged, plainDownload] = await measureInTurns(
+      // Each range read into its reused buffer and handed on, as to the decryption; the plain GET reads
+      // its body into memory once too.
+      () => media.downloadCipherResumable(fileId, BLOB_BYTES, { write: async () => {} }),
+      async () => {
+        const answer = await fetch(`${server.url}/api/v1/media/${fileId}/raw`, { headers: auth });
+        await answer.arrayBuffer();
+      },
+      RUNS,
+    );
+    report('ranged download of 50 MiB, ranges growing from 512 KiB, three in flight', ranged, {
       name: 'one plain GET of the whole blob',
       measurement: plainDownload,
     });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../server/src/admin/commands';
 import { openDatabase } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { setPageHidden } from './support/app_page';
 import { launchBrowser, launchProfile } from './support/browser';
 import {
   befriendedPair,
@@ -46,17 +47,6 @@ async function makeCertificate(
 /** Waits until the page's service worker is active, and returns its script's address. */
 function serviceWorkerReady(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
-}
-
-/** The app sees the page go to the background, as when the user switches to another app. */
-function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (isHidden ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 function shownNotifications(page: Page) {

@@ -3,7 +3,10 @@ import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
 import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
 import { ConfigService } from '../../client/src/services/config_service';
 import { CryptoService } from '../../client/src/services/crypto_service';
+import { downloadDecrypted } from '../../client/src/services/media_download';
 import { MediaService } from '../../client/src/services/media_service';
+import { EnvelopeOpener } from '../../client/src/services/streaming_gcm/envelope_opener';
+import { importStreamKeys } from '../../client/src/services/streaming_gcm/stream_keys';
 
 const query = new URLSearchParams(location.search);
 const PEER = query.get('peer') ?? '';
@@ -41,6 +44,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; longestBl
 }
 
 let photo = new Uint8Array();
+let picked: Uint8Array = new Uint8Array();
 
 const BARE_WORKER = URL.createObjectURL(
   new Blob(
@@ -92,33 +96,71 @@ const bench = {
   compressImageBytes: () => timed(() => compressImageInBackground(photo.slice())),
   /** The bare work in a worker of its own: decode, resize to 2560 × 1920, encode at 85, on an OffscreenCanvas. */
   bareResize: () => timed(() => runOneShotWorker(new Worker(BARE_WORKER), photo.slice())),
-  /** Encrypts and uploads `size` random bytes as a video of the pair; returns the file id. */
-  async upload(size: number): Promise<string> {
-    const cipher = await CryptoService.instance.encryptBytesToBlob(random(size), 'pair', PEER);
-    return MediaService.instance.uploadResumable(cipher, 'video', 'v.mp4', undefined, 'pair', PEER);
+  /** What sending a large video does: `size` random bytes sealed chunk by chunk as they go up; the file id. */
+  async encryptAndUpload(size: number): Promise<string> {
+    const sealer = await CryptoService.instance.sealInPieces(random(size), 'pair', PEER);
+    return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
   },
-  /** What the conversation does on a tap: the ranged download, then one decryption. */
+  /** A picked file's bytes, in memory before it is sent. */
+  async pick(size: number): Promise<number> {
+    picked = random(size);
+    return picked.length;
+  },
+  /** The same send of the picked bytes. */
+  async encryptAndUploadPicked(): Promise<string> {
+    const sealer = await CryptoService.instance.sealInPieces(picked, 'pair', PEER);
+    return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
+  },
+  /** What the conversation does on a tap: ranges decrypted as they arrive, handed on once the tag matched. */
   async downloadAndDecrypt(fileId: string): Promise<number> {
-    const cipher = await MediaService.instance.downloadCipherResumable(fileId);
-    const plain = await CryptoService.instance.decryptBytes(cipher, 'pair', PEER);
-    return plain.length;
+    return (await downloadDecrypted(fileId, 'pair', PEER)).size;
   },
-  /** The earlier way, for comparison: every range kept as a part, the parts joined, then decrypted. */
-  async downloadPartsAndDecrypt(fileId: string): Promise<number> {
+  /** The former way, for comparison: the whole ciphertext gathered into one buffer, then one decryption. */
+  async downloadWholeThenDecrypt(fileId: string): Promise<number> {
     const media = MediaService.instance;
-    const total = await media.probeTotal(fileId);
-    const parts: Uint8Array[] = [];
-    for (let at = 0; at < total; at += 524_288) {
-      parts.push(await media.downloadRangeWithRetry(fileId, at, Math.min(at + 524_287, total - 1)));
-    }
+    const total = await media.downloadSize(fileId);
     const cipher = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts.splice(0)) {
-      cipher.set(part, at);
-      at += part.length;
+    await media.downloadCipherResumable(fileId, total, { write: async (at, bytes) => cipher.set(bytes, at) });
+    return (await CryptoService.instance.decryptBytes(cipher, 'pair', PEER)).length;
+  },
+  /**
+   * Milliseconds to open an envelope of `size` bytes fed in pieces of 4 MiB (as ranges arrive), and to
+   * open it in one WebCrypto call, alternating, `runs` times each.
+   */
+  async openTimes(size: number, runs: number): Promise<{ streamed: number[]; oneShot: number[] }> {
+    const raw = random(32);
+    const keys = await importStreamKeys(raw);
+    const key = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+      'decrypt',
+      'encrypt',
+    ]);
+    const nonce = random(12);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> },
+        key,
+        random(size) as Uint8Array<ArrayBuffer>,
+      ),
+    );
+    const envelope = new Uint8Array(12 + sealed.length);
+    envelope.set(nonce);
+    envelope.set(sealed, 12);
+    const streamed: number[] = [];
+    const oneShot: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      let start = performance.now();
+      const opener = await EnvelopeOpener.create(keys, envelope.length);
+      for (let at = 0; at < envelope.length; at += 4 * 1_048_576)
+        await opener.write(at, envelope.subarray(at, at + 4 * 1_048_576));
+      await opener.finish();
+      const streamedMs = performance.now() - start;
+      start = performance.now();
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> }, key, sealed);
+      if (i === 0) continue;
+      oneShot.push(performance.now() - start);
+      streamed.push(streamedMs);
     }
-    const plain = await CryptoService.instance.decryptBytes(cipher, 'pair', PEER);
-    return plain.length;
+    return { streamed, oneShot };
   },
   /** The reference: one buffer of the size, every page of it written. */
   async holdOnce(size: number): Promise<number> {

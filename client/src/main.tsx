@@ -8,12 +8,14 @@ import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { keepLogLevelsFrom, logger } from './platform/log';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
+import { listenForNotificationTaps } from './platform/notification_taps';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
 import { isSecureContext, pageAddress, rootElement, whenPageLoaded, windowGlobal } from './platform/page';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
+import { browserPushSubscriber, installPushSubscriber } from './platform/web_push';
 import { browserSocketOpener, installSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
@@ -36,6 +38,8 @@ export function main(): Promise<void> {
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installSocketOpener(browserSocketOpener());
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
+      installPushSubscriber(browserPushSubscriber());
+      listenForNotificationTaps();
       installAppFiles(new OpfsAppFiles());
       installMicrophone(
         loadedOnFirstUse(() => import('./platform/web_microphone').then((m) => new m.WebMicrophone())),

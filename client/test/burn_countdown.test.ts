@@ -70,7 +70,7 @@ describe('countdowns and burning', () => {
       IMService.instance.sendMessage(alice.email, '', undefined, { mediaType: 'file', mediaFileId: fileId }),
     );
     const media = MediaService.instance;
-    media.putPlainCache(fileId, new Uint8Array([1, 2, 3]));
+    media.putPlainCache(fileId, new Blob([new Uint8Array([1, 2, 3])]));
     const saved = `${appFiles().directoryPath('downloads')}/report.pdf`;
     await appFiles().writeFile(saved, new Uint8Array([4, 5, 6]));
     await media.registerLocalMedia(m.id, saved);

@@ -15,6 +15,7 @@ import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { IMService } from '../src/services/im_service';
+import { downloadDecrypted } from '../src/services/media_download';
 import { MediaService } from '../src/services/media_service';
 import { PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
@@ -31,6 +32,7 @@ import {
 import { until } from './support/wait';
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 const media = MediaService.instance;
 
 let server: TestServer;
@@ -103,13 +105,12 @@ describe('sending media', () => {
     const m = chat.state.messages.at(-1)!;
     expect(seen.find((status) => status !== undefined && status !== 'sent')).toBe('sending');
     expect([m.id > 0, m.status, m.mediaType, m.content]).toEqual([true, 'sent', 'image', '']);
-    expect(media.getPlainCache(m.mediaFileId!)).toBe(bytes);
+    expect(digest(await bytesOf(media.getPlainCache(m.mediaFileId!)!))).toBe(digest(bytes));
     expect([chat.state.sending, chat.state.cooldownLeft]).toEqual([false, 2]);
     expect(formField(uploads()[0], 'media_type')).toBe('image');
 
     await actAs(bob);
-    const cipher = await media.downloadCipherResumable(m.mediaFileId!);
-    expect(digest(await CryptoService.instance.decryptBytes(cipher, 'pair', alice.email))).toBe(
+    expect(digest(await bytesOf(await downloadDecrypted(m.mediaFileId!, 'pair', alice.email)))).toBe(
       digest(bytes),
     );
   });
@@ -150,13 +151,14 @@ describe('sending media', () => {
     expect(progress).toEqual([]);
     await time.advance(2000);
     await chat.media.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
+    // Chunks of 512 KiB, 2 and 8 MiB and the rest: they grow fourfold while they go up at once (fake time).
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
       'upload',
       'init',
       'status',
-      ...Array(31).fill('chunk'),
+      ...Array(4).fill('chunk'),
     ]);
-    expect(progress.length).toBe(31);
+    expect(progress.length).toBe(4);
     expect(host.uploadProgress.at(-1)).toBe(1);
     expect(chat.state.transferProgress.size).toBe(0);
     expect(chat.state.messages.slice(-2).map((m) => [m.status, m.mediaName, m.mediaSize])).toEqual([
@@ -211,6 +213,30 @@ describe('received media', () => {
     }
   }
 
+  it('shows nothing of a picture whose tag does not match: the load fails with its toast, nothing cached', async () => {
+    await actAs(bob);
+    const envelope = await CryptoService.instance.encryptBytes(
+      new Uint8Array(randomBytes(900_000)),
+      'pair',
+      alice.email,
+    );
+    envelope[500_000] ^= 1;
+    const fileId = await media.uploadCipher(envelope, 0, 'image', 'p.png', 'pair', alice.email);
+    const sent = await IMService.instance.sendMessage(alice.email, '', undefined, {
+      mediaType: 'image',
+      mediaFileId: fileId,
+    });
+    await actAs(alice);
+    const { chat, host } = await openChat(bob.email);
+    const m = chat.state.messages.find((x) => x.id === sent.id)!;
+    await chat.media.loadImagePreview(m);
+    expect([host.toasts.at(-1), media.getPlainCache(fileId), chat.state.loadingImages.size]).toEqual([
+      'Failed to load image',
+      undefined,
+      0,
+    ]);
+  });
+
   it('loads an image once for two taps, into the cache the bubble reads', async () => {
     const bytes = new Uint8Array(randomBytes(700_000));
     const sent = await bobSendsImage(bytes);
@@ -219,7 +245,7 @@ describe('received media', () => {
     proxy.requests.length = 0;
     await Promise.all([chat.media.loadImagePreview(m), chat.media.loadImagePreview(m)]);
     expect(raws().map((r) => r.range)).toEqual(['bytes=0-0', 'bytes=0-524287', 'bytes=524288-700027']);
-    expect(digest(media.getPlainCache(m.mediaFileId!)!)).toBe(digest(bytes));
+    expect(digest(await bytesOf(media.getPlainCache(m.mediaFileId!)!))).toBe(digest(bytes));
     expect(chat.state.loadingImages.size).toBe(0);
     // From the cache now: no second download.
     await chat.media.loadVideoPreview(m);

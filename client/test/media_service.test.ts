@@ -5,6 +5,7 @@ import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
 import { CryptoService } from '../src/services/crypto_service';
+import { downloadDecrypted } from '../src/services/media_download';
 import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
 import { clearDecryptedCaches } from '../src/services/session_cleanup';
 import { ManualClock } from './support/manual_clock';
@@ -16,6 +17,8 @@ import { until } from './support/wait';
 const media = MediaService.instance;
 /** Large byte arrays are compared by digest: element-wise equality is far too slow for them. */
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+const blobOf = (...bytes: number[]) => new Blob([new Uint8Array(bytes)]);
 const C = MEDIA_CHUNK_BYTES;
 
 /** Fake time that records every wait the service asks for besides the request time limits. */
@@ -46,6 +49,15 @@ async function overWaits<T>(clock: RetryClock, work: Promise<T>): Promise<T> {
   const result = await outcome;
   if ('error' in result) throw result.error;
   return result.value;
+}
+
+/** The whole blob through the ranged download, gathered in order. */
+async function downloadWhole(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  const total = await media.downloadSize(fileId);
+  const whole = new Uint8Array(total);
+  const sink = { write: async (at: number, bytes: Uint8Array) => whole.set(bytes, at) };
+  await media.downloadCipherResumable(fileId, total, sink, onProgress);
+  return whole;
 }
 
 const chunkOffsets = (requests: ProxiedRequest[]) =>
@@ -93,12 +105,98 @@ describe('MediaService against the real server', () => {
       await actAs(bob);
       proxy.requests.length = 0;
       const seen: number[] = [];
-      const downloaded = await media.downloadCipherResumable(fileId, (fraction) => seen.push(fraction));
+      const downloaded = await downloadWhole(fileId, (fraction) => seen.push(fraction));
       expect(digest(downloaded)).toBe(digest(bytes));
       expect(proxy.requests.map((r) => r.range)).toEqual(ranges);
       expect(seen).toEqual(progress);
     },
   );
+
+  it('keeps three ranges in flight, grows them while the link is fast, and asks a lost one again alone', async () => {
+    const bytes = new Uint8Array(randomBytes(12 * 1_048_576 + 5));
+    const fileId = await media.uploadCipher(bytes, 0, 'video', 'v.mp4', 'pair', bob.email);
+    await actAs(bob);
+    proxy.requests.length = 0;
+    let open = 0;
+    let mostOpen = 0;
+    let lost: string | undefined;
+    const rangesSeen: string[] = [];
+    decide = (request) => {
+      if (request.range === undefined || request.range === 'bytes=0-0') return { kind: 'pass' };
+      rangesSeen.push(request.range);
+      // The fourth range's first answer is lost on the way back.
+      if (rangesSeen.length === 4) {
+        lost = request.range;
+        return { kind: 'drop-answer' };
+      }
+      mostOpen = Math.max(mostOpen, ++open);
+      // Slow answers, so the ranges asked for meanwhile overlap.
+      const answered = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
+        open--;
+      });
+      return { kind: 'hold-answer', until: answered };
+    };
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
+    expect(mostOpen).toBe(3);
+    const spans = rangesSeen.map((range) => range.slice('bytes='.length).split('-').map(Number));
+    expect(rangesSeen.filter((range) => range === lost)).toHaveLength(2);
+    const distinct = [...new Map(spans.map(([start, end]) => [start, end])).entries()].sort(
+      (a, b) => a[0] - b[0],
+    );
+    expect(distinct).toHaveLength(rangesSeen.length - 1);
+    expect(distinct.map(([start]) => start)).toEqual([0, ...distinct.slice(0, -1).map(([, end]) => end + 1)]);
+    expect(distinct.at(-1)?.[1]).toBe(bytes.length - 1);
+    expect(Math.max(...distinct.map(([start, end]) => end - start + 1))).toBeGreaterThan(C);
+  });
+
+  it('opens a file as it arrives, and refuses a tampered one after asking for the key once more', async () => {
+    const plain = new Uint8Array(randomBytes(3 * 1_048_576 + 7));
+    const envelope = await CryptoService.instance.encryptBytes(plain, 'pair', bob.email);
+    const fileId = await media.uploadCipher(envelope, 0, 'video', 'v.mp4', 'pair', bob.email);
+    envelope[envelope.length - 100] ^= 1;
+    const tampered = await media.uploadCipher(envelope, 0, 'video', 't.mp4', 'pair', bob.email);
+    await actAs(bob);
+    const seen: number[] = [];
+    expect(
+      digest(await bytesOf(await downloadDecrypted(fileId, 'pair', alice.email, (f) => seen.push(f)))),
+    ).toBe(digest(plain));
+    expect(seen.at(-1)).toBe(1);
+
+    proxy.requests.length = 0;
+    const refused = await downloadDecrypted(tampered, 'pair', alice.email).catch((error: unknown) => error);
+    expect([(refused as DOMException).name, (refused as DOMException).message]).toEqual([
+      'OperationError',
+      'The operation failed for an operation-specific reason',
+    ]);
+    // The whole blob came twice: under the cached key, then under the key fetched again.
+    const lastRanges = proxy.requests.filter((r) => r.range?.endsWith(`-${envelope.length - 1}`));
+    expect(lastRanges).toHaveLength(2);
+    expect(proxy.requests.filter((r) => r.path.endsWith('/pair-key'))).toHaveLength(1);
+  });
+
+  it('seals a large file chunk by chunk as it goes up, across a lost answer, as one seal would', async () => {
+    const clock = new RetryClock();
+    installClock(clock);
+    const plain = new Uint8Array(randomBytes(5 * 1_048_576 + 3));
+    let puts = 0;
+    decide = (request) =>
+      request.method === 'PUT' && ++puts === 2 ? { kind: 'drop-answer' } : { kind: 'pass' };
+    const sealer = await CryptoService.instance.sealInPieces(plain, 'pair', bob.email);
+    const fileId = await overWaits(
+      clock,
+      media.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', bob.email),
+    );
+    installClock(undefined);
+    await actAs(bob);
+    const envelope = await downloadWhole(fileId);
+    expect(envelope.length).toBe(plain.length + 28);
+    expect(digest(await CryptoService.instance.decryptBytes(envelope, 'pair', alice.email))).toBe(
+      digest(plain),
+    );
+    // The chunk whose answer was lost is not sent again: the status says it arrived.
+    const offsets = chunkOffsets(proxy.requests);
+    expect(new Set(offsets).size).toBe(offsets.length);
+  });
 
   it('resumes an upload over 15 MiB across a lost answer and a connection cut mid-chunk', async () => {
     const clock = new RetryClock();
@@ -109,7 +207,7 @@ describe('MediaService against the real server', () => {
       if (request.method !== 'PUT') return { kind: 'pass' };
       puts++;
       if (puts === 3) return { kind: 'drop-answer' };
-      if (puts === 6) return { kind: 'cut-request', afterBytes: 100_000 };
+      if (puts === 4) return { kind: 'cut-request', afterBytes: 100_000 };
       return { kind: 'pass' };
     };
     const seen: number[] = [];
@@ -118,24 +216,26 @@ describe('MediaService against the real server', () => {
       media.uploadResumable(bytes, 'video', 'clip.mp4', (f) => seen.push(f), 'pair', bob.email),
     );
 
-    const chunks = Math.ceil(bytes.length / C);
     const offsets = chunkOffsets(proxy.requests);
-    // Only the chunk cut mid-body is sent again. The resend may find the server still ending the cut
-    // request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
-    const cutSends = offsets.filter((offset) => offset === 5 * C).length;
+    // Chunks grow fourfold from 512 KiB while they go up quickly (fake time: at once). Only the chunk cut mid-body
+    // is sent again, not the one whose answer was lost. The resend may find the server still ending the
+    // cut request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
+    const cutAt = offsets[3];
+    const cutSends = offsets.filter((offset) => offset === cutAt).length;
     expect(cutSends === 2 || cutSends === 3).toBe(true);
-    const expected = Array.from({ length: chunks }, (_, i) => i * C);
-    expected.splice(5, 0, ...new Array(cutSends - 1).fill(5 * C));
-    expect(offsets).toEqual(expected);
+    const distinct = [...new Set(offsets)];
+    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+    expect(offsets).toHaveLength(distinct.length + cutSends - 1);
+    expect(distinct).toEqual([0, C, 5 * C, 21 * C]);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
     expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
-    expect(seen).toHaveLength(chunks);
+    expect(seen).toHaveLength(distinct.length);
     expect(seen.at(-1)).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
 
     installClock(undefined);
     await actAs(bob);
-    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
   it("goes on from the status after a resend is refused because the lost answer's chunk was stored late", async () => {
@@ -156,12 +256,13 @@ describe('MediaService against the real server', () => {
       clock,
       media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email),
     );
-    // Chunk 1 is sent twice: the resend meets "分片位置不符", the status then says where to go on.
-    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C, 2 * C]);
+    // Chunk 1 (grown to 1 MiB, the rest) is sent twice: the resend meets "分片位置不符", the status then
+    // says the server holds everything.
+    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C]);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3);
     installClock(undefined);
     await actAs(bob);
-    expect(digest(await media.downloadCipherResumable(fileId))).toBe(digest(bytes));
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
   it('sends no chunk for empty bytes and still returns the file id', async () => {
@@ -181,10 +282,12 @@ describe('MediaService against the real server', () => {
   });
 
   it('fails a chunk the server refuses with 413 at once, with its text', async () => {
-    const fileId = await media.initUpload(2 * C, 'file', 'big', 'pair', bob.email);
+    const limit = (await media.uploadStatus(await media.initUpload(1, 'file', 'x', 'pair', bob.email)))
+      .max_chunk_bytes as number;
+    const fileId = await media.initUpload(2 * limit, 'file', 'big', 'pair', bob.email);
     proxy.requests.length = 0;
-    const attempt = media.uploadChunkWithRetry(fileId, 0, new Blob([new Uint8Array(C + 1)]));
-    await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 512KB）'));
+    const attempt = media.uploadChunkWithRetry(fileId, 0, new Blob([new Uint8Array(limit + 1)]));
+    await expect(attempt).rejects.toEqual(new MediaException('分片过大（上限 8MB）'));
     expect(proxy.requests.map((r) => r.method)).toEqual(['PUT']);
   });
 
@@ -197,7 +300,7 @@ describe('MediaService against the real server', () => {
     decide = (request) =>
       request.range === 'bytes=0-999' && hangs++ < 2 ? { kind: 'hang' } : { kind: 'pass' };
     const [started, hungBefore] = [clock.nowMs(), proxy.hanging];
-    const download = media.downloadCipherResumable(fileId);
+    const download = downloadWhole(fileId);
     for (const [attempt, wait] of [400, 800].entries()) {
       await until(() => proxy.hanging === hungBefore + attempt + 1);
       await clock.advance(HTTP_TIME_LIMIT_MS);
@@ -215,7 +318,7 @@ describe('MediaService against the real server', () => {
     installClock(clock);
     decide = (request) => (request.range === 'bytes=0-9' ? { kind: 'hang' } : { kind: 'pass' });
     const hungBefore = proxy.hanging;
-    const outcome = media.downloadCipherResumable(fileId).catch((error: unknown) => error);
+    const outcome = downloadWhole(fileId).catch((error: unknown) => error);
     for (let attempt = 1; attempt <= 3; attempt++) {
       await until(() => proxy.hanging === hungBefore + attempt);
       await clock.advance(HTTP_TIME_LIMIT_MS);
@@ -233,13 +336,13 @@ describe('MediaService against the real server', () => {
     const fileId = await media.uploadResumable(cipher, 'image', 'p.jpg', undefined, 'pair', bob.email);
 
     await actAs(bob);
-    const downloaded = await media.downloadCipherResumable(fileId);
+    const downloaded = await downloadWhole(fileId);
     expect(digest(await CryptoService.instance.decryptBytes(downloaded, 'pair', alice.email))).toBe(
       digest(plain),
     );
 
     await actAs(carol);
-    await expect(media.downloadCipherResumable(fileId)).rejects.toEqual(new MediaException('无权读取该文件'));
+    await expect(downloadWhole(fileId)).rejects.toEqual(new MediaException('无权读取该文件'));
   });
 
   it('passes a 401 of the upload and of the probe to the forced log-out', async () => {
@@ -289,7 +392,7 @@ describe('MediaService against the real server', () => {
       await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
         new MediaException(text),
       );
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException(text));
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException(text));
     });
 
     it.each([['{}'], ['{"uploaded":"12"}'], ['{"uploaded":1.5}']])(
@@ -354,7 +457,7 @@ describe('MediaService against the real server', () => {
 
     it('fails a download whose probe gives no total with "文件内容为空"', async () => {
       decide = () => answer(206, 'x', { 'content-range': 'bytes 0-0/*' });
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(new MediaException('文件内容为空'));
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件内容为空'));
     });
 
     it('takes the body length as the total when the probe has no content-range', async () => {
@@ -378,15 +481,13 @@ describe('MediaService against the real server', () => {
           return answer(status, 'z'.repeat(length), contentRange ? { 'content-range': contentRange } : {});
         return answer(206, '0123456789', { 'content-range': 'bytes 0-9/10' });
       };
-      const bytes = await overWaits(clock, media.downloadCipherResumable('f'));
+      const bytes = await overWaits(clock, downloadWhole('f'));
       expect([new TextDecoder().decode(bytes), clock.waits]).toEqual(['0123456789', [400]]);
     });
 
     it('refuses a blob larger than the largest envelope before fetching it', async () => {
       decide = () => answer(206, 'x', { 'content-range': `bytes 0-0/${100 * 1_048_576 + 29}` });
-      await expect(media.downloadCipherResumable('f')).rejects.toEqual(
-        new MediaException('文件过大（上限 100MB）'),
-      );
+      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件过大（上限 100MB）'));
       expect(proxy.requests).toHaveLength(1);
     });
 
@@ -397,9 +498,7 @@ describe('MediaService against the real server', () => {
         r.range === 'bytes=0-0'
           ? answer(206, 'x', { 'content-range': 'bytes 0-0/10' })
           : answer(206, '', { 'content-range': 'bytes 0-9/10' });
-      await expect(overWaits(clock, media.downloadCipherResumable('f'))).rejects.toBeInstanceOf(
-        MediaException,
-      );
+      await expect(overWaits(clock, downloadWhole('f'))).rejects.toBeInstanceOf(MediaException);
       expect([proxy.requests.length, clock.waits]).toEqual([4, [400, 800]]);
     });
   });
@@ -424,29 +523,30 @@ describe('MediaService limits and cache', () => {
 
   it('keeps the newest 60 decrypted files; a re-put makes an entry the newest', () => {
     const service = new MediaService();
-    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, new Uint8Array([i]));
-    service.putPlainCache('f0', new Uint8Array([100]));
-    service.putPlainCache('f60', new Uint8Array([60]));
+    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, blobOf(i));
+    const latest = blobOf(100);
+    service.putPlainCache('f0', latest);
+    service.putPlainCache('f60', blobOf(60));
     expect(service.getPlainCache('f1')).toBeUndefined();
-    expect(service.getPlainCache('f0')).toEqual(new Uint8Array([100]));
+    expect(service.getPlainCache('f0')).toBe(latest);
     expect(service.plainCache.size).toBe(60);
-    service.putPlainCache('f61', new Uint8Array([61]));
+    service.putPlainCache('f61', blobOf(61));
     expect(service.getPlainCache('f2')).toBeUndefined();
     expect(service.getPlainCache('f0')).toBeDefined();
   });
 
   it('ignores an empty file id and drops a burned entry', () => {
     const service = new MediaService();
-    service.putPlainCache('', new Uint8Array([1]));
+    service.putPlainCache('', blobOf(1));
     expect([service.plainCache.size, service.getPlainCache('')]).toEqual([0, undefined]);
-    service.putPlainCache('f', new Uint8Array([1]));
+    service.putPlainCache('f', blobOf(1));
     service.dropPlainCache('f');
     expect(service.getPlainCache('f')).toBeUndefined();
   });
 
   it('holds no decrypted media of a session once it has logged out', () => {
-    MediaService.instance.putPlainCache('f1', new Uint8Array([1]));
-    MediaService.instance.putPlainCache('f2', new Uint8Array([2]));
+    MediaService.instance.putPlainCache('f1', blobOf(1));
+    MediaService.instance.putPlainCache('f2', blobOf(2));
     clearDecryptedCaches();
     expect(MediaService.instance.plainCache.size).toBe(0);
   });

@@ -12,6 +12,10 @@ import { HttpError } from './http/errors';
 import { listeningUrl } from './http/public_url';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
+import { DEFAULT_DELIVERY, type DeliverySettings, PushDelivery } from './push/push_delivery';
+import { PushNotifier } from './push/push_notifier';
+import { deleteEndpoint } from './push/subscriptions';
+import { loadVapidKeys } from './push/vapid_keys';
 import { RealtimeHub } from './realtime/hub';
 import { realtimeRoute } from './realtime/ws_route';
 import { routeModules } from './routes';
@@ -38,10 +42,18 @@ function mailerFor(config: ServerConfig, print: (line: string) => void): Mailer 
 }
 
 /** Builds the whole service and starts listening; `config.port` 0 picks a free port. */
+export interface ServerOptions {
+  mailer?: Mailer;
+  /** PEM certificate authorities trusted for push services instead of the system's ones. */
+  pushServiceCa?: string;
+  pushDelivery?: Partial<DeliverySettings>;
+}
+
 export async function createServer(
   config: ServerConfig,
-  options: { mailer?: Mailer } = {},
+  options: ServerOptions = {},
 ): Promise<RunningServer> {
+  const vapidKeys = loadVapidKeys(config.dataDir, config.push);
   const app = Fastify({
     // Only the configured proxies may say who the client is; anyone else could claim any address.
     trustProxy: config.trustProxy ?? false,
@@ -73,16 +85,27 @@ export async function createServer(
     config.limits,
     bus && { redis: bus.redis, prefix: config.redisPrefix },
   );
+  const hub = new RealtimeHub(config.limits, bus);
+  const pushDelivery = new PushDelivery(
+    { subject: config.push.subject, keys: vapidKeys },
+    app.log,
+    (endpoint) => deleteEndpoint(db, endpoint),
+    { ...DEFAULT_DELIVERY, ...options.pushDelivery },
+    options.pushServiceCa,
+  );
   const context: ServerContext = {
     config,
     db,
     mailer,
-    hub: new RealtimeHub(config.limits, bus),
+    hub,
     sendLimiter: bus
       ? new RedisSendLimiter(bus.redis, (id) => bus.key(`sends:${id}`))
       : new MemorySendLimiter(),
     clientLimits,
+    push: new PushNotifier(db, hub, pushDelivery, app.log),
+    vapidPublicKey: vapidKeys.publicKey,
   };
+  app.addHook('onClose', async () => pushDelivery.close());
 
   // Clients send "Content-Type: application/json" on every request, also on POST and DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

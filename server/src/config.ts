@@ -50,7 +50,37 @@ export interface ServerConfig {
   limits: ServerLimits;
   /** The address phones reach this server at, for the desktop sign-in QR code; default: the listening address. */
   publicUrl?: string;
+  push: PushConfig;
 }
+
+/** Web Push: how this server signs its pushes (VAPID) and which push services it sends to. */
+export interface PushConfig {
+  /** The key pair from the settings; absent: made at first start and kept in `dataDir`. */
+  vapidKeys?: VapidKeys;
+  /** "mailto:" or "https:" contact the push services may reach the operator at. */
+  subject: string;
+  /**
+   * Hosts (with their subdomains) a subscription's endpoint may point at. The server posts to whatever
+   * address a subscription names, so only the browsers' push services are accepted, never the
+   * server's own network.
+   */
+  serviceHosts: string[];
+}
+
+export interface VapidKeys {
+  /** Base64url of the uncompressed P-256 point (65 bytes). */
+  publicKey: string;
+  /** Base64url of the 32-byte private scalar. */
+  privateKey: string;
+}
+
+/** The push services of Chromium-based browsers, Firefox, Edge on Windows and Safari. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 export interface ServerLimits {
   /** Sign-in codes one address may be sent per 24 hours. */
@@ -140,6 +170,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || 'info',
     limits: limitsFromEnv(env),
     publicUrl: publicUrlSetting(env),
+    push: pushFromEnv(env),
+  };
+}
+
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY come as a pair; neither means a pair kept in DATA_DIR. */
+function pushFromEnv(env: NodeJS.ProcessEnv): PushConfig {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if (!publicKey !== !privateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const publicUrl = publicUrlSetting(env);
+  const subject =
+    env.VAPID_SUBJECT || (publicUrl?.startsWith('https://') ? publicUrl : 'mailto:postmaster@localhost');
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, got "${subject}"`);
+  return {
+    vapidKeys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    subject,
+    serviceHosts: env.PUSH_SERVICE_HOSTS
+      ? env.PUSH_SERVICE_HOSTS.split(',').map((host) => host.trim().toLowerCase())
+      : DEFAULT_PUSH_SERVICE_HOSTS,
   };
 }
 

@@ -3,6 +3,7 @@ import type { Db } from './db/database';
 import type { SendLimiter } from './domain/rate_limit';
 import type { ClientLimits } from './http/client_limits';
 import type { Mailer } from './mail/mailer';
+import type { PushNotifier } from './push/push_notifier';
 import type { RealtimeHub } from './realtime/hub';
 
 /** What every route module is given. */
@@ -15,4 +16,8 @@ export interface ServerContext {
   sendLimiter: SendLimiter;
   /** Per-client-address counters of sign-in and ticket requests. */
   clientLimits: ClientLimits;
+  /** Wakes devices without a live link through Web Push. */
+  push: PushNotifier;
+  /** Base64url of the VAPID public key browsers subscribe with. */
+  vapidPublicKey: string;
 }

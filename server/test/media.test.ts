@@ -14,7 +14,8 @@ interface Session {
   id: number;
 }
 
-const CHUNK = 512 * 1024;
+/** The largest chunk the server takes, as its upload status says. */
+const CHUNK = 8 * 1024 * 1024;
 /** Byte arrays are compared by digest: element-wise equality is slow for large ones. */
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (length: number, seed = 7) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
@@ -223,7 +224,12 @@ describe('media routes', () => {
     expect(started.status).toBe(200);
     const fileId = started.json.file_id as string;
     const status = () => send(alice, 'GET', `/api/v1/media/${fileId}/status`);
-    expect((await status()).json).toMatchObject({ uploaded: 0, total_size: bytes.length, complete: false });
+    expect((await status()).json).toMatchObject({
+      uploaded: 0,
+      total_size: bytes.length,
+      complete: false,
+      max_chunk_bytes: CHUNK,
+    });
     expect((await send(bob, 'GET', `/api/v1/media/${fileId}/raw`)).status).toBe(409);
 
     const first = await chunk(alice, fileId, 0, bytes.subarray(0, CHUNK));
@@ -241,7 +247,7 @@ describe('media routes', () => {
   });
 
   it.each([
-    ['a chunk above 512 KiB', CHUNK + 1, 413],
+    ['a chunk above 8 MiB', CHUNK + 1, 413],
     ['an empty chunk', 0, 400],
   ])('refuses %s and keeps the upload where it was', async (_, length, status) => {
     const started = await init(alice, { ...pairFields(bob), total_size: String(2 * CHUNK) });

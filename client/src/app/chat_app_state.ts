@@ -3,6 +3,7 @@ import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
 import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
+import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
 
 interface LifecycleSource {
@@ -50,6 +51,7 @@ export class ChatAppState {
     this.setLoggedIn(true);
     this.wsService.connect(ConfigService.instance.email);
     void JPushService.instance.sync();
+    void WebPushService.instance.sync();
   };
 
   /** After the profile screen has cleaned up a user's log-out. */
@@ -60,6 +62,8 @@ export class ChatAppState {
   /** The server refused the token: end the session quietly; safe to run again. */
   readonly forceLogoutOnAuthError = (): void => {
     this.wsService.disconnect();
+    // Reads the session before it is cleared; the server drops the subscription with the token anyway.
+    void WebPushService.instance.unregister();
     void clearStoredSession().catch(() => {});
     clearDecryptedCaches();
     this.setLoggedIn(false);

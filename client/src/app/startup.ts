@@ -5,6 +5,7 @@ import { LocaleService } from '../services/locale_service';
 import { NotificationService } from '../services/notification_service';
 import { SafetyCodeMemory } from '../services/safety_code_memory';
 import { UnsentStore } from '../services/unsent_store';
+import { WebPushService } from '../services/web_push_service';
 import { guardReleaseApiUrl } from './release_guard';
 
 /** What start-up needs from the platform it runs on. */
@@ -27,6 +28,8 @@ export async function runStartup(host: StartupHost): Promise<void> {
   await UnsentStore.instance.init(prefs);
   SafetyCodeMemory.instance.init(prefs);
   await NotificationService.instance.init();
+  // Subscribing needs the permission; the prompt may stay open long after start-up.
+  void NotificationService.instance.permissionAnswered.then(() => WebPushService.instance.sync());
   await JPushService.instance.init();
   host.startUi();
 }

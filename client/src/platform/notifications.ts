@@ -1,3 +1,8 @@
+import {
+  isTagOfKind,
+  NOTIFICATIONS_REMOVED,
+  type NotificationsRemoved,
+} from '../service_worker/notification_messages';
 import { logger } from './log';
 
 /** Local notifications: one channel, fixed ids (a new one replaces the shown one of its id), cancellation. */
@@ -15,6 +20,7 @@ export interface LocalNotifications {
   /** Asks for the permission to show notifications and waits for the answer. */
   requestPermission(): Promise<void>;
   show(id: number, title: string, body: string): void;
+  /** Removes the notification of `id`, and those shown for single conversations under it. */
   cancel(id: number): void;
 }
 
@@ -82,10 +88,15 @@ export class BrowserNotifications implements LocalNotifications {
   cancel(id: number): void {
     this.shownByPage.get(id)?.close();
     this.shownByPage.delete(id);
-    this.serviceWorker()
-      ?.getNotifications({ tag: String(id) })
+    // The service worker shows pushes one per conversation, tagged with the id and the conversation,
+    // and counts them on while they are shown.
+    const registration = this.serviceWorker();
+    const removed: NotificationsRemoved = { type: NOTIFICATIONS_REMOVED, id };
+    registration?.active?.postMessage(removed);
+    registration
+      ?.getNotifications()
       .then((shown) => {
-        for (const notification of shown) notification.close();
+        for (const notification of shown) if (isTagOfKind(notification.tag, id)) notification.close();
       })
       .catch((error: unknown) => logger('notifications').warn(`not removed: ${error}`));
   }

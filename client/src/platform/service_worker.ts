@@ -35,6 +35,16 @@ async function register(): Promise<ServiceWorkerRegistration | undefined> {
   }
 }
 
+/**
+ * The registration once its worker is active, waiting for it to be registered (after the first screen) and
+ * activated; undefined at once where there is no worker to wait for.
+ */
+export async function readyAppServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!__SERVICE_WORKER__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    return undefined;
+  return navigator.serviceWorker.ready;
+}
+
 /** The registration once its worker is active (it can show notifications); undefined before. */
 export function activeAppServiceWorker(): ServiceWorkerRegistration | undefined {
   return current?.active ? current : undefined;

@@ -3,12 +3,14 @@
  * The app's service worker. It keeps the app's own code (the shell and every lazily loaded chunk) so a
  * second start needs no network for it, caches the speech runtime when it is first fetched, and opens the
  * app from a tapped notification. It never stores API answers, downloads or media: those go to the
- * network untouched, and nothing decrypted ever passes through here.
+ * network untouched, and nothing decrypted ever passes through here. It also turns the server's pushes
+ * into notifications while the app is closed.
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { activateOnRequest, reportInstallProgress } from './build_update';
+import { handlePushes } from './push_notifications';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -40,18 +42,4 @@ registerRoute(
   new CacheFirst({ cacheName: SPEECH_RUNTIME_CACHE }),
 );
 
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(focusOrOpenApp());
-});
-
-/** Brings an open window of the app to the front, or opens one. */
-async function focusOrOpenApp(): Promise<void> {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((client) => new URL(client.url).pathname.startsWith(scope));
-  if (open) {
-    await open.focus();
-    return;
-  }
-  await self.clients.openWindow(scope);
-}
+handlePushes();

@@ -18,6 +18,11 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** URL-safe Base64 without padding (RFC 4648 section 5), as Web Push keys travel. */
+export function encodeBase64Url(bytes: Uint8Array): string {
+  return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Fails with `Base64FormatError` on anything but padded standard Base64. */
 export function decodeBase64(text: string): Uint8Array {
   if (!STANDARD_BASE64.test(text)) throw new Base64FormatError();

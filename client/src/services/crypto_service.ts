@@ -6,10 +6,15 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { ConfigService } from './config_service';
 import { apiUrl } from './rest';
 import { deriveSafetyCode, scopeTextOf } from './safety_code';
+import { EnvelopeOpener, isTagMismatch } from './streaming_gcm/envelope_opener';
+import { EnvelopeSealer } from './streaming_gcm/envelope_sealer';
+import { importStreamKeys, type StreamKeys } from './streaming_gcm/stream_keys';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_ENVELOPE_BYTES = NONCE_BYTES + TAG_BYTES;
+/** What an envelope adds to its plaintext: the nonce and the tag. */
+export const ENVELOPE_OVERHEAD_BYTES = MIN_ENVELOPE_BYTES;
 const KEY_BYTES = 32;
 
 export class CryptoException extends Error {
@@ -21,7 +26,7 @@ export class CryptoException extends Error {
 
 /** Imported once and not extractable, so the cipher work after the first use needs nothing but WebCrypto. */
 interface SessionKey {
-  cipherKey: CryptoKey;
+  keys: StreamKeys;
 }
 
 const utf8Encoder = new TextEncoder();
@@ -104,7 +109,7 @@ export class CryptoService {
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
-        key.cipherKey,
+        key.keys.gcm,
         bytes as Uint8Array<ArrayBuffer>,
       ),
     );
@@ -121,6 +126,41 @@ export class CryptoService {
     }
   }
 
+  /**
+   * The envelope of `bytes` as a sealer that makes it piece by piece as an upload reads it, the same
+   * bytes as `encryptBytes` under its nonce: a large file is never held encrypted whole.
+   */
+  async sealInPieces(bytes: Uint8Array, scope: string, scopeId: string): Promise<EnvelopeSealer> {
+    const key = await this.getSessionKey(scope, scopeId);
+    return EnvelopeSealer.create(key.keys, bytes);
+  }
+
+  /**
+   * Opens an envelope of `size` bytes that `deliver` writes, in order, into the opener it is given, and
+   * returns the plaintext, as a `Blob` the browser holds, once the tag matched. As `decryptBytes` does, a mismatch is tried once more
+   * with a freshly fetched key, for which the envelope is delivered again.
+   */
+  async decryptArriving(
+    size: number,
+    scope: string,
+    scopeId: string,
+    deliver: (opener: EnvelopeOpener) => Promise<void>,
+  ): Promise<Blob> {
+    if (size < MIN_ENVELOPE_BYTES) throw new CryptoException('密文长度异常');
+    const attempt = async (key: SessionKey) => {
+      const opener = await EnvelopeOpener.create(key.keys, size);
+      await deliver(opener);
+      return opener.finish();
+    };
+    const key = await this.getSessionKey(scope, scopeId);
+    try {
+      return await attempt(key);
+    } catch (error) {
+      if (!isTagMismatch(error)) throw error;
+      return attempt(await this.getSessionKeyForced(scope, scopeId, key));
+    }
+  }
+
   /** Whether the scope's key is cached or can be fetched now. */
   async canResolveKey(scope: string, scopeId: string): Promise<boolean> {
     try {
@@ -134,7 +174,7 @@ export class CryptoService {
   private async open(key: SessionKey, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: TAG_BYTES * 8 },
-      key.cipherKey,
+      key.keys.gcm,
       sealed as Uint8Array<ArrayBuffer>,
     );
     return new Uint8Array(plain);
@@ -206,11 +246,7 @@ export class CryptoService {
     if (!keyText) throw new CryptoException('服务端未返回有效密钥');
     const raw = decodeBase64(keyText);
     if (raw.length !== KEY_BYTES) throw new CryptoException('服务端未返回有效密钥');
-    const cipherKey = await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const key = { cipherKey };
+    const key = { keys: await importStreamKeys(raw) };
     const safetyCode = await deriveSafetyCode(scopeTextOf(scope, scopeId, owner), keyId, raw);
     raw.fill(0);
     if (owner === this.keysOwner) {

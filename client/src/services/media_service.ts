@@ -1,83 +1,43 @@
 import type { JsonMap } from '../models/json_fields';
-import { clock } from '../platform/clock';
 import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
+import {
+  type CipherBody,
+  type CipherSource,
+  sizeOf,
+  sliceOf,
+  sourceOf,
+} from './media_transfer/cipher_source';
+import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_order';
+import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
+import { TransferPace } from './media_transfer/transfer_pace';
 import { apiUrl } from './rest';
 import { SessionScope } from './session_scope';
 
-/** Size of an upload chunk and of a download range (512 KiB). */
+export type { CipherBody, CipherSource } from './media_transfer/cipher_source';
+export type { CipherSink } from './media_transfer/ranges_in_order';
+export { MediaException } from './media_transfer/retries';
+
+/** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */
 export const MEDIA_CHUNK_BYTES = 524_288;
+/** Largest download range: three in flight stay a small part of a large file. */
+const MAX_RANGE_BYTES = 4 * 1_048_576;
+/** Largest chunk this phone sends, when the server takes chunks that large. */
+const MAX_CHUNK_BYTES = 8 * 1_048_576;
 /** Largest file that may be sent (100 MiB). */
 export const MAX_MEDIA_FILE_BYTES = 104_857_600;
 export const MAX_VOICE_SECONDS = 300;
 /** The envelope of the largest file: nonce and tag around it. A larger blob is not ours to fetch. */
 const MAX_CIPHER_BYTES = MAX_MEDIA_FILE_BYTES + 28;
 const PLAIN_CACHE_LIMIT = 60;
-const MAX_ATTEMPTS = 3;
-const RETRY_STEP_MS = 400;
 const FALLBACK_DETAIL = '媒体传输失败';
-
-/** A failure the user is shown as it stands; every refusal by the server (status 400 or above) is one. */
-export class MediaException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MediaException';
-  }
-}
-
-/** An answer that carries nothing usable; it counts as a failed attempt, like a lost answer. */
-class UnusableAnswer extends Error {}
-
-/**
- * A chunk refused because the server's position differs from the chunk's: a chunk whose answer was lost
- * may have been stored meanwhile. The server's status settles it; until then it counts as a failed attempt.
- */
-class PositionConflict extends UnusableAnswer {}
-
-/** Encrypted bytes on their way up: a `Blob` is sliced into chunks without copying the whole. */
-export type CipherBody = Blob | Uint8Array;
-
-function sizeOf(body: CipherBody): number {
-  return body instanceof Blob ? body.size : body.length;
-}
-
-function sliceOf(body: CipherBody, start: number, end: number): Blob {
-  return body instanceof Blob
-    ? body.slice(start, end)
-    : new Blob([body.subarray(start, end) as Uint8Array<ArrayBuffer>]);
-}
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
-/**
- * Up to three attempts, 400 ms and then 800 ms apart. A server refusal ends at once; after any other
- * failure but the last, `recover` may still settle the call (for instance from the server's status).
- */
-async function withRetries<T>(
-  attempt: () => Promise<T>,
-  recover: () => Promise<T | undefined> = async () => undefined,
-): Promise<T> {
-  for (let n = 1; ; n++) {
-    try {
-      return await attempt();
-    } catch (failure) {
-      if (failure instanceof MediaException) throw failure;
-      const last = n === MAX_ATTEMPTS;
-      // A position conflict is asked about even after the last attempt: the chunk may be there.
-      if (!last || failure instanceof PositionConflict) {
-        const recovered = await recover();
-        if (recovered !== undefined) return recovered;
-      }
-      if (last) throw failure instanceof UnusableAnswer ? new MediaException(failure.message) : failure;
-    }
-    await clock.sleep(n * RETRY_STEP_MS);
-  }
-}
 
 /**
  * Moves encrypted media between the phone and the server (single and resumable uploads, ranged
@@ -101,8 +61,8 @@ export class MediaService {
   /** Whether the registry file has been (or is being) read in this process. */
   registryLoaded = false;
   private registryLoading: Promise<void> | undefined;
-  /** Decrypted media by file id, oldest first. */
-  readonly plainCache = new Map<string, Uint8Array>();
+  /** Decrypted media by file id, oldest first, as `Blob`s the browser holds outside the page's memory. */
+  readonly plainCache = new Map<string, Blob>();
 
   authHeaders(): Record<string, string> {
     const token = ConfigService.instance.token;
@@ -183,25 +143,35 @@ export class MediaService {
   }
 
   /**
-   * Stores the encrypted bytes in chunks of 512 KiB, each retried on its own, picking up from what the
-   * server reports it holds. `onProgress` gets the acknowledged fraction after every chunk.
+   * Stores the encrypted bytes in chunks, each retried on its own, picking up from what the server
+   * reports it holds. Chunks start at 512 KiB and grow while they go up quickly, up to what the server
+   * takes (its status's `max_chunk_bytes`). `onProgress` gets the acknowledged fraction after every chunk.
    */
   async uploadResumable(
-    cipherBytes: CipherBody,
+    cipherBytes: CipherBody | CipherSource,
     mediaType: string,
     name: string,
     onProgress: ((fraction: number) => void) | undefined,
     scope: string,
     scopeId: string,
   ): Promise<string> {
-    const total = sizeOf(cipherBytes);
+    const source = sourceOf(cipherBytes);
+    const total = source.size;
     const fileId = await this.initUpload(total, mediaType, name, scope, scopeId);
-    const uploaded = (await this.uploadStatus(fileId)).uploaded;
+    const status = await this.uploadStatus(fileId);
+    const uploaded = status.uploaded;
     if (!isInteger(uploaded)) throw new TypeError('上传状态缺少整数 uploaded');
+    const serverLimit = isInteger(status.max_chunk_bytes) ? status.max_chunk_bytes : MEDIA_CHUNK_BYTES;
+    const pace = new TransferPace(
+      MEDIA_CHUNK_BYTES,
+      Math.max(MEDIA_CHUNK_BYTES, Math.min(serverLimit, MAX_CHUNK_BYTES)),
+    );
     let offset = Math.min(Math.max(uploaded, 0), total);
     while (offset < total) {
-      const slice = sliceOf(cipherBytes, offset, Math.min(offset + MEDIA_CHUNK_BYTES, total));
+      const slice = await source.bytesAt(offset, pace.size);
+      const acknowledged = pace.start(slice.size);
       offset = Math.min(await this.uploadChunkWithRetry(fileId, offset, slice), total);
+      acknowledged();
       onProgress?.(offset / total);
     }
     return fileId;
@@ -319,41 +289,42 @@ export class MediaService {
     return withRetries(() => this.downloadRange(fileId, start, end, scratch));
   }
 
-  /**
-   * The whole ciphertext, fetched in ranges of 512 KiB into one buffer; `onProgress` gets the fraction
-   * after each. A blob larger than the largest envelope is refused before anything is allocated.
-   */
-  async downloadCipherResumable(
-    fileId: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<Uint8Array> {
+  /** The size of the blob to download, refused when it is empty or larger than the largest envelope. */
+  async downloadSize(fileId: string): Promise<number> {
     const total = await this.probeTotal(fileId);
     if (total < 1) throw new MediaException('文件内容为空');
     if (total > MAX_CIPHER_BYTES) throw new MediaException(this.fileExceedsLimit(total) ?? FALLBACK_DETAIL);
-    // One buffer of the known size, each range written in its place: no list of parts to join at the end.
-    const cipher = new Uint8Array(total);
-    // Every range is read into the same scratch buffer and copied into place: no garbage per range.
-    let scratch = new ArrayBuffer(Math.min(MEDIA_CHUNK_BYTES, total));
-    let received = 0;
-    while (received < total) {
-      const end = Math.min(received + MEDIA_CHUNK_BYTES - 1, total - 1);
-      const bytes = await this.downloadRangeWithRetry(fileId, received, end, scratch);
-      cipher.set(bytes, received);
-      scratch = bytes.buffer as ArrayBuffer;
-      received = end + 1;
-      onProgress?.(received / total);
-    }
-    return cipher;
+    return total;
+  }
+
+  /**
+   * The blob's `total` bytes (from `downloadSize`), handed to `sink` in order as they arrive: ranges of
+   * 512 KiB growing to 4 MiB while the link is fast, three in flight, each retried on its own.
+   * `onProgress` gets the fraction handed on after each range.
+   */
+  downloadCipherResumable(
+    fileId: string,
+    total: number,
+    sink: CipherSink,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    return fetchRangesInOrder(
+      total,
+      new TransferPace(MEDIA_CHUNK_BYTES, MAX_RANGE_BYTES),
+      (start, end, scratch) => this.downloadRangeWithRetry(fileId, start, end, scratch),
+      sink,
+      onProgress,
+    );
   }
 
   // ---- Decrypted media in memory
 
-  getPlainCache(fileId: string): Uint8Array | undefined {
+  getPlainCache(fileId: string): Blob | undefined {
     return fileId === '' ? undefined : this.plainCache.get(fileId);
   }
 
   /** Stores the bytes as the newest entry, dropping the oldest beyond 60. */
-  putPlainCache(fileId: string, bytes: Uint8Array): void {
+  putPlainCache(fileId: string, bytes: Blob): void {
     if (fileId === '') return;
     this.plainCache.delete(fileId);
     this.plainCache.set(fileId, bytes);

@@ -1,6 +1,13 @@
 import { localNotifications, type NotificationChannel } from '../platform/notifications';
-
-export const NOTIFICATION_TITLE = 'Hushmere';
+import {
+  FRIEND_REQUESTS,
+  GROUP_INVITATIONS,
+  NEW_MESSAGES,
+  NOTIFICATION_KINDS,
+  NOTIFICATION_TITLE,
+  type NotificationKind,
+  notificationText,
+} from './notification_kinds';
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
   id: 'hushmere_messages',
@@ -8,17 +15,6 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
   description: '新消息、好友请求、群邀请的本地提醒（不含消息内容）',
   importance: 'high',
 };
-
-interface Kind {
-  id: number;
-  first: string;
-  nth: (n: number) => string;
-}
-
-const NEW_MESSAGES: Kind = { id: 1001, first: '您有新消息', nth: (n) => `您有 ${n} 条新消息` };
-const FRIEND_REQUESTS: Kind = { id: 1002, first: '您有新的好友请求', nth: (n) => `您有 ${n} 个新的好友请求` };
-const GROUP_INVITATIONS: Kind = { id: 1003, first: '您有新的群邀请', nth: (n) => `您有 ${n} 个新的群邀请` };
-const KINDS = [NEW_MESSAGES, FRIEND_REQUESTS, GROUP_INVITATIONS];
 
 /** Counts of activity while the app is in the background, as local notifications without any content. */
 export class NotificationService {
@@ -30,7 +26,8 @@ export class NotificationService {
 
   private isForeground = true;
   private initialized = false;
-  private readonly counts = new Map<Kind, number>(KINDS.map((k) => [k, 0]));
+  private permissionAnswer: Promise<void> = Promise.resolve();
+  private readonly counts = new Map<NotificationKind, number>(NOTIFICATION_KINDS.map((k) => [k, 0]));
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -38,17 +35,22 @@ export class NotificationService {
     await notifications.initialize(NOTIFICATION_CHANNEL, () => {});
     // A browser's prompt can stay unanswered for as long as the user likes; start-up must not wait
     // for it. Until permission is granted nothing is shown.
-    void notifications.requestPermission().catch(() => {});
+    this.permissionAnswer = notifications.requestPermission().catch(() => {});
     this.initialized = true;
+  }
+
+  /** Settles once the user has answered the permission prompt (at once when not asked). */
+  get permissionAnswered(): Promise<void> {
+    return this.permissionAnswer;
   }
 
   /** Back in front, the counters restart and the shown notifications go. */
   setForeground(foreground: boolean): void {
     this.isForeground = foreground;
     if (!foreground) return;
-    for (const kind of KINDS) this.counts.set(kind, 0);
+    for (const kind of NOTIFICATION_KINDS) this.counts.set(kind, 0);
     if (!this.initialized) return;
-    for (const kind of KINDS) localNotifications().cancel(kind.id);
+    for (const kind of NOTIFICATION_KINDS) localNotifications().cancel(kind.id);
   }
 
   onNewMessage(): void {
@@ -63,11 +65,10 @@ export class NotificationService {
     this.count(GROUP_INVITATIONS);
   }
 
-  private count(kind: Kind): void {
+  private count(kind: NotificationKind): void {
     if (this.isForeground) return;
     const n = (this.counts.get(kind) ?? 0) + 1;
     this.counts.set(kind, n);
-    if (this.initialized)
-      localNotifications().show(kind.id, NOTIFICATION_TITLE, n === 1 ? kind.first : kind.nth(n));
+    if (this.initialized) localNotifications().show(kind.id, NOTIFICATION_TITLE, notificationText(kind, n));
   }
 }

@@ -6,7 +6,7 @@ import { ConfigService } from '../../src/services/config_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { GroupSendException, GroupService } from '../../src/services/group_service';
 import { IMSendException, IMService } from '../../src/services/im_service';
-import { type CipherBody, MediaService } from '../../src/services/media_service';
+import { type CipherBody, type CipherSource, MediaService } from '../../src/services/media_service';
 import { WebSocketService } from '../../src/services/websocket_service';
 
 function sendErrorText(error: unknown): string {
@@ -42,7 +42,7 @@ abstract class RecordingHost {
   }
 
   uploadCipherResumable(
-    cipher: CipherBody,
+    cipher: CipherBody | CipherSource,
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,

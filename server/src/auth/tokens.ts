@@ -62,12 +62,20 @@ export async function revokeTokens(db: Queries, userId: number): Promise<void> {
 
 /** The user of a "Bearer {token}" request, or a 401. */
 export async function authenticate(db: Queries, request: FastifyRequest): Promise<UserRow> {
+  return (await authenticateSession(db, request)).user;
+}
+
+/** The signed-in session (device) of a "Bearer {token}" request: its user and its token's hash, or a 401. */
+export async function authenticateSession(
+  db: Queries,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; tokenHash: string }> {
   const header = request.headers.authorization ?? '';
-  const user = header.startsWith('Bearer ')
-    ? await userByToken(db, header.slice('Bearer '.length))
-    : undefined;
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  const tokenHash = token === '' ? '' : sha256(token);
+  const user = await userByTokenHash(db, tokenHash);
   if (!user) throw unauthorized();
-  return user;
+  return { user, tokenHash };
 }
 
 export function userJson(user: UserRow) {

@@ -44,10 +44,13 @@ export interface HubBus {
   onEvent(deliver: (event: HubEvent) => void): void;
   /** Settles once every event published (by any instance) before the call has been delivered here. */
   barrier(): Promise<void>;
-  linkOpened(userId: number): void;
-  linkClosed(userId: number): void;
+  /** `tokenHash` names the sign-in session (the device) the link belongs to. */
+  linkOpened(userId: number, tokenHash: string): void;
+  linkClosed(userId: number, tokenHash: string): void;
   /** Which of these users have a link on any instance. */
   onlineAmong(userIds: readonly number[]): Promise<Set<number>>;
+  /** Which of these sign-in sessions (token hashes) have a link on any instance. */
+  sessionsOnlineAmong(tokenHashes: readonly string[]): Promise<Set<string>>;
 }
 
 /**
@@ -57,6 +60,8 @@ export interface HubBus {
  */
 export class RealtimeHub {
   private readonly links = new Map<number, Set<Link>>();
+  /** Live links of this instance per sign-in session (token hash). */
+  private readonly sessionLinks = new Map<string, number>();
 
   constructor(
     private readonly limits: Pick<ServerLimits, 'linkBufferBytes' | 'linksPerUser'>,
@@ -73,7 +78,8 @@ export class RealtimeHub {
       this.links.set(link.userId, set);
     }
     set.add(link);
-    this.bus?.linkOpened(link.userId);
+    this.sessionLinks.set(link.tokenHash, (this.sessionLinks.get(link.tokenHash) ?? 0) + 1);
+    this.bus?.linkOpened(link.userId, link.tokenHash);
     for (const oldest of set) {
       if (set.size <= Math.max(1, this.limits.linksPerUser)) break;
       this.remove(oldest);
@@ -85,7 +91,10 @@ export class RealtimeHub {
     const set = this.links.get(link.userId);
     if (!set?.delete(link)) return;
     if (set.size === 0) this.links.delete(link.userId);
-    this.bus?.linkClosed(link.userId);
+    const left = (this.sessionLinks.get(link.tokenHash) ?? 1) - 1;
+    if (left > 0) this.sessionLinks.set(link.tokenHash, left);
+    else this.sessionLinks.delete(link.tokenHash);
+    this.bus?.linkClosed(link.userId, link.tokenHash);
   }
 
   /** Which of these users have a live link, on this instance or (with a bus) any other. */
@@ -94,6 +103,13 @@ export class RealtimeHub {
     if (!this.bus) return here();
     // Without the shared counts (Redis unreachable) this instance's own links are the best answer.
     return this.bus.onlineAmong(userIds).catch(here);
+  }
+
+  /** Which of these sign-in sessions have a live link, on this instance or (with a bus) any other. */
+  async sessionsOnlineAmong(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const here = () => new Set(tokenHashes.filter((hash) => this.sessionLinks.has(hash)));
+    if (!this.bus) return here();
+    return this.bus.sessionsOnlineAmong(tokenHashes).catch(here);
   }
 
   /** Whether the user has a live link on this instance. */

@@ -49,7 +49,7 @@ async function requireOwnInvitation(db: Db, user: UserRow, idText: string): Prom
   return invitation;
 }
 
-export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }: ServerContext): void {
+export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, push }: ServerContext): void {
   app.get<{ Params: { email: string } }>('/api/v1/users/:email/group-invitations', async (request) => {
     const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
@@ -77,6 +77,7 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub }:
     // One pending invitation per person and group: asking again changes nothing.
     if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受' };
     hub.sendToUsers([invitee.id], { type: 'group_invitation', ...(await invitationJson(db, inserted.id)) });
+    push.groupInvitation(invitee.id);
     return { success: true, message: '邀请已发送', invitation_id: inserted.id };
   });
 

@@ -67,7 +67,10 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     // A repeat that raced the first send past the check above.
     if (repeat) return repeatedSend(message);
     // Every member's devices get it, the sender's included, so their other devices stay in step.
-    hub.sendToUsers(await groupMemberIds(db, group.id), { type: 'group_message', ...message });
+    const memberIds = await groupMemberIds(db, group.id);
+    hub.sendToUsers(memberIds, { type: 'group_message', ...message });
+    const recipients = memberIds.filter((id) => id !== user.id);
+    context.push.message(recipients, 'group', message.group_id, message.expire_at);
     return { success: true, message };
   });
 

@@ -14,6 +14,7 @@ import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
 import { userRoutes } from './user_routes';
 import { voiceModelRoutes } from './voice_model_routes';
+import { webPushRoutes } from './web_push_routes';
 
 /** Every route module of the service, registered in this order. */
 export const routeModules: ((app: FastifyInstance, context: ServerContext) => void)[] = [
@@ -23,6 +24,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   cryptoRoutes,
   announcementRoutes,
   pushRoutes,
+  webPushRoutes,
   appVersionRoutes,
   scanLoginRoutes,
   groupRoutes,

@@ -30,11 +30,14 @@ import { parseByteRange } from '../http/byte_range';
 import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 
-/** Largest piece of a resumable upload (512 KiB). */
-const CHUNK_BYTES = 512 * 1024;
+/**
+ * Largest piece of a resumable upload (8 MiB), told to the phone in the upload's status: a phone on a
+ * fast link sends few large chunks, one on a slow link stays with small ones.
+ */
+const CHUNK_BYTES = 8 * 1024 * 1024;
 const MAX_NAME_LENGTH = 255;
-/** Blobs are read in pieces of a whole range: far fewer reads than the 64 KiB default. */
-const READ_BUFFER_BYTES = CHUNK_BYTES;
+/** Blobs are read in pieces of 512 KiB: far fewer reads than the 64 KiB default. */
+const READ_BUFFER_BYTES = 512 * 1024;
 
 const tooLarge = (detail: string) => new HttpError(413, detail);
 
@@ -189,6 +192,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         uploaded: row.uploaded,
         total_size: row.total_size,
         complete: row.uploaded === row.total_size,
+        max_chunk_bytes: CHUNK_BYTES,
       };
     });
 
@@ -207,7 +211,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
           const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
           try {
             await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
-            if (part.file.truncated) throw tooLarge('分片过大（上限 512KB）');
+            if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
             if (seen() === 0) throw badRequest('分片为空');
             await setUploaded(db, fileId, offset + seen());
           } catch (error) {

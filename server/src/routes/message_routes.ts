@@ -66,6 +66,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     if (repeat) return repeatedSend(row);
     const message = messageJson(row, user, peer);
     hub.sendToUsers([peer.id, user.id], { type: 'message', ...message });
+    context.push.message([peer.id], 'pair', user.email, row.expire_at);
     return { message };
   });
 

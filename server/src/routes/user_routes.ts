@@ -164,6 +164,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
       from_nickname: user.nickname,
       request_id: created.id,
     });
+    context.push.friendRequest(other.id);
     return { success: true, message: '请求已发送', request_id: created.id };
   });
 

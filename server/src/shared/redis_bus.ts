@@ -13,17 +13,21 @@ interface Barrier {
 const INSTANCE_TTL_MS = 30_000;
 const HEARTBEAT_MS = 10_000;
 
+const sessionField = (tokenHash: string) => `s:${tokenHash}`;
+
 /**
  * Hub events and presence shared through Redis: one pub/sub channel for every event (Redis hands a
  * channel's messages to each subscriber in publish order), and per instance a hash of link counts by
- * user, kept alive by a heartbeat so that a crashed instance's links stop counting.
+ * user (field: the user id) and by sign-in session (field: "s:" and the token hash), kept alive by a
+ * heartbeat so that a crashed instance's links stop counting.
  */
 export class RedisBus implements HubBus {
   private readonly instance = randomUUID();
   private readonly channel: string;
   private readonly instancesKey: string;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly localLinks = new Map<number, number>();
+  /** This instance's link counts by field of its hash. */
+  private readonly localLinks = new Map<string, number>();
   /** Barriers of this instance on their way through the channel, by number. */
   private readonly barriers = new Map<number, () => void>();
   private nextBarrier = 0;
@@ -94,39 +98,22 @@ export class RedisBus implements HubBus {
     });
   }
 
-  linkOpened(userId: number): void {
-    const count = (this.localLinks.get(userId) ?? 0) + 1;
-    this.localLinks.set(userId, count);
-    this.commands.hset(this.linksKey(this.instance), String(userId), count).catch(this.log);
+  linkOpened(userId: number, tokenHash: string): void {
+    for (const field of [String(userId), sessionField(tokenHash)]) this.countLink(field, 1);
   }
 
-  linkClosed(userId: number): void {
-    const left = (this.localLinks.get(userId) ?? 1) - 1;
-    if (left > 0) this.localLinks.set(userId, left);
-    else this.localLinks.delete(userId);
-    const key = this.linksKey(this.instance);
-    const step =
-      left > 0 ? this.commands.hset(key, String(userId), left) : this.commands.hdel(key, String(userId));
-    step.catch(this.log);
+  linkClosed(userId: number, tokenHash: string): void {
+    for (const field of [String(userId), sessionField(tokenHash)]) this.countLink(field, -1);
   }
 
   async onlineAmong(userIds: readonly number[]): Promise<Set<number>> {
-    const online = new Set<number>();
-    if (userIds.length === 0) return online;
-    const instances = await this.commands.zrangebyscore(
-      this.instancesKey,
-      Date.now() - INSTANCE_TTL_MS,
-      '+inf',
-    );
-    const fields = userIds.map(String);
-    const counts = await Promise.all(
-      instances.map((id) => this.commands.hmget(this.linksKey(id), ...fields)),
-    );
-    for (const perInstance of counts)
-      perInstance.forEach((count, i) => {
-        if (Number(count) > 0) online.add(userIds[i]);
-      });
-    return online;
+    const counted = await this.presentAmong(userIds.map(String));
+    return new Set(userIds.filter((_, i) => counted[i]));
+  }
+
+  async sessionsOnlineAmong(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const counted = await this.presentAmong(tokenHashes.map(sessionField));
+    return new Set(tokenHashes.filter((_, i) => counted[i]));
   }
 
   async close(): Promise<void> {
@@ -139,6 +126,34 @@ export class RedisBus implements HubBus {
       .catch(this.log);
     this.subscriber.disconnect();
     await this.commands.quit().catch(() => {});
+  }
+
+  private countLink(field: string, step: 1 | -1): void {
+    const count = (this.localLinks.get(field) ?? 0) + step;
+    if (count > 0) this.localLinks.set(field, count);
+    else this.localLinks.delete(field);
+    const key = this.linksKey(this.instance);
+    const write = count > 0 ? this.commands.hset(key, field, count) : this.commands.hdel(key, field);
+    write.catch(this.log);
+  }
+
+  /** Per field, whether any live instance counts a link under it. */
+  private async presentAmong(fields: readonly string[]): Promise<boolean[]> {
+    const present = fields.map(() => false);
+    if (fields.length === 0) return present;
+    const instances = await this.commands.zrangebyscore(
+      this.instancesKey,
+      Date.now() - INSTANCE_TTL_MS,
+      '+inf',
+    );
+    const counts = await Promise.all(
+      instances.map((id) => this.commands.hmget(this.linksKey(id), ...fields)),
+    );
+    for (const perInstance of counts)
+      perInstance.forEach((count, i) => {
+        if (Number(count) > 0) present[i] = true;
+      });
+    return present;
   }
 
   private linksKey(instance: string): string {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { inject } from 'vitest';
-import { createServer, type RunningServer } from '../../src/app';
-import type { ServerConfig, ServerLimits } from '../../src/config';
+import { createServer, type RunningServer, type ServerOptions } from '../../src/app';
+import { DEFAULT_PUSH_SERVICE_HOSTS, type ServerConfig, type ServerLimits } from '../../src/config';
 import { userByEmail } from '../../src/domain/users';
 import { LogMailer } from '../../src/mail/mailer';
 import { freshSchemaUrl } from './services';
@@ -71,7 +71,10 @@ const TEST_LIMITS: ServerLimits = {
 };
 
 /** The real server on a free loopback port with a fresh data folder. */
-export async function startTestServer(settings: TestServerSettings = {}): Promise<TestServer> {
+export async function startTestServer(
+  settings: TestServerSettings = {},
+  options: Omit<ServerOptions, 'mailer'> = {},
+): Promise<TestServer> {
   const { limits, ...overrides } = settings;
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'hushmere-server-'));
   const shared =
@@ -103,10 +106,11 @@ export async function startTestServer(settings: TestServerSettings = {}): Promis
     scanTicketTtlSeconds: 120,
     uploadIdleSeconds: 60,
     logLevel: 'silent',
+    push: { subject: 'mailto:push@example.com', serviceHosts: DEFAULT_PUSH_SERVICE_HOSTS },
     ...overrides,
     limits: { ...TEST_LIMITS, ...limits },
   };
-  const server = await createServer(config, { mailer });
+  const server = await createServer(config, { ...options, mailer });
   let stopping: Promise<void> | undefined;
   return {
     ...server,

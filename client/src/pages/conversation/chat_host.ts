@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
-import type { CipherBody } from '../../services/media_service';
+import type { CipherBody, CipherSource } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
 
 export type ConversationScope = 'pair' | 'group';
@@ -69,7 +69,7 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
   uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string): Promise<string>;
   /** The same in resumable chunks, `onProgress` told the acknowledged fraction after each. */
   uploadCipherResumable(
-    cipher: CipherBody,
+    cipher: CipherBody | CipherSource,
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,

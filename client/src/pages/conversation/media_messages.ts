@@ -4,7 +4,8 @@ import { pickFile } from '../../platform/file_picker';
 import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
 import { compressImageInBackground } from '../../platform/image_compress/image_compress_in_background';
 import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
-import { CryptoException, CryptoService } from '../../services/crypto_service';
+import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
+import { downloadDecrypted } from '../../services/media_download';
 import { MediaException, MediaService } from '../../services/media_service';
 import type { ChatHost } from './chat_host';
 import type { ChatControllerState } from './chat_state';
@@ -194,21 +195,33 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     const host = this.host;
     let m: M;
     try {
-      const cipher = await CryptoService.instance.encryptBytesToBlob(plain, host.scope, host.scopeKey);
+      const crypto = CryptoService.instance;
+      const cipherSize = plain.length + ENVELOPE_OVERHEAD_BYTES;
       const resumable =
-        (mediaType === 'image' || mediaType === 'video') && cipher.size > RESUMABLE_ABOVE_BYTES;
+        (mediaType === 'image' || mediaType === 'video') && cipherSize > RESUMABLE_ABOVE_BYTES;
       mediaLog(
-        `upload start type=${mediaType} size=${plain.length}B cipher=${cipher.size}B useResumable=${resumable}`,
+        `upload start type=${mediaType} size=${plain.length}B cipher=${cipherSize}B useResumable=${resumable}`,
       );
+      // A large file is sealed chunk by chunk as it goes up, never held encrypted whole.
       const fileId = resumable
-        ? await host.uploadCipherResumable(cipher, mediaType, name, (f) => {
-            if (surface.mounted) {
-              surface.rebuild({
-                transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
-              });
-            }
-          })
-        : await host.uploadCipherSingle(cipher, duration, mediaType, name);
+        ? await host.uploadCipherResumable(
+            await crypto.sealInPieces(plain, host.scope, host.scopeKey),
+            mediaType,
+            name,
+            (f) => {
+              if (surface.mounted) {
+                surface.rebuild({
+                  transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
+                });
+              }
+            },
+          )
+        : await host.uploadCipherSingle(
+            await crypto.encryptBytesToBlob(plain, host.scope, host.scopeKey),
+            duration,
+            mediaType,
+            name,
+          );
       surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
       mediaLog(`upload done fileId=${fileId}`);
       m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
@@ -229,9 +242,10 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       return;
     }
     // Cached before the record lands, so the bubble that replaces the local one shows the picture at once.
-    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, plain);
+    const sent = new Blob([plain as Uint8Array<ArrayBuffer>]);
+    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, sent);
     surface.replaceTemp(m, temp.id);
-    if (mediaType === 'video') this.showVideo(m.id, plain, name);
+    if (mediaType === 'video') this.showVideo(m.id, sent, name);
     surface.scrollToBottom();
     surface.startCooldown();
   }
@@ -263,17 +277,17 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   /** The decrypted bytes of `m`'s file: from the cache, else downloaded, decrypted and cached. */
-  private async plainBytesOf(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  private async plainBytesOf(fileId: string): Promise<Blob> {
     const media = MediaService.instance;
     const cached = media.getPlainCache(fileId);
     if (cached) return cached;
-    const plain = await this.decrypt(await media.downloadCipherResumable(fileId, onProgress));
+    const plain = await this.download(fileId);
     media.putPlainCache(fileId, plain);
     return plain;
   }
 
-  private decrypt(cipher: Uint8Array): Promise<Uint8Array> {
-    return CryptoService.instance.decryptBytes(cipher, this.host.scope, this.host.scopeKey);
+  private download(fileId: string, onProgress?: (fraction: number) => void): Promise<Blob> {
+    return downloadDecrypted(fileId, this.host.scope, this.host.scopeKey, onProgress);
   }
 
   /** Tap on an image placeholder: fetches the picture into the cache, which the bubble then shows. */
@@ -302,7 +316,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     loading: 'loadingImages' | 'loadingVideos',
     keyMissingText: string,
     failedText: string,
-    show: (plain: Uint8Array) => void,
+    show: (plain: Blob) => void,
   ): Promise<void> {
     const surface = this.surface;
     const fileId = m.mediaFileId;
@@ -330,7 +344,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     }
   }
 
-  private showVideo(id: number, plain: Uint8Array, name: string): void {
+  private showVideo(id: number, plain: Blob, name: string): void {
     const surface = this.surface;
     const previous = surface.state.videoSources.get(id);
     if (previous !== undefined) releaseVideoSource(previous);
@@ -358,12 +372,12 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     if (surface.state.downloadingFileId === m.id) return;
     surface.rebuild({ downloadingFileId: m.id });
     try {
-      const cipher = await MediaService.instance.downloadCipherResumable(fileId, (f) => {
+      const plain = await this.download(fileId, (f) => {
         if (surface.mounted) {
           surface.rebuild({ transferProgress: withEntry(surface.state.transferProgress, m.id, clamp01(f)) });
         }
       });
-      const path = await saveFileBytes(await this.decrypt(cipher), m.mediaName || 'file');
+      const path = await saveFileBytes(plain, m.mediaName || 'file');
       await MediaService.instance.registerLocalMedia(m.id, path);
       surface.toast(t.saved(path));
     } catch (error) {

@@ -38,7 +38,7 @@ const TEXTS = {
 /** What a media bubble draws of the conversation's state; equal fields give an equal view. */
 export interface MediaViewState {
   /** The decrypted bytes from the media service's cache. */
-  readonly cached: Uint8Array | undefined;
+  readonly cached: Blob | undefined;
   readonly loadingImage: boolean;
   readonly loadingVideo: boolean;
   readonly videoSource: string | undefined;
@@ -242,7 +242,7 @@ export function FileView<M extends AnyMessage>(props: ViewProps<M>) {
 }
 
 /** An object URL of `bytes` for as long as they are shown; revoked when they change or go. */
-export function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
+export function useObjectUrl(bytes: Blob | undefined): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     if (!bytes) {
@@ -260,7 +260,7 @@ export function useObjectUrl(bytes: Uint8Array | undefined): string | undefined 
  * Shows `bytes` zoomed over the whole screen while they are given, as an overlay of the app's stack so
  * that the system's Back closes the picture before the conversation; `closed` runs when the user closes it.
  */
-export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void): void {
+export function useZoomedImage(bytes: Blob | undefined, closed: () => void): void {
   const latestClosed = useRef(closed);
   latestClosed.current = closed;
   useEffect(() => {
@@ -281,7 +281,7 @@ export function useZoomedImage(bytes: Uint8Array | undefined, closed: () => void
 }
 
 /** The picture over the whole screen on black; a tap anywhere closes it. */
-function ZoomedImage(props: { bytes: Uint8Array; close(): void }) {
+function ZoomedImage(props: { bytes: Blob; close(): void }) {
   const url = useObjectUrl(props.bytes);
   return (
     <Box

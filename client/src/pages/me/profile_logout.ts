@@ -4,6 +4,7 @@ import { JPushService } from '../../services/jpush_service';
 import { SafetyCodeMemory } from '../../services/safety_code_memory';
 import { clearDecryptedCaches, clearStoredSession } from '../../services/session_cleanup';
 import { UnsentStore } from '../../services/unsent_store';
+import { WebPushService } from '../../services/web_push_service';
 import type { WebSocketService } from '../../services/websocket_service';
 
 /**
@@ -21,7 +22,7 @@ export async function logOutOfDevice(options: {
     await SafetyCodeMemory.instance.purgeAll();
   }
   options.wsService.disconnect();
-  await JPushService.instance.unregister();
+  await Promise.all([JPushService.instance.unregister(), WebPushService.instance.unregister()]);
   await clearStoredSession();
   ServerClock.clear();
   clearDecryptedCaches();

@@ -25,6 +25,7 @@ import { type ChatPageState, type ConversationEntry, personName } from './chat_p
 import type { Texts } from './chat_page_texts';
 import { FriendCard, GroupCard, PendingFriendCard } from './conversation_cards';
 import { AnnouncementBanner, ListTopBar } from './list_top_bar';
+import { useTappedConversation } from './tapped_conversation';
 
 /** A conversation open in the right pane of a wide window. */
 export interface PaneConversation {
@@ -85,6 +86,9 @@ export function ConversationList({
     await appNavigator.push((close) => <GroupChatDetailPage group={group} ws={ws} close={() => close()} />);
     void state.loadGroups();
   };
+  useTappedConversation(entries, state.loadingFriends || state.loadingGroups, (entry) =>
+    entry.kind === 'group' ? void openGroup(entry.group) : void openFriend(entry.friend),
+  );
   const createGroup = async () => {
     const { CreateGroupPage } = await createGroupScreen();
     const group = await appNavigator.push<Group>((close) => <CreateGroupPage close={close} />);

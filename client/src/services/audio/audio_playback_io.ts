@@ -27,12 +27,27 @@ export function tempAudioPath(name: string): string {
  * browser cannot delete what it downloaded, so the copy the app can burn with its message is the one in
  * its own folder, not the user's.
  */
-export async function saveFileBytes(bytes: Uint8Array, name: string): Promise<string> {
+export async function saveFileBytes(bytes: Uint8Array | Blob, name: string): Promise<string> {
   const fileName = sanitize(name);
   const path = `${appFiles().directoryPath('downloads')}/${fileName}`;
-  await appFiles().writeFile(path, bytes);
+  if (bytes instanceof Blob) await writeInPieces(path, bytes);
+  else await appFiles().writeFile(path, bytes);
   offerUserDownload(bytes, fileName);
   return path;
+}
+
+/** Bytes read into the page while a `Blob` is written: a piece at a time, never the whole. */
+const WRITE_PIECE_BYTES = 4 * 1024 * 1024;
+
+async function writeInPieces(path: string, blob: Blob): Promise<void> {
+  const writer = await appFiles().openWriter(path, { append: false });
+  try {
+    for (let at = 0; at < blob.size; at += WRITE_PIECE_BYTES) {
+      await writer.write(new Uint8Array(await blob.slice(at, at + WRITE_PIECE_BYTES).arrayBuffer()));
+    }
+  } finally {
+    await writer.close();
+  }
 }
 
 /** The file's bytes, or `undefined` when there is no file at the path. */
@@ -59,8 +74,10 @@ export function log(text: string): void {
 }
 
 /** The container type the bytes begin with; the player reads the content either way. */
-function audioTypeOf(bytes: Uint8Array): string {
-  const tag = String.fromCharCode(...bytes.subarray(0, 4));
+async function audioTypeOf(bytes: Uint8Array | Blob): Promise<string> {
+  const head =
+    bytes instanceof Blob ? new Uint8Array(await bytes.slice(0, 4).arrayBuffer()) : bytes.subarray(0, 4);
+  const tag = String.fromCharCode(...head);
   if (tag === 'RIFF') return 'audio/wav';
   if (tag === 'OggS') return 'audio/ogg';
   return 'audio/mp4';
@@ -106,19 +123,16 @@ const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? ''
  * stopped or is replaced). Resolves once playback has started; fails when the bytes can't be loaded or
  * started.
  */
-export async function playAudioBytes(bytes: Uint8Array): Promise<void> {
+export async function playAudioBytes(bytes: Uint8Array | Blob): Promise<void> {
   const player = audioPlayer();
   if (!eventLogSubscribed) {
     eventLogSubscribed = true;
     subscribeEventLog();
   }
-  const type = audioTypeOf(bytes);
-  log(`playAudioBytes bytes=${bytes.length} mime=${type}`);
-  const record: PlaybackRecord = {
-    serial: (lastPlayback?.serial ?? 0) + 1,
-    bytes: bytes.length,
-    started: false,
-  };
+  const type = await audioTypeOf(bytes);
+  const size = bytes instanceof Blob ? bytes.size : bytes.length;
+  log(`playAudioBytes bytes=${size} mime=${type}`);
+  const record: PlaybackRecord = { serial: (lastPlayback?.serial ?? 0) + 1, bytes: size, started: false };
   lastPlayback = record;
   let since = performance.now();
   try {
@@ -182,7 +196,7 @@ function videoTypeOf(name: string): string {
  * What `InlineVideo` plays for decrypted video bytes: an object URL of them, never a file. The caller
  * revokes it (`releaseVideoSource`) when the video leaves the screen or burns.
  */
-export function videoPlaySource(bytes: Uint8Array, name: string): string {
+export function videoPlaySource(bytes: Uint8Array | Blob, name: string): string {
   return objectUrlOf(bytes, videoTypeOf(name));
 }
 

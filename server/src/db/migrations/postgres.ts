@@ -176,4 +176,15 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX media_files_updated ON media_files(updated_at);
   CREATE INDEX media_files_owner ON media_files(owner_id);
   `,
+  `
+  CREATE TABLE push_subscriptions (
+    token_hash TEXT PRIMARY KEY REFERENCES auth_tokens(token_hash) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  `,
 ];

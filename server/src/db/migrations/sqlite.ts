@@ -189,4 +189,16 @@ export const sqliteMigrations: readonly string[] = [
   -- A chunk is written by one request at a time, whichever instance serves it.
   ALTER TABLE media_files ADD COLUMN chunk_lease_until INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- A browser's Web Push subscription, one per signed-in device: it goes with the device's session.
+  CREATE TABLE push_subscriptions (
+    token_hash TEXT PRIMARY KEY REFERENCES auth_tokens(token_hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  `,
 ];

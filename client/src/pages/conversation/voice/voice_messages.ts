@@ -10,7 +10,7 @@ import { clock } from '../../../platform/clock';
 import { logger } from '../../../platform/log';
 import { playAudioBytes, stopAudio } from '../../../services/audio/audio_playback_io';
 import { ConfigService } from '../../../services/config_service';
-import { CryptoService } from '../../../services/crypto_service';
+import { downloadDecrypted } from '../../../services/media_download';
 import { MediaService } from '../../../services/media_service';
 import { VoiceRecorderService } from '../../../services/voice_recorder_service';
 import { VoiceAsrTtsService } from '../../../services/voice_worker_service';
@@ -318,10 +318,9 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     try {
       const media = MediaService.instance;
       let plain = media.getPlainCache(fileId);
-      voiceLog.debug(`plain cache ${plain ? `HIT ${plain.length}B` : 'MISS'}`);
+      voiceLog.debug(`plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
       if (!plain) {
-        const cipher = await media.downloadCipherResumable(fileId);
-        plain = await CryptoService.instance.decryptBytes(cipher, this.host.scope, this.host.scopeKey);
+        plain = await downloadDecrypted(fileId, this.host.scope, this.host.scopeKey);
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();

@@ -1,0 +1,104 @@
+import { STEP_BYTES } from './block_steps';
+import type { Field } from './gf128';
+import { Ghash, tagOf } from './ghash';
+import { quiet } from './quiet';
+import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
+
+/** Steps being encrypted ahead of the one handed out. */
+const STEPS_AHEAD = 3;
+
+/**
+ * Seals plaintext into the envelope nonce ‖ ciphertext ‖ tag a piece at a time, as the pieces are asked
+ * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. A piece is a `Blob` of
+ * the encrypted steps, held by the browser rather than the page; only a few steps ahead exist besides.
+ * Pieces are asked for in order; the last one may be asked again, whole or from inside it (a chunk whose
+ * answer was lost).
+ */
+export class EnvelopeSealer {
+  readonly size: number;
+  private readonly parts: AsyncGenerator<Uint8Array>;
+  /** The unread rest of the part being handed out. */
+  private pending: Uint8Array = new Uint8Array(0);
+  private produced = 0;
+  private last = { start: 0, piece: new Blob([]) };
+
+  private constructor(
+    private readonly keys: StreamKeys,
+    private readonly ghash: Ghash,
+    private readonly nonce: Uint8Array,
+    private readonly plain: Uint8Array,
+  ) {
+    this.size = NONCE_BYTES + plain.length + TAG_BYTES;
+    this.parts = this.envelopeParts();
+  }
+
+  /** A sealer under a fresh random nonce, or under `nonce` for known-answer checks. */
+  static async create(
+    keys: StreamKeys,
+    plain: Uint8Array,
+    nonce: Uint8Array = crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
+  ): Promise<EnvelopeSealer> {
+    return new EnvelopeSealer(keys, await Ghash.create(keys), nonce, plain);
+  }
+
+  /** The envelope's bytes from `start`, at most `max` of them (fewer at the end, or inside the last piece). */
+  async bytesAt(start: number, max: number): Promise<Blob> {
+    const last = this.last;
+    if (start < last.start || start > this.size) throw new RangeError(`envelope bytes at ${start} are gone`);
+    if (start < last.start + last.piece.size) {
+      return last.piece.slice(start - last.start, Math.min(start - last.start + max, last.piece.size));
+    }
+    while (this.produced < start) await this.take(Math.min(start - this.produced, STEP_BYTES));
+    const piece = await this.take(Math.min(max, this.size - start));
+    this.last = { start, piece };
+    return piece;
+  }
+
+  /** The next `length` envelope bytes. */
+  private async take(length: number): Promise<Blob> {
+    const parts: Uint8Array[] = [];
+    let taken = 0;
+    while (taken < length) {
+      if (this.pending.length === 0) {
+        const next = await this.parts.next();
+        if (next.done) throw new RangeError('past the end of the envelope');
+        this.pending = next.value;
+      }
+      const n = Math.min(this.pending.length, length - taken);
+      parts.push(this.pending.subarray(0, n));
+      this.pending = this.pending.subarray(n);
+      taken += n;
+    }
+    this.produced += length;
+    return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+  }
+
+  /** The nonce, the ciphertext step by step (a few steps encrypted ahead), then the tag. */
+  private async *envelopeParts(): AsyncGenerator<Uint8Array> {
+    const mask = quiet(tagMask(this.keys, this.nonce));
+    yield this.nonce;
+    const ahead: Promise<Uint8Array>[] = [];
+    const shares: Promise<Field>[] = [];
+    let next = 0;
+    const launch = () => {
+      const end = Math.min(next + STEP_BYTES, this.plain.length);
+      ahead.push(
+        quiet(applyKeystream(this.keys, this.nonce, next / BLOCK_BYTES, this.plain.subarray(next, end))),
+      );
+      next = end;
+    };
+    while (next < this.plain.length || ahead.length > 0) {
+      while (ahead.length < STEPS_AHEAD && next < this.plain.length) launch();
+      const cipher = await (ahead.shift() as Promise<Uint8Array>);
+      shares.push(quiet(this.ghash.share(cipher)));
+      yield cipher;
+    }
+    let absorbed = 0;
+    for (const share of shares) {
+      const length = Math.min(STEP_BYTES, this.plain.length - absorbed);
+      this.ghash.absorb(await share, length);
+      absorbed += length;
+    }
+    yield tagOf(await mask, this.ghash);
+  }
+}

@@ -82,8 +82,9 @@ export default defineConfig({
           environment: 'node',
           expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           globalSetup: ['e2e/support/build_client.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // A browser test is many page steps: on a loaded machine each may take seconds.
+          testTimeout: 2 * LOADED_TEST_MS,
+          hookTimeout: 2 * LOADED_TEST_MS,
         },
       },
     ],

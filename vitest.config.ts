@@ -67,6 +67,7 @@ export default defineConfig({
           expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           name: 'client',
           include: ['client/test/**/*.test.ts'],
+          setupFiles: ['client/test/support/chinese_device.ts'],
           environment: 'node',
           testTimeout: LOADED_TEST_MS,
           hookTimeout: LOADED_TEST_MS,

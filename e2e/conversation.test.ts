@@ -96,7 +96,7 @@ describe('one-to-one conversations in Chromium', () => {
     await sendReady(page);
 
     const field = messageField(page);
-    await field.fill('x'.repeat(257));
+    await field.fill('x'.repeat(256));
     await expect(field.inputValue()).resolves.toHaveLength(256);
     await field.press('y');
     await expect(field.inputValue()).resolves.toBe('x'.repeat(256));

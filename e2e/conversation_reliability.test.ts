@@ -152,7 +152,7 @@ describe('a conversation while the link is down in Chromium', () => {
     await expect(dot.getAttribute('data-presence')).resolves.toBe('online');
     // The brand colour while a send is possible.
     await expect(textColorOf(alice.page, '[data-testid="send-button"] [data-face="send"]')).resolves.toBe(
-      'rgb(28, 105, 212)',
+      'rgb(25, 92, 186)',
     );
     await server.stop();
     await alice.page.getByTestId('connection-banner').waitFor();

@@ -56,7 +56,7 @@ describe('a group of three in Chromium', () => {
       });
       // The dialog lists what the page has loaded: the invitation arrives with the list's reload.
       await invitee.page
-        .getByRole('button', { name: /^(通知|Notifications)$/ })
+        .getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ })
         .filter({ hasText: '1' })
         .waitFor();
       await invitee.page

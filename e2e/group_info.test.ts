@@ -107,7 +107,7 @@ describe('the group profile and its management in Chromium', () => {
     await back(page);
     for (const invitee of [bob, carol]) {
       // The invitation's toast stays until acted on, so it is acted on; the bell counts the invitation.
-      const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)$/ });
+      const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ });
       await bell.filter({ hasText: '1' }).waitFor();
       await invitee.page
         .getByTestId('app-toast')

@@ -17,14 +17,21 @@ import {
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
 import { whileRouted } from './support/routes';
 
-/** Picks `file` through the attach button's file chooser. */
+/** Picks `file` through the attach button's file chooser and, for a picture or video, sends it from its preview. */
 async function attach(
   page: Page,
   file: string | { name: string; mimeType: string; buffer: Buffer },
+  { preview = true }: { preview?: boolean } = {},
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-button').click();
   await (await chooser).setFiles(file);
+  if (!preview) return;
+  await page
+    .getByTestId('media-preview')
+    .getByRole('button', { name: /^(发送|Send)$/ })
+    .click();
+  await page.getByTestId('media-preview').waitFor({ state: 'detached' });
 }
 
 const mediaBubbles = (page: Page, kind: string) =>
@@ -104,13 +111,21 @@ describe('media messages in Chromium', () => {
       await alice.page.getByTestId('message-bubble').count(),
       await bob.page.getByTestId('message-bubble').count(),
     ];
-    await attach(bob.page, {
-      name: 'report.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4'),
-    });
+    await attach(
+      bob.page,
+      {
+        name: 'report.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4'),
+      },
+      { preview: false },
+    );
     await toast(bob.page, 'This version only supports sending images and videos').waitFor();
-    await attach(alice.page, { name: 'notes', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await attach(
+      alice.page,
+      { name: 'notes', mimeType: 'text/plain', buffer: Buffer.from('x') },
+      { preview: false },
+    );
     await toast(alice.page, '本版本暂不支持发送文件，仅支持图片和视频').waitFor();
     expect([
       await alice.page.getByTestId('message-bubble').count(),

@@ -88,7 +88,7 @@ describe('the feature self-check in Chromium', () => {
       .last()
       .getByText('Failed')
       .evaluate((el) => getComputedStyle(el).color);
-    expect(failedColor).toBe('rgb(229, 72, 77)');
+    expect(failedColor).toBe('rgb(184, 49, 47)');
 
     const log = await copiedLog(page, 'Copy log');
     expect(log[0]).toMatch(/^Hushmere feature self-check @ /);

@@ -130,8 +130,8 @@ describe('toasts and dialogs in Chromium', () => {
     await swipeLeft(bob.page, card);
     const remove = bob.page.getByRole('dialog').getByRole('button', { name: 'Delete' });
     await remove.waitFor();
-    // #FFE5484D, the light theme's danger colour; the brand colour would be rgb(28, 105, 212).
-    await expect(textColor(remove)).resolves.toBe('rgb(229, 72, 77)');
+    // #FFB8312F, the light theme's danger colour; the brand colour would be rgb(25, 92, 186).
+    await expect(textColor(remove)).resolves.toBe('rgb(184, 49, 47)');
     await bob.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await bob.page.getByRole('dialog').waitFor({ state: 'detached' });
   });

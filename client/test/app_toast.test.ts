@@ -142,8 +142,8 @@ describe('ToastQueue', () => {
 describe('toastColors', () => {
   it.each([
     [AppToastStyle.normal, lightPreset, 0xfff5f8fd, 0xff1b2b4b],
-    [AppToastStyle.success, lightPreset, 0xff22b573, 0xffffffff],
-    [AppToastStyle.error, darkPreset, 0xffe74c3c, 0xffffffff],
+    [AppToastStyle.success, lightPreset, 0xff198754, 0xffffffff],
+    [AppToastStyle.error, darkPreset, 0xffef6b5e, 0xff15130e],
     [AppToastStyle.accent, darkPreset, 0xffd4af37, 0xff15130e],
   ])('%s toast', (style, preset, background, text) => {
     expect(toastColors(preset.tokens, style)).toEqual({ background, text });

@@ -19,7 +19,8 @@ describe('AuthService against the real server', () => {
     await startClient(server.url);
     expect(await auth.sendEmailCode('  Alice@Example.COM ')).toBeUndefined();
     const again = await auth.sendEmailCode('alice@example.com');
-    expect(again).toMatch(/\d+\s*秒/);
+    expect(again?.message).toMatch(/\d+\s*秒/);
+    expect(again?.waitSeconds).toBeGreaterThan(0);
     const code = server.mailer.lastCode('alice@example.com')!;
     const result = await auth.login(' ALICE@example.com', code, 'Alice');
     expect(result.error).toBeUndefined();
@@ -50,16 +51,21 @@ describe('AuthService against answers the real server never gives', () => {
   });
 
   it.each([
-    [400, '{"detail":"请 30 秒后再试"}', '请 30 秒后再试'],
-    [400, '{"error":"blocked"}', 'blocked'],
-    [400, '{"detail":42}', '42'],
-    [400, '{"detail":["a","b"]}', '["a","b"]'],
-    [500, 'oops', '发送失败'],
+    [400, '{"detail":"请 30 秒后再试"}', { message: '请 30 秒后再试', waitSeconds: 30 }],
+    [
+      429,
+      '{"detail":"请稍候","code":"rate_limited","retry_after":12}',
+      { message: '请稍候', waitSeconds: 12 },
+    ],
+    [400, '{"error":"blocked"}', { message: 'blocked' }],
+    [400, '{"detail":42}', { message: '发送失败' }],
+    [400, '{"detail":["a","b"]}', { message: '发送失败' }],
+    [500, 'oops', { message: '发送失败' }],
     [201, '', undefined],
   ])('code request answered %i %s gives %j', async (s, b, expected) => {
     [status, body] = [s, b];
     await startClient(scripted.url);
-    expect(await auth.sendEmailCode('x@y.io')).toBe(expected);
+    expect(await auth.sendEmailCode('x@y.io')).toEqual(expected);
   });
 
   it.each([
@@ -119,13 +125,13 @@ describe('AuthService against answers the real server never gives', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).toBe(false);
     await clock.advance(1);
-    expect(await pending).toBe('网络错误');
+    expect(await pending).toEqual({ message: '网络错误' });
   });
 
   it('reports a refused connection as the network text, and the raw error only to the log', async () => {
     await startClient('http://127.0.0.1:1');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await auth.sendEmailCode('x@y.io')).toBe('网络错误');
+    expect(await auth.sendEmailCode('x@y.io')).toEqual({ message: '网络错误' });
     expect((await auth.login('x@y.io', '1', '')).error).toBe('网络错误');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Request failed'));
     warn.mockRestore();

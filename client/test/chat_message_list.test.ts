@@ -131,9 +131,15 @@ describe('countdowns', () => {
     expect(formatRemaining(s)).toBe(label);
   });
 
-  it('names the burn period in the language of the screen', () => {
-    expect(burnPeriodOf(new AppLocalizationsZh())).toBe('1 小时');
-    expect(burnPeriodOf(new AppLocalizationsEn())).toBe('1 h');
+  it.each([
+    [3600, '1 小时', '1 h'],
+    [1800, '30 分钟', '30 min'],
+    [5400, '1.5 小时', '1.5 h'],
+    [172_800, '2 天', '2 d'],
+    [45, '45 秒', '45 s'],
+  ])('names a burn period of %i s in the language of the screen', (seconds, zh, en) => {
+    expect(burnPeriodOf(new AppLocalizationsZh(), seconds)).toBe(zh);
+    expect(burnPeriodOf(new AppLocalizationsEn(), seconds)).toBe(en);
   });
 });
 

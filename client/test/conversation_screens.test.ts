@@ -176,8 +176,8 @@ describe('the conversation list', () => {
     }
     await until(() => shown.length === 2, 'two request toasts');
     expect(shown).toEqual([
-      `friend-request:${bob.email}: Bob sent you a friend request`,
-      `friend-request:${carol.email}: Carol sent you a friend request`,
+      `friend-request:${bob.email}: Bob sent you a friend request (${bob.email})`,
+      `friend-request:${carol.email}: Carol sent you a friend request (${carol.email})`,
     ]);
     await time.advance(RELOAD_DEBOUNCE_MS);
     await until(() => page.requests.length === 2, 'requests listed');

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/support/test_server';
-import { cooldownRe, emailRe, RegisterFormController } from '../src/pages/sign_in/register_form_controller';
+import { emailRe, RegisterFormController } from '../src/pages/sign_in/register_form_controller';
 import { installClock } from '../src/platform/clock';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { cooldownRe } from '../src/services/auth_service';
 import { ConfigService } from '../src/services/config_service';
 import { ManualClock } from './support/manual_clock';
 import { startClient } from './support/node_platform';
@@ -155,7 +156,7 @@ describe('RegisterForm against answers the real server never gives', () => {
     const form = new RegisterFormController(() => {});
     await form.sendCode('gina@example.com');
     expect(form.remainingCountdown).toBe(cooldown);
-    expect(form.state.error).toEqual(shown === undefined ? undefined : { text: shown });
+    expect(form.state.error).toEqual(shown === undefined ? undefined : { text: shown, field: 'code' });
     expect(form.codeButtonEnabled).toBe(cooldown === 0);
     form.dispose();
     await scripted.close();

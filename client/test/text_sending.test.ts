@@ -188,7 +188,7 @@ describe('sending text', () => {
     expect(chat.state.cooldownLeft).toBe(0);
   });
 
-  it('takes at most 256 characters', async () => {
+  it('takes at most 256 characters, refusing a longer text whole', async () => {
     await twoFriends();
     const { chat } = await openWithBob();
     const full = '字'.repeat(MAX_INPUT_CHARS);
@@ -198,9 +198,9 @@ describe('sending text', () => {
     expect(chat.state.inputText).toBe(full);
     chat.setInputText('😀'.repeat(300));
     expect(chat.state.inputText).toBe(full);
-    chat.setInputText('');
-    chat.setInputText('😀'.repeat(300));
-    expect(Array.from(chat.state.inputText)).toHaveLength(MAX_INPUT_CHARS);
+    chat.setInputText('ab');
+    chat.setInputText(`ab${'😀'.repeat(255)}`);
+    expect(chat.state.inputText).toBe('ab');
   });
 });
 

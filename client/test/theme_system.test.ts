@@ -24,8 +24,8 @@ describe('theme presets', () => {
     ['light', 'surface', 'border', 0xffdfe7f1],
     ['light', 'content', 'primary', 0xff1b2b4b],
     ['light', 'content', 'faint', 0xff97a3b5],
-    ['light', 'accent', 'main', 0xff1c69d4],
-    ['light', 'accent', 'danger', 0xffe5484d],
+    ['light', 'accent', 'main', 0xff195cba],
+    ['light', 'accent', 'danger', 0xffb8312f],
     ['dark', 'surface', 'background', 0xff000000],
     ['dark', 'surface', 'sunken', 0xff121110],
     ['dark', 'content', 'onAccent', 0xff15130e],
@@ -112,7 +112,7 @@ describe('themeDataOf', () => {
     expect(theme.palette.primary.main).toBe('#d4af37');
     expect(theme.palette.primary.contrastText).toBe('#15130e');
     expect(theme.palette.secondary.main).toBe('#e6c65c');
-    expect(theme.palette.error.main).toBe('#e74c3c');
+    expect(theme.palette.error.main).toBe('#ef6b5e');
     expect(theme.palette.background.default).toBe('#000000');
     expect(theme.palette.background.paper).toBe('#161412');
     expect(theme.palette.text.primary).toBe('#f5efe0');

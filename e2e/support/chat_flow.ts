@@ -41,7 +41,7 @@ export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
   await a.page.getByLabel(/^(好友邮箱|Friend's email)$/).fill(b.email);
   await a.page.getByRole('button', { name: /^(发送请求|Send request)$/ }).click();
   await a.page.getByTestId('pending-card').filter({ hasText: b.nickname }).waitFor();
-  const bell = b.page.getByRole('button', { name: /^(通知|Notifications)$/ });
+  const bell = b.page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ });
   await bell.filter({ hasText: '1' }).waitFor();
   // The request's toast stays until acted on; its action opens the same dialog as the bell.
   await b.page
@@ -49,7 +49,7 @@ export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
     .filter({ hasText: a.nickname })
     .getByRole('button', { name: /^(查看|View)$/ })
     .click();
-  await b.page.getByRole('dialog').getByText(a.nickname).waitFor();
+  await b.page.getByRole('dialog').getByText(a.nickname, { exact: true }).waitFor();
   await b.page
     .getByRole('dialog')
     .getByRole('button', { name: /^(接受|Accept)$/ })

@@ -8,7 +8,7 @@ import { type Db, openDatabase } from './db/database';
 import { startExpirySweep } from './domain/expiry';
 import { MemorySendLimiter } from './domain/rate_limit';
 import { registerClientLimits } from './http/client_limits';
-import { HttpError } from './http/errors';
+import { HttpError, refusalBody } from './http/errors';
 import { listeningUrl } from './http/public_url';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
@@ -116,21 +116,21 @@ export async function createServer(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    if (error instanceof HttpError) return reply.code(error.status).send(refusalBody(error));
     // Nothing of the request was kept: say so plainly, so the client knows to try again later.
     const refusal = storageRefusal(error);
     if (refusal) {
       request.log.error({ code: (error as { code?: string }).code }, 'storage refused a write');
-      return reply.code(refusal.status).send({ detail: refusal.detail });
+      return reply.code(refusal.status).send(refusalBody(refusal));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: '服务器内部错误' });
+      return reply.code(500).send(refusalBody(new HttpError(500, '服务器内部错误')));
     }
     // Framework refusals: unreadable JSON, oversized bodies, unsupported media types.
     const detail = status === 413 ? '请求体过大' : `请求无效：${error.message}`;
-    return reply.code(status).send({ detail });
+    return reply.code(status).send(refusalBody(new HttpError(status, detail)));
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -171,6 +171,6 @@ function serveClient(app: FastifyInstance, clientDir: string | undefined): void 
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/download/');
     if (hasClient && isPage) return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: '对象不存在' });
+    return reply.code(404).send(refusalBody(new HttpError(404, '对象不存在')));
   });
 }

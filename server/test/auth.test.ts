@@ -64,7 +64,7 @@ describe('sign-in routes', () => {
       code: wrong,
       nickname: '',
     });
-    expect(first).toEqual({ status: 400, body: { detail: '验证码错误' } });
+    expect(first).toEqual({ status: 400, body: { detail: '验证码错误', code: 'code_wrong' } });
     await post(server, '/api/v1/auth/login', { email: 'tries@example.com', code: wrong, nickname: '' });
     const third = await post(server, '/api/v1/auth/login', {
       email: 'tries@example.com',

@@ -48,7 +48,7 @@ describe('users and friends', () => {
     const other = await call(server, 'GET', '/api/v1/users/ann@example.com', ben.token);
     expect(other).toEqual({ status: 200, body: { email: 'ann@example.com', nickname: 'Ann' } });
     const unknown = await call(server, 'GET', '/api/v1/users/nobody@example.com', ben.token);
-    expect(unknown).toEqual({ status: 404, body: { detail: '用户不存在' } });
+    expect(unknown).toEqual({ status: 404, body: { detail: '用户不存在', code: 'user_not_found' } });
   });
 
   it('lets only the user change their nickname, trimmed', async () => {

@@ -48,7 +48,12 @@ describe('group invitations', () => {
     const answer = await invite(groupId, member, guest.email);
     expect(answer).toEqual({
       status: 200,
-      body: { success: true, message: '邀请已发送', invitation_id: expect.any(Number) },
+      body: {
+        success: true,
+        message: '邀请已发送',
+        code: 'invitation_sent',
+        invitation_id: expect.any(Number),
+      },
     });
     const invitation = {
       id: answer.body.invitation_id,
@@ -183,7 +188,10 @@ describe('group invitations', () => {
     await leave(groupId);
     expect(await pendingIn(guest, groupId)).toEqual([]);
     const answer = await call(server, guest, 'POST', `/api/v1/group-invitations/${id}/accept`);
-    expect(answer).toEqual({ status: 410, body: { detail: '邀请已失效：邀请人已不在群中，无法再邀请' } });
+    expect(answer).toEqual({
+      status: 410,
+      body: { detail: '邀请已失效：邀请人已不在群中，无法再邀请', code: 'invitation_gone' },
+    });
     expect((await membersOf(server, owner, groupId)).map((m) => m.email)).not.toContain(guest.email);
   });
 

@@ -37,8 +37,8 @@ const status = (t: DesktopTicket, pollSecret = t.poll_secret) =>
 const setTicket = async (ticket: string, column: 'expires_at' | 'confirmed_at', value: number) =>
   await server.db.run(`UPDATE scan_tickets SET ${column} = ? WHERE ticket_hash = ?`, [value, sha256(ticket)]);
 
-const EXPIRED = { status: 410, body: { detail: '二维码已失效，请在电脑上刷新' } };
-const CONFIRMED = { status: 409, body: { detail: '该二维码已被确认' } };
+const EXPIRED = { status: 410, body: { detail: '二维码已失效，请在电脑上刷新', code: 'qr_expired' } };
+const CONFIRMED = { status: 409, body: { detail: '该二维码已被确认', code: 'qr_confirmed' } };
 
 describe('desktop sign-in page', () => {
   it('serves the page and its script', async () => {
@@ -155,7 +155,7 @@ describe('approving a sign-in from the phone', () => {
   });
 
   it('answers 404 for an unknown ticket and 400 for a missing one', async () => {
-    const unknown = { status: 404, body: { detail: '二维码无效，请在电脑上刷新' } };
+    const unknown = { status: 404, body: { detail: '二维码无效，请在电脑上刷新', code: 'qr_invalid' } };
     expect(await info('no-such-ticket')).toEqual(unknown);
     expect(await confirm('no-such-ticket')).toEqual(unknown);
     expect(await status({ ticket: 'no-such-ticket', poll_secret: 'x', expires_at: 0, qr_image: '' })).toEqual(

@@ -42,6 +42,9 @@ function retrySeconds(answer: { status: number; body: Record<string, unknown> })
   expect(answer.status).toBe(429);
   const match = RETRY.exec(String(answer.body.detail));
   expect(match, String(answer.body.detail)).not.toBeNull();
+  // The same wait, machine-readable, for clients that word the refusal themselves.
+  expect(answer.body.retry_after).toBe(Number(match![1]));
+  expect(['rate_limited', 'code_daily_limit', 'address_locked']).toContain(answer.body.code);
   return Number(match![1]);
 }
 
@@ -181,7 +184,10 @@ describe('addresses at sign-up', () => {
   ])('refuses an address with %s', async (_label, email) => {
     const s = await start();
     const answer = await requestCode(s, email);
-    expect(answer).toEqual({ status: 400, body: { detail: '邮箱地址含有不可见字符或控制字符' } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { detail: '邮箱地址含有不可见字符或控制字符', code: 'invalid_email' },
+    });
   });
 
   it('stores addresses composed (NFC), so both spellings are one account', async () => {

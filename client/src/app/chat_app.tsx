@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
@@ -13,6 +14,7 @@ import { afterNextFrame } from '../platform/frames';
 import { appLifecycle } from '../platform/lifecycle';
 import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
+import { appOverlays } from '../widgets/overlay_stack';
 import { OverlayHost } from '../widgets/overlays';
 import { ChatAppState } from './chat_app_state';
 import { MainNavigator } from './main_navigator';
@@ -58,11 +60,18 @@ function AppFrame({ children }: { children: React.ReactNode }) {
   const toolkitLocalization = useToolkitLocalization(locale.languageCode);
   useEffect(() => setDocumentTitle(APP_TITLE), []);
   useEffect(() => setDocumentLanguage(locale.languageCode), [locale]);
+  // A page over the home screen is all there is to read and work until it closes.
+  const pageOpen = useSyncExternalStore(
+    (listener) => appOverlays.subscribe(listener),
+    () => appOverlays.top('page') !== undefined,
+  );
   return (
     <AnimatedThemeScope preset={themePresetById(themeId)} toolkitLocalization={toolkitLocalization}>
       <CssBaseline enableColorScheme />
       <AppLocalizationsScope.Provider value={l10n}>
-        {children}
+        <Box inert={pageOpen} sx={{ display: 'contents' }}>
+          {children}
+        </Box>
         <OverlayHost />
         <AppToastHost />
       </AppLocalizationsScope.Provider>

@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
@@ -36,6 +37,7 @@ export class ChatAppState {
     this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) this.wsService.connect(config.email);
+    void BurnPeriodService.instance.refresh();
   }
 
   dispose(): void {
@@ -52,6 +54,8 @@ export class ChatAppState {
     this.wsService.connect(ConfigService.instance.email);
     void JPushService.instance.sync();
     void WebPushService.instance.sync();
+    // A server reached for the first time, or configured anew since the start.
+    void BurnPeriodService.instance.refresh();
   };
 
   /** After the profile screen has cleaned up a user's log-out. */

@@ -50,17 +50,19 @@ export function MainNavigator(props: MainNavigatorProps) {
   ];
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {pages.map(({ key, page }, index) => (
-        <Box
-          key={key}
-          role="tabpanel"
-          hidden={index !== currentIndex}
-          inert={index !== currentIndex}
-          sx={{ flex: 1, minHeight: 0, display: index === currentIndex ? 'block' : 'none' }}
-        >
-          {page}
-        </Box>
-      ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {pages.map(({ key, page }, index) => (
+          <Box
+            key={key}
+            role="tabpanel"
+            hidden={index !== currentIndex}
+            inert={index !== currentIndex}
+            sx={{ flex: 1, minHeight: 0, display: index === currentIndex ? 'block' : 'none' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
       <BottomNavigation
         component="nav"
         value={currentIndex}

@@ -1,3 +1,4 @@
+import { BurnPeriodService } from '../services/burn_period_service';
 import { BurnService } from '../services/burn_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
@@ -23,6 +24,7 @@ export async function runStartup(host: StartupHost): Promise<void> {
   // Video plays through the browser's own element, so there is no playback library to initialise.
   const prefs = await ConfigService.instance.init();
   await LocaleService.instance.init();
+  BurnPeriodService.instance.init(prefs);
   // Burns what expired while the app was closed, before any conversation can open.
   await BurnService.instance.init(prefs);
   await UnsentStore.instance.init(prefs);

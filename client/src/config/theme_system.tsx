@@ -3,6 +3,7 @@ import SystemThemeProvider from '@mui/system/ThemeProvider';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { requestFrame } from '../platform/frames';
+import { usePrefersReducedMotion } from '../platform/reduced_motion';
 import { ConfigService } from '../services/config_service';
 import { type Argb, cssColor } from './colors';
 import type { ThemePreset, ThemeTokens } from './theme_tokens';
@@ -19,10 +20,15 @@ declare module '@mui/material/styles' {
 export type ToolkitLocalization = Parameters<typeof createTheme>[1];
 
 /** The Material theme drawn from a token set. */
-export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLocalization = {}): Theme {
+export function themeDataOf(
+  tokens: ThemeTokens,
+  toolkitLocalization: ToolkitLocalization = {},
+  reducedMotion = false,
+): Theme {
   const { surface, content, accent } = tokens;
   const c = cssColor;
   const onBackground = c(tokens.onBackground);
+  const focusRing = { outline: `2px solid ${c(accent.focus)}`, outlineOffset: 2 };
   const theme = createTheme(
     {
       palette: {
@@ -36,6 +42,7 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
         text: { primary: c(content.primary), secondary: c(content.secondary) },
         divider: c(surface.border),
       },
+      ...(reducedMotion && { transitions: NO_MOTION }),
       typography: {
         fontFamily:
           'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Noto Sans CJK SC", sans-serif',
@@ -47,6 +54,9 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
         button: { fontSize: 14, fontWeight: 500, textTransform: 'none' },
       },
       components: {
+        // The keyboard's position is always visible, on every control, in the focus colour.
+        MuiCssBaseline: { styleOverrides: { '*:focus-visible': focusRing } },
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: { root: { backgroundColor: c(surface.background), color: onBackground } },
@@ -122,6 +132,20 @@ export function themeDataOf(tokens: ThemeTokens, toolkitLocalization: ToolkitLoc
   return theme;
 }
 
+/** No slide, fade or grow: every transition of the toolkit's controls ends as it starts. */
+const NO_MOTION = {
+  create: () => 'none',
+  duration: {
+    shortest: 0,
+    shorter: 0,
+    short: 0,
+    standard: 0,
+    complex: 0,
+    enteringScreen: 0,
+    leavingScreen: 0,
+  },
+};
+
 /** The chosen theme, process-wide; remembered under "theme_id". */
 export class ThemeController {
   private static singleton: ThemeController | undefined;
@@ -157,7 +181,8 @@ export class ThemeController {
 export const THEME_ANIMATION_MS = 200;
 
 /**
- * Applies the preset's theme to everything below; a change of preset animates the tokens over 200 ms.
+ * Applies the preset's theme to everything below; a change of preset animates the tokens over 200 ms, unless
+ * the user asked for less motion.
  */
 export function AnimatedThemeScope(props: {
   preset: ThemePreset;
@@ -165,6 +190,7 @@ export function AnimatedThemeScope(props: {
   children: ReactNode;
 }) {
   const { preset, toolkitLocalization } = props;
+  const reducedMotion = usePrefersReducedMotion();
   const [shown, setShown] = useState<ThemeTokens>(preset.tokens);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -173,6 +199,10 @@ export function AnimatedThemeScope(props: {
     const from = shownRef.current;
     const to = preset.tokens;
     if (from === to) return;
+    if (reducedMotion) {
+      setShown(to);
+      return;
+    }
     const start = clock.nowMs();
     let cancel = () => {};
     const step = () => {
@@ -182,9 +212,12 @@ export function AnimatedThemeScope(props: {
     };
     cancel = requestFrame(step);
     return () => cancel();
-  }, [preset]);
+  }, [preset, reducedMotion]);
 
-  const theme = useMemo(() => themeDataOf(shown, toolkitLocalization), [shown, toolkitLocalization]);
+  const theme = useMemo(
+    () => themeDataOf(shown, toolkitLocalization, reducedMotion),
+    [shown, toolkitLocalization, reducedMotion],
+  );
   return <ThemeScope theme={theme}>{props.children}</ThemeScope>;
 }
 

@@ -95,15 +95,15 @@ export const lightPreset = new ThemePreset(
     border: 0xffdfe7f1,
     sunken: 0xffffffff,
   },
-  { primary: 0xff1b2b4b, secondary: 0xff5a6b85, onAccent: 0xffffffff, strong: 0xff1b2b4b, faint: 0xff97a3b5 },
+  { primary: 0xff1b2b4b, secondary: 0xff4f5f78, onAccent: 0xffffffff, strong: 0xff1b2b4b, faint: 0xff97a3b5 },
   {
-    main: 0xff1c69d4,
+    main: 0xff195cba,
     alt: 0xff2e9bff,
     onMain: 0xffffffff,
-    success: 0xff22b573,
+    success: 0xff198754,
     warning: 0xfff5a623,
-    danger: 0xffe5484d,
-    focus: 0xff1c69d4,
+    danger: 0xffb8312f,
+    focus: 0xff195cba,
   },
 );
 
@@ -125,7 +125,7 @@ export const darkPreset = new ThemePreset(
     onMain: 0xff15130e,
     success: 0xff2ecc71,
     warning: 0xfff5a623,
-    danger: 0xffe74c3c,
+    danger: 0xffef6b5e,
     focus: 0xffd4af37,
   },
 );

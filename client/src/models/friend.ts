@@ -12,6 +12,8 @@ export class Friend {
     readonly unread: number,
     readonly status: string,
     readonly lastMessageAt: number | undefined,
+    /** The newest message, still encrypted, for the list's preview. */
+    readonly lastMessage?: { id: number; content: string; mediaType: string | undefined },
   ) {}
 
   /** Throws `JsonFormatError` when a key holds a value of the wrong type. */
@@ -21,8 +23,9 @@ export class Friend {
     optString(map, 'remark');
     optInt(map, 'created_at');
     optInt(map, 'request_id');
-    optString(map, 'last_message');
-    optInt(map, 'last_message_id');
+    const content = optString(map, 'last_message');
+    const id = optInt(map, 'last_message_id');
+    const mediaType = optString(map, 'last_message_media_type');
     return new Friend(
       str(map, 'email'),
       str(map, 'nickname'),
@@ -31,6 +34,7 @@ export class Friend {
       int(map, 'unread'),
       str(map, 'status', 'normal'),
       optInt(map, 'last_message_at'),
+      content !== undefined && id !== undefined ? { id, content, mediaType } : undefined,
     );
   }
 

@@ -1,9 +1,10 @@
-import { isJsonMap } from '../models/json_fields';
+import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { type AuthResult, User } from '../models/user';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
-import { failureTextForUser, jsonValueText } from './error_text';
+import { failureTextForUser } from './error_text';
+import { say, serverText, waitSecondsOf } from './server_texts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -11,10 +12,22 @@ function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The failure text of an answer: its `detail`, else its `error`, else the operation's fixed text. */
-function failureText(body: Record<string, unknown>, fallback: string): string {
-  const value = body.detail ?? body.error;
-  return value === undefined || value === null ? fallback : jsonValueText(value);
+/** A refused code request: what to tell the user, and the seconds to wait before asking again, when known. */
+export interface CodeRefusal {
+  message: string;
+  waitSeconds?: number;
+}
+
+/** A wait a server without `retry_after` states only in its text: "请 30 秒后重试". */
+export const cooldownRe = /(\d+)\s*秒/;
+
+function codeRefusalOf(body: JsonMap): CodeRefusal {
+  const message = serverText(body, say('发送失败', "Couldn't send"));
+  const stated = cooldownRe.exec(typeof body.detail === 'string' ? body.detail : '');
+  const waitSeconds = waitSecondsOf(body) ?? (stated ? Number.parseInt(stated[1], 10) : undefined);
+  return waitSeconds === undefined || !Number.isSafeInteger(waitSeconds)
+    ? { message }
+    : { message, waitSeconds };
 }
 
 /** Sign-in with an e-mail code; never fails, every failure becomes a text for the form. */
@@ -25,8 +38,8 @@ export class AuthService {
     return AuthService.singleton;
   }
 
-  /** Absent on success, otherwise the text to show. */
-  async sendEmailCode(email: string): Promise<string | undefined> {
+  /** Absent on success, otherwise the refusal to show. */
+  async sendEmailCode(email: string): Promise<CodeRefusal | undefined> {
     try {
       const response = await httpRequest(`${ConfigService.instance.apiUrl}/api/v1/auth/email-code`, {
         method: 'POST',
@@ -34,9 +47,9 @@ export class AuthService {
         body: JSON.stringify({ email: normalizeEmail(email) }),
       });
       if (response.status < 400) return undefined;
-      return failureText(ApiHttpClient.parseBody(response), '发送失败');
+      return codeRefusalOf(ApiHttpClient.parseBody(response));
     } catch (error) {
-      return failureTextForUser(error, '发送失败');
+      return { message: failureTextForUser(error, say('发送失败', "Couldn't send")) };
     }
   }
 
@@ -57,9 +70,9 @@ export class AuthService {
         }
         return { user: User.fromJson(user), token: token ?? '' };
       }
-      return { error: failureText(body, '登录失败') };
+      return { error: serverText(body, say('登录失败', 'Login failed')) };
     } catch (error) {
-      return { error: failureTextForUser(error, '登录失败') };
+      return { error: failureTextForUser(error, say('登录失败', 'Login failed')) };
     }
   }
 }

@@ -1,9 +1,14 @@
 import { JsonFormatError } from '../models/json_fields';
 import { HttpTransportError } from '../platform/http';
 import { logger } from '../platform/log';
+import { LocaleService } from './locale_service';
 
-/** What the user is told when a request got no answer at all, in both interface languages. */
-export const NETWORK_ERROR_TEXT = '网络错误';
+const NETWORK_ERROR = { zh: '网络错误', en: 'Network error' } as const;
+
+/** What the user is told when a request got no answer at all, in the interface's language. */
+export function networkErrorText(): string {
+  return NETWORK_ERROR[LocaleService.instance.interfaceLanguage];
+}
 
 /** The text of a failure, as shown to the user. */
 export function errorText(error: unknown): string {
@@ -26,7 +31,7 @@ export function fixedFailureText(error: unknown, operationText: string): string 
     error instanceof JsonFormatError || error instanceof TypeError || error instanceof SyntaxError;
   if (!lost && !malformed) return undefined;
   logger('net').warn(`${operationText}: ${errorText(error)}`);
-  return lost ? NETWORK_ERROR_TEXT : operationText;
+  return lost ? networkErrorText() : operationText;
 }
 
 /** The text shown for a failed operation: the fixed text where `fixedFailureText` gives one, else its own. */

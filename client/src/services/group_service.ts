@@ -4,6 +4,7 @@ import { GroupMessage } from '../models/message';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService, reportAuthStatus } from './config_service';
+import { networkErrorText } from './error_text';
 import {
   fetchHistoryPage,
   fetchHistoryPageOrFail,
@@ -11,7 +12,8 @@ import {
   type MediaFields,
   postMessage,
 } from './message_rest';
-import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
+import { apiUrl, fetchList, jsonRequest, succeeds } from './rest';
+import { say, serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
 export interface GroupOpResult {
@@ -89,8 +91,8 @@ export class GroupService extends ApiHttpClient {
       apiUrl`/api/v1/groups`,
       jsonRequest('POST', this.headers, { owner_email: this.email, name, avatar: '' }),
       {
-        success: '创建成功',
-        failure: '创建失败',
+        success: say('创建成功', 'Group created'),
+        failure: say('创建失败', "Couldn't create the group"),
         groupIdOf: (body) => (isJsonMap(body.group) ? textIn(body.group.group_id) : undefined),
       },
     );
@@ -120,8 +122,8 @@ export class GroupService extends ApiHttpClient {
 
   quitGroup(groupId: string): Promise<GroupOpResult> {
     return this.operate(apiUrl`/api/v1/groups/${groupId}/quit`, jsonRequest('POST', this.headers), {
-      success: '已退出群组',
-      failure: '退群失败',
+      success: say('已退出群组', 'You left the group'),
+      failure: say('退群失败', "Couldn't leave the group"),
     });
   }
 
@@ -129,7 +131,7 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/groups/${groupId}/transfer`,
       jsonRequest('POST', this.headers, { new_owner_email: newOwnerEmail }),
-      { success: '已转让群主', failure: '转让失败' },
+      { success: say('已转让群主', 'Ownership handed over'), failure: say('转让失败', "Couldn't hand over") },
     );
   }
 
@@ -137,7 +139,7 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}`,
       jsonRequest('DELETE', this.headers),
-      { success: '已踢出', failure: '踢出失败' },
+      { success: say('已踢出', 'Removed from the group'), failure: say('踢出失败', "Couldn't remove") },
     );
   }
 
@@ -145,7 +147,10 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}/mute`,
       jsonRequest('PUT', this.headers, { muted }),
-      { success: muted ? '已禁言' : '已解禁', failure: '操作失败' },
+      {
+        success: muted ? say('已禁言', 'Muted') : say('已解禁', 'Unmuted'),
+        failure: say('操作失败', 'Operation failed'),
+      },
     );
   }
 
@@ -153,7 +158,7 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/groups/${groupId}/members/${memberEmail}/role`,
       jsonRequest('PUT', this.headers, { role }),
-      { success: '角色已更新', failure: '更新失败' },
+      { success: say('角色已更新', 'Role updated'), failure: say('更新失败', "Couldn't update") },
     );
   }
 
@@ -161,7 +166,10 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/groups/${groupId}/invitations`,
       jsonRequest('POST', this.headers, { from_email: this.email, to_email: toEmail }),
-      { success: (body) => textOr(body.message, '邀请已发送'), failure: '邀请失败' },
+      {
+        success: (body) => serverText(body, say('邀请已发送', 'Invitation sent')),
+        failure: say('邀请失败', "Couldn't invite"),
+      },
     );
   }
 
@@ -169,7 +177,11 @@ export class GroupService extends ApiHttpClient {
     return this.operate(
       apiUrl`/api/v1/group-invitations/${invitationId}/accept`,
       jsonRequest('POST', this.headers),
-      { success: '已加入群组', failure: '接受失败', groupIdOf: (body) => textIn(body.group_id) },
+      {
+        success: say('已加入群组', 'Joined the group'),
+        failure: say('接受失败', "Couldn't accept"),
+        groupIdOf: (body) => textIn(body.group_id),
+      },
     );
   }
 
@@ -242,11 +254,11 @@ export class GroupService extends ApiHttpClient {
     try {
       const response = await httpRequest(url, request);
       const body = ApiHttpClient.parseBody(response);
-      if (response.status >= 400) return { success: false, message: textOr(body.detail, texts.failure) };
+      if (response.status >= 400) return { success: false, message: serverText(body, texts.failure) };
       const message = typeof texts.success === 'string' ? texts.success : texts.success(body);
       return { success: true, message, groupId: texts.groupIdOf?.(body) };
     } catch {
-      return { success: false, message: '网络错误' };
+      return { success: false, message: networkErrorText() };
     }
   }
 }

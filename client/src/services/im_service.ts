@@ -3,6 +3,7 @@ import { ChatMessage } from '../models/message';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService, reportAuthStatus } from './config_service';
+import { networkErrorText } from './error_text';
 import {
   fetchHistoryPage,
   fetchHistoryPageOrFail,
@@ -10,7 +11,8 @@ import {
   type MediaFields,
   postMessage,
 } from './message_rest';
-import { apiUrl, fetchList, jsonRequest, succeeds, textOr } from './rest';
+import { apiUrl, fetchList, jsonRequest, succeeds } from './rest';
+import { say, serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
 export interface AddFriendResult {
@@ -77,10 +79,11 @@ export class IMService extends ApiHttpClient {
         jsonRequest('POST', this.headers, { friend_email: friendEmail, remark: '' }),
       );
       const body = ApiHttpClient.parseBody(response);
-      if (response.status > 399) return { success: false, message: textOr(body.detail, '发送失败') };
-      return { success: true, message: textOr(body.message, '请求已发送') };
+      if (response.status > 399)
+        return { success: false, message: serverText(body, say('发送失败', "Couldn't send")) };
+      return { success: true, message: serverText(body, say('请求已发送', 'Request sent')) };
     } catch {
-      return { success: false, message: '网络错误' };
+      return { success: false, message: networkErrorText() };
     }
   }
 
@@ -112,7 +115,7 @@ export class IMService extends ApiHttpClient {
       jsonRequest('PATCH', this.headers, { nickname }),
     );
     const body = ApiHttpClient.parseBody(response);
-    if (response.status >= 400) throw new Error(textOr(body.detail, '修改失败'));
+    if (response.status >= 400) throw new Error(serverText(body, say('修改失败', "Couldn't change")));
     const stored = body.nickname;
     if (stored === undefined || stored === null) return nickname;
     if (typeof stored !== 'string') throw new TypeError('"nickname" should be a text');

@@ -46,8 +46,13 @@ export class LocaleService {
     else await prefs.remove(KEY_LANGUAGE);
   }
 
-  get voiceLang(): AppLanguage {
+  /** The language the interface speaks: the chosen one, else the device's when Chinese, else English. */
+  get interfaceLanguage(): AppLanguage {
     return languageCodeOf(this.locale ?? deviceLocale()).startsWith('zh') ? 'zh' : 'en';
+  }
+
+  get voiceLang(): AppLanguage {
+    return this.interfaceLanguage;
   }
 }
 

@@ -15,6 +15,7 @@ import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
 import { TransferPace } from './media_transfer/transfer_pace';
 import { apiUrl } from './rest';
+import { serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
 export type { CipherBody, CipherSource } from './media_transfer/cipher_source';
@@ -74,10 +75,9 @@ export class MediaService {
     return ApiHttpClient.parseBody(response);
   }
 
-  /** The server's `detail` text, or the fixed text of a media failure. */
+  /** The phone's words for the server's refusal, or its `detail` text, or the fixed text of a media failure. */
   detail(response: HttpResponse): string {
-    const detail = this.decode(response).detail;
-    return typeof detail === 'string' && detail !== '' ? detail : FALLBACK_DETAIL;
+    return serverText(this.decode(response), FALLBACK_DETAIL);
   }
 
   fileExceedsLimit(sizeBytes: number): string | undefined {

@@ -4,7 +4,8 @@ import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
 import { CryptoService } from './crypto_service';
-import { jsonRequest, resultsOf, textOr } from './rest';
+import { jsonRequest, resultsOf } from './rest';
+import { say, serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
 /** History pages and sends shared by the direct and the group conversations. */
@@ -97,7 +98,8 @@ export async function postMessage(
   const response = await httpRequest(url, jsonRequest('POST', headers, body));
   ConfigService.instance.checkAuthStatus(response.status);
   const answer = ApiHttpClient.parseBody(response);
-  if (response.status > 399) throw refused(textOr(answer.detail, '发送失败'), response.status);
+  if (response.status > 399)
+    throw refused(serverText(answer, say('发送失败', "Couldn't send")), response.status);
   if (!isJsonMap(answer.message)) throw refused('响应格式异常', response.status);
   return answer.message;
 }

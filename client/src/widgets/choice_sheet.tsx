@@ -1,9 +1,10 @@
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { CheckCircleIcon, EmptyCircleIcon } from './icons';
+import { SheetTitle } from './sheet_title';
 
 export interface Choice<T> {
   value: T;
@@ -19,28 +20,27 @@ export function ChoiceSheet<T>(props: {
 }) {
   return (
     <>
-      <Typography component="h2" variant="h6" sx={{ px: 2.5, pt: 2, pb: 1 }}>
-        {props.title}
-      </Typography>
+      <SheetTitle>{props.title}</SheetTitle>
       <List sx={{ pt: 0 }}>
         {props.choices.map((choice) => {
           const selected = choice.value === props.selected;
           return (
-            <ListItemButton
-              key={choice.label}
-              selected={selected}
-              aria-current={selected}
-              onClick={() => props.close({ value: choice.value })}
-            >
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                {selected ? (
-                  <CheckCircleIcon color="primary" />
-                ) : (
-                  <EmptyCircleIcon sx={{ color: 'text.secondary' }} />
-                )}
-              </ListItemIcon>
-              <ListItemText primary={choice.label} />
-            </ListItemButton>
+            <ListItem key={choice.label} disablePadding>
+              <ListItemButton
+                selected={selected}
+                aria-current={selected}
+                onClick={() => props.close({ value: choice.value })}
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  {selected ? (
+                    <CheckCircleIcon color="primary" />
+                  ) : (
+                    <EmptyCircleIcon sx={{ color: 'text.secondary' }} />
+                  )}
+                </ListItemIcon>
+                <ListItemText primary={choice.label} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -9,15 +9,16 @@ import type { ThemeTokens } from '../config/theme_tokens';
 import { LAYER } from './overlay_stack';
 import { type AppToast, AppToastStyle, appToasts, ToastCountdown } from './toast_queue';
 
-const WHITE = 0xffffffff;
-
-/** Background and text colour of a toast of this style. */
+/**
+ * Background and text colour of a toast of this style. Text on a filled toast takes the colour drawn on the
+ * brand colour: white on the light theme's deep colours, near-black on the dark theme's bright ones.
+ */
 export function toastColors(tokens: ThemeTokens, style: AppToastStyle): { background: number; text: number } {
   switch (style) {
     case AppToastStyle.success:
-      return { background: tokens.accent.success, text: WHITE };
+      return { background: tokens.accent.success, text: tokens.accent.onMain };
     case AppToastStyle.error:
-      return { background: tokens.accent.danger, text: WHITE };
+      return { background: tokens.accent.danger, text: tokens.accent.onMain };
     case AppToastStyle.accent:
       return { background: tokens.accent.main, text: tokens.accent.onMain };
     default:
@@ -46,7 +47,7 @@ export function CountdownToastContent(props: {
     };
   }, [props.duration]);
   const badge = props.filled
-    ? { background: 'rgba(255, 255, 255, 0.24)', color: '#ffffff' }
+    ? { background: 'rgba(255, 255, 255, 0.24)', color: cssColor(props.textColor ?? tokens.content.primary) }
     : { background: cssColor(tokens.surface.muted), color: cssColor(tokens.accent.main) };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
-import { tooManyRequests } from '../http/errors';
+import { type HttpError, tooManyRequests } from '../http/errors';
 
 /** The counting window of codes and voided codes per address. */
 export const GUARD_WINDOW_SECONDS = 24 * 3600;
@@ -48,10 +48,18 @@ export class SignInGuard {
   admitCodeRequest(row: GuardRow, now: number): void {
     this.refuseIfLocked(row, now);
     const resendAt = row.last_code_at + this.config.codeResendSeconds;
-    if (now < resendAt) throw tooManyRequests(`请求过于频繁，请 ${wait(resendAt, now)} 秒后重试`);
+    if (now < resendAt) {
+      const seconds = wait(resendAt, now);
+      throw tooManyRequests(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
+    }
     if (row.codes_in_window >= this.config.limits.codesPerAddressPerDay) {
       const reopens = row.window_started_at + GUARD_WINDOW_SECONDS;
-      throw tooManyRequests(`该邮箱今日验证码次数已达上限，请 ${wait(reopens, now)} 秒后重试`);
+      const seconds = wait(reopens, now);
+      throw tooManyRequests(
+        `该邮箱今日验证码次数已达上限，请 ${seconds} 秒后重试`,
+        seconds,
+        'code_daily_limit',
+      );
     }
   }
 
@@ -75,7 +83,7 @@ export class SignInGuard {
   }
 
   refuseIfLocked(row: GuardRow, now: number): void {
-    if (now < row.locked_until) throw tooManyRequests(this.lockedMessage(row, now));
+    if (now < row.locked_until) throw this.lockedRefusal(row, now);
   }
 
   /**
@@ -109,8 +117,13 @@ export class SignInGuard {
     return this.save(tx, { ...row, last_code_at: 0, failed_attempts: 0, voided_in_window: 0 });
   }
 
-  lockedMessage(row: GuardRow, now: number): string {
-    return `验证码错误次数过多，该邮箱已暂时锁定，请 ${wait(row.locked_until, now)} 秒后重试`;
+  lockedRefusal(row: GuardRow, now: number): HttpError {
+    const seconds = wait(row.locked_until, now);
+    return tooManyRequests(
+      `验证码错误次数过多，该邮箱已暂时锁定，请 ${seconds} 秒后重试`,
+      seconds,
+      'address_locked',
+    );
   }
 
   /** Drops the rows that no longer limit anything; returns how many went. */

@@ -8,13 +8,13 @@ const RANK: Record<GroupRole, number> = { owner: 2, admin: 1, member: 0 };
  * admins and members, an admin on members only, nobody on themselves or on the owner.
  */
 export function requireOutranks(actor: GroupRole, target: GroupRole): void {
-  if (RANK[actor] <= RANK[target]) throw forbidden('无权对该成员执行此操作');
+  if (RANK[actor] <= RANK[target]) throw forbidden('无权对该成员执行此操作', 'member_action_forbidden');
 }
 
 export function requireOwner(role: GroupRole, detail: string): void {
-  if (role !== 'owner') throw forbidden(detail);
+  if (role !== 'owner') throw forbidden(detail, 'owner_only');
 }
 
 export function requireOwnerOrAdmin(role: GroupRole, detail: string): void {
-  if (role === 'member') throw forbidden(detail);
+  if (role === 'member') throw forbidden(detail, 'owner_or_admin_only');
 }

@@ -42,7 +42,7 @@ export async function requireGroup(db: Queries, groupId: string): Promise<GroupR
   const id = parseGroupId(groupId);
   const group =
     id === undefined ? undefined : await db.get<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]);
-  if (!group) throw notFound('群组不存在');
+  if (!group) throw notFound('群组不存在', 'group_not_found');
   return group;
 }
 
@@ -58,7 +58,7 @@ export function memberRow(db: Queries, groupId: number, userId: number): Promise
 export async function requireGroupAccess(db: Queries, user: UserRow, groupId: string): Promise<GroupAccess> {
   const group = await requireGroup(db, groupId);
   const member = await memberRow(db, group.id, user.id);
-  if (!member) throw forbidden('你不是该群成员');
+  if (!member) throw forbidden('你不是该群成员', 'not_group_member');
   return { user, group, member };
 }
 
@@ -66,7 +66,7 @@ export async function requireGroupAccess(db: Queries, user: UserRow, groupId: st
 export async function requireMemberByEmail(db: Queries, groupId: number, email: string): Promise<MemberRow> {
   const user = await requireUserByEmail(db, email);
   const member = await memberRow(db, groupId, user.id);
-  if (!member) throw notFound('该用户不是群成员');
+  if (!member) throw notFound('该用户不是群成员', 'member_not_found');
   return member;
 }
 

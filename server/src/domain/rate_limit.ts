@@ -28,5 +28,6 @@ export class MemorySendLimiter implements SendLimiter {
 /** Counts one send of the user, or refuses it with 429 once they sent `sendRatePerMinute` in the last minute. */
 export async function checkSendRate(context: ServerContext, userId: number): Promise<void> {
   const waitSec = await context.sendLimiter.take(userId, context.config.sendRatePerMinute, Date.now());
-  if (waitSec !== undefined) throw tooManyRequests(`发送过于频繁，请 ${waitSec} 秒后重试`);
+  if (waitSec !== undefined)
+    throw tooManyRequests(`发送过于频繁，请 ${waitSec} 秒后重试`, waitSec, 'send_rate_limited');
 }

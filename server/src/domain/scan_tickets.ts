@@ -25,10 +25,10 @@ export type ScanTicketStatus =
   | { status: 'pending'; expires_at: number }
   | { status: 'confirmed'; token: string; user: ReturnType<typeof userJson> };
 
-const expired = () => new HttpError(410, '二维码已失效，请在电脑上刷新');
-const alreadyConfirmed = () => new HttpError(409, '该二维码已被确认');
-const unknownTicket = () => notFound('二维码无效，请在电脑上刷新');
-const collectedAlready = () => new HttpError(409, '该二维码已用于登录，请刷新');
+const expired = () => new HttpError(410, '二维码已失效，请在电脑上刷新', 'qr_expired');
+const alreadyConfirmed = () => new HttpError(409, '该二维码已被确认', 'qr_confirmed');
+const unknownTicket = () => notFound('二维码无效，请在电脑上刷新', 'qr_invalid');
+const collectedAlready = () => new HttpError(409, '该二维码已用于登录，请刷新', 'qr_used');
 
 const randomSecret = () => randomBytes(32).toString('base64url');
 

@@ -33,7 +33,7 @@ export async function resolveScopeKey(
   if (scope === 'group') {
     const groupId = parseGroupId(scopeId.trim());
     if (groupId === undefined) throw badRequest('群组编号格式不正确');
-    if (!(await isGroupMember(db, user.id, groupId))) throw forbidden('你不是该群成员');
+    if (!(await isGroupMember(db, user.id, groupId))) throw forbidden('你不是该群成员', 'not_group_member');
     return groupScopeKey(groupId);
   }
   throw badRequest('会话类型无效');
@@ -54,9 +54,10 @@ export async function resolvePostingScopeKey(
   const pair = /^pair:(\d+):(\d+)$/.exec(scopeKey);
   if (pair) {
     const peerId = Number(pair[1]) === user.id ? Number(pair[2]) : Number(pair[1]);
-    if (!(await areFriends(db, user.id, peerId))) throw forbidden('对方不是你的好友，无法发送文件');
+    if (!(await areFriends(db, user.id, peerId)))
+      throw forbidden('对方不是你的好友，无法发送文件', 'not_friend');
   } else if (await isGroupMuted(db, user.id, scopeId.trim())) {
-    throw forbidden('你已被禁言，无法发送文件');
+    throw forbidden('你已被禁言，无法发送文件', 'muted');
   }
   return scopeKey;
 }

@@ -10,7 +10,7 @@ export function userByEmail(db: Queries, email: string): Promise<UserRow | undef
 
 export async function requireUserByEmail(db: Queries, email: string): Promise<UserRow> {
   const user = await userByEmail(db, email);
-  if (!user) throw notFound('用户不存在');
+  if (!user) throw notFound('用户不存在', 'user_not_found');
   return user;
 }
 

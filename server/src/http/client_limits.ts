@@ -38,8 +38,10 @@ export async function registerClientLimits(
     });
     return async (request) => {
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded)
-        throw tooManyRequests(`请求过于频繁，请 ${Math.max(1, result.ttlInSeconds)} 秒后重试`);
+      if (!result.isAllowed && result.isExceeded) {
+        const seconds = Math.max(1, result.ttlInSeconds);
+        throw tooManyRequests(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
+      }
     };
   };
   return {

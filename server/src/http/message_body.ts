@@ -36,7 +36,7 @@ export interface MessageBodyFields {
 /** Checks the fields both kinds of message share; the content is stored exactly as it came. */
 export function messageBodyFields(body: Body): MessageBodyFields {
   const content = requiredString(body, 'content', MAX_CONTENT_LENGTH);
-  if (content === '') throw badRequest('消息内容不能为空');
+  if (content === '') throw badRequest('消息内容不能为空', 'message_empty');
   const mediaType = optionalString(body, 'media_type', 16) ?? null;
   if (mediaType !== null && !MEDIA_TYPE_SET.has(mediaType)) throw badRequest('字段 media_type 取值无效');
   const mediaFileId = optionalString(body, 'media_file_id', 128) ?? null;

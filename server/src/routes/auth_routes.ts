@@ -5,7 +5,7 @@ import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { onOneInstance, runEvery } from '../domain/periodic';
-import { badRequest, HttpError, tooManyRequests } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
 import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
 
 interface CodeRow {
@@ -57,7 +57,7 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
         await guard.refundCode(tx, await guard.current(tx, email, now), previousCodeAt);
       });
       request.log.error({ err: error }, 'sending the sign-in code failed');
-      throw new HttpError(502, '验证码发送失败，请稍后重试');
+      throw new HttpError(502, '验证码发送失败，请稍后重试', 'code_mail_failed');
     }
     return { success: true };
   });
@@ -74,7 +74,7 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
       const guardRow = await guard.current(tx, email, now);
       guard.refuseIfLocked(guardRow, now);
       const row = await tx.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
-      if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取');
+      if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取', 'code_invalid');
       if (row.code_hash !== codeHash(email, code)) {
         const [counted, saved] = await guard.recordWrongCode(tx, guardRow, now);
         if (counted !== 'wrong') await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
@@ -90,7 +90,9 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
       return { signedIn: { user: userJson(user), token: await issueToken(tx, user.id) } } as const;
     });
     if ('signedIn' in outcome) return outcome.signedIn;
-    if (outcome.refused === 'locked') throw tooManyRequests(guard.lockedMessage(outcome.guardRow, now));
-    throw badRequest(outcome.refused === 'voided' ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    if (outcome.refused === 'locked') throw guard.lockedRefusal(outcome.guardRow, now);
+    throw outcome.refused === 'voided'
+      ? badRequest('验证码错误次数过多，请重新获取', 'code_voided')
+      : badRequest('验证码错误', 'code_wrong');
   });
 }

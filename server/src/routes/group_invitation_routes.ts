@@ -44,8 +44,8 @@ async function requireOwnInvitation(db: Db, user: UserRow, idText: string): Prom
   const invitation = /^[1-9][0-9]{0,15}$/.test(idText)
     ? await db.get<InvitationRow>('SELECT * FROM group_invitations WHERE id = ?', [Number(idText)])
     : undefined;
-  if (!invitation) throw notFound('邀请不存在或已失效');
-  if (invitation.to_user_id !== user.id) throw forbidden('这不是发给你的邀请');
+  if (!invitation) throw notFound('邀请不存在或已失效', 'invitation_gone');
+  if (invitation.to_user_id !== user.id) throw forbidden('这不是发给你的邀请', 'invitation_not_yours');
   return invitation;
 }
 
@@ -67,18 +67,18 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, p
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
     const invitee = await requireUserByEmail(db, requiredEmail(body, 'to_email'));
-    if (invitee.id === user.id) throw badRequest('不能邀请自己');
-    if (await isGroupMember(db, invitee.id, group.id)) throw conflict('对方已在群中');
+    if (invitee.id === user.id) throw badRequest('不能邀请自己', 'invite_self');
+    if (await isGroupMember(db, invitee.id, group.id)) throw conflict('对方已在群中', 'already_member');
     const inserted = await db.get<{ id: number }>(
       `INSERT INTO group_invitations (group_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (group_id, to_user_id) DO NOTHING RETURNING id`,
       [group.id, user.id, invitee.id, nowSec()],
     );
     // One pending invitation per person and group: asking again changes nothing.
-    if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受' };
+    if (!inserted) return { success: true, message: '已邀请过对方，等待对方接受', code: 'already_invited' };
     hub.sendToUsers([invitee.id], { type: 'group_invitation', ...(await invitationJson(db, inserted.id)) });
     push.groupInvitation(invitee.id);
-    return { success: true, message: '邀请已发送', invitation_id: inserted.id };
+    return { success: true, message: '邀请已发送', code: 'invitation_sent', invitation_id: inserted.id };
   });
 
   app.post<{ Params: { invitationId: string } }>(
@@ -98,8 +98,9 @@ export function groupInvitationRoutes(app: FastifyInstance, { db, config, hub, p
         );
         return 'joined';
       });
-      if (joined === 'void') throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请');
-      if (joined === 'member') throw conflict('你已在群中');
+      if (joined === 'void')
+        throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请', 'invitation_gone');
+      if (joined === 'member') throw conflict('你已在群中', 'already_in_group');
       const memberIds = await groupMemberIds(db, groupId);
       sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });
       if (memberIds.includes(invitation.from_user_id))

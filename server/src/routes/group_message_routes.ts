@@ -42,7 +42,7 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     const { user, group, member } = await callerGroupAccess(db, request);
     const body = objectBody(request.body);
     requireSelfField(body, 'from_email', user);
-    if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息');
+    if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息', 'muted');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
     // A key already used answers with its record, or 409 when that record went to another group.

@@ -23,8 +23,9 @@ const MAX_AVATAR_LENGTH = 1024;
 
 function groupName(value: string): string {
   const name = value.trim();
-  if (name.length === 0) throw badRequest('群名称不能为空');
-  if (name.length > MAX_GROUP_NAME_LENGTH) throw badRequest(`群名称过长（上限 ${MAX_GROUP_NAME_LENGTH}）`);
+  if (name.length === 0) throw badRequest('群名称不能为空', 'group_name_empty');
+  if (name.length > MAX_GROUP_NAME_LENGTH)
+    throw badRequest(`群名称过长（上限 ${MAX_GROUP_NAME_LENGTH}）`, 'group_name_too_long');
   return name;
 }
 
@@ -77,7 +78,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
     const name = rawName === undefined ? group.name : groupName(rawName);
     const announcement = rawAnnouncement === undefined ? group.announcement : rawAnnouncement.trim();
     if (announcement.length > MAX_ANNOUNCEMENT_LENGTH)
-      throw badRequest(`群公告过长（上限 ${MAX_ANNOUNCEMENT_LENGTH}）`);
+      throw badRequest(`群公告过长（上限 ${MAX_ANNOUNCEMENT_LENGTH}）`, 'announcement_too_long');
     await db.run('UPDATE groups SET name = ?, announcement = ? WHERE id = ?', [name, announcement, group.id]);
     return { success: true, group: await groupJson(db, config, { ...group, name, announcement }, member) };
   });
@@ -94,7 +95,8 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
 
   app.post<GroupParams>('/api/v1/groups/:groupId/quit', async (request) => {
     const { group, member } = await callerGroupAccess(db, request);
-    if (member.role === 'owner') throw forbidden('群主不能退出群组，请先转让群主或解散群组');
+    if (member.role === 'owner')
+      throw forbidden('群主不能退出群组，请先转让群主或解散群组', 'owner_cannot_quit');
     await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [group.id, member.user_id]);
     // The leaver's other devices learn it too.
     sendGroupEvent(hub, [...(await groupMemberIds(db, group.id)), member.user_id], 'member_quit', group.id, {
@@ -111,7 +113,7 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
       group.id,
       requiredEmail(objectBody(request.body), 'new_owner_email'),
     );
-    if (target.user_id === member.user_id) throw badRequest('不能转让给自己');
+    if (target.user_id === member.user_id) throw badRequest('不能转让给自己', 'transfer_to_self');
     await db.transaction(async (tx) => {
       const setRole = 'UPDATE group_members SET role = ?, muted = ? WHERE group_id = ? AND user_id = ?';
       // The former owner steps down first: a group has one owner at any moment.

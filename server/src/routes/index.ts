@@ -12,6 +12,7 @@ import { mediaRoutes } from './media_routes';
 import { messageRoutes } from './message_routes';
 import { pushRoutes } from './push_routes';
 import { scanLoginRoutes } from './scan_login_routes';
+import { serverInfoRoutes } from './server_info_routes';
 import { userRoutes } from './user_routes';
 import { voiceModelRoutes } from './voice_model_routes';
 import { webPushRoutes } from './web_push_routes';
@@ -26,6 +27,7 @@ export const routeModules: ((app: FastifyInstance, context: ServerContext) => vo
   pushRoutes,
   webPushRoutes,
   appVersionRoutes,
+  serverInfoRoutes,
   scanLoginRoutes,
   groupRoutes,
   groupMemberRoutes,

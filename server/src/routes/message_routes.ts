@@ -40,9 +40,9 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     };
     const clientId = optionalClientId(body);
     const peer = await friendByEmail(db, user.id, toEmail);
-    if (!peer) throw notFound('用户不存在');
-    if (peer.id === user.id) throw badRequest('不能给自己发送消息');
-    if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息');
+    if (!peer) throw notFound('用户不存在', 'user_not_found');
+    if (peer.id === user.id) throw badRequest('不能给自己发送消息', 'message_to_self');
+    if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
     // A key already used answers with its record, or 409 when that record went to someone else.
     const repeatedSend = (earlier: MessageRow) => {
       if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');

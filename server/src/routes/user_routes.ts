@@ -27,6 +27,7 @@ interface FriendListRow {
 interface LastMessageRow {
   id: number;
   content: string;
+  media_type: string | null;
   created_at: number;
 }
 
@@ -52,9 +53,9 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const nickname = requiredString(objectBody(request.body), 'nickname', MAX_NICKNAME_LENGTH * 4).trim();
-    if (nickname === '') throw badRequest('昵称不能为空');
+    if (nickname === '') throw badRequest('昵称不能为空', 'nickname_empty');
     if ([...nickname].length > MAX_NICKNAME_LENGTH)
-      throw badRequest(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`);
+      throw badRequest(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`, 'nickname_too_long');
     const updated = (await db.get<UserRow>('UPDATE users SET nickname = ? WHERE id = ? RETURNING *', [
       nickname,
       user.id,
@@ -74,7 +75,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     );
     const lastMessage = (friendId: number) =>
       db.get<LastMessageRow>(
-        `SELECT id, content, created_at FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ?
+        `SELECT id, content, media_type, created_at FROM messages WHERE ${BETWEEN_USERS} AND expire_at > ?
          ORDER BY id DESC LIMIT 1`,
         [user.id, friendId, friendId, user.id, cutoff],
       );
@@ -104,6 +105,8 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
           last_message_at: last?.created_at,
           last_message: last?.content,
           last_message_id: last?.id,
+          // The list's preview names a picture or a voice message without fetching it.
+          last_message_media_type: last?.media_type ?? undefined,
         });
       }),
     );
@@ -140,24 +143,31 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
     const friendEmail = requiredEmail(body, 'friend_email');
     const remark = (optionalString(body, 'remark', MAX_REMARK_LENGTH) ?? '').trim();
     const other = await requireUserByEmail(db, friendEmail);
-    if (other.id === user.id) throw badRequest('不能添加自己为好友');
-    if (await areFriends(db, user.id, other.id)) throw conflict('你们已经是好友了');
+    if (other.id === user.id) throw badRequest('不能添加自己为好友', 'befriend_self');
+    if (await areFriends(db, user.id, other.id)) throw conflict('你们已经是好友了', 'already_friends');
     const now = nowSec();
     // They already asked us: adding them back is accepting.
     if (await requestBetween(db, other.id, user.id)) {
       await befriend(db, other.id, user.id, now);
       hub.sendToUsers([other.id], { type: 'friend_accepted', email: user.email, nickname: user.nickname });
-      return { success: true, message: '已成为好友' };
+      return { success: true, message: '已成为好友', code: 'friends_now' };
     }
     const existing = await requestBetween(db, user.id, other.id);
-    if (existing) return { success: true, message: '好友请求已发送，等待对方确认', request_id: existing.id };
+    if (existing)
+      return {
+        success: true,
+        message: '好友请求已发送，等待对方确认',
+        code: 'friend_request_sent',
+        request_id: existing.id,
+      };
     const created = await db.get<{ id: number }>(
       `INSERT INTO friend_requests (from_user_id, to_user_id, remark, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (from_user_id, to_user_id) DO NOTHING RETURNING id`,
       [user.id, other.id, remark, now],
     );
     // The same request sent twice at once: the second is the first.
-    if (!created) return { success: true, message: '好友请求已发送，等待对方确认' };
+    if (!created)
+      return { success: true, message: '好友请求已发送，等待对方确认', code: 'friend_request_sent' };
     hub.sendToUsers([other.id], {
       type: 'friend_request',
       from_email: user.email,
@@ -165,7 +175,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
       request_id: created.id,
     });
     context.push.friendRequest(other.id);
-    return { success: true, message: '请求已发送', request_id: created.id };
+    return { success: true, message: '请求已发送', code: 'friend_request_sent', request_id: created.id };
   });
 
   app.get<{ Params: Params }>('/api/v1/users/:email/friend-requests', async (request) => {
@@ -187,7 +197,7 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
       'SELECT * FROM friend_requests WHERE id = ? AND to_user_id = ?',
       [id, user.id],
     );
-    if (!row) throw notFound('好友请求不存在');
+    if (!row) throw notFound('好友请求不存在', 'friend_request_not_found');
     return row;
   }
 
@@ -232,7 +242,8 @@ export function userRoutes(app: FastifyInstance, context: ServerContext): void {
           user.id,
           other.id,
         ])) > 0;
-      if (!(await unfriend(db, user.id, other.id)) && !withdrawn) throw notFound('对方不是你的好友');
+      if (!(await unfriend(db, user.id, other.id)) && !withdrawn)
+        throw notFound('对方不是你的好友', 'not_friend');
       return { success: true };
     },
   );

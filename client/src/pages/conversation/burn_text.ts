@@ -1,8 +1,5 @@
 import { type AppLocalizations, AppLocalizationsZh } from '../../l10n/app_localizations';
 
-/** How long a message lives before it burns, in hours. */
-export const BURN_PERIOD_HOURS = 1.0;
-
 /** The countdown label of a bubble for `s` whole seconds left; the unit letters are the same in both languages. */
 export function formatRemaining(s: number): string {
   if (s < 60) return `${s}s`;
@@ -11,10 +8,20 @@ export function formatRemaining(s: number): string {
   return `${Math.floor(s / 86_400)}d`;
 }
 
-/** The burn period for the banner and empty-view texts: "1 小时" / "1 h". */
-export function burnPeriodOf(l10n: AppLocalizations): string {
-  const hours = Number.isInteger(BURN_PERIOD_HOURS)
-    ? String(BURN_PERIOD_HOURS)
-    : BURN_PERIOD_HOURS.toFixed(1);
-  return `${hours}${l10n instanceof AppLocalizationsZh ? ' 小时' : ' h'}`;
+const UNITS = [
+  { seconds: 86_400, zh: ' 天', en: ' d' },
+  { seconds: 3600, zh: ' 小时', en: ' h' },
+  { seconds: 60, zh: ' 分钟', en: ' min' },
+  { seconds: 1, zh: ' 秒', en: ' s' },
+] as const;
+
+/**
+ * The burn period of `seconds` for the banner, empty-view and rules texts, in the largest unit it reaches:
+ * "1 小时" / "1 h", "30 分钟" / "30 min", "1.5 h"; one decimal at most.
+ */
+export function burnPeriodOf(l10n: AppLocalizations, seconds: number): string {
+  const unit = UNITS.find((u) => seconds >= u.seconds) ?? UNITS[UNITS.length - 1];
+  const amount = seconds / unit.seconds;
+  const number = Number.isInteger(amount) ? String(amount) : amount.toFixed(1);
+  return `${number}${l10n instanceof AppLocalizationsZh ? unit.zh : unit.en}`;
 }

@@ -7,7 +7,7 @@ import { cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
-import { CheckIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
+import { CheckIcon, CloseIcon, DoneAllIcon, ErrorIcon, TimerIcon } from '../../widgets/chat_icons';
 import { useLongPress } from '../../widgets/long_press';
 import { formatRemaining } from './burn_text';
 import type { ChatControllerCore } from './chat_controller_core';
@@ -25,8 +25,8 @@ export interface VoiceViewState {
 type AnyMessage = ChatMessage | GroupMessage;
 
 const TEXTS = {
-  zh: { retry: '重新发送', sending: '发送中', sent: '已发送', read: '已读' },
-  en: { retry: 'Retry', sending: 'Sending', sent: 'Sent', read: 'Read' },
+  zh: { retry: '重新发送', cancelUpload: '取消发送', sending: '发送中', sent: '已发送', read: '已读' },
+  en: { retry: 'Retry', cancelUpload: 'Cancel sending', sending: 'Sending', sent: 'Sent', read: 'Read' },
 };
 
 export interface MessageItemProps<M extends AnyMessage> {
@@ -80,6 +80,17 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           <ErrorIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}
+      {mine && m.status === 'sending' && m.id < 0 && (m.mediaType === 'image' || m.mediaType === 'video') && (
+        <IconButton
+          size="small"
+          data-testid="cancel-upload"
+          aria-label={t.cancelUpload}
+          onClick={() => core.media.cancelUpload(m.id)}
+          sx={{ color: cssColor(tokens.content.secondary), p: 0.25 }}
+        >
+          <CloseIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      )}
       <Box
         data-testid="message-bubble"
         data-message-id={m.id}
@@ -101,7 +112,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
         {props.senderName !== undefined && (
           <Box
             data-testid="sender-name"
-            sx={{ fontSize: 11, fontWeight: 600, color: cssColor(withOpacity(accent, 0.85)), mb: 0.25 }}
+            sx={{ fontSize: 11, fontWeight: 600, color: cssColor(accent), mb: 0.25 }}
           >
             {props.senderName}
           </Box>
@@ -247,7 +258,7 @@ function QuoteBlockView<M extends AnyMessage>(props: {
   const content = (
     <>
       {block.senderName !== undefined && (
-        <Box sx={{ fontSize: 11, fontWeight: 600, color: cssColor(withOpacity(tokens.accent.main, 0.9)) }}>
+        <Box sx={{ fontSize: 11, fontWeight: 600, color: cssColor(tokens.accent.main) }}>
           {block.senderName}
         </Box>
       )}

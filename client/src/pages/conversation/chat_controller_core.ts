@@ -8,17 +8,18 @@ import type { ChatHost } from './chat_host';
 import { hasAnyLiveCountdown, hasSecondLevelCountdown } from './chat_message_list';
 import type { ChatControllerState, QuoteBlock } from './chat_state';
 import { ConversationLoading } from './conversation_loading';
+import { inputChange } from './input_limit';
 import { MediaMessages } from './media_messages';
+import type { MediaPreview } from './media_picks';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
 import { TextSending } from './text_sending';
 import { UnsentMessages } from './unsent_messages';
 import { VoiceMessages } from './voice/voice_messages';
 
 export { POLL_INTERVAL_MS } from './burn_countdown';
+export { MAX_INPUT_CHARS } from './input_limit';
 export { nextTempId, SEND_COOLDOWN_SECONDS } from './text_sending';
 export { wavDurationSeconds } from './voice/wav_duration';
-
-export const MAX_INPUT_CHARS = 256;
 export const HIGHLIGHT_MS = 1600;
 
 const TEXTS = {
@@ -217,16 +218,11 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     }, HIGHLIGHT_MS);
   }
 
-  /** Takes the field's new text, refusing what goes past 256 characters (a paste is cut there). */
+  /** Takes the field's new text whole, or refuses it whole when it goes past 256 characters. */
   setInputText(text: string): void {
-    const chars = Array.from(text);
-    if (chars.length <= MAX_INPUT_CHARS) {
-      this.rebuild({ inputText: text });
-    } else if (Array.from(this.current.inputText).length < MAX_INPUT_CHARS) {
-      this.rebuild({ inputText: chars.slice(0, MAX_INPUT_CHARS).join('') });
-    } else {
-      this.rebuild();
-    }
+    const change = inputChange(this.current.inputText, text, this.host.localizations);
+    this.rebuild({ inputText: change.text });
+    if (change.refusal) this.toast(change.refusal);
   }
 
   /** The field's focus changed: the hint depends on it. */
@@ -329,6 +325,9 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   }
 
   /** The id to send with the next message: dropped silently when its message is gone. */
+  /** Set by the screen (a preview to confirm); without one a picked picture or video goes at once. */
+  confirmMediaSend: (preview: MediaPreview) => Promise<boolean> = async () => true;
+
   pendingQuoteId(): number | undefined {
     return this.quoteTarget?.id;
   }

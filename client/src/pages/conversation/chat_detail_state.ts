@@ -2,6 +2,7 @@ import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import { type Friend, NO_NICKNAME_TEXT } from '../../models/friend';
 import { ChatMessage } from '../../models/message';
 import type { LifecycleObserver } from '../../platform/lifecycle';
+import { BurnPeriodService } from '../../services/burn_period_service';
 import { BurnService } from '../../services/burn_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
@@ -184,6 +185,6 @@ export class ChatDetailPageState implements ChatHost<ChatMessage> {
   }
 
   get emptySubtitle(): string {
-    return this.texts.burnNotice(burnPeriodOf(this.localizations));
+    return this.texts.burnNotice(burnPeriodOf(this.localizations, BurnPeriodService.instance.seconds));
   }
 }

@@ -18,12 +18,15 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { AddIcon, CloseIcon, SendIcon } from '../../widgets/chat_icons';
 import type { ChatControllerCore } from './chat_controller_core';
 import type { ChatControllerState } from './chat_state';
+import { COUNTER_FROM_CHARS, charCount, MAX_INPUT_CHARS } from './input_limit';
+import { SEND_COOLDOWN_SECONDS } from './text_sending';
 
 const TEXTS = {
   zh: {
     hint: '输入消息 / 长按录音...',
     message: '消息',
     send: '发送',
+    coolingDown: (n: number) => `发送冷却中，${n} 秒后可再次发送`,
     cancelQuote: '取消引用',
     attach: '发送文件',
   },
@@ -32,6 +35,7 @@ const TEXTS = {
     attach: 'Send file',
     message: 'Message',
     send: 'Send',
+    coolingDown: (n: number) => `Cooling down: you can send again in ${n} s`,
     cancelQuote: 'Cancel quote',
   },
 };
@@ -193,7 +197,7 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
           />
         </Box>
         <IconButton
-          aria-label={t.send}
+          aria-label={state.cooldownLeft >= 1 && !state.sending ? t.coolingDown(state.cooldownLeft) : t.send}
           data-testid="send-button"
           disabled={state.sendDisabled}
           // The field keeps the focus (and a phone its keyboard) from one message to the next.
@@ -208,6 +212,31 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
           />
         </IconButton>
       </Box>
+      <CharCounter text={state.inputText} />
+    </Box>
+  );
+}
+
+/** How much of the 256 characters the field holds, from 200 on; read out as it changes. */
+function CharCounter({ text }: { text: string }) {
+  const tokens = useThemeTokens();
+  const count = charCount(text);
+  if (count < COUNTER_FROM_CHARS) return null;
+  const full = count >= MAX_INPUT_CHARS;
+  return (
+    <Box
+      data-testid="char-counter"
+      aria-live="polite"
+      sx={{
+        textAlign: 'right',
+        fontSize: 11,
+        px: 2,
+        pb: 0.5,
+        mt: -0.5,
+        color: cssColor(full ? tokens.accent.danger : tokens.content.secondary),
+      }}
+    >
+      {`${count}/${MAX_INPUT_CHARS}`}
     </Box>
   );
 }
@@ -217,9 +246,24 @@ export const ChatInputBar = memo(ChatInputBarView, sameInputBar) as typeof ChatI
 function SendFace({ state, color }: { state: InputBarState; color: string }) {
   if (state.sending) return <CircularProgress size={16} data-face="sending" />;
   if (state.cooldownLeft >= 1) {
+    // A ring that empties as the cooldown runs out, the seconds left inside it.
     return (
-      <Box component="span" data-face="cooldown" sx={{ fontSize: 14, fontWeight: 600 }}>
-        {state.cooldownLeft}
+      <Box
+        component="span"
+        data-face="cooldown"
+        sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress
+          variant="determinate"
+          value={(state.cooldownLeft / SEND_COOLDOWN_SECONDS) * 100}
+          size={26}
+          thickness={3}
+          aria-hidden
+          sx={{ color: 'primary.main' }}
+        />
+        <Box component="span" sx={{ position: 'absolute', fontSize: 11, fontWeight: 600 }}>
+          {state.cooldownLeft}
+        </Box>
       </Box>
     );
   }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -24,8 +25,10 @@ import { MediaService } from '../../services/media_service';
 import { DeleteIcon, FlameIcon, GroupIcon, LockIcon, QuoteIcon, SaveIcon } from '../../widgets/chat_icons';
 import { CopyIcon } from '../../widgets/icons';
 import { showBottomSheet } from '../../widgets/overlays';
+import { SheetTitle } from '../../widgets/sheet_title';
 import { VoiceRecordingOverlay } from '../../widgets/voice/voice_recording_overlay';
 import { PageTopBar } from '../shared/page_top_bar';
+import { useBurnPeriodSeconds } from '../shared/use_burn_period';
 import { MessageItem } from './chat_bubble';
 import type { ChatControllerCore } from './chat_controller_core';
 import { ChatInputBar, inputBarStateOf } from './chat_input_bar';
@@ -42,6 +45,7 @@ const TEXTS = {
     save: '保存',
     delete: '删除',
     safetyCodeChanged: '安全码已变更',
+    messageActions: '消息操作',
   },
   en: {
     disconnected: 'Connection lost, reconnecting…',
@@ -51,6 +55,7 @@ const TEXTS = {
     save: 'Save',
     delete: 'Delete',
     safetyCodeChanged: 'The safety code changed',
+    messageActions: 'Message actions',
   },
 };
 
@@ -77,12 +82,28 @@ export function ChatView<M extends AnyMessage>(props: {
   const state = useSyncExternalStore(core.subscribe, core.getSnapshot);
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
+  // The banner and the empty view name the server's burn period, which may arrive after the screen.
+  useBurnPeriodSeconds();
+  useEffect(() => {
+    // A picked picture or video is shown, with the quote it will carry, before anything is uploaded.
+    core.confirmMediaSend = async (preview) => {
+      const target = core.quoteTarget;
+      const quote = target && { senderName: core.host.senderNameOf(target), text: core.quotePreview(target) };
+      const { confirmMediaSend } = await import('./media_preview_sheet');
+      return confirmMediaSend(preview, quote);
+    };
+  }, [core]);
   const listRef = useRef<LazyMessageListHandle>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // By file id: a burn drops the bytes from the cache, and the zoomed picture goes with them.
   const [zoomed, setZoomed] = useState<string | undefined>(undefined);
   const zoomedBytes = zoomed === undefined ? undefined : MediaService.instance.getPlainCache(zoomed);
-  useZoomedImage(zoomedBytes, () => setZoomed(undefined));
+  useZoomedImage(zoomedBytes, () => setZoomed(undefined), {
+    subscribe: core.subscribe,
+    remainingSeconds: () =>
+      core.state.messages.find((m) => zoomed !== undefined && m.mediaFileId === zoomed)?.remainingSeconds ??
+      0,
+  });
   const latest = useRef(state);
   latest.current = state;
   useScrollRequests(state, latest, listRef);
@@ -124,18 +145,23 @@ export function ChatView<M extends AnyMessage>(props: {
         { choice: 'delete', label: t.delete, Icon: DeleteIcon, shown: canDelete },
       ] as const;
       const choice = await showBottomSheet<(typeof entries)[number]['choice']>((close) => (
-        <List>
-          {entries
-            .filter((entry) => entry.shown)
-            .map(({ choice, label, Icon }) => (
-              <ListItemButton key={choice} onClick={() => close(choice)}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={label} />
-              </ListItemButton>
-            ))}
-        </List>
+        <>
+          <SheetTitle hidden>{t.messageActions}</SheetTitle>
+          <List>
+            {entries
+              .filter((entry) => entry.shown)
+              .map(({ choice, label, Icon }) => (
+                <ListItem key={choice} disablePadding>
+                  <ListItemButton onClick={() => close(choice)}>
+                    <ListItemIcon>
+                      <Icon />
+                    </ListItemIcon>
+                    <ListItemText primary={label} />
+                  </ListItemButton>
+                </ListItem>
+              ))}
+          </List>
+        </>
       ));
       if (!core.mounted) return;
       if (choice === 'quote') {

@@ -1,6 +1,7 @@
 import { type AppLocalizations, englishCount, textsFor } from '../../l10n/app_localizations';
 import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { GroupMessage } from '../../models/message';
+import { BurnPeriodService } from '../../services/burn_period_service';
 import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
@@ -238,10 +239,10 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   }
 
   get emptySubtitle(): string {
-    return this.texts.burnNotice(burnPeriodOf(this.localizations));
+    return this.texts.burnNotice(burnPeriodOf(this.localizations, BurnPeriodService.instance.seconds));
   }
 
   get burnBannerText(): string {
-    return this.texts.groupBurnNotice(burnPeriodOf(this.localizations));
+    return this.texts.groupBurnNotice(burnPeriodOf(this.localizations, BurnPeriodService.instance.seconds));
   }
 }

@@ -9,7 +9,7 @@ import { downloadDecrypted } from '../../services/media_download';
 import { MediaException, MediaService } from '../../services/media_service';
 import type { ChatHost } from './chat_host';
 import type { ChatControllerState } from './chat_state';
-import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
+import { MEDIA_ACCEPT, type MediaPreview, pickedMediaType } from './media_picks';
 import type { SendingSurface } from './text_sending';
 import { nextTempId, phoneNowSec } from './text_sending';
 
@@ -65,10 +65,15 @@ type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
 
 /** What media need of the rest of the conversation besides what sending text needs. */
 export interface MediaSurface<M extends ChatMessage | GroupMessage> extends SendingSurface<M> {
+  /** Whether a picked picture or video is to be sent, asked before anything is uploaded. */
+  confirmMediaSend(preview: MediaPreview): Promise<boolean>;
   replaceTemp(m: M, tempId: number): void;
   markFailed(id: number): void;
   startCooldown(): void;
 }
+
+/** Thrown from a resumable upload's progress report to stop it after the chunk under way. */
+class UploadCancelled extends Error {}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const clamp01 = (f: number) => Math.min(Math.max(f, 0), 1);
@@ -95,10 +100,28 @@ function mediaLog(line: string): void {
  * video source it hands out is let go when its message burns or the screen closes.
  */
 export class MediaMessages<M extends ChatMessage | GroupMessage> {
+  /** Local media messages taken back while going up. */
+  private readonly cancelled = new Set<number>();
+
   constructor(
     private readonly surface: MediaSurface<M>,
     private readonly host: MediaHost<M>,
   ) {}
+
+  /**
+   * Takes back the local media message `tempId` while it goes up: it leaves the list at once, a resumable
+   * upload stops at its next chunk, and whatever reached the server is never announced as a message.
+   */
+  cancelUpload(tempId: number): void {
+    const m = this.surface.state.messages.find((x) => x.id === tempId);
+    if (m?.status !== 'sending' || m.id >= 0) return;
+    this.cancelled.add(tempId);
+    this.surface.rebuild({
+      messages: this.surface.state.messages.filter((x) => x.id !== tempId),
+      transferProgress: without(this.surface.state.transferProgress, new Set([tempId])),
+      sending: false,
+    });
+  }
 
   private get texts() {
     return textsFor(this.host.localizations, TEXTS);
@@ -136,6 +159,8 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
         this.surface.toast(tooLarge);
         return;
       }
+      const preview = { bytes, mediaType, name: picked.name } as const;
+      if (!(await this.surface.confirmMediaSend(preview)) || !this.surface.mounted) return;
       await this.sendMedia(bytes, mediaType, picked.name);
     } catch (error) {
       this.surface.toast(t.pickFailed(errorText(error)));
@@ -209,6 +234,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
             mediaType,
             name,
             (f) => {
+              if (this.cancelled.has(temp.id)) throw new UploadCancelled();
               if (surface.mounted) {
                 surface.rebuild({
                   transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
@@ -224,9 +250,11 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
           );
       surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
       mediaLog(`upload done fileId=${fileId}`);
+      if (this.cancelled.delete(temp.id)) return;
       m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
       mediaLog(`send done msgId=${m.id} fid=${m.mediaFileId} status=${m.status}`);
     } catch (error) {
+      if (this.cancelled.delete(temp.id)) return;
       mediaLog(`send ERR: ${error}`);
       if (surface.mounted) {
         surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });

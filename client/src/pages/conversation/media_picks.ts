@@ -16,3 +16,10 @@ export function pickedMediaType(name: string): 'image' | 'video' | undefined {
   if (VIDEO_EXTENSIONS.has(extension)) return 'video';
   return undefined;
 }
+
+/** A picked picture or video, shown before anything of it leaves the phone. */
+export interface MediaPreview {
+  bytes: Uint8Array;
+  mediaType: 'image' | 'video';
+  name: string;
+}

@@ -1,17 +1,19 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
-import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { type AppLocalizations, textsFor, useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
-import { ImageIcon, PlayIcon, UploadIcon } from '../../widgets/chat_icons';
+import { CloseIcon, ImageIcon, PlayIcon, TimerIcon, UploadIcon } from '../../widgets/chat_icons';
 import { DocumentIcon } from '../../widgets/icons';
 import { InlineVideo } from '../../widgets/inline_video';
 import { appOverlays } from '../../widgets/overlay_stack';
+import { formatRemaining } from './burn_text';
 import { formatBytes } from './format_bytes';
 
 type AnyMessage = ChatMessage | GroupMessage;
@@ -24,6 +26,8 @@ const TEXTS = {
     receivingVideo: '正在接收视频…',
     tapVideo: '点击播放视频',
     file: '文件',
+    viewImage: '查看大图',
+    close: '关闭',
   },
   en: {
     imageKeyMissing: "Image can't be decrypted yet",
@@ -32,6 +36,8 @@ const TEXTS = {
     receivingVideo: 'Receiving video…',
     tapVideo: 'Tap to play video',
     file: 'File',
+    viewImage: 'View picture',
+    close: 'Close',
   },
 };
 
@@ -95,11 +101,13 @@ export function ImageView<M extends AnyMessage>(props: ViewProps<M>) {
   const [broken, setBroken] = useState(false);
   const url = useObjectUrl(broken ? undefined : media.cached);
   const busy = media.loadingImage || m.status === 'sending';
+  const t = textsFor(props.l10n, TEXTS);
   const content =
     url === undefined ? (
       <ImagePlaceholder {...props} busy={busy} />
     ) : (
       <ButtonBase
+        aria-label={t.viewImage}
         onClick={() => m.mediaFileId && props.onZoom(m.mediaFileId)}
         onPointerDown={(e) => e.stopPropagation()}
         sx={{ display: 'block', borderRadius: '8px', overflow: 'hidden' }}
@@ -242,7 +250,7 @@ export function FileView<M extends AnyMessage>(props: ViewProps<M>) {
 }
 
 /** An object URL of `bytes` for as long as they are shown; revoked when they change or go. */
-export function useObjectUrl(bytes: Blob | undefined): string | undefined {
+export function useObjectUrl(bytes: Uint8Array | Blob | undefined): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     if (!bytes) {
@@ -260,14 +268,20 @@ export function useObjectUrl(bytes: Blob | undefined): string | undefined {
  * Shows `bytes` zoomed over the whole screen while they are given, as an overlay of the app's stack so
  * that the system's Back closes the picture before the conversation; `closed` runs when the user closes it.
  */
-export function useZoomedImage(bytes: Blob | undefined, closed: () => void): void {
+export function useZoomedImage(bytes: Blob | undefined, closed: () => void, countdown: ZoomCountdown): void {
   const latestClosed = useRef(closed);
   latestClosed.current = closed;
+  const latestCountdown = useRef(countdown);
+  latestCountdown.current = countdown;
   useEffect(() => {
     if (!bytes) return;
     let dropped = false;
     void appOverlays
-      .open('viewer', (close) => <ZoomedImage bytes={bytes} close={() => close()} />, true)
+      .open(
+        'viewer',
+        (close) => <ZoomedImage bytes={bytes} countdown={latestCountdown.current} close={() => close()} />,
+        true,
+      )
       .then(() => {
         if (!dropped) latestClosed.current();
       });
@@ -280,9 +294,20 @@ export function useZoomedImage(bytes: Blob | undefined, closed: () => void): voi
   }, [bytes]);
 }
 
-/** The picture over the whole screen on black; a tap anywhere closes it. */
-function ZoomedImage(props: { bytes: Blob; close(): void }) {
+/** The time left of the zoomed picture's message, redrawn on the conversation's ticks. */
+export interface ZoomCountdown {
+  subscribe(listener: () => void): () => void;
+  remainingSeconds(): number;
+}
+
+/**
+ * The picture over the whole screen on black, with its message's time left and a close button; a tap
+ * anywhere closes it too. When the message burns its bytes go, and the picture with them.
+ */
+function ZoomedImage(props: { bytes: Blob; countdown: ZoomCountdown; close(): void }) {
   const url = useObjectUrl(props.bytes);
+  const t = useTexts(TEXTS);
+  const remaining = useSyncExternalStore(props.countdown.subscribe, props.countdown.remainingSeconds);
   return (
     <Box
       role="dialog"
@@ -305,6 +330,23 @@ function ZoomedImage(props: { bytes: Blob; close(): void }) {
           sx={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain' }}
         />
       )}
+      {remaining > 0 && (
+        <Box
+          data-testid="zoomed-countdown"
+          sx={{ position: 'absolute', top: 16, left: 16, display: 'flex', alignItems: 'center', gap: 0.5 }}
+          style={{ color: '#ffffff', fontSize: 14 }}
+        >
+          <TimerIcon sx={{ fontSize: 16 }} />
+          {formatRemaining(remaining)}
+        </Box>
+      )}
+      <IconButton
+        aria-label={t.close}
+        onClick={props.close}
+        sx={{ position: 'absolute', top: 8, right: 8, color: '#ffffff' }}
+      >
+        <CloseIcon />
+      </IconButton>
     </Box>
   );
 }

@@ -1,8 +1,8 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
+import { BurnPeriodService } from '../../services/burn_period_service';
 import { UnsentStore } from '../../services/unsent_store';
-import { BURN_PERIOD_HOURS } from './burn_text';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
@@ -18,14 +18,14 @@ type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<
 
 /**
  * The burn period of this conversation: what the server gave its newest stored message, else the
- * app's default.
+ * server's announced period.
  */
 export function burnPeriodSecondsOf(messages: readonly (ChatMessage | GroupMessage)[]): number {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m.id >= 1 && m.expireAt !== undefined && m.expireAt > m.createdAt) return m.expireAt - m.createdAt;
   }
-  return Math.round(BURN_PERIOD_HOURS * 3600);
+  return BurnPeriodService.instance.seconds;
 }
 
 /** A local text record, the only kind of unsent message that can be sent again from what is kept. */

@@ -35,7 +35,7 @@ export function RoleBadge({ role }: { role: string }) {
         borderRadius: 1,
         flexShrink: 0,
         color: cssColor(color),
-        bgcolor: cssColor(withOpacity(color, 0.15)),
+        bgcolor: cssColor(withOpacity(color, 0.1)),
         border: `1px solid ${cssColor(withOpacity(color, 0.4))}`,
       }}
     >

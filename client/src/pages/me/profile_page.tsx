@@ -29,6 +29,9 @@ import {
 } from '../../widgets/icons';
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { QrImage } from '../../widgets/qr_image';
+import { SCREEN_READER_ONLY } from '../../widgets/screen_reader_only';
+import { burnPeriodOf } from '../conversation/burn_text';
+import { useBurnPeriodSeconds } from '../shared/use_burn_period';
 import { AboutCard } from './about/about_card';
 import { logOutOfDevice } from './profile_logout';
 import {
@@ -46,6 +49,7 @@ import { AppVersionRow } from './profile_version_row';
 
 const TEXTS = {
   zh: {
+    me: '我的',
     website: '官网',
     docs: '云文档',
     theme: '主题风格',
@@ -55,7 +59,6 @@ const TEXTS = {
     linkCopied: '链接已复制',
     copyFailed: '复制失败',
     burn: '消息焚毁',
-    burnValue: '1 小时',
     cooldown: '发言冷却',
     cooldownValue: '2 秒',
     maxLength: '单条消息上限',
@@ -72,6 +75,7 @@ const TEXTS = {
     editNickname: '修改昵称',
   },
   en: {
+    me: 'Me',
     website: 'Official website',
     docs: 'Cloud docs',
     theme: 'Theme',
@@ -81,7 +85,6 @@ const TEXTS = {
     linkCopied: 'Link copied',
     copyFailed: 'Copy failed',
     burn: 'Message burn',
-    burnValue: '1 h',
     cooldown: 'Message cooldown',
     cooldownValue: '2 s',
     maxLength: 'Max message length',
@@ -111,7 +114,9 @@ export interface ProfilePageProps {
 /** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
 export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
-  const zh = useAppLocalizations() instanceof AppLocalizationsZh;
+  const l10n = useAppLocalizations();
+  const zh = l10n instanceof AppLocalizationsZh;
+  const burnSeconds = useBurnPeriodSeconds();
   const tokens = useThemeTokens();
   const mounted = useMounted();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -218,10 +223,14 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <AppBar position="sticky">
-        <Toolbar variant="dense" sx={{ minHeight: 44 }} />
+        <Toolbar variant="dense" sx={{ minHeight: 44 }}>
+          <Box component="h1" sx={SCREEN_READER_ONLY}>
+            {t.me}
+          </Box>
+        </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, maxWidth: 640, mx: 'auto' }}>
-        <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Card sx={{ p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           <Avatar
             sx={{
               width: 60,
@@ -233,7 +242,8 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
           >
             {avatarLetterOf(name)}
           </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* On a narrow or zoomed screen the QR code goes below rather than squeezing the name away. */}
+          <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
             <ButtonBase
               onClick={() => void showEditNicknameDialog()}
               aria-label={`${t.editNickname}: ${name}`}
@@ -310,7 +320,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
         </Card>
 
         <Card sx={{ py: 0.5 }}>
-          <RuleRow label={t.burn} value={t.burnValue} />
+          <RuleRow label={t.burn} value={burnPeriodOf(l10n, burnSeconds)} />
           <RuleRow label={t.cooldown} value={t.cooldownValue} />
           <RuleRow label={t.maxLength} value={t.maxLengthValue} />
           <RuleRow label={t.e2e} value={t.e2eValue} color={cssColor(tokens.accent.main)} />

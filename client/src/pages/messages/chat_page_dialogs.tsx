@@ -86,6 +86,7 @@ function NotificationsDialog(props: { state: ChatPageState; close(): void }) {
                 letter={avatarLetter(r.displayName)}
                 colorKey={r.fromEmail}
                 title={r.displayName}
+                address={r.fromEmail}
                 subtitle={r.remark || t.wantsFriend}
                 onAccept={() => void answer(state.acceptRequest(r))}
                 onReject={() => void answer(state.rejectRequest(r))}
@@ -122,6 +123,8 @@ function Row(props: {
   letter: string;
   colorKey: string;
   title: string;
+  /** Who asks, to tell a request from someone posing under a known nickname. */
+  address?: string;
   subtitle: string;
   onAccept(): void;
   onReject(): void;
@@ -133,6 +136,14 @@ function Row(props: {
       <Avatar color={colorForEmail(props.colorKey, tokens)} letter={props.letter} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 14, fontWeight: 600 }}>{props.title}</Box>
+        {props.address !== undefined && (
+          <Box
+            data-testid="request-address"
+            sx={{ fontSize: 12, color: 'text.secondary', wordBreak: 'break-all' }}
+          >
+            {props.address}
+          </Box>
+        )}
         <Box
           sx={{
             fontSize: 12,

@@ -20,7 +20,7 @@ const TEXTS = {
   zh: {
     newInvite: '收到新的群邀请',
     view: '查看',
-    friendRequest: (nickname: string) => `${nickname} 请求添加你为好友`,
+    friendRequest: (nickname: string, email: string) => `${nickname} 请求添加你为好友（${email}）`,
     friendAccepted: '好友请求已通过',
     accepted: (name: string) => `已接受 ${name} 的好友请求`,
     joined: (name: string) => `已加入 ${name}`,
@@ -28,7 +28,7 @@ const TEXTS = {
   en: {
     newInvite: 'New group invite',
     view: 'View',
-    friendRequest: (nickname: string) => `${nickname} sent you a friend request`,
+    friendRequest: (nickname: string, email: string) => `${nickname} sent you a friend request (${email})`,
     friendAccepted: 'Friend request accepted',
     accepted: (name: string) => `Accepted ${name}'s friend request`,
     joined: (name: string) => `Joined ${name}`,
@@ -169,7 +169,10 @@ export class ChatPageState extends ScreenStore {
         if (!this.mounted) return;
         this.scheduleFriendsRefresh();
         this.requestToasts.set(email, this.friendsLoads);
-        this.surroundings.showToast(t().friendRequest(nickname), { ...view(), tag: requestTag(email) });
+        this.surroundings.showToast(t().friendRequest(nickname, email), {
+          ...view(),
+          tag: requestTag(email),
+        });
       }),
       ws.subscribeFriendAccepted(() => {
         if (!this.mounted) return;

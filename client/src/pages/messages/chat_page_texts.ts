@@ -3,8 +3,9 @@ import { englishCount } from '../../l10n/app_localizations';
 export const TEXTS = {
   zh: {
     signInFirst: '请先在「我的」页面注册/登录',
-    contacts: '联系人',
+    title: '消息',
     notifications: '通知',
+    pendingRequests: (n: number) => `好友请求 (${n})`,
     announcement: '公告',
     scan: '扫一扫',
     more: '更多操作',
@@ -19,8 +20,9 @@ export const TEXTS = {
   },
   en: {
     signInFirst: 'Please register/login in the Profile tab first',
-    contacts: 'Contacts',
+    title: 'Messages',
     notifications: 'Notifications',
+    pendingRequests: (n: number) => `Friend requests (${n})`,
     announcement: 'Announcement',
     scan: 'Scan',
     more: 'More actions',

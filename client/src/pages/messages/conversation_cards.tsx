@@ -8,6 +8,7 @@ import { MicOffIcon } from '../../widgets/chat_icons';
 import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import { personName } from './chat_page_state';
 import type { Texts } from './chat_page_texts';
+import type { RowPreview } from './list_previews';
 import { LIST_ENTRY_ATTRIBUTE } from './two_pane_messages';
 
 /** A row of the list; the one of the conversation open beside it is framed in the accent colour. */
@@ -60,10 +61,38 @@ const titleSx = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** The newest message's first line under the name. */
+function PreviewText({ preview, tokens }: { preview: RowPreview | undefined; tokens: ThemeTokens }) {
+  if (!preview) return null;
+  return (
+    <Box
+      data-testid="row-preview"
+      sx={{ ...titleSx, fontSize: 13, fontWeight: 400, color: cssColor(tokens.content.secondary) }}
+    >
+      {preview.text}
+    </Box>
+  );
+}
+
+/** The newest message's time above the unread badge. */
+function RowEnd(props: { preview: RowPreview | undefined; unread: number; tokens: ThemeTokens }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+      {props.preview && (
+        <Box data-testid="row-time" sx={{ fontSize: 11, color: cssColor(props.tokens.content.secondary) }}>
+          {props.preview.time}
+        </Box>
+      )}
+      <UnreadBadge count={props.unread} tokens={props.tokens} />
+    </Box>
+  );
+}
+
 export function FriendCard(props: {
   friend: Friend;
   tokens: ThemeTokens;
   selected: boolean;
+  preview: RowPreview | undefined;
   onOpen(): void;
 }) {
   const { friend, tokens, onOpen } = props;
@@ -96,8 +125,12 @@ export function FriendCard(props: {
           />
         )}
       </Box>
-      <Box sx={{ ...titleSx, flex: 1, color: cssColor(tokens.content.primary) }}>{name}</Box>
-      <UnreadBadge count={friend.unread} tokens={tokens} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ ...titleSx, color: cssColor(tokens.content.primary) }}>{name}</Box>
+        <PreviewText preview={props.preview} tokens={tokens} />
+      </Box>
+      {/* The conversation open beside the list is being read: no count stands next to it. */}
+      <RowEnd preview={props.preview} unread={props.selected ? 0 : friend.unread} tokens={tokens} />
     </ButtonBase>
   );
 }
@@ -140,6 +173,7 @@ export function GroupCard(props: {
   tokens: ThemeTokens;
   t: Texts;
   selected: boolean;
+  preview: RowPreview | undefined;
   onOpen(): void;
 }) {
   const { group, tokens, t } = props;
@@ -154,31 +188,37 @@ export function GroupCard(props: {
       sx={cardSx(tokens, props.selected)}
     >
       <Avatar color={colorForEmail(group.groupId, tokens)} letter={avatarLetter(letterSource)} size={48} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <Box sx={{ ...titleSx, color: cssColor(tokens.content.primary), minWidth: 0 }}>
-          {group.displayName}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <Box sx={{ ...titleSx, color: cssColor(tokens.content.primary), minWidth: 0 }}>
+            {group.displayName}
+          </Box>
+          <Box
+            sx={{
+              fontSize: 10,
+              px: 0.75,
+              py: 0.25,
+              borderRadius: 1,
+              flexShrink: 0,
+              color: cssColor(tokens.content.secondary),
+              bgcolor: cssColor(withOpacity(tokens.surface.border, 0.3)),
+            }}
+          >
+            {t.members(group.memberCount)}
+          </Box>
+          {group.isOwner && (
+            <Box sx={{ fontSize: 11, flexShrink: 0, color: cssColor(tokens.accent.main) }}>{t.owner}</Box>
+          )}
+          {group.muted && (
+            <MicOffIcon
+              data-testid="muted-icon"
+              sx={{ fontSize: 16, color: cssColor(tokens.accent.danger) }}
+            />
+          )}
         </Box>
-        <Box
-          sx={{
-            fontSize: 10,
-            px: 0.75,
-            py: 0.25,
-            borderRadius: 1,
-            flexShrink: 0,
-            color: cssColor(tokens.content.secondary),
-            bgcolor: cssColor(withOpacity(tokens.surface.border, 0.3)),
-          }}
-        >
-          {t.members(group.memberCount)}
-        </Box>
-        {group.isOwner && (
-          <Box sx={{ fontSize: 11, flexShrink: 0, color: cssColor(tokens.accent.main) }}>{t.owner}</Box>
-        )}
-        {group.muted && (
-          <MicOffIcon data-testid="muted-icon" sx={{ fontSize: 16, color: cssColor(tokens.accent.danger) }} />
-        )}
+        <PreviewText preview={props.preview} tokens={tokens} />
       </Box>
-      <UnreadBadge count={group.unread} tokens={tokens} />
+      <RowEnd preview={props.preview} unread={props.selected ? 0 : group.unread} tokens={tokens} />
     </ButtonBase>
   );
 }

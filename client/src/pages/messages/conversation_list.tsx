@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import type { WebSocketService } from '../../services/websocket_service';
@@ -24,7 +25,9 @@ import {
 import { type ChatPageState, type ConversationEntry, personName } from './chat_page_state';
 import type { Texts } from './chat_page_texts';
 import { FriendCard, GroupCard, PendingFriendCard } from './conversation_cards';
+import { ListPreviews } from './list_previews';
 import { AnnouncementBanner, ListTopBar } from './list_top_bar';
+import { RequestsRow } from './requests_row';
 import { useTappedConversation } from './tapped_conversation';
 
 /** A conversation open in the right pane of a wide window. */
@@ -55,6 +58,10 @@ export function ConversationList({
   const tokens = useThemeTokens();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const entries = state.entries;
+  const l10n = useAppLocalizations();
+  const [, previewArrived] = useReducer((n: number) => n + 1, 0);
+  const [previews] = useState(() => new ListPreviews(previewArrived));
+  useEffect(() => previews.update(state.friends, state.groups), [previews, state.friends, state.groups]);
 
   useEffect(() => {
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
@@ -140,6 +147,7 @@ export function ConversationList({
                 tokens={tokens}
                 t={t}
                 selected={pane?.selectedKey === entryKey(entry)}
+                preview={previews.ofGroup(entry.group, l10n)}
                 onOpen={() => void openGroup(entry.group)}
               />
             ) : entry.friend.isPending ? (
@@ -168,6 +176,7 @@ export function ConversationList({
                   friend={entry.friend}
                   tokens={tokens}
                   selected={pane?.selectedKey === entryKey(entry)}
+                  preview={previews.ofFriend(entry.friend, l10n)}
                   onOpen={() => void openFriend(entry.friend)}
                 />
               </SwipeToDelete>
@@ -195,6 +204,12 @@ export function ConversationList({
           onOpen={() => void openAnnouncementPage()}
         />
       )}
+      <RequestsRow
+        requests={state.requests}
+        tokens={tokens}
+        t={t}
+        onOpen={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
+      />
       <Box sx={{ minHeight: 'calc(100% - 55px)', pb: 2 }}>{body}</Box>
     </PullToRefresh>
   );

@@ -91,7 +91,7 @@ export function ListTopBar(props: {
     >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600, color: onBackground }}>
-          {t.contacts}
+          {t.title}
         </Box>
         <Box
           data-testid="link-dot"
@@ -111,24 +111,28 @@ export function ListTopBar(props: {
       </Tooltip>
       <Tooltip title={t.notifications}>
         <IconButton
-          aria-label={t.notifications}
+          // The badge's count is part of the name, as it is of what the button shows.
+          aria-label={pending > 0 ? `${t.notifications} ${pending}` : t.notifications}
           onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
           sx={{ color: onBackground }}
         >
-          <Badge
-            badgeContent={pending}
-            invisible={pending === 0}
-            sx={{
-              '& .MuiBadge-badge': {
-                bgcolor: cssColor(tokens.accent.danger),
-                color: '#ffffff',
-                fontWeight: 700,
-                fontSize: 10,
-              },
-            }}
-          >
+          {pending === 0 ? (
             <BellIcon />
-          </Badge>
+          ) : (
+            <Badge
+              badgeContent={pending}
+              sx={{
+                '& .MuiBadge-badge': {
+                  bgcolor: cssColor(tokens.accent.danger),
+                  color: '#ffffff',
+                  fontWeight: 700,
+                  fontSize: 10,
+                },
+              }}
+            >
+              <BellIcon />
+            </Badge>
+          )}
         </IconButton>
       </Tooltip>
       <Tooltip title={t.scan}>

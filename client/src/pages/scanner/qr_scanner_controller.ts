@@ -1,4 +1,5 @@
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
+import { isJsonMap } from '../../models/json_fields';
 import { CameraError, type CameraFailure, type CameraStream, releaseCamera } from '../../platform/camera';
 import { clock } from '../../platform/clock';
 import type { AppLifecycleState, LifecycleObserver } from '../../platform/lifecycle';
@@ -64,14 +65,15 @@ export interface QrScannerSurroundings {
 
 const BACKGROUND: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
 
-/** A refusal's text: the server's "detail" when it has one, else by status. */
+/** A refusal's text: the screen's own for the codes it knows, else the server's "detail", else by status. */
 export function errorText(answer: ScanAnswer, localizations: AppLocalizations): string {
   const body = answer.body;
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).detail;
-    if (typeof detail === 'string' && detail !== '') return detail;
-  }
   const t = textsFor(localizations, TEXTS);
+  if (isJsonMap(body)) {
+    if (body.code === 'qr_expired') return t.expired;
+    if (body.code === 'qr_confirmed' || body.code === 'qr_used') return t.alreadyConfirmed;
+    if (typeof body.detail === 'string' && body.detail !== '') return body.detail;
+  }
   if (answer.status === 410) return t.expired;
   if (answer.status === 409) return t.alreadyConfirmed;
   return t.confirmFailed;

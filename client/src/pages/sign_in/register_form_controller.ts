@@ -5,12 +5,22 @@ import { ConfigService } from '../../services/config_service';
 import { errorText } from '../../services/error_text';
 
 export const emailRe = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-export const cooldownRe = /(\d+)\s*秒/;
 
 export const CODE_COOLDOWN_SECONDS = 60;
 
-/** A form error: one of the form's own messages, or a text from the service. */
-export type RegisterFormError = 'invalid_email' | 'empty_code' | 'login_failed' | { text: string };
+/**
+ * A form error: one of the form's own messages, or a text from the service; a refused code request's
+ * text belongs to the code field, a log-in's to the form.
+ */
+export type RegisterFormError =
+  'invalid_email' | 'empty_code' | 'login_failed' | { text: string; field?: 'code' };
+
+/** The field an error is shown under; the form's own line for the rest. */
+export function errorField(error: RegisterFormError): 'email' | 'code' | 'form' {
+  if (error === 'invalid_email') return 'email';
+  if (error === 'empty_code') return 'code';
+  return typeof error === 'object' && error.field === 'code' ? 'code' : 'form';
+}
 
 export interface RegisterFormState {
   sendingCode: boolean;
@@ -18,6 +28,8 @@ export interface RegisterFormState {
   error?: RegisterFormError;
   /** End of the resend cooldown, whole seconds since the epoch by the phone's clock. */
   cooldownUntil?: number;
+  /** Where the last code went, once the server took the request. */
+  codeSentTo?: string;
 }
 
 interface LifecycleSource {
@@ -90,23 +102,18 @@ export class RegisterFormController {
       this.update({ error: 'invalid_email' });
       return;
     }
-    this.update({ sendingCode: true, error: undefined });
+    this.update({ sendingCode: true, error: undefined, codeSentTo: undefined });
     const refusal = await AuthService.instance.sendEmailCode(email);
     if (!this.mounted) return;
     const now = nowSec();
     if (refusal === undefined) {
-      this.update({ sendingCode: false, cooldownUntil: now + CODE_COOLDOWN_SECONDS });
+      this.update({ sendingCode: false, cooldownUntil: now + CODE_COOLDOWN_SECONDS, codeSentTo: email });
       return;
     }
-    const wait = cooldownRe.exec(refusal);
-    if (wait) {
-      const seconds = Number.parseInt(wait[1], 10);
-      this.update({
-        sendingCode: false,
-        cooldownUntil: now + (Number.isSafeInteger(seconds) ? seconds : 60),
-      });
+    if (refusal.waitSeconds !== undefined) {
+      this.update({ sendingCode: false, cooldownUntil: now + refusal.waitSeconds });
     } else {
-      this.update({ sendingCode: false, error: { text: refusal } });
+      this.update({ sendingCode: false, error: { text: refusal.message, field: 'code' } });
     }
   }
 

@@ -9,7 +9,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
 import { OutlinedField } from '../../widgets/outlined_field';
 import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
-import { RegisterFormController, type RegisterFormError } from './register_form_controller';
+import { errorField, RegisterFormController, type RegisterFormError } from './register_form_controller';
 
 const TEXTS = {
   zh: {
@@ -19,6 +19,9 @@ const TEXTS = {
     getCode: '获取验证码',
     resend: (n: number) => `重新获取(${n}s)`,
     nickname: '昵称（可选，不填则用邮箱）',
+    nicknameHint: (email: string) => `不填时，好友看到的名字是 ${email}`,
+    codeSent: (email: string) => `验证码已发送至 ${email}`,
+    codeSentWait: (email: string, n: number) => `验证码已发送至 ${email}，${n} 秒后可重新获取`,
     submit: '注册 / 登录',
     invalidEmail: '请输入正确的邮箱地址',
     emptyCode: '请输入验证码',
@@ -31,6 +34,9 @@ const TEXTS = {
     getCode: 'Get code',
     resend: (n: number) => `Resend (${n}s)`,
     nickname: 'Nickname (optional, email used if blank)',
+    nicknameHint: (email: string) => `Left blank, your friends see you as ${email}`,
+    codeSent: (email: string) => `Code sent to ${email}`,
+    codeSentWait: (email: string, n: number) => `Code sent to ${email}; you can ask again in ${n} s`,
     submit: 'Sign up / Log in',
     invalidEmail: 'Please enter a valid email address',
     emptyCode: 'Please enter the verification code',
@@ -47,13 +53,14 @@ function errorMessage(error: RegisterFormError, t: Texts): string {
   return t.loginFailed;
 }
 
-// A disabled button keeps the brand colour, dimmed, so its white spinner or countdown stays readable.
+// A disabled button keeps the brand colour, dimmed, so its spinner or countdown stays readable; text on it
+// takes the colour drawn on the brand colour (white in the light theme, near-black on the dark one's gold).
 const brandButton = {
-  color: '#ffffff',
-  '&.Mui-disabled': { bgcolor: 'primary.main', color: '#ffffff', opacity: 0.6 },
+  color: 'primary.contrastText',
+  '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.6 },
 } as const;
 
-const whiteSpinner = <CircularProgress size={18} thickness={5} sx={{ color: '#ffffff' }} />;
+const spinner = <CircularProgress size={18} thickness={5} sx={{ color: 'primary.contrastText' }} />;
 
 /** E-mail, one-time code and optional nickname: signs a new address up or logs a known one in. */
 export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void }) {
@@ -71,8 +78,14 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
     (listener) => controller.subscribe(listener),
     () => controller.revision,
   );
-  const { sendingCode, submitting, error } = controller.state;
+  const { sendingCode, submitting, error, codeSentTo } = controller.state;
   const remaining = controller.remainingCountdown;
+  const errorOf = (field: 'email' | 'code' | 'form') =>
+    error !== undefined && errorField(error) === field ? errorMessage(error, t) : undefined;
+  const emailError = errorOf('email');
+  const codeError = errorOf('code');
+  const formError = errorOf('form');
+  const typedEmail = email.trim();
 
   return (
     <Box
@@ -107,8 +120,10 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
         htmlInput={{ inputMode: 'email' }}
         value={email}
         onChange={(e) => setEmail(e.target.value)}
+        error={emailError !== undefined}
+        helperText={emailError}
       />
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <OutlinedField
           label={t.code}
           sx={{ flex: 1 }}
@@ -116,6 +131,8 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
           htmlInput={{ inputMode: 'numeric', maxLength: 6 }}
           value={code}
           onChange={(e) => setCode(e.target.value)}
+          error={codeError !== undefined}
+          helperText={codeError}
         />
         <Button
           variant="contained"
@@ -124,18 +141,28 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
           onClick={() => void controller.sendCode(email)}
           sx={{ ...brandButton, height: 48, minWidth: 112, whiteSpace: 'nowrap' }}
         >
-          {sendingCode ? whiteSpinner : remaining === 0 ? t.getCode : t.resend(remaining)}
+          {sendingCode ? spinner : remaining === 0 ? t.getCode : t.resend(remaining)}
         </Button>
       </Box>
+      {codeSentTo !== undefined && (
+        <Typography
+          role="status"
+          data-testid="code-sent"
+          sx={{ fontSize: 12, color: 'text.secondary', mt: -1 }}
+        >
+          {remaining > 0 ? t.codeSentWait(codeSentTo, remaining) : t.codeSent(codeSentTo)}
+        </Typography>
+      )}
       <OutlinedField
         label={t.nickname}
         autoComplete="nickname"
         value={nickname}
         onChange={(e) => setNickname(e.target.value)}
+        helperText={typedEmail === '' ? undefined : t.nicknameHint(typedEmail)}
       />
-      {error !== undefined && (
+      {formError !== undefined && (
         <Typography role="alert" sx={{ fontSize: 12, color: cssColor(tokens.accent.danger) }}>
-          {errorMessage(error, t)}
+          {formError}
         </Typography>
       )}
       <Button
@@ -146,7 +173,7 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
         disabled={submitting}
         sx={{ ...brandButton, height: 44 }}
       >
-        {submitting ? whiteSpinner : t.submit}
+        {submitting ? spinner : t.submit}
       </Button>
     </Box>
   );

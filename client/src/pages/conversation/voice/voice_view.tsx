@@ -67,7 +67,7 @@ export function VoiceView(props: {
     >
       <ButtonBase
         data-testid="voice-play"
-        aria-label={t.play}
+        aria-label={`${t.play} ${m.mediaDuration}s`}
         disabled={props.playing}
         onClick={props.onPlay}
         sx={{ flex: 1, justifyContent: 'flex-start', gap: 0.75, px: 1, py: 0.75, borderRadius: '8px' }}

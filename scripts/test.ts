@@ -1,6 +1,6 @@
 /**
- * The whole check: types, lint, then every Vitest project (unit, service and browser tests). Prints how long each stage took, and ends with one line "N passed, N failed" that
- * counts every test that ran. No test is retried: a pass is a pass on the first try.
+ * The whole check: types, lint, then every Vitest project (unit, service and browser tests). Prints how
+ * long each stage took, and ends with one line "N passed, N failed" that counts every test that ran. No test is retried: a pass is a pass on the first try.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';

@@ -68,7 +68,7 @@ async function sealInPieces(keys: StreamKeys, plain: Uint8Array, largest: number
   return envelope;
 }
 
-// AES-256 cases of the GCM specification without associated data (test cases 13 to 15).
+// NIST's AES-256 GCM test vectors without associated data (cases 13 to 15 of McGrew and Viega's paper).
 const NIST = [
   {
     key: '00'.repeat(32),

@@ -56,15 +56,14 @@ export function cryptoRoutes(app: FastifyInstance, { db, config }: ServerContext
     return await serverMadeKey(db, config, await resolveScopeKey(db, user, 'group', groupId));
   });
 
+  /** The conversation a request names by `scope` and `scope_id`, as its canonical key. */
+  const namedScope = (user: Parameters<typeof resolveScopeKey>[1], fields: Record<string, unknown>) =>
+    resolveScopeKey(db, user, requiredString(fields, 'scope', 8), requiredString(fields, 'scope_id', 320));
+
   app.get('/api/v1/conversation-keys', async (request) => {
     const user = await authenticate(db, request);
     const query = objectBody(request.query);
-    const scopeKey = await resolveScopeKey(
-      db,
-      user,
-      requiredString(query, 'scope', 8),
-      requiredString(query, 'scope_id', 320),
-    );
+    const scopeKey = await namedScope(user, query);
     const device = await requireOwnDevice(db, user.id, requiredString(query, 'device_id', 64));
     // A pair's other person's devices are listed to who may see them, or who holds a key they wrapped;
     // anyone else sees their own devices alone, and their send is refused as it always was.
@@ -79,12 +78,7 @@ export function cryptoRoutes(app: FastifyInstance, { db, config }: ServerContext
   app.post('/api/v1/conversation-keys', async (request) => {
     const user = await authenticate(db, request);
     const body = objectBody(request.body);
-    const scopeKey = await resolveScopeKey(
-      db,
-      user,
-      requiredString(body, 'scope', 8),
-      requiredString(body, 'scope_id', 320),
-    );
+    const scopeKey = await namedScope(user, body);
     const writer = await requireOwnDevice(db, user.id, requiredString(body, 'device_id', 64));
     const keyId = keyIdOf(body);
     const stored = await storeWrappedKeys(db, {

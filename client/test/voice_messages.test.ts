@@ -92,6 +92,7 @@ beforeEach(async () => {
   mic.granted = true;
   mic.grantOnRequest = true;
   mic.startGate = undefined;
+  mic.stopGate = undefined;
 });
 afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
@@ -236,5 +237,30 @@ describe('sending by mode', () => {
     await chat.stopVoiceAndSend();
     expect([host.toasts, chat.state.messages.filter((m) => m.id < 0)]).toEqual([[], []]);
     expect((await serverMessages()).length).toBe(before);
+  });
+
+  it('drops a cancelled recording still stopping when the next press starts recording', async () => {
+    await ConfigService.instance.setVoiceMode(0);
+    const { chat, host } = await openChat();
+    mic.samples = seconds(2);
+    await chat.startVoice();
+    chat.voiceDragMoved({ dx: 0, dy: -61 });
+    let release: () => void = () => {};
+    mic.stopGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const before = (await serverMessages()).length;
+    const shown = chat.state.messages.length;
+    const cancelled = chat.stopVoiceAndSend();
+    await until(() => !chat.state.recording, 'the overlay closed');
+    mic.stopGate = undefined;
+    await chat.startVoice();
+    expect([chat.state.recording, chat.state.voiceWillCancel]).toEqual([true, false]);
+    release();
+    await cancelled;
+    expect([chat.state.messages.length, (await serverMessages()).length]).toEqual([shown, before]);
+    await chat.stopVoiceAndSend();
+    expect(host.toasts).toEqual([]);
+    expect((await serverMessages()).length).toBe(before + 1);
   });
 });

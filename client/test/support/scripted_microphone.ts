@@ -10,6 +10,8 @@ export class ScriptedMicrophone implements MicrophoneCapture {
   samples: Int16Array = new Int16Array(0);
   /** When set, `start` waits for it. */
   startGate: Promise<void> | undefined;
+  /** When set, `stop` waits for it before handing over the samples. */
+  stopGate: Promise<void> | undefined;
   starts = 0;
   stops = 0;
   private running = false;
@@ -30,7 +32,9 @@ export class ScriptedMicrophone implements MicrophoneCapture {
     this.stops++;
     if (!this.running) return undefined;
     this.running = false;
-    return this.samples;
+    const samples = this.samples;
+    await this.stopGate;
+    return samples;
   }
   takeAmplitudeDb() {
     return -20;

@@ -173,6 +173,8 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     const t = this.t;
     this.holdReleased = true;
     if (!surface.state.recording) return;
+    // Decided at the lift: a next press may start recording (and reset the flag) while this one stops.
+    const slidToCancel = surface.state.voiceWillCancel;
     surface.rebuild({ recording: false });
     const recorder = VoiceRecorderService.instance;
     recorder.cancelAmplitudeMonitor();
@@ -183,7 +185,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       surface.toast(t.cannotStop(String(error)));
       return;
     }
-    if (surface.state.voiceWillCancel) return;
+    if (slidToCancel) return;
     if (!wav || wav.length === 0) {
       surface.toast(t.noAudio);
       return;

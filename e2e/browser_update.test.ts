@@ -100,29 +100,35 @@ describe('updating the app in a plain browser', () => {
   });
 
   it('says so when the server offers a build that is not deployed yet', async () => {
-    const { context, page } = await openPhone(browser, server, 'en-US');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await runCommand(
-      [
-        'set-version',
-        '--version-code',
-        '3',
-        '--latest-version',
-        '0.3.0',
-        '--download-url',
-        'https://x.io/3.apk',
-      ],
-      { db: server.db, dataDir: server.dataDir },
-    );
-    await page.reload();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('New version v0.3.0 found').waitFor();
-    await dialog.getByRole('button', { name: 'Update now' }).click();
-    await page
-      .getByTestId('app-toast')
-      .filter({ hasText: 'Download failed: 服务器上还没有新版本' })
-      .waitFor();
-    await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update now']);
-    await context.close();
+    // A server of its own: the offer it makes must not reach the other test's phone.
+    const own = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    try {
+      const { context, page } = await openPhone(browser, own, 'en-US');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await runCommand(
+        [
+          'set-version',
+          '--version-code',
+          '3',
+          '--latest-version',
+          '0.3.0',
+          '--download-url',
+          'https://x.io/3.apk',
+        ],
+        { db: own.db, dataDir: own.dataDir },
+      );
+      await page.reload();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('New version v0.3.0 found').waitFor();
+      await dialog.getByRole('button', { name: 'Update now' }).click();
+      await page
+        .getByTestId('app-toast')
+        .filter({ hasText: 'Download failed: 服务器上还没有新版本' })
+        .waitFor();
+      await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update now']);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
   });
 });

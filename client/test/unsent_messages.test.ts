@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { DRAFT_SAVE_DELAY_MS } from '../src/pages/conversation/unsent_messages';
 import { buildConfig } from '../src/platform/build_config';
@@ -8,7 +9,6 @@ import type { PreferencesStore } from '../src/platform/preferences';
 import { BurnService } from '../src/services/burn_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore } from '../src/services/unsent_store';
 import { WebSocketService } from '../src/services/websocket_service';
 import { PairTestHost } from './support/chat_hosts';

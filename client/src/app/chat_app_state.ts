@@ -3,9 +3,9 @@ import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
+import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
-import { clearDecryptedCaches, clearStoredSession } from './session_cleanup';
 
 interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;

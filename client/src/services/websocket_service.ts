@@ -1,12 +1,15 @@
 import { GroupEvent, GroupInvitation } from '../models/group';
 import { isJsonMap, type JsonMap, str } from '../models/json_fields';
 import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
+import { ServerClock } from '../models/server_clock';
 import { clock, type TimerId } from '../platform/clock';
+import { logger } from '../platform/log';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
 import { EventSequence } from './live_events/event_sequence';
 import { NotificationService } from './notification_service';
-import { ServerClock } from './server_clock';
+
+const linkLog = logger('link');
 
 const HEARTBEAT_MS = 15_000;
 const PONG_WAIT_MS = 6_000;
@@ -35,7 +38,7 @@ class Subscribers<A extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        console.debug(`WS dispatch failed: ${error}`);
+        linkLog.warn(`dispatch failed: ${error}`);
       }
     }
   }
@@ -50,7 +53,7 @@ function notify(raise: () => void): void {
   try {
     raise();
   } catch (error) {
-    console.debug(`WS notification failed: ${error}`);
+    linkLog.warn(`notification failed: ${error}`);
   }
 }
 
@@ -219,7 +222,7 @@ export class WebSocketService {
     try {
       this.handleFrame(frame);
     } catch (error) {
-      console.debug(`WS frame parse failed: ${error}`);
+      linkLog.warn(`frame parse failed: ${error}`);
     }
   }
 
@@ -318,7 +321,7 @@ export class WebSocketService {
         if (session === this.session) deliver();
       })
       .catch((error: unknown) => {
-        console.debug(`WS dispatch failed: ${error}`);
+        linkLog.warn(`dispatch failed: ${error}`);
       });
   }
 
@@ -362,7 +365,7 @@ export class WebSocketService {
       try {
         this.channel?.send('ping');
       } catch (error) {
-        console.debug(`WS send failed: ${error}`);
+        linkLog.debug(`send failed: ${error}`);
       }
       this.cancelPongTimer();
       this.pongTimer = clock.setTimeout(() => {

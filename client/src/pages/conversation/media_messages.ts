@@ -1,14 +1,14 @@
 import { textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
 import { pickFile } from '../../platform/file_picker';
+import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
+import { compressImageInBackground } from '../../platform/image_compress/image_compress_in_background';
 import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
 import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
 import { downloadDecrypted } from '../../services/media_download';
 import { MediaException, MediaService } from '../../services/media_service';
 import type { ChatHost } from './chat_host';
 import type { ChatControllerState } from './chat_state';
-import { COMPRESS_THRESHOLD_BYTES } from './image_compress';
-import { compressImageInBackground } from './image_compress_in_background';
 import { MEDIA_ACCEPT, type MediaPreview, pickedMediaType } from './media_picks';
 import type { SendingSurface } from './text_sending';
 import { nextTempId, phoneNowSec } from './text_sending';

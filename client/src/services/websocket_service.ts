@@ -213,7 +213,7 @@ export class WebSocketService {
         this.sequence.received(frame);
       }
     } catch (error) {
-      console.debug(`WS frame parse failed: ${error}`);
+      linkLog.warn(`frame parse failed: ${error}`);
     }
   }
 

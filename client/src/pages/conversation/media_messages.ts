@@ -3,6 +3,7 @@ import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/
 import { pickFile } from '../../platform/file_picker';
 import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
 import { compressImageInBackground } from '../../platform/image_compress/image_compress_in_background';
+import { logger } from '../../platform/log';
 import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
 import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
 import { downloadDecrypted } from '../../services/media_download';
@@ -90,9 +91,7 @@ function withoutAll<K>(set: ReadonlySet<K>, keys: ReadonlySet<K>): ReadonlySet<K
   return new Set([...set].filter((key) => !keys.has(key)));
 }
 
-function mediaLog(line: string): void {
-  console.debug(`[media] ${line}`);
-}
+const mediaLog = logger('media').debug;
 
 /**
  * Images and videos of a conversation: picked, shrunk, encrypted, uploaded and announced; received ones

@@ -142,8 +142,9 @@ describe('drafts and unsent texts', () => {
       buildConfig.apiUrl = proxy.url;
       const third = (await openWithBob()).chat;
       const lostOne = third.state.messages.find((m) => m.content === 'lost one');
-      // The history already holds the stored copy, so the kept one is dropped.
-      expect(shown(third)).toEqual([
+      // The history already holds the stored copy, so the kept one is dropped. The stored copy bears the
+      // server's time of the retry, which may come after the failed one's however long the run took.
+      expect(shown(third).sort()).toEqual([
         ['sent first', 'sent', false],
         ['lost one', 'sent', false],
         ['lost two', 'failed', true],

@@ -97,7 +97,7 @@ describe('gestures by finger on a touch screen', () => {
       await recordedASecond();
     });
     // The cancelled recording left nothing behind: the one sent after it is the only new voice message.
-    // Alice's own bubble is counted once it has settled: while sending, the echo may briefly show twice.
+    // Alice's own count is read once her send has settled, not while it is still going out.
     await expect.poll(() => voiceBubbles(bob.page).count()).toBe(before + 1);
     await expect.poll(() => voiceBubbles(alice.page).count()).toBe(shownBefore + 1);
   });

@@ -237,10 +237,11 @@ describe('IMService against the real server', () => {
 describe('IMService against answers the real server never gives', () => {
   let answer: { status: number; body?: string; hang?: boolean } = { status: 200 };
   let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
-  const key = Buffer.alloc(32, 3).toString('base64');
   beforeAll(async () => {
+    // The device and its conversation keys are always answered as a first use (nothing stored yet), so each
+    // case's scripted answer meets the send itself, in whatever order the cases run.
     scripted = await startScriptedServer((req) =>
-      req.url?.startsWith('/api/v1/crypto/') ? { status: 200, body: `{"key":"${key}"}` } : answer,
+      /^\/api\/v1\/(devices|conversation-keys)/.test(req.url ?? '') ? { status: 200, body: '{}' } : answer,
     );
     await startClient(scripted.url);
     await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });

@@ -145,9 +145,9 @@ describe('drafts and unsent texts', () => {
       // The history already holds the stored copy, so the kept one is dropped. The stored copy bears the
       // server's time of the retry, which may come after the failed one's however long the run took.
       expect(shown(third).sort()).toEqual([
-        ['sent first', 'sent', false],
         ['lost one', 'sent', false],
         ['lost two', 'failed', true],
+        ['sent first', 'sent', false],
       ]);
       expect(lostOne?.clientId).toBe(keys[0]);
       await third.retryMessage(third.state.messages[2]);

@@ -7,6 +7,7 @@ import { logger } from '../platform/log';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
 import { EventSequence } from './live_events/event_sequence';
+import { Subscribers } from './live_events/subscribers';
 import { NotificationService } from './notification_service';
 
 const linkLog = logger('link');
@@ -18,35 +19,6 @@ const BACKOFF_MAX_MS = 30_000;
 const BACKOFF_MAX_EXPONENT = 4;
 /** The server closes with this code when it refuses the login token. */
 export const CLOSE_TOKEN_REFUSED = 4401;
-
-type Listener<A extends unknown[]> = (...args: A) => void;
-
-/** Subscribers of one kind, called in subscription order over a copy, so a callback may unsubscribe. */
-class Subscribers<A extends unknown[]> {
-  private list: Listener<A>[] = [];
-
-  add(listener: Listener<A>): () => void {
-    this.list.push(listener);
-    return () => {
-      this.list = this.list.filter((l) => l !== listener);
-    };
-  }
-
-  /** One failing subscriber does not keep the others from hearing the event. */
-  call(...args: A): void {
-    for (const listener of [...this.list]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        linkLog.warn(`dispatch failed: ${error}`);
-      }
-    }
-  }
-
-  clear(): void {
-    this.list = [];
-  }
-}
 
 /** A notification that cannot be shown is logged; the frame that raised it still reaches its subscribers. */
 function notify(raise: () => void): void {

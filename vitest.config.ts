@@ -52,8 +52,9 @@ function sharedBackendSuite(): TestProjectInlineConfiguration[] {
 
 export default defineConfig({
   test: {
-    // In file order until the push tests stand alone; `--sequence.shuffle` runs every file and test in an order
-    // of its own (its seed printed first, `--sequence.seed=N` repeats one), which the other suites pass.
+    // No retry anywhere. In file order while some browser tests still lean on the ones before them
+    // (touch_gestures, offline, web_push, media_messages); `--sequence.shuffle` runs every file and test in an
+    // order of its own (its seed printed first, `--sequence.seed=N` repeats one), which the other suites pass.
     onConsoleLog(log, type, entity) {
       const where = entity?.type === 'test' ? `${entity.module.moduleId} > ${entity.fullName}` : 'setup';
       appendFileSync(consoleFile, `[${type}] ${where}\n${log}\n`);

@@ -115,7 +115,9 @@ describe('drafts and unsent texts', () => {
     const { chat } = await openWithBob();
     chat.setInputText('sent first');
     await chat.sendTextMessage();
-    await time.advance(2000);
+    // The stored copy bears the server's time; the phone's clock, which stood still meanwhile, moves past it.
+    const sentAt = chat.state.messages.find((m) => m.content === 'sent first')!.createdAt;
+    await time.advance(Math.max(2000, (sentAt + 2) * 1000 - time.nowMs()));
     await failedSends(chat, ['lost one', 'lost two']);
     const keys = chat.state.messages.filter((m) => m.id < 0).map((m) => m.clientId);
     chat.setInputText('half a thought');

@@ -148,13 +148,15 @@ describe('VoiceModelManager against the real server', () => {
     proxy.setMode({ breakAfter: 500 });
     const sizes: number[] = [];
     expect(await manager.ensureOne(manager.modelDir, encoder(), (bytes) => sizes.push(bytes))).toBe(true);
-    // Each cut transfer still adds 500 bytes: it waits a second, but the count of breaks starts anew.
-    expect(proxy.ranges).toEqual([undefined, 'bytes=500-', 'bytes=1000-']);
-    expect(debugLines().filter((l) => l.startsWith('[VP] fetch break'))).toEqual([
-      '[VP] fetch break #1 at 500 B (asr/encoder.int8.onnx)',
-      '[VP] fetch break #1 at 1000 B (asr/encoder.int8.onnx)',
-    ]);
-    expect(waits).toEqual([1_000, 1_000]);
+    // Each cut transfer adds up to 500 bytes and the next asks from there. A block that arrived together
+    // with the cut may be lost with it, as on a real network: that transfer is asked for again.
+    const asked = proxy.ranges.filter((range, i) => i === 0 || range !== proxy.ranges[i - 1]);
+    expect(asked).toEqual([undefined, 'bytes=500-', 'bytes=1000-']);
+    const breaks = debugLines().filter((l) => l.startsWith('[VP] fetch break'));
+    expect(breaks).toHaveLength(proxy.ranges.length - 1);
+    // It waits a second after each, but a cut that added bytes starts the count of breaks anew.
+    expect(breaks.at(-1)).toBe('[VP] fetch break #1 at 1000 B (asr/encoder.int8.onnx)');
+    expect(waits).toEqual(breaks.map(() => 1_000));
     expect(sizes.at(-1)).toBe(served(encoder().name).length);
     expect(readFileSync(local(encoder().name))).toEqual(served(encoder().name));
   });

@@ -85,8 +85,8 @@ async function audit(url: string, port: number): Promise<Figures & { lcpElement:
     lcpMs: audits['largest-contentful-paint'].numericValue ?? Number.NaN,
     scriptBytesBeforeFcp,
     lcpElement:
-      (audits['largest-contentful-paint-element'].details as LcpElementDetails).items?.[0]?.items?.[0]?.node
-        ?.snippet ?? '?',
+      (audits['largest-contentful-paint-element']?.details as LcpElementDetails | undefined)?.items?.[0]
+        ?.items?.[0]?.node?.snippet ?? 'none found',
   };
 }
 

@@ -28,6 +28,9 @@ interface Figures {
   scriptBytesBeforeFcp: number;
 }
 
+/** The element Lighthouse took for the largest paint, as the page's HTML shows it. */
+type LcpElementDetails = { items?: { items?: { node?: { snippet?: string } }[] }[] };
+
 interface NetworkItem {
   resourceType?: string;
   transferSize?: number;
@@ -65,7 +68,7 @@ function startChrome(
 }
 
 /** One cold load (Lighthouse empties the HTTP cache, the service worker and its caches, not IndexedDB). */
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number): Promise<Figures & { lcpElement: string }> {
   const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { audits, categories } = result.lhr;
@@ -81,6 +84,9 @@ async function audit(url: string, port: number): Promise<Figures> {
     fcpMs,
     lcpMs: audits['largest-contentful-paint'].numericValue ?? Number.NaN,
     scriptBytesBeforeFcp,
+    lcpElement:
+      (audits['largest-contentful-paint-element']?.details as LcpElementDetails | undefined)?.items?.[0]
+        ?.items?.[0]?.node?.snippet ?? 'none found',
   };
 }
 
@@ -169,7 +175,7 @@ export async function lighthouseBench(): Promise<void> {
   const chrome = await startChrome(join(out, 'profile'), appUrl);
   try {
     await signInAlice(appServer, appUrl, chrome.port);
-    const app: Figures[] = [];
+    const app: (Figures & { lcpElement: string })[] = [];
     const reference: Figures[] = [];
     // Interleaved, so a slow spell of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
@@ -178,6 +184,7 @@ export async function lighthouseBench(): Promise<void> {
     }
     const a = medians(app);
     const r = medians(reference);
+    console.log(`largest paint of the app's last run: ${app[RUNS - 1].lcpElement}`);
     console.log(
       `Lighthouse performance, signed-in list (mobile, cold cache): ${a.score} (median of ${RUNS})` +
         ` | reference (React + MUI bottom navigation): ${r.score}`,

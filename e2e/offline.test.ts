@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/support/test_server';
+import { storedPreference } from './support/app_page';
 import {
   apiAs,
   bubble,
@@ -120,5 +122,105 @@ describe('a phone that loses its network', () => {
     await bubble(bob.page, 'after the refusal').waitFor();
     await expect(retry.getAttribute('title')).resolves.toBe(refusal);
     await expect(bubble(bob.page, 'refused for good').count()).resolves.toBe(0);
+  });
+});
+
+/** The idempotency keys of the texts kept unsent, by their content. */
+async function keptClientIds(page: Page): Promise<Record<string, string>> {
+  const stored = JSON.parse(String((await storedPreference(page, 'unsent_messages')) ?? '{}')) as Record<
+    string,
+    { texts: { content: string; clientId: string }[] }
+  >;
+  return Object.fromEntries(
+    Object.values(stored).flatMap(({ texts }) => texts.map((t) => [t.content, t.clientId])),
+  );
+}
+
+describe('a phone restarted while its texts wait for the network', () => {
+  let server: TestServer;
+  let alice: Phone;
+  let bob: Phone;
+  friendsInChromium(
+    [
+      ['alice@restart.test', 'Alice'],
+      ['bob@restart.test', 'Bob'],
+    ],
+    {},
+    (friends) => {
+      ({ server, alice, bob } = friends);
+    },
+  );
+
+  it('keeps them waiting and sends them once each, in order, with their keys; a refused one stays failed', async () => {
+    const page = alice.page;
+    // The restart without network is served by the app's worker.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await friendCard(page, 'Bob').click();
+    await friendCard(bob.page, 'Alice').click();
+    await sendReady(page);
+    const refusal = '对方不是你的好友，无法发送消息';
+    const isSend = (url: URL) => url.pathname === '/api/v1/messages';
+    await page.route(isSend, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: refusal }),
+      }),
+    );
+    try {
+      await sendText(page, 'refused before');
+      await page.getByTestId('app-toast').getByText(refusal).waitFor();
+    } finally {
+      await page.unroute(isSend);
+    }
+    const aliceId = await userIdOf(server, alice.email);
+    const storedKeys = () =>
+      server.db.all<{ client_id: string }>(
+        'SELECT client_id FROM messages WHERE from_user_id = ? ORDER BY id',
+        [aliceId],
+      );
+    const before = await storedKeys();
+    const retry = page
+      .getByTestId('message-bubble')
+      .locator('..')
+      .filter({ hasText: 'refused before' })
+      .getByRole('button', { name: '重新发送' });
+    const waiting = (text: string) => bubble(page, text).locator('[data-status="waiting"]');
+
+    await alice.context.setOffline(true);
+    let kept: Record<string, string>;
+    try {
+      await sendReady(page);
+      await sendText(page, 'first while away');
+      await waiting('first while away').waitFor();
+      await sendReady(page);
+      await sendText(page, 'second while away');
+      await waiting('second while away').waitFor();
+      await expect
+        .poll(async () => (await storedPreference(page, 'unsent_messages')) as string)
+        .toMatch(/second while away[^}]*"outcome":\{"status":"waiting"\}/);
+      kept = await keptClientIds(page);
+
+      await page.reload();
+      await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+      await friendCard(page, 'Bob').click();
+      await waiting('first while away').waitFor();
+      await waiting('second while away').waitFor();
+      await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    } finally {
+      await alice.context.setOffline(false);
+    }
+    await expect
+      .poll(() => bob.page.getByTestId('message-text').allTextContents())
+      .toEqual(['first while away', 'second while away']);
+    await bubble(page, 'second while away').locator('[data-status="sent"], [data-status="read"]').waitFor();
+    await expect(storedKeys()).resolves.toEqual([
+      ...before,
+      { client_id: kept['first while away'] },
+      { client_id: kept['second while away'] },
+    ]);
+    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(bubble(bob.page, 'refused before').count()).resolves.toBe(0);
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
 });

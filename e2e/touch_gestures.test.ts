@@ -153,7 +153,7 @@ describe('gestures by finger on a touch screen', () => {
     await expect.poll(async () => JSON.stringify(await carolsFriends())).not.toContain(alice.email);
   });
 
-  it('gives every button of the list and the conversation at least 48 × 48 px', async () => {
+  it('gives every button of the list, the conversation and the profile at least 48 × 48 px', async () => {
     const small = (page: Page) =>
       page.evaluate(() =>
         Array.from(document.querySelectorAll('button, [role="button"]'))
@@ -170,6 +170,11 @@ describe('gestures by finger on a touch screen', () => {
     await finger.tap(friendCard(alice.page, 'Bob'));
     await messageField(alice.page).waitFor();
     await expect(small(alice.page)).resolves.toEqual([]);
+    await finger.tap(alice.page.getByRole('button', { name: '返回' }));
+    await finger.tap(alice.page.getByRole('button', { name: '我的', exact: true }));
+    await alice.page.getByTestId('profile-name').waitFor();
+    await expect(small(alice.page)).resolves.toEqual([]);
+    await finger.tap(alice.page.getByRole('button', { name: '消息', exact: true }));
     expect(alice.errors).toEqual([]);
   });
 });

@@ -11,16 +11,11 @@ import {
   messageField,
   type Phone,
   sendText,
+  signedUpPhone,
   userIdOf,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
-import {
-  appServiceWorker,
-  DevToolsPushes,
-  fakePushRegistration,
-  shownByWorker,
-  tapNotification,
-} from './support/web_push';
+import { DevToolsPushes, fakePushRegistration, tapNotification } from './support/web_push';
 
 const ANN = 'ann@push.test';
 const BOB = 'bob@push.test';
@@ -36,10 +31,10 @@ describe('notifications while the app is closed', () => {
   let bob: Phone;
   let sub: TestSubscription;
 
-  const subscribedEndpoints = () =>
+  const subscribedEndpoints = (email = ANN) =>
     server.db.all<{ endpoint: string }>(
       'SELECT endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.email = ?',
-      [ANN],
+      [email],
     );
 
   beforeAll(async () => {
@@ -59,9 +54,7 @@ describe('notifications while the app is closed', () => {
     await push?.stop();
   });
 
-  // Skipped until mended: on the merged main the first push is sometimes counted into the conversation's
-  // notification instead of its own (1 run in 2), and the test cannot be rerun on the same page.
-  it.skip('subscribes once notifications are allowed; closed, the app is woken by a push without content', async () => {
+  it('subscribes once notifications are allowed; closed, the app is woken by a push without content', async () => {
     await ann.context.grantPermissions(['notifications'], { origin: server.url });
     // The next start finds the permission granted and subscribes.
     await ann.page.reload();
@@ -76,17 +69,16 @@ describe('notifications while the app is closed', () => {
     expect(payload).toBe(MESSAGE_FROM_BOB);
     expect(Number(received.headers.ttl)).toBeLessThanOrEqual(server.config.burnSeconds);
 
-    const worker = await appServiceWorker(ann.context, server.url);
     const pushes = await DevToolsPushes.open(ann.context, server.url);
     await pushes.deliver(payload);
-    await expect
-      .poll(() => shownByWorker(worker))
-      .toEqual([{ title: 'Hushmere', body: '您有新消息', tag: CONVERSATION_TAG }]);
+    await expect(pushes.shown()).resolves.toEqual([
+      { title: 'Hushmere', body: '您有新消息', tag: CONVERSATION_TAG },
+    ]);
     // A second message of the conversation replaces its notification.
     await pushes.deliver(payload);
-    await expect
-      .poll(() => shownByWorker(worker))
-      .toEqual([{ title: 'Hushmere', body: '您有 2 条新消息', tag: CONVERSATION_TAG }]);
+    await expect(pushes.shown()).resolves.toEqual([
+      { title: 'Hushmere', body: '您有 2 条新消息', tag: CONVERSATION_TAG },
+    ]);
     // The other kinds, and a push the worker cannot read, under the kinds' own ids.
     for (const other of [
       '{"kind":"friend_request"}',
@@ -95,14 +87,12 @@ describe('notifications while the app is closed', () => {
       '?',
     ])
       await pushes.deliver(other);
-    await expect
-      .poll(async () => (await shownByWorker(worker)).map(({ body, tag }) => [tag, body]).sort())
-      .toEqual([
-        ['1001', '您有新消息'],
-        [CONVERSATION_TAG, '您有 2 条新消息'],
-        ['1002', '您有 2 个新的好友请求'],
-        ['1003', '您有新的群邀请'],
-      ]);
+    await expect((await pushes.shown()).map(({ body, tag }) => [tag, body]).sort()).toEqual([
+      ['1001', '您有新消息'],
+      [CONVERSATION_TAG, '您有 2 条新消息'],
+      ['1002', '您有 2 个新的好友请求'],
+      ['1003', '您有新的群邀请'],
+    ]);
     await pushes.close();
   });
 
@@ -112,9 +102,8 @@ describe('notifications while the app is closed', () => {
     page.on('pageerror', (error) => ann.errors.push(error.message));
     await page.goto(server.url);
     await friendCard(page, 'Bob').waitFor();
-    const worker = await appServiceWorker(ann.context, server.url);
-    const shownTags = async () => (await shownByWorker(worker)).map((n) => n.tag);
     const pushes = await DevToolsPushes.open(ann.context, server.url);
+    const shownTags = async () => (await pushes.shown()).map((n) => n.tag);
     await pushes.deliver(MESSAGE_FROM_BOB);
     await expect.poll(shownTags).toContain(CONVERSATION_TAG);
     // Back in front from the background, the app removes what the pushes showed.
@@ -123,7 +112,7 @@ describe('notifications while the app is closed', () => {
     await expect.poll(shownTags).toEqual([]);
     await pushes.deliver(MESSAGE_FROM_BOB);
     await expect.poll(shownTags).toEqual([CONVERSATION_TAG]);
-    await tapNotification(worker, CONVERSATION_TAG);
+    await tapNotification(pushes.serviceWorker, CONVERSATION_TAG);
     await messageField(page).waitFor();
     await expect.poll(shownTags).toEqual([]);
     await pushes.close();
@@ -136,20 +125,24 @@ describe('notifications while the app is closed', () => {
   });
 
   it('ends the subscription on log-out, on the server and in the browser', async () => {
-    await ann.context.grantPermissions(['notifications'], { origin: server.url });
-    const page = await ann.context.newPage();
-    page.on('pageerror', (error) => ann.errors.push(error.message));
-    await page.goto(server.url);
-    await expect.poll(subscribedEndpoints).toEqual([{ endpoint: sub.endpoint }]);
+    // A user of its own, so that the others stay signed in whatever order the tests run in.
+    const cat = await signedUpPhone(browser, server, 'cat@push.test', 'Cat');
+    const catSub = push.subscribe();
+    await cat.context.addInitScript(fakePushRegistration, { endpoint: catSub.endpoint, keys: catSub.keys });
+    await cat.context.grantPermissions(['notifications'], { origin: server.url });
+    const page = cat.page;
+    await page.reload();
+    await expect.poll(() => subscribedEndpoints(cat.email)).toEqual([{ endpoint: catSub.endpoint }]);
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '退出登录并清除数据' }).click();
     await page.getByRole('button', { name: '确认退出' }).click();
     await page.getByRole('button', { name: '获取验证码' }).waitFor();
-    await expect.poll(subscribedEndpoints).toEqual([]);
+    await expect.poll(() => subscribedEndpoints(cat.email)).toEqual([]);
     const left = await page.evaluate(async () =>
       (await navigator.serviceWorker.ready).pushManager.getSubscription(),
     );
     expect(left).toBeNull();
-    expect([...ann.errors, ...bob.errors]).toEqual([]);
+    expect([...ann.errors, ...bob.errors, ...cat.errors]).toEqual([]);
+    await cat.context.close();
   });
 });

@@ -17,7 +17,7 @@ import { until } from './support/wait';
 installLinkFixture();
 
 describe('WebSocketService back-off against a server that goes away', () => {
-  it('waits 4, 8 and 16 seconds while the server is down, and 4 again after "connected"', async () => {
+  it('waits 4, 8 and 16 seconds while the server is down, not once the network is back, and 4 again after "connected"', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'hushmere-ws-'));
     let server = await startTestServer({ dataDir });
     const port = server.port;
@@ -45,8 +45,11 @@ describe('WebSocketService back-off against a server that goes away', () => {
       expect(attempts.slice(1).map((t) => t - dropAt)).toEqual([4_000, 12_000, 28_000]);
 
       server = await startTestServer({ dataDir, port });
-      await clock.advance(30_000);
+      // The network is back: the link tries at once instead of waiting out its 30 s.
+      const attemptsBefore = attempts.length;
+      ws.retryNow();
       await until(() => server.hub.hasLinksHere(danId), 'back online');
+      expect(attempts.length).toBe(attemptsBefore + 1);
       await new Promise((r) => setTimeout(r, 50));
       server.hub.closeUser(danId, 1001);
       await until(() => !ws.isConnected, 'second drop');

@@ -37,17 +37,49 @@ export async function appServiceWorker(context: BrowserContext, origin: string):
   );
 }
 
+type ShownNotification = { title: string; body: string; tag: string };
+
+/** The worker's global, with the count of notifications it has finished showing since `countShows`. */
+type CountingScope = { registration: ServiceWorkerRegistration; finishedShows?: number };
+
+/**
+ * Makes the worker count the notifications it has finished showing, and gives the count so far. Chromium
+ * drops from the registration's list, for good, a notification it is still putting on display when the
+ * list is read (it takes it for one closed meanwhile), so the list is only read once every push handed to
+ * the worker has been shown.
+ */
+function countShows(worker: Worker): Promise<number> {
+  return worker.evaluate(() => {
+    const scope = self as unknown as CountingScope;
+    if (scope.finishedShows === undefined) {
+      scope.finishedShows = 0;
+      const { registration } = scope;
+      const show = registration.showNotification.bind(registration);
+      registration.showNotification = async (title, options) => {
+        await show(title, options);
+        scope.finishedShows = (scope.finishedShows ?? 0) + 1;
+      };
+    }
+    return scope.finishedShows;
+  });
+}
+
 /**
  * Hands pushes to the app's service worker as the browser does with one that came in, through DevTools
- * in a blank tab of the context (no window of the app). The tab stays open until `close`, so no push is
- * left half-way when DevTools detaches.
+ * in a blank tab of the context (no window of the app), and reads what the worker shows once it has shown
+ * every one of them. The tab stays open until `close`, so no push is left half-way when DevTools detaches.
  */
 export class DevToolsPushes {
+  private delivered = 0;
+
   private constructor(
     private readonly tab: Page,
     private readonly cdp: CDPSession,
     private readonly origin: string,
     private readonly registrationId: string,
+    private readonly worker: Worker,
+    /** The worker's count of finished shows when this tab opened. */
+    private readonly showsBefore: number,
   ) {}
 
   static async open(context: BrowserContext, origin: string): Promise<DevToolsPushes> {
@@ -67,7 +99,14 @@ export class DevToolsPushes {
     await cdp.send('ServiceWorker.enable');
     // A push goes to the worker once it is activated, as a push service's does.
     await activated;
-    return new DevToolsPushes(tab, cdp, origin, await registrationId);
+    const worker = await appServiceWorker(context, origin);
+    const showsBefore = await countShows(worker);
+    return new DevToolsPushes(tab, cdp, origin, await registrationId, worker, showsBefore);
+  }
+
+  /** The worker this tab hands pushes to. */
+  get serviceWorker(): Worker {
+    return this.worker;
   }
 
   async deliver(data: string): Promise<void> {
@@ -76,19 +115,30 @@ export class DevToolsPushes {
       registrationId: this.registrationId,
       data,
     });
+    this.delivered += 1;
+  }
+
+  /** What the worker's registration shows, read once the worker has shown every push delivered so far. */
+  shown(): Promise<ShownNotification[]> {
+    return this.worker.evaluate(async (shows) => {
+      const scope = self as unknown as CountingScope;
+      const giveUpAt = Date.now() + 10_000;
+      while ((scope.finishedShows ?? 0) < shows) {
+        if (Date.now() > giveUpAt)
+          throw new Error(`the worker showed ${scope.finishedShows} of ${shows} pushes`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return (await scope.registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+      }));
+    }, this.showsBefore + this.delivered);
   }
 
   async close(): Promise<void> {
     await this.tab.close();
   }
-}
-
-/** What the service worker's registration shows now. */
-export function shownByWorker(worker: Worker): Promise<{ title: string; body: string; tag: string }[]> {
-  return worker.evaluate(async () => {
-    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
 }
 
 /**

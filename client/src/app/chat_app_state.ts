@@ -1,5 +1,6 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { logger } from '../platform/log';
+import { networkStatus } from '../platform/network_status';
 import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
@@ -45,6 +46,11 @@ export class ChatAppState {
     this.teardown.push(lifecycle.addObserver((state) => this.didChangeLifecycle(state)));
     this.loggedIn = config.isLoggedIn;
     this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
+    this.teardown.push(
+      networkStatus.subscribe((online) => {
+        if (online) this.wsService.retryNow();
+      }),
+    );
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) {
       this.wsService.connect(config.email);

@@ -47,8 +47,9 @@ function countIn(data: unknown): number {
 }
 
 /**
- * The events each shown tag stands for, while this worker lives. The browser lists a notification only
- * some time after showing it, so the list is read only by a worker that starts afresh.
+ * The events each shown tag stands for, while this worker lives. The browser's list of shown notifications
+ * can miss one (Chromium drops from it, for good, a notification still being put on display when the list
+ * is read), so the list is read only by a worker that starts afresh.
  */
 const counts = new Map<string, number>();
 

@@ -16,7 +16,16 @@ export interface UnsentText {
   readonly createdAt: number;
   /** Server time at which it burns, one burn period after it was written. */
   readonly expireAt: number;
+  /** How its last send ended; absent while one runs, or ran when the app closed. */
+  readonly outcome?: SendOutcome;
 }
+
+/**
+ * A send that did not reach the server: lost for want of a link (it goes out by itself once the link is
+ * back), or refused, with the reason shown beside it.
+ */
+export type SendOutcome =
+  { readonly status: 'waiting' } | { readonly status: 'failed'; readonly reason: string };
 
 export interface Draft {
   readonly text: string;
@@ -36,13 +45,30 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
+function parseOutcome(v: unknown): SendOutcome | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  if (r.status === 'waiting') return { status: 'waiting' };
+  return r.status === 'failed' && typeof r.reason === 'string'
+    ? { status: 'failed', reason: r.reason }
+    : undefined;
+}
+
 function parseText(v: unknown): UnsentText | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const r = v as Record<string, unknown>;
   if (typeof r.clientId !== 'string' || r.clientId === '' || typeof r.content !== 'string') return undefined;
   if (!isInt(r.createdAt) || !isInt(r.expireAt)) return undefined;
   const quoteId = isInt(r.quoteId) ? r.quoteId : undefined;
-  return { clientId: r.clientId, content: r.content, quoteId, createdAt: r.createdAt, expireAt: r.expireAt };
+  const outcome = parseOutcome(r.outcome);
+  return {
+    clientId: r.clientId,
+    content: r.content,
+    quoteId,
+    createdAt: r.createdAt,
+    expireAt: r.expireAt,
+    outcome,
+  };
 }
 
 function parseDraft(v: unknown): Draft | undefined {
@@ -166,9 +192,20 @@ export class UnsentStore {
     );
   }
 
-  /** The expiry kept for the text of `clientId`, if it is kept. */
-  expiryOf(scope: string, scopeId: string, clientId: string): number | undefined {
-    return this.entry(scope, scopeId)?.texts.find((t) => t.clientId === clientId)?.expireAt;
+  /** The kept text of `clientId`, if it is kept. */
+  textOf(scope: string, scopeId: string, clientId: string): UnsentText | undefined {
+    return this.entry(scope, scopeId)?.texts.find((t) => t.clientId === clientId);
+  }
+
+  /** Records how the last send of the kept text of `clientId` ended. */
+  noteOutcome(scope: string, scopeId: string, clientId: string, outcome: SendOutcome): Promise<void> {
+    const key = this.keyOf(scope, scopeId);
+    if (!this.all.get(key)?.texts.some((t) => t.clientId === clientId)) return Promise.resolve();
+    return this.change((all) =>
+      editEntry(all, key, (entry) => {
+        entry.texts = entry.texts.map((t) => (t.clientId === clientId ? { ...t, outcome } : t));
+      }),
+    );
   }
 
   /** Forgets the texts of these idempotency keys: stored by the server, deleted, or burned. */

@@ -143,6 +143,13 @@ export class WebSocketService {
     this.setStatus(true);
   }
 
+  /** The network is back: a link waiting out its back-off tries again now. */
+  retryNow(): void {
+    if (this.reconnectTimer === undefined || this.disposed) return;
+    this.cancelReconnect();
+    this.connect(this.currentEmail);
+  }
+
   /** Closes the link and forgets the address, without telling the status subscribers. */
   disconnect(): void {
     this.stopHeartbeat();

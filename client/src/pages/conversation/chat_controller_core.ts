@@ -141,6 +141,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
       this.rebuild({ wsConnected: connected });
       if (connected) void this.texts.resendWaiting();
     });
+    // Texts that waited for the link when the app last closed go out now if it is already back.
+    if (ws.isConnected) void this.texts.resendWaiting();
   }
 
   /** Run by the host after it has cancelled its own subscriptions. */

@@ -29,7 +29,7 @@ export interface SendingSurface<M extends ChatMessage | GroupMessage> extends Co
   pendingQuoteId(): number | undefined;
   applyExpire(m: M): void;
   isBurned(id: number): boolean;
-  readonly unsent: Pick<UnsentMessages<M>, 'keep' | 'forget' | 'failedCopy'>;
+  readonly unsent: Pick<UnsentMessages<M>, 'keep' | 'forget' | 'failedCopy' | 'noteOutcome' | 'refusalOf'>;
 }
 
 /** Ids of messages made on this phone before the server stored them: -1, -2, ... for the whole run. */
@@ -56,8 +56,6 @@ function isRateLimited(error: unknown): boolean {
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
   private resending = false;
-  /** Why each failed text failed (the server's refusal, mostly), by its temporary id, while it stays failed. */
-  private readonly failures = new Map<number, string>();
   private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
@@ -107,10 +105,11 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       if (this.lostForWantOfLink(error)) {
         // Nothing to tell: its clock mark says it goes out by itself once the link is back.
         this.markFailed(tempId, 'waiting');
+        if (local) surface.unsent.noteOutcome(local, { status: 'waiting' });
       } else {
         this.markFailed(tempId);
         const reason = this.host.describeSendError(error);
-        this.failures.set(tempId, reason);
+        if (local) surface.unsent.noteOutcome(local, { status: 'failed', reason });
         surface.toast(reason);
         if (isRateLimited(error)) this.startCooldown();
       }
@@ -118,7 +117,6 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
       return;
     }
     if (local) surface.unsent.forget([local]);
-    this.failures.delete(tempId);
     if (!surface.mounted) return;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
@@ -133,7 +131,8 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
 
   /** Why the failed text `id` failed, as its toast said; absent for any other message. */
   failureOf(id: number): string | undefined {
-    return this.failures.get(id);
+    const m = this.surface.state.messages.find((x) => x.id === id);
+    return m && this.surface.unsent.refusalOf(m);
   }
 
   /** No answer came while the phone had no network or no real-time link: not the server's refusal. */

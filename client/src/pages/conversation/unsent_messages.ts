@@ -2,7 +2,7 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnPeriodService } from '../../services/burn_period_service';
-import { UnsentStore } from '../../services/unsent_store';
+import { type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
@@ -35,9 +35,10 @@ function isLocalText(m: ChatMessage | GroupMessage): boolean {
 
 /**
  * The conversation's side of `UnsentStore`: restores the draft and the unsent texts when the screen
- * opens, keeps each text from the moment it is sent until the server has it, and stores the draft as it
- * is typed. Kept texts come back as failed, under new temporary ids in the order they were written, with
- * their idempotency keys, and count down to their burn like any message.
+ * opens, keeps each text from the moment it is sent until the server has it, with how its last send
+ * ended, and stores the draft as it is typed. Kept texts come back under new temporary ids in the order
+ * they were written, with their idempotency keys, and count down to their burn like any message: one that
+ * waited for the link waits again, any other is failed (a refused one with its reason).
  */
 export class UnsentMessages<M extends ChatMessage | GroupMessage> {
   private draftTimer: TimerId | undefined;
@@ -57,7 +58,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     return this.store.draftOf(this.host.scope, this.host.scopeKey);
   }
 
-  /** The kept texts as failed local records, oldest first. */
+  /** The kept texts as waiting or failed local records, oldest first. */
   restoreTexts(): M[] {
     return this.store.textsOf(this.host.scope, this.host.scopeKey).map((t) => {
       const m = withStatus(
@@ -68,7 +69,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
           quoteId: t.quoteId,
           clientId: t.clientId,
         }),
-        'failed',
+        t.outcome?.status === 'waiting' ? 'waiting' : 'failed',
       );
       m.localExpireAt = t.expireAt;
       return m;
@@ -93,10 +94,26 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
   /** The failed (or waiting) copy of `m`, counting down to the burn time it was kept with. */
   failedCopy(m: M, status: 'failed' | 'waiting' = 'failed'): M {
     const failed = withStatus(m, status);
-    if (m.clientId !== undefined && failed.localExpireAt === undefined) {
-      failed.localExpireAt = this.store.expiryOf(this.host.scope, this.host.scopeKey, m.clientId);
-    }
+    if (failed.localExpireAt === undefined) failed.localExpireAt = this.keptOf(m)?.expireAt;
     return failed;
+  }
+
+  /** The kept text `m`'s send ended without the server storing it, so a restart brings it back so. */
+  noteOutcome(m: M, outcome: SendOutcome): void {
+    if (!isLocalText(m) || m.clientId === undefined) return;
+    void this.store.noteOutcome(this.host.scope, this.host.scopeKey, m.clientId, outcome).catch(() => {});
+  }
+
+  /** Why the server refused the kept text `m`, if it did. */
+  refusalOf(m: M): string | undefined {
+    const outcome = this.keptOf(m)?.outcome;
+    return outcome?.status === 'failed' ? outcome.reason : undefined;
+  }
+
+  private keptOf(m: M): UnsentText | undefined {
+    return m.clientId === undefined
+      ? undefined
+      : this.store.textOf(this.host.scope, this.host.scopeKey, m.clientId);
   }
 
   /** These local records are done with: stored by the server, deleted or burned. */

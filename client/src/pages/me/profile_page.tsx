@@ -247,7 +247,16 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
             <ButtonBase
               onClick={() => void showEditNicknameDialog()}
               aria-label={`${t.editNickname}: ${name}`}
-              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%', borderRadius: 1 }}
+              // A finger's target, though the name it shows is one line of text.
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                maxWidth: '100%',
+                minWidth: 48,
+                minHeight: 48,
+                borderRadius: 1,
+              }}
             >
               <Typography
                 data-testid="profile-name"
@@ -263,7 +272,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
               </Typography>
               <EditIcon sx={{ fontSize: 16, color: 'text.secondary', flexShrink: 0 }} />
             </ButtonBase>
-            <Typography data-testid="profile-email" variant="body2" noWrap sx={{ mt: 0.5 }}>
+            <Typography data-testid="profile-email" variant="body2" noWrap>
               {config.maskedEmail}
             </Typography>
           </Box>

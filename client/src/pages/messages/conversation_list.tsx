@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { lazy, type ReactNode, Suspense, useEffect, useReducer, useState } from 'react';
+import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -30,6 +30,16 @@ import { ListPreviews } from './list_previews';
 import { AnnouncementBanner, ListTopBar } from './list_top_bar';
 import { RequestsRow } from './requests_row';
 import { useTappedConversation } from './tapped_conversation';
+
+/**
+ * The list's virtual scroller, in a chunk of its own that follows the first screen; until it is there
+ * the first rows are drawn as they are.
+ */
+const Virtuoso = lazy(() =>
+  import('react-virtuoso').then(({ Virtuoso }) => ({ default: Virtuoso })),
+) as unknown as typeof VirtuosoList;
+/** More rows than the tallest phone shows at once. */
+const ROWS_BEFORE_SCROLLER = 24;
 
 /** A conversation open in the right pane of a wide window. */
 export interface PaneConversation {
@@ -118,6 +128,51 @@ export function ConversationList({
     if (email && state.isMounted) void state.addFriend(email);
   };
 
+  const row = (entry: ConversationEntry) => (
+    <Box sx={{ px: 1.5, py: 0.5 }}>
+      {entry.kind === 'group' ? (
+        <GroupCard
+          group={entry.group}
+          tokens={tokens}
+          t={t}
+          selected={pane?.selectedKey === entryKey(entry)}
+          preview={previews.ofGroup(entry.group, l10n)}
+          onOpen={() => void openGroup(entry.group)}
+        />
+      ) : entry.friend.isPending ? (
+        <PendingFriendCard friend={entry.friend} tokens={tokens} t={t} />
+      ) : (
+        <SwipeToDelete
+          confirm={async () => (await dialogs()).confirmDeleteFriend(personName(entry.friend.nickname))}
+          onDismissed={() => void state.removeFriend(entry.friend.email)}
+          background={
+            <Box
+              sx={{
+                height: '100%',
+                borderRadius: '12px',
+                bgcolor: cssColor(tokens.accent.danger),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'flex-end',
+                pr: 3,
+              }}
+            >
+              <DeleteIcon sx={{ color: '#ffffff' }} />
+            </Box>
+          }
+        >
+          <FriendCard
+            friend={entry.friend}
+            tokens={tokens}
+            selected={pane?.selectedKey === entryKey(entry)}
+            preview={previews.ofFriend(entry.friend, l10n)}
+            onOpen={() => void openFriend(entry.friend)}
+          />
+        </SwipeToDelete>
+      )}
+    </Box>
+  );
+
   let body: React.ReactNode;
   if (entries.length === 0 && state.loadingFriends && state.loadingGroups) {
     body = (
@@ -137,55 +192,18 @@ export function ConversationList({
     );
   } else if (scroller) {
     body = (
-      <Virtuoso
-        customScrollParent={scroller}
-        data={entries}
-        computeItemKey={(_index, entry) => entryKey(entry)}
-        itemContent={(_index, entry) => (
-          <Box sx={{ px: 1.5, py: 0.5 }}>
-            {entry.kind === 'group' ? (
-              <GroupCard
-                group={entry.group}
-                tokens={tokens}
-                t={t}
-                selected={pane?.selectedKey === entryKey(entry)}
-                preview={previews.ofGroup(entry.group, l10n)}
-                onOpen={() => void openGroup(entry.group)}
-              />
-            ) : entry.friend.isPending ? (
-              <PendingFriendCard friend={entry.friend} tokens={tokens} t={t} />
-            ) : (
-              <SwipeToDelete
-                confirm={async () => (await dialogs()).confirmDeleteFriend(personName(entry.friend.nickname))}
-                onDismissed={() => void state.removeFriend(entry.friend.email)}
-                background={
-                  <Box
-                    sx={{
-                      height: '100%',
-                      borderRadius: '12px',
-                      bgcolor: cssColor(tokens.accent.danger),
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'flex-end',
-                      pr: 3,
-                    }}
-                  >
-                    <DeleteIcon sx={{ color: '#ffffff' }} />
-                  </Box>
-                }
-              >
-                <FriendCard
-                  friend={entry.friend}
-                  tokens={tokens}
-                  selected={pane?.selectedKey === entryKey(entry)}
-                  preview={previews.ofFriend(entry.friend, l10n)}
-                  onOpen={() => void openFriend(entry.friend)}
-                />
-              </SwipeToDelete>
-            )}
-          </Box>
-        )}
-      />
+      <Suspense
+        fallback={entries
+          .slice(0, ROWS_BEFORE_SCROLLER)
+          .map((entry) => <Box key={entryKey(entry)}>{row(entry)}</Box>)}
+      >
+        <Virtuoso
+          customScrollParent={scroller}
+          data={entries}
+          computeItemKey={(_index, entry) => entryKey(entry)}
+          itemContent={(_index, entry) => row(entry)}
+        />
+      </Suspense>
     );
   }
 

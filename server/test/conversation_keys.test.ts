@@ -122,14 +122,12 @@ describe('conversation keys wrapped on the phones', () => {
     expect((await keyState(server, annPhone, pairOf(ben))).body.covered).not.toContain(annLaptop.deviceId);
     expect((await storeKey(server, annPhone, pairOf(ben), 2, [annLaptop], false)).status).toBe(200);
     expect((await send(ann, ben, 2)).status).toBe(200);
-    // The old key goes to no new device; a device may only re-wrap its own copy.
-    expect((await storeKey(server, annPhone, pairOf(ben), 1, [annLaptop], false)).status).toBe(403);
-    expect((await storeKey(server, annPhone, pairOf(ben), 1, [annPhone], false)).status).toBe(200);
-    const own = (await keyState(server, annPhone, pairOf(ben))).body.keys as {
-      key_id: number;
-      wrapper_device_id: string;
-    }[];
-    expect(own.find((k) => k.key_id === 1)?.wrapper_device_id).toBe(annPhone.deviceId);
+    // The old key goes to no device any more, the writer's own included.
+    for (const target of [annLaptop, annPhone])
+      expect(await storeKey(server, annPhone, pairOf(ben), 1, [target], false)).toMatchObject({
+        status: 403,
+        body: { code: 'key_retired' },
+      });
   });
 
   it('retires the key when a device is removed, and tells the phones of the conversation', async () => {

@@ -10,6 +10,7 @@ import {
   registerDevice,
   requireOwnDevice,
 } from '../domain/device_keys';
+import { announceDevice } from '../domain/device_announcement';
 import { removeDevices } from '../domain/key_rotation';
 import { requireUserByEmail } from '../domain/users';
 import { forbidden } from '../http/errors';
@@ -25,7 +26,15 @@ export function deviceRoutes(app: FastifyInstance, { db, config, hub }: ServerCo
     const body = objectBody(request.body);
     const deviceId = checkDeviceId(requiredString(body, 'device_id', 64));
     const publicKey = await checkPublicKey(requiredString(body, 'public_key', 128));
-    const device = await registerDevice(db, user.id, deviceId, publicKey, config.limits.devicesPerUser);
+    const { device, added } = await registerDevice(
+      db,
+      user.id,
+      deviceId,
+      publicKey,
+      config.limits.devicesPerUser,
+    );
+    // The members' phones hand the new device the current keys at once, not only at their next send.
+    if (added) await announceDevice(db, hub, user.id, device.device_id);
     return deviceJson(device);
   });
 

@@ -244,7 +244,10 @@ export class ScopeKeyRing {
   private async dropBurnedKeys(state: KeyState, me: DeviceKeyRecord): Promise<void> {
     if (state.oldestKeyId === undefined) return;
     const oldest = state.oldestKeyId ?? Number.POSITIVE_INFINITY;
-    for (const keyId of this.keys.keys()) if (keyId < oldest) this.keys.delete(keyId);
+    // Every kept key was read into the ring: when it holds none as old, the store holds none either.
+    const burned = [...this.keys.keys()].filter((keyId) => keyId < oldest);
+    if (burned.length === 0) return;
+    for (const keyId of burned) this.keys.delete(keyId);
     await deviceKeyStore()
       .dropKeptBefore(me.deviceId, this.scopeText, oldest)
       .catch((error: unknown) => console.warn(`[keys] burned keys not dropped: ${error}`));
@@ -336,15 +339,17 @@ export class ScopeKeyRing {
     for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
       const unused = attempt === 0 ? this.takeUnusedState() : undefined;
       const me = await DeviceIdentity.instance.current();
-      // While the state is fetched, the next key is already wrapped for the devices listed last time: a
-      // rotation then costs the wrapping, not the wrapping after a round trip.
+      // The state is asked for first, and while it travels the next key is wrapped for the devices listed
+      // last time: a rotation then costs the wrapping, not the wrapping after a round trip. (The browser
+      // does the key agreements on the page's own thread, so a request sent after them would wait.)
+      const loading = unused ? undefined : this.load();
       const key = await newConversationKey();
       const guess = this.nextKeyIdGuess;
       const early =
-        unused || guess === undefined || !this.expectNewKey
+        loading === undefined || guess === undefined || !this.expectNewKey
           ? undefined
           : this.wrapAll(guess, key, me, this.devices).catch((): Wrapped[] => []);
-      const state = unused ?? (await this.load());
+      const state = unused ?? (await (loading ?? this.load()));
       const current = state.currentKeyId;
       const held = current === undefined ? undefined : this.keys.get(current);
       if (current !== undefined && held) {

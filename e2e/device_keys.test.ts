@@ -9,26 +9,7 @@ import {
   sendText,
   signedUpPhone,
 } from './support/chat_flow';
-
-/** The device ids of a user the server knows. */
-const devicesOf = async (server: TestServer, email: string) =>
-  (
-    await server.db.all<{ device_id: string }>(
-      'SELECT d.device_id FROM device_keys d JOIN users u ON u.id = d.user_id WHERE u.email = ?',
-      [email],
-    )
-  ).map((row) => row.device_id);
-
-/** How many copies of any key the server holds for a device. */
-const copiesFor = async (server: TestServer, deviceId: string) =>
-  Number(
-    (
-      await server.db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM wrapped_keys WHERE target_device_id = ?',
-        [deviceId],
-      )
-    )?.n,
-  );
+import { copiesFor, devicesOf } from './support/device_rows';
 
 describe('device keys in Chromium', () => {
   let server: TestServer;

@@ -185,16 +185,13 @@ export class ScopeKeyRing {
   }
 
   private async fetchAndOpen(): Promise<KeyState> {
-    let me = await DeviceIdentity.instance.current();
+    const me = await DeviceIdentity.instance.current();
     const kept = this.keptRead ? [] : this.readKept(me);
     let state: KeyState;
     try {
       state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
     } catch (error) {
-      if (!(error instanceof UnknownDeviceError)) throw error;
-      DeviceIdentity.instance.forgetPublication();
-      me = await DeviceIdentity.instance.current();
-      state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
+      throw error instanceof UnknownDeviceError ? DeviceIdentity.instance.removedElsewhere() : error;
     }
     this.devices = state.devices;
     const keptKeys = await kept;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/support/test_server';
 import {
+  apiAs,
   bubble,
   friendCard,
   friendsInChromium,
@@ -87,5 +88,38 @@ describe('device keys in Chromium', () => {
     } finally {
       await second.context.close();
     }
+  });
+
+  it('tells a phone removed from its account so, and on its action sets it up again with a new pair', async () => {
+    const deviceOf = (phone: Phone) =>
+      phone.page.evaluate(
+        (email) =>
+          new Promise<string>((resolve, reject) => {
+            const open = indexedDB.open('hushmere_keys');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const read = open.result.transaction('device_keys').objectStore('device_keys').get(email);
+              read.onsuccess = () => resolve((read.result as { deviceId: string }).deviceId);
+              read.onerror = () => reject(read.error);
+            };
+          }),
+        phone.email,
+      );
+    const removed = await deviceOf(bob);
+    // As another of Bob's phones would: the entry goes, and the conversation gets a new key.
+    await apiAs(server, bob.page, 'DELETE', `/api/v1/devices/${removed}`);
+    await sendReady(bob.page);
+    await sendText(bob.page, 'from a removed phone');
+    const toast = bob.page
+      .getByTestId('app-toast')
+      .filter({ hasText: 'This device was removed from your account' });
+    await toast.getByRole('button', { name: 'Set up this device again' }).click();
+    await expect.poll(() => deviceOf(bob)).not.toBe(removed);
+    expect(await devicesOf(server, bob.email)).toContain(await deviceOf(bob));
+    expect(await devicesOf(server, bob.email)).not.toContain(removed);
+
+    await sendReady(bob.page);
+    await sendText(bob.page, 'set up again');
+    await bubble(alice.page, 'set up again').waitFor();
   });
 });

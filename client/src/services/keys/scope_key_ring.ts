@@ -131,8 +131,9 @@ export class ScopeKeyRing {
   }
 
   /**
-   * Gives the current key to the members' devices that lack it (a desktop just approved by this phone),
-   * without making a key where there is none: nothing was sent there that a new device could read.
+   * Gives the current key to the members' devices that lack it (a desktop just approved by this phone, a
+   * device the server announced), without making a key where there is none: nothing was sent there that
+   * a new device could read.
    */
   handToNewDevices(): Promise<void> {
     return this.inTurn(async () => {

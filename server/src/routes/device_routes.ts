@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { announceDevice } from '../domain/device_announcement';
 import {
   checkDeviceId,
   checkPublicKey,
@@ -10,7 +11,6 @@ import {
   registerDevice,
   requireOwnDevice,
 } from '../domain/device_keys';
-import { announceDevice } from '../domain/device_announcement';
 import { removeDevices } from '../domain/key_rotation';
 import { requireUserByEmail } from '../domain/users';
 import { forbidden } from '../http/errors';

@@ -1,6 +1,9 @@
+import { logger } from '../platform/log';
 import type { DeviceIdentity, DeviceTrouble } from '../services/keys/device_identity';
 import { say } from '../services/server_texts';
 import { AppToastStyle, showAppToast } from '../widgets/app_toast';
+
+const keysLog = logger('keys');
 
 let watching = false;
 
@@ -21,7 +24,7 @@ export function watchDeviceTrouble(identity: DeviceIdentity): void {
       onAction: () => {
         identity
           .setUpAgain(removed)
-          .catch((error: unknown) => console.warn(`[keys] device not set up again: ${error}`));
+          .catch((error: unknown) => keysLog.warn(`device not set up again: ${error}`));
       },
     });
   });

@@ -1,5 +1,6 @@
 import { type DeviceKeyRecord, type DeviceKeyStore, deviceKeyStore } from '../../platform/device_key_store';
 import { httpRequest, responseText } from '../../platform/http';
+import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
 import { encodeBase64 } from '../base64';
 import { ConfigService } from '../config_service';
@@ -7,6 +8,8 @@ import { CryptoException } from '../crypto_exception';
 import { apiUrl, jsonRequest } from '../rest';
 import { say, serverText } from '../server_texts';
 import { newDevicePair } from './key_wrap';
+
+const keysLog = logger('keys');
 
 /**
  * Why this device cannot take part now, told to the user with a way on: the account has as many devices
@@ -119,7 +122,7 @@ export class DeviceIdentity {
     try {
       await httpRequest(apiUrl`/api/v1/devices/${record.deviceId}`, jsonRequest('DELETE', headers()));
     } catch (error) {
-      console.warn(`[keys] device entry not removed: ${error}`);
+      keysLog.warn(`device entry not removed: ${error}`);
     }
     await store.remove(account);
   }

@@ -1,6 +1,9 @@
 import { isJsonMap, type JsonMap, str } from '../../models/json_fields';
+import { logger } from '../../platform/log';
 import { CryptoService } from '../crypto_service';
 import { DeviceIdentity } from './device_identity';
+
+const keysLog = logger('keys');
 
 type Scope = ['pair' | 'group', string];
 
@@ -32,7 +35,7 @@ export async function applyDeviceAdded(frame: JsonMap): Promise<void> {
   await Promise.all(
     scopes.map((scope) =>
       CryptoService.instance.handToNewDevices(...scope).catch((error: unknown) => {
-        console.warn(`[keys] a new device gets its key at the next send: ${error}`);
+        keysLog.warn(`a new device gets its key at the next send: ${error}`);
       }),
     ),
   );

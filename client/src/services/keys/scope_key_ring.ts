@@ -1,4 +1,5 @@
 import { type DeviceKeyRecord, deviceKeyStore, type KeptKey } from '../../platform/device_key_store';
+import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
@@ -21,6 +22,8 @@ import {
   type WrapContext,
   wrapFor,
 } from './key_wrap';
+
+const keysLog = logger('keys');
 
 /** Public keys are imported once per run, however many conversations wrap to them. */
 const importedPublicKeys = new Map<string, Promise<CryptoKey>>();
@@ -233,7 +236,7 @@ export class ScopeKeyRing {
     try {
       return await deviceKeyStore().keptKeys(me.deviceId, this.scopeText);
     } catch (error) {
-      console.warn(`[keys] kept keys unreadable: ${error}`);
+      keysLog.warn(`kept keys unreadable: ${error}`);
       return [];
     }
   }
@@ -248,7 +251,7 @@ export class ScopeKeyRing {
     for (const keyId of burned) this.keys.delete(keyId);
     await deviceKeyStore()
       .dropKeptBefore(me.deviceId, this.scopeText, oldest)
-      .catch((error: unknown) => console.warn(`[keys] burned keys not dropped: ${error}`));
+      .catch((error: unknown) => keysLog.warn(`burned keys not dropped: ${error}`));
   }
 
   private async open(copy: KeyState['copies'][number], me: DeviceKeyRecord, kept: boolean): Promise<void> {
@@ -257,9 +260,7 @@ export class ScopeKeyRing {
       ? me.publicKeyBase64
       : this.devices.find((d) => d.deviceId === copy.wrapperDeviceId)?.publicKey;
     if (wrapper === undefined) {
-      console.warn(
-        `[keys] key ${copy.keyId} of a conversation refused: its wrapper is no current member's device`,
-      );
+      keysLog.warn(`key ${copy.keyId} of a conversation refused: its wrapper is no current member's device`);
       return;
     }
     try {
@@ -268,7 +269,7 @@ export class ScopeKeyRing {
       this.keys.set(copy.keyId, key);
       if (!own && !kept) await this.keep(copy.keyId, key, me);
     } catch {
-      console.warn(`[keys] key ${copy.keyId} of a conversation did not unwrap`);
+      keysLog.warn(`key ${copy.keyId} of a conversation did not unwrap`);
     }
   }
 
@@ -277,7 +278,7 @@ export class ScopeKeyRing {
     try {
       await deviceKeyStore().keep(me.deviceId, this.scopeText, { keyId, ...(await keepableCopy(key)) });
     } catch (error) {
-      console.warn(`[keys] key ${keyId} of a conversation not kept: ${error}`);
+      keysLog.warn(`key ${keyId} of a conversation not kept: ${error}`);
     }
   }
 

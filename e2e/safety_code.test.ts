@@ -17,6 +17,7 @@ import {
   signedUpPhone,
   snap,
 } from './support/chat_flow';
+import { copiesFor, devicesOf } from './support/device_rows';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { E2E_CLIENT_DIR } from './support/paths';
 
@@ -100,7 +101,7 @@ describe('safety codes in Chromium', () => {
     await bob.page.getByTestId('safety-code').waitFor({ state: 'detached' });
   });
 
-  it('after Alice signs in on a second device both see the change line once and a new, equal code; the new device reads from then on', async () => {
+  it('after Alice signs in on a second device both see the change line once and a new, equal code; the new device reads since the key last changed', async () => {
     await sendText(bob.page, 'before the laptop');
     await bubble(alice.page, 'before the laptop').waitFor();
     const before = (await showSafetyCode(alice.page)).digits;
@@ -108,7 +109,11 @@ describe('safety codes in Chromium', () => {
     await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
     await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
 
+    const aliceDevices = await devicesOf(server, alice.email);
     const laptop = await signedUpPhone(browser, server, alice.email, 'Alice');
+    // A member's phone hands the current key to the laptop as it is announced.
+    const [laptopDevice] = (await devicesOf(server, alice.email)).filter((id) => !aliceDevices.includes(id));
+    await expect.poll(() => copiesFor(server, laptopDevice), { timeout: 15_000 }).toBeGreaterThan(0);
     for (const [phone, peer] of [
       [alice, 'Bob'],
       [bob, 'Alice'],
@@ -130,12 +135,11 @@ describe('safety codes in Chromium', () => {
     expect(laptops.digits).toBe(mine.digits);
     await Promise.all([back(bob.page), back(laptop.page)]);
 
-    // Bob's next message is wrapped for the laptop too; what came before it joined stays closed to it.
+    // The laptop reads what was sent since the key last changed, and Bob's next message.
+    await bubble(laptop.page, 'before the laptop').waitFor();
     await sendText(bob.page, 'after the laptop');
     await bubble(laptop.page, 'after the laptop').waitFor();
     await bubble(alice.page, 'after the laptop').waitFor();
-    await laptop.page.getByTestId('message-text').getByText('🔒 无法解密').waitFor();
-    await expect(bubble(laptop.page, 'before the laptop').count()).resolves.toBe(0);
 
     // Once: the next opening of the conversation has no line.
     await back(alice.page);

@@ -140,14 +140,12 @@ describe('conversation keys wrapped on the phones', () => {
     expect((await keyState(server, onePhone, pairOf(two))).body.covered).not.toContain(laptop.deviceId);
     expect((await storeKey(server, onePhone, pairOf(two), 2, [laptop], false)).status).toBe(200);
     expect((await send(one, two, 2)).status).toBe(200);
-    // The old key goes to no new device; a device may only re-wrap its own copy.
-    expect((await storeKey(server, onePhone, pairOf(two), 1, [laptop], false)).status).toBe(403);
-    expect((await storeKey(server, onePhone, pairOf(two), 1, [onePhone], false)).status).toBe(200);
-    const own = (await keyState(server, onePhone, pairOf(two))).body.keys as {
-      key_id: number;
-      wrapper_device_id: string;
-    }[];
-    expect(own.find((k) => k.key_id === 1)?.wrapper_device_id).toBe(onePhone.deviceId);
+    // The old key goes to no device any more, the writer's own included.
+    for (const target of [laptop, onePhone])
+      expect(await storeKey(server, onePhone, pairOf(two), 1, [target], false)).toMatchObject({
+        status: 403,
+        body: { code: 'key_retired' },
+      });
   });
 
   it('retires the key when a device is removed, and tells the phones of the conversation', async () => {

@@ -63,7 +63,7 @@ describe('device keys', () => {
     for (let i = 0; i < 3; i++) await addDevice(server, dan);
     const beyond = await publish(dan, newDeviceId(), await newPublicKey());
     expect(beyond.status).toBe(409);
-    expect(beyond.body.detail).toContain('3');
+    expect(beyond.body).toMatchObject({ code: 'device_limit', detail: expect.stringContaining('3') });
   });
 
   it("shows a user's devices to themselves and their friends only", async () => {

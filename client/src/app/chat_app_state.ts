@@ -18,7 +18,10 @@ interface LifecycleSource {
 /** A signed-in device publishes its key pair at once (made on its first sign-in), so members can wrap to it. */
 function publishDeviceKey(): void {
   void import('../services/keys/device_identity')
-    .then(({ DeviceIdentity }) => DeviceIdentity.instance.current())
+    .then(async ({ DeviceIdentity }) => {
+      (await import('./device_trouble_toast')).watchDeviceTrouble(DeviceIdentity.instance);
+      return DeviceIdentity.instance.current();
+    })
     .catch((error: unknown) => keysLog.warn(`device key not published yet: ${error}`));
 }
 

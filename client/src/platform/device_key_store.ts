@@ -11,10 +11,26 @@ export interface DeviceKeyRecord {
   publicKeyBase64: string;
 }
 
+/**
+ * A conversation key this device opened, kept for the messages sealed under it: they stay readable after
+ * the device that wrapped the copy has gone. Both handles are non-extractable.
+ */
+export interface KeptKey {
+  keyId: number;
+  gcm: CryptoKey;
+  ctr: CryptoKey;
+}
+
 export interface DeviceKeyStore {
   load(account: string): Promise<DeviceKeyRecord | undefined>;
   save(account: string, record: DeviceKeyRecord): Promise<void>;
+  /** Removes the account's pair and every key its device kept. */
   remove(account: string): Promise<void>;
+  /** The keys a device kept for one conversation (named by its scope text). */
+  keptKeys(deviceId: string, scopeText: string): Promise<KeptKey[]>;
+  keep(deviceId: string, scopeText: string, key: KeptKey): Promise<void>;
+  /** Drops the conversation's kept keys with ids below `keyId`: their messages have burned. */
+  dropKeptBefore(deviceId: string, scopeText: string, keyId: number): Promise<void>;
 }
 
 let installed: DeviceKeyStore | undefined;

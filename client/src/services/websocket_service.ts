@@ -262,17 +262,15 @@ export class WebSocketService {
       case 'friend_accepted':
         this.friendAccepted.call();
         break;
-      case 'key_rotate': {
-        // A member or device left: stop sealing with the key they held; the next send makes a new one.
-        const scope = str(frame, 'scope');
-        const scopeId = str(frame, 'scope_id');
-        if (scope === 'pair' || scope === 'group')
-          this.enqueue(async () => {
-            (await loadCipherCode()).CryptoService.instance.keyRefused(scope, scopeId, 'retired');
-            return () => {};
-          });
+      case 'key_rotate': // in order with the messages: none sealed after it uses the key it ends
+        this.enqueue(async () => {
+          (await import('./keys/key_frames')).applyKeyRotation(frame);
+          return () => {};
+        });
         break;
-      }
+      case 'device_added': // beside the queue: wrapping for a new device holds up no message
+        void import('./keys/key_frames').then((code) => code.applyDeviceAdded(frame)).catch(() => {});
+        break;
       case 'read': {
         const ids = frame.ids;
         if (ids !== undefined && ids !== null && !Array.isArray(ids))

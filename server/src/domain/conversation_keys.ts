@@ -69,10 +69,20 @@ async function nextKeyId(db: Queries, scopeKey: string): Promise<number> {
   return Number(row?.n ?? 0) + 1;
 }
 
+/** The scope's oldest key still kept: those before it were swept once their messages had burned. */
+async function oldestKeyId(db: Queries, scopeKey: string): Promise<number | null> {
+  const row = await db.get<{ n: number | null }>(
+    'SELECT MIN(key_id) AS n FROM conversation_keys WHERE scope_key = ?',
+    [scopeKey],
+  );
+  return row?.n === null || row?.n === undefined ? null : Number(row.n);
+}
+
 /**
  * What one device needs to seal and open a scope's messages: the current key id (or none), the copies
- * wrapped for it, every current device of every member (to check wrappers and wrap for), and which of
- * those devices already hold the current key. `shownMembers` narrows whose devices are listed.
+ * wrapped for it, every current device of every member (to check wrappers and wrap for), which of those
+ * devices already hold the current key, and the oldest key kept (a phone drops the keys it holds from
+ * before). `shownMembers` narrows whose devices are listed.
  */
 export async function keyState(db: Queries, scopeKey: string, deviceId: string, shownMembers?: number[]) {
   const devices = await devicesOf(db, shownMembers ?? (await scopeMemberIds(db, scopeKey)));
@@ -92,6 +102,7 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string, 
   return {
     current_key_id: current ?? null,
     next_key_id: await nextKeyId(db, scopeKey),
+    oldest_key_id: await oldestKeyId(db, scopeKey),
     keys: keys.map((k) => ({ ...k, key_id: Number(k.key_id) })),
     devices: devices.map((d) => ({
       email: d.email,
@@ -105,15 +116,17 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string, 
 
 export function parseEntries(value: unknown): WrappedEntry[] {
   if (!Array.isArray(value) || value.length === 0 || value.length > 5000)
-    throw badRequest('字段 entries 必须是非空数组');
+    throw badRequest('字段 entries 必须是非空数组', 'invalid_key_entries');
   const seen = new Set<string>();
   return value.map((entry) => {
     const { device_id: deviceId, wrapped } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof deviceId === 'string' && seen.has(deviceId)) throw badRequest('字段 entries 中有重复的设备');
+    if (typeof deviceId === 'string' && seen.has(deviceId))
+      throw badRequest('字段 entries 中有重复的设备', 'invalid_key_entries');
     if (typeof deviceId === 'string') seen.add(deviceId);
     if (typeof deviceId !== 'string' || typeof wrapped !== 'string' || !BASE64_RE.test(wrapped))
-      throw badRequest('字段 entries 格式不正确');
-    if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES) throw badRequest('包裹后的密钥长度不正确');
+      throw badRequest('字段 entries 格式不正确', 'invalid_key_entries');
+    if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES)
+      throw badRequest('包裹后的密钥长度不正确', 'invalid_key_entries');
     return { device_id: deviceId, wrapped };
   });
 }
@@ -131,15 +144,15 @@ export interface KeyWrite {
 /**
  * Stores wrapped copies, checking that each targets a current device of a current member. A new key
  * replaces the current one; of two phones making the same key id at once, on any instance, the first
- * stored wins and the other is told so. A copy already stored stays, except that a device may replace
- * its own copy with one it wrapped itself, which stays openable after the first wrapper has left.
+ * stored wins and the other is told so. A copy already stored stays: of several phones wrapping for the
+ * same new device at once the first one counts. Returns how many copies were new.
  */
 export function storeWrappedKeys(db: Db, write: KeyWrite): Promise<number> {
   return db.transaction(async (tx) => {
     const now = nowSec();
     const members = await devicesOf(tx, await scopeMemberIds(tx, write.scopeKey));
     const byId = new Map<string, MemberDevice>(members.map((d) => [d.device_id, d]));
-    if (!byId.has(write.writer)) throw forbidden('写入密钥的设备不属于当前成员');
+    if (!byId.has(write.writer)) throw forbidden('写入密钥的设备不属于当前成员', 'writer_not_member');
     if (write.create) {
       if (write.keyId !== (await nextKeyId(tx, write.scopeKey))) throw keyTaken();
       const made = await tx.run(
@@ -157,23 +170,20 @@ export function storeWrappedKeys(db: Db, write: KeyWrite): Promise<number> {
         'SELECT retired_at FROM conversation_keys WHERE scope_key = ? AND key_id = ?',
         [write.scopeKey, write.keyId],
       );
-      if (!exists) throw notFound('会话密钥不存在');
+      if (!exists) throw notFound('会话密钥不存在', 'key_not_found');
       const current = (await currentKeyId(tx, write.scopeKey)) === write.keyId;
-      // Older keys are never handed to more devices: only a device's own copy may be re-wrapped.
-      if (!current && write.entries.some((e) => e.device_id !== write.writer))
-        throw forbidden('旧的会话密钥不能再分发');
+      // Older keys are never handed to more devices.
+      if (!current) throw forbidden('旧的会话密钥不能再分发', 'key_retired');
     }
     for (const entry of write.entries)
-      if (!byId.has(entry.device_id)) throw forbidden('目标设备不是当前成员的设备');
+      if (!byId.has(entry.device_id)) throw forbidden('目标设备不是当前成员的设备', 'target_not_member');
     let stored = 0;
     for (let at = 0; at < write.entries.length; at += ROWS_PER_INSERT) {
       const rows = write.entries.slice(at, at + ROWS_PER_INSERT);
       stored += await tx.run(
         `INSERT INTO wrapped_keys (scope_key, key_id, target_device_id, wrapper_device_id, wrapped, created_at)
          VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (scope_key, key_id, target_device_id) DO UPDATE
-           SET wrapper_device_id = excluded.wrapper_device_id, wrapped = excluded.wrapped
-           WHERE excluded.wrapper_device_id = excluded.target_device_id`,
+         ON CONFLICT (scope_key, key_id, target_device_id) DO NOTHING`,
         rows.flatMap((e) => [write.scopeKey, write.keyId, e.device_id, write.writer, e.wrapped, now]),
       );
     }

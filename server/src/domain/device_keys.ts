@@ -24,13 +24,13 @@ const DEVICE_ID_RE = /^[A-Za-z0-9_-]{16,64}$/;
 const P256_POINT_BYTES = 65;
 
 export function checkDeviceId(value: string): string {
-  if (!DEVICE_ID_RE.test(value)) throw badRequest('字段 device_id 格式不正确');
+  if (!DEVICE_ID_RE.test(value)) throw badRequest('字段 device_id 格式不正确', 'invalid_device_id');
   return value;
 }
 
 /** The public key in its stored form (standard Base64), once it is known to be a point on P-256. */
 export async function checkPublicKey(value: string): Promise<string> {
-  const refused = () => badRequest('公钥不是有效的 P-256 点');
+  const refused = () => badRequest('公钥不是有效的 P-256 点', 'invalid_public_key');
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) throw refused();
   const raw = Buffer.from(value, 'base64');
   if (raw.length !== P256_POINT_BYTES || raw[0] !== 4) throw refused();
@@ -51,13 +51,14 @@ export function deviceById(db: Queries, deviceId: string): Promise<DeviceKeyRow 
 export async function requireOwnDevice(db: Queries, userId: number, deviceId: string): Promise<DeviceKeyRow> {
   const device = await deviceById(db, checkDeviceId(deviceId));
   if (!device) throw new HttpError(404, '设备不存在', 'unknown_device');
-  if (device.user_id !== userId) throw forbidden('不能操作别人的设备');
+  if (device.user_id !== userId) throw forbidden('不能操作别人的设备', 'device_not_yours');
   return device;
 }
 
 /**
- * Publishes a device's public key. Publishing the same key again is a no-op; a device id of someone
- * else, another key under a known id, or one device more than the cap is refused.
+ * Publishes a device's public key; `added` tells whether it is new. Publishing the same key again is a
+ * no-op; a device id of someone else, another key under a known id, or one device more than the cap is
+ * refused.
  */
 export async function registerDevice(
   db: Queries,
@@ -65,24 +66,24 @@ export async function registerDevice(
   deviceId: string,
   publicKey: string,
   cap: number,
-): Promise<DeviceKeyRow> {
+): Promise<{ device: DeviceKeyRow; added: boolean }> {
   const existing = await deviceById(db, deviceId);
   if (existing) {
-    if (existing.user_id !== userId) throw forbidden('不能操作别人的设备');
-    if (existing.public_key !== publicKey) throw conflict('该设备已登记了另一把公钥');
-    return existing;
+    if (existing.user_id !== userId) throw forbidden('不能操作别人的设备', 'device_not_yours');
+    if (existing.public_key !== publicKey) throw conflict('该设备已登记了另一把公钥', 'device_key_mismatch');
+    return { device: existing, added: false };
   }
   const count = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM device_keys WHERE user_id = ?', [
     userId,
   ]);
-  if (Number(count?.n ?? 0) >= cap) throw conflict(`设备数量已达上限（${cap} 台）`);
+  if (Number(count?.n ?? 0) >= cap) throw conflict(`设备数量已达上限（${cap} 台）`, 'device_limit');
   const inserted = await db.get<DeviceKeyRow>(
     `INSERT INTO device_keys (device_id, user_id, public_key, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT DO NOTHING RETURNING *`,
     [deviceId, userId, publicKey, nowSec()],
   );
   // Registered by a request that came first: the same answer as publishing it again.
-  return inserted ?? registerDevice(db, userId, deviceId, publicKey, cap);
+  return inserted ? { device: inserted, added: true } : registerDevice(db, userId, deviceId, publicKey, cap);
 }
 
 /** The devices of these users, in a stable order. */

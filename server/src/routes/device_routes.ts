@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { announceDevice } from '../domain/device_announcement';
 import {
   checkDeviceId,
   checkPublicKey,
@@ -25,7 +26,15 @@ export function deviceRoutes(app: FastifyInstance, { db, config, hub }: ServerCo
     const body = objectBody(request.body);
     const deviceId = checkDeviceId(requiredString(body, 'device_id', 64));
     const publicKey = await checkPublicKey(requiredString(body, 'public_key', 128));
-    const device = await registerDevice(db, user.id, deviceId, publicKey, config.limits.devicesPerUser);
+    const { device, added } = await registerDevice(
+      db,
+      user.id,
+      deviceId,
+      publicKey,
+      config.limits.devicesPerUser,
+    );
+    // The members' phones hand the new device the current keys at once, not only at their next send.
+    if (added) await announceDevice(db, hub, user.id, device.device_id);
     return deviceJson(device);
   });
 

@@ -6,9 +6,20 @@ import { encodeBase64 } from '../base64';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
 import { apiUrl, jsonRequest } from '../rest';
+import { say, serverText } from '../server_texts';
 import { newDevicePair } from './key_wrap';
 
 const keysLog = logger('keys');
+
+/**
+ * Why this device cannot take part now, told to the user with a way on: the account has as many devices
+ * as it may (`limit`), or the server no longer lists this device, removed from another of the user's
+ * devices (`removed`).
+ */
+export interface DeviceTrouble {
+  kind: 'limit' | 'removed';
+  text: string;
+}
 
 function newDeviceId(): string {
   return encodeBase64(crypto.getRandomValues(new Uint8Array(16)))
@@ -29,6 +40,18 @@ export class DeviceIdentity {
   static get instance(): DeviceIdentity {
     DeviceIdentity.singleton ??= new DeviceIdentity();
     return DeviceIdentity.singleton;
+  }
+
+  private readonly troubleListeners = new Set<(trouble: DeviceTrouble) => void>();
+
+  /** Hears of every trouble from now on; returns the unsubscribe. */
+  onTrouble(listener: (trouble: DeviceTrouble) => void): () => void {
+    this.troubleListeners.add(listener);
+    return () => this.troubleListeners.delete(listener);
+  }
+
+  private tell(trouble: DeviceTrouble): void {
+    for (const listener of [...this.troubleListeners]) listener(trouble);
   }
 
   /** The published pair per store and account, once per run. */
@@ -62,11 +85,28 @@ export class DeviceIdentity {
   }
 
   /**
-   * The server has forgotten this device (it was removed elsewhere), or the stored pair is gone: the pair
-   * is read (or made) and published again on the next need.
+   * The server no longer lists this device: it was removed from another device of the user. It is not
+   * published again behind the user's back (that would undo the removal); the user is told and may set it
+   * up again (`setUpAgain`). Returns the error for what needed the device.
    */
-  forgetPublication(): void {
-    this.ready.delete(ConfigService.instance.email);
+  removedElsewhere(): CryptoException {
+    const text = say(
+      '这台设备已从你的账号中移除（在另一台设备上），此后的消息在这里无法解密。',
+      'This device was removed from your account on another device: messages from now on cannot be opened here.',
+    );
+    this.tell({ kind: 'removed', text });
+    return new CryptoException(text);
+  }
+
+  /**
+   * The way on after a removal or a refusal: a removed device starts with a new pair (its old one was
+   * revoked, and the keys it kept go with it); otherwise the same pair is published again.
+   */
+  async setUpAgain(removed: boolean): Promise<void> {
+    const account = ConfigService.instance.email;
+    this.ready.delete(account);
+    if (removed) await deviceKeyStore().remove(account);
+    await this.current();
   }
 
   /**
@@ -102,12 +142,10 @@ export class DeviceIdentity {
       jsonRequest('POST', headers(), { device_id: record.deviceId, public_key: record.publicKeyBase64 }),
     );
     if (response.status !== 200) {
-      const detail = ApiHttpClient.parseBody(response).detail;
-      throw new CryptoException(
-        typeof detail === 'string'
-          ? detail
-          : `设备公钥登记失败 (${response.status}): ${responseText(response)}`,
-      );
+      const body = ApiHttpClient.parseBody(response);
+      const text = serverText(body, `设备公钥登记失败 (${response.status}): ${responseText(response)}`);
+      if (body.code === 'device_limit') this.tell({ kind: 'limit', text });
+      throw new CryptoException(text);
     }
   }
 }

@@ -27,6 +27,8 @@ export interface KeyState {
   devices: MemberDevice[];
   /** The devices that hold a copy of the current key. */
   covered: Set<string>;
+  /** The scope's oldest key still kept by the server (null: none); older ones opened nothing still served. */
+  oldestKeyId: number | null | undefined;
 }
 
 /** The server no longer knows this device (removed from another device): it must be published again. */
@@ -76,6 +78,7 @@ export async function fetchKeyState(
       deviceId: str(d, 'device_id'),
       publicKey: str(d, 'public_key'),
     })),
+    oldestKeyId: body.oldest_key_id === null ? null : optInt(body, 'oldest_key_id'),
     covered: new Set(
       (Array.isArray(body.covered) ? body.covered : []).filter((id): id is string => typeof id === 'string'),
     ),

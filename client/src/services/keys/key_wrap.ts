@@ -47,6 +47,17 @@ async function keyFromRaw(raw: Uint8Array<ArrayBuffer>): Promise<StreamKeys> {
   return { gcm, ctr };
 }
 
+/**
+ * The same key as handles that can never be read back, for keeping on the device: it seals and opens (the
+ * tag arithmetic of a piece-by-piece opening encrypts too) but can no longer be wrapped for anyone.
+ */
+export async function keepableCopy(key: StreamKeys): Promise<StreamKeys> {
+  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', key.gcm));
+  const gcm = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  raw.fill(0);
+  return { gcm, ctr: key.ctr };
+}
+
 /** A new conversation key: 32 bytes from the secure random source. */
 export function newConversationKey(): Promise<StreamKeys> {
   return keyFromRaw(crypto.getRandomValues(new Uint8Array(CONVERSATION_KEY_BYTES)));

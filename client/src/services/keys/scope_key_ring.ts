@@ -1,4 +1,4 @@
-import type { DeviceKeyRecord } from '../../platform/device_key_store';
+import { type DeviceKeyRecord, deviceKeyStore, type KeptKey } from '../../platform/device_key_store';
 import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
@@ -14,7 +14,14 @@ import {
   storeKeyCopies,
   UnknownDeviceError,
 } from './key_rest';
-import { importDevicePublicKey, newConversationKey, unwrapFrom, type WrapContext, wrapFor } from './key_wrap';
+import {
+  importDevicePublicKey,
+  keepableCopy,
+  newConversationKey,
+  unwrapFrom,
+  type WrapContext,
+  wrapFor,
+} from './key_wrap';
 
 const keysLog = logger('keys');
 
@@ -45,7 +52,9 @@ const PREPARE_ATTEMPTS = 3;
 /**
  * The keys this device holds for one conversation: every key id whose copy it could open, the one it
  * seals with, and the members' devices the server listed last. Copies are opened only when wrapped by a
- * current device of a current member, or by this device itself.
+ * current device of a current member, or by this device itself. A key opened from another device's copy
+ * is kept on this device, so what was sealed under it stays readable after that device has gone, until
+ * the server no longer keeps the key (its messages have burned).
  */
 export class ScopeKeyRing {
   private readonly keys = new Map<number, StreamKeys>();
@@ -55,6 +64,10 @@ export class ScopeKeyRing {
   private version = 0;
   private loading: Promise<KeyState> | undefined;
   private preparing: Promise<number> | undefined;
+  /** Making a key and handing one to new devices, one after the other, so no device is wrapped for twice. */
+  private handing: Promise<unknown> = Promise.resolve();
+  /** The keys kept on this device were read into the ring. */
+  private keptRead = false;
   private unused: KeyState | undefined;
   /** The id the next key will take, as the last load showed it; the device list is `devices`. */
   private nextKeyIdGuess: number | undefined;
@@ -121,17 +134,29 @@ export class ScopeKeyRing {
   }
 
   /**
-   * Gives the current key to the members' devices that lack it (a desktop just approved by this phone),
-   * without making a key where there is none: nothing was sent there that a new device could read.
+   * Gives the current key to the members' devices that lack it (a desktop just approved by this phone, a
+   * device the server announced), without making a key where there is none: nothing was sent there that
+   * a new device could read.
    */
-  async handToNewDevices(): Promise<void> {
-    const state = await this.load();
-    const current = state.currentKeyId;
-    const held = current === undefined ? undefined : this.keys.get(current);
-    if (current !== undefined && held)
+  handToNewDevices(): Promise<void> {
+    return this.inTurn(async () => {
+      const state = await this.load();
+      const current = state.currentKeyId;
+      const held = current === undefined ? undefined : this.keys.get(current);
+      if (current === undefined || !held) return;
       await this.handToMissing(state, current, held, await DeviceIdentity.instance.current());
+      if (this.unused === state) this.sealWith = current;
+    });
   }
 
+  /** Runs `task` once every earlier making or handing out of keys of this ring has ended. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const turn = this.handing.then(task);
+    this.handing = turn.catch(() => {});
+    return turn;
+  }
+
+  /** Wraps the key for the listed devices that lack it; they count as holding it from then on. */
   private async handToMissing(
     state: KeyState,
     keyId: number,
@@ -139,7 +164,10 @@ export class ScopeKeyRing {
     me: DeviceKeyRecord,
   ): Promise<void> {
     const missing = state.devices.filter((d) => !state.covered.has(d.deviceId));
-    if (missing.length > 0) await this.storeCopies(keyId, key, me, missing, false);
+    if (missing.length === 0) return;
+    await this.storeCopies(keyId, key, me, missing, false);
+    // Stored now, by this phone or by another that was quicker: the server keeps the first copy.
+    for (const device of missing) state.covered.add(device.deviceId);
   }
 
   /** The members' devices as the server lists them now. */
@@ -161,18 +189,24 @@ export class ScopeKeyRing {
   }
 
   private async fetchAndOpen(): Promise<KeyState> {
-    let me = await DeviceIdentity.instance.current();
+    const me = await DeviceIdentity.instance.current();
+    const kept = this.keptRead ? [] : this.readKept(me);
     let state: KeyState;
     try {
       state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
     } catch (error) {
-      if (!(error instanceof UnknownDeviceError)) throw error;
-      DeviceIdentity.instance.forgetPublication();
-      me = await DeviceIdentity.instance.current();
-      state = await fetchKeyState(this.headers, this.scope, this.scopeId, me.deviceId);
+      throw error instanceof UnknownDeviceError ? DeviceIdentity.instance.removedElsewhere() : error;
     }
     this.devices = state.devices;
-    await Promise.all(state.copies.filter((c) => !this.keys.has(c.keyId)).map((c) => this.open(c, me)));
+    const keptKeys = await kept;
+    const keptIds = new Set(keptKeys.map((k) => k.keyId));
+    await Promise.all(
+      state.copies.filter((c) => !this.keys.has(c.keyId)).map((c) => this.open(c, me, keptIds.has(c.keyId))),
+    );
+    // Kept keys fill in for copies this device can no longer open (their wrapper has gone).
+    for (const { keyId, gcm, ctr } of keptKeys) if (!this.keys.has(keyId)) this.keys.set(keyId, { gcm, ctr });
+    this.keptRead = true;
+    await this.dropBurnedKeys(state, me);
     const current = state.currentKeyId;
     const complete = state.devices.every((d) => state.covered.has(d.deviceId));
     this.sealWith = current !== undefined && this.keys.has(current) && complete ? current : undefined;
@@ -197,7 +231,30 @@ export class ScopeKeyRing {
     return { scopeText: this.scopeText, keyId, wrapperDeviceId, targetDeviceId };
   }
 
-  private async open(copy: KeyState['copies'][number], me: DeviceKeyRecord): Promise<void> {
+  /** The keys this device kept for the scope, read once per run; a store that fails costs only them. */
+  private async readKept(me: DeviceKeyRecord): Promise<KeptKey[]> {
+    try {
+      return await deviceKeyStore().keptKeys(me.deviceId, this.scopeText);
+    } catch (error) {
+      keysLog.warn(`kept keys unreadable: ${error}`);
+      return [];
+    }
+  }
+
+  /** Keys older than the oldest the server keeps sealed nothing it still serves: they go, here and kept. */
+  private async dropBurnedKeys(state: KeyState, me: DeviceKeyRecord): Promise<void> {
+    if (state.oldestKeyId === undefined) return;
+    const oldest = state.oldestKeyId ?? Number.POSITIVE_INFINITY;
+    // Every kept key was read into the ring: when it holds none as old, the store holds none either.
+    const burned = [...this.keys.keys()].filter((keyId) => keyId < oldest);
+    if (burned.length === 0) return;
+    for (const keyId of burned) this.keys.delete(keyId);
+    await deviceKeyStore()
+      .dropKeptBefore(me.deviceId, this.scopeText, oldest)
+      .catch((error: unknown) => keysLog.warn(`burned keys not dropped: ${error}`));
+  }
+
+  private async open(copy: KeyState['copies'][number], me: DeviceKeyRecord, kept: boolean): Promise<void> {
     const own = copy.wrapperDeviceId === me.deviceId;
     const wrapper = own
       ? me.publicKeyBase64
@@ -210,24 +267,18 @@ export class ScopeKeyRing {
       const context = this.context(copy.keyId, copy.wrapperDeviceId, me.deviceId);
       const key = await unwrapFrom(copy.wrapped, me.privateKey, await publicKeyOf(wrapper), context);
       this.keys.set(copy.keyId, key);
-      if (!own) await this.keepOwnCopy(copy.keyId, key, me);
+      if (!own && !kept) await this.keep(copy.keyId, key, me);
     } catch {
       keysLog.warn(`key ${copy.keyId} of a conversation did not unwrap`);
     }
   }
 
-  /** Re-wraps an opened key for this device itself, so it stays openable after its wrapper has left. */
-  private async keepOwnCopy(keyId: number, key: StreamKeys, me: DeviceKeyRecord): Promise<void> {
+  /** Keeps an opened key on this device; should that fail, the copy serves while its wrapper stays. */
+  private async keep(keyId: number, key: StreamKeys, me: DeviceKeyRecord): Promise<void> {
     try {
-      await this.storeCopies(
-        keyId,
-        key,
-        me,
-        [{ email: '', deviceId: me.deviceId, publicKey: me.publicKeyBase64 }],
-        false,
-      );
-    } catch {
-      // The copy from the other device still serves while that device stays.
+      await deviceKeyStore().keep(me.deviceId, this.scopeText, { keyId, ...(await keepableCopy(key)) });
+    } catch (error) {
+      keysLog.warn(`key ${keyId} of a conversation not kept: ${error}`);
     }
   }
 
@@ -272,7 +323,7 @@ export class ScopeKeyRing {
   }
 
   private prepare(): Promise<number> {
-    this.preparing ??= this.makeSealable().finally(() => {
+    this.preparing ??= this.inTurn(() => this.makeSealable()).finally(() => {
       this.preparing = undefined;
     });
     return this.preparing;
@@ -287,15 +338,17 @@ export class ScopeKeyRing {
     for (let attempt = 0; attempt < PREPARE_ATTEMPTS; attempt++) {
       const unused = attempt === 0 ? this.takeUnusedState() : undefined;
       const me = await DeviceIdentity.instance.current();
-      // While the state is fetched, the next key is already wrapped for the devices listed last time: a
-      // rotation then costs the wrapping, not the wrapping after a round trip.
+      // The state is asked for first, and while it travels the next key is wrapped for the devices listed
+      // last time: a rotation then costs the wrapping, not the wrapping after a round trip. (The browser
+      // does the key agreements on the page's own thread, so a request sent after them would wait.)
+      const loading = unused ? undefined : this.load();
       const key = await newConversationKey();
       const guess = this.nextKeyIdGuess;
       const early =
-        unused || guess === undefined || !this.expectNewKey
+        loading === undefined || guess === undefined || !this.expectNewKey
           ? undefined
           : this.wrapAll(guess, key, me, this.devices).catch((): Wrapped[] => []);
-      const state = unused ?? (await this.load());
+      const state = unused ?? (await (loading ?? this.load()));
       const current = state.currentKeyId;
       const held = current === undefined ? undefined : this.keys.get(current);
       if (current !== undefined && held) {

@@ -4,6 +4,7 @@ import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { afterNextFrame } from '../../platform/frames';
+import { SidePaneScope } from '../shared/page_top_bar';
 
 /** Marks the rows of the list that Up and Down move between. */
 export const LIST_ENTRY_ATTRIBUTE = 'data-list-entry';
@@ -86,7 +87,8 @@ export function TwoPaneMessages(props: {
         onKeyDown={backToList}
         sx={{ flex: 1, minWidth: 0, height: '100%' }}
       >
-        {props.conversation ?? (
+        <SidePaneScope.Provider value={true}>{props.conversation}</SidePaneScope.Provider>
+        {props.conversation === undefined && (
           <Box
             sx={{
               height: '100%',

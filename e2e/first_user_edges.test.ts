@@ -120,9 +120,13 @@ describe('what a first user meets', () => {
         await page.unroute('**/health');
       }
       await expect.poll(() => inView(page, 'diag-took')).toBe(true);
-      const took = (await card.getByTestId('diag-took').textContent()) ?? '';
-      expect(took).toMatch(/^用时 \d+ ms$/);
-      expect(Number(took.replace(/\D/g, ''))).toBeGreaterThanOrEqual(250);
+      // Milliseconds below a second, else seconds with one decimal; never the "0.0s" of a fast run.
+      const took = /^用时 (\d+) ms$|^用时 (\d+\.\d) s$/.exec(
+        (await card.getByTestId('diag-took').textContent()) ?? '',
+      );
+      expect(took).not.toBeNull();
+      const ms = took?.[1] !== undefined ? Number(took[1]) : Number(took?.[2]) * 1000;
+      expect(ms).toBeGreaterThanOrEqual(250);
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }

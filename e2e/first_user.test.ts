@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/support/test_server';
 import {
@@ -249,14 +249,29 @@ describe('friend requests that can be told apart and are hard to miss', () => {
   });
 });
 
-/** Asks for `address` through the add-friend dialog and waits for a toast saying `expected`. */
-async function addFriendSays(page: Page, address: string, expected: string): Promise<void> {
+/** Types `address` into the add-friend dialog and sends the request. */
+async function askFriend(page: Page, address: string): Promise<Locator> {
   await page.getByRole('button', { name: /^(更多操作|More actions)$/ }).click();
   await page.getByRole('menuitem', { name: /^(添加好友|Add friend)$/ }).click();
-  await page.getByLabel(/^(好友邮箱|Friend's email)$/).fill(address);
-  await page.getByRole('button', { name: /^(发送请求|Send request)$/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(/^(好友邮箱|Friend's email)$/).fill(address);
+  await dialog.getByRole('button', { name: /^(发送请求|Send request)$/ }).click();
+  return dialog;
+}
+
+/** A sent request closes the dialog with a toast saying `expected`. */
+async function addFriendSays(page: Page, address: string, expected: string): Promise<void> {
+  const dialog = await askFriend(page, address);
   await page.getByTestId('app-toast').getByText(expected, { exact: true }).waitFor();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A refused request keeps the dialog open with `expected` under the field; Escape closes it. */
+async function addFriendRefused(page: Page, address: string, expected: string): Promise<void> {
+  const dialog = await askFriend(page, address);
+  await dialog.getByRole('alert').getByText(expected, { exact: true }).waitFor();
   await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('server refusals in the interface’s language', () => {
@@ -275,10 +290,10 @@ describe('server refusals in the interface’s language', () => {
 
   it('words known codes itself, with the wait filled in, and shows the server’s text for unknown ones', async () => {
     await home(bob.page);
-    await addFriendSays(bob.page, bob.email, "You can't add yourself as a friend");
-    await addFriendSays(bob.page, 'nobody@codes.test', 'No such user');
+    await addFriendRefused(bob.page, bob.email, "You can't add yourself as a friend");
+    await addFriendRefused(bob.page, 'nobody@codes.test', 'No such user');
     await home(alice.page);
-    await addFriendSays(alice.page, alice.email, '不能添加自己为好友');
+    await addFriendRefused(alice.page, alice.email, '不能添加自己为好友');
 
     const friends = '**/api/v1/users/*/friends';
     for (const [body, shown] of [
@@ -294,7 +309,7 @@ describe('server refusals in the interface’s language', () => {
           : route.fallback(),
       );
       try {
-        await addFriendSays(bob.page, 'carol@codes.test', shown);
+        await addFriendRefused(bob.page, 'carol@codes.test', shown);
       } finally {
         await bob.page.unroute(friends);
       }
@@ -309,7 +324,7 @@ describe('server refusals in the interface’s language', () => {
       route.request().method() === 'POST' ? route.abort() : route.fallback(),
     );
     try {
-      await addFriendSays(bob.page, 'carol@codes.test', 'Network error');
+      await addFriendRefused(bob.page, 'carol@codes.test', 'Network error');
     } finally {
       await bob.page.unroute(friends);
     }

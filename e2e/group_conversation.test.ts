@@ -55,15 +55,9 @@ describe('a group of three in Chromium', () => {
         to_email: invitee.email,
       });
       // The dialog lists what the page has loaded: the invitation arrives with the list's reload.
-      await invitee.page
-        .getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ })
-        .filter({ hasText: '1' })
-        .waitFor();
-      await invitee.page
-        .getByTestId('app-toast')
-        .filter({ hasText: /收到新的群邀请|New group invite/ })
-        .getByRole('button', { name: /^(查看|View)$/ })
-        .click();
+      const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ });
+      await bell.filter({ hasText: '1' }).waitFor();
+      await bell.click();
       await invitee.page.getByRole('dialog').getByText('Tea Club').waitFor();
       await invitee.page
         .getByRole('dialog')

@@ -106,20 +106,9 @@ describe('the group profile and its management in Chromium', () => {
     }
     await back(page);
     for (const invitee of [bob, carol]) {
-      // The invitation's toast stays until acted on, so it is acted on; the bell counts the invitation.
+      // The bell counts the invitation and lists it.
       const bell = invitee.page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ });
       await bell.filter({ hasText: '1' }).waitFor();
-      await invitee.page
-        .getByTestId('app-toast')
-        .filter({ hasText: /收到新的群邀请|New group invite/ })
-        .getByRole('button', { name: /^(查看|View)$/ })
-        .click();
-      // The toast's dialog can come up without the invitation the bell counts: the bell's lists it.
-      await invitee.page
-        .getByRole('dialog')
-        .getByRole('button', { name: /^(关闭|Close)$/ })
-        .click();
-      await invitee.page.getByRole('dialog').waitFor({ state: 'detached' });
       await bell.click();
       await invitee.page
         .getByRole('dialog')

@@ -37,7 +37,7 @@ describe('the feature self-check in Chromium', () => {
       await card.getByText('Hushmere · 阅后即焚的安全即时通讯').waitFor();
       await card.getByRole('button', { name: '检测服务器接口' }).click();
       await card.getByText('一切正常，各项功能均可正常使用').waitFor();
-      await expect(card.getByText(/^用时 \d+\.\ds$/).count()).resolves.toBe(1);
+      await expect(card.getByText(/^用时 (\d+ ms|\d+\.\d s)$/).count()).resolves.toBe(1);
       await expect(card.getByTestId('diag-cooldown').textContent()).resolves.toMatch(/^(10|9) s$/);
 
       const log = await copiedLog(page, '复制日志');

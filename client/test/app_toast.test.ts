@@ -66,12 +66,11 @@ describe('ToastQueue', () => {
     expect(queue.current).toBeUndefined();
   });
 
-  it('keeps a toast with an action after its countdown until the action is tapped', async () => {
+  it('runs the action of a toast tapped before its countdown ends, once', async () => {
     const queue = new ToastQueue();
     const onAction = vi.fn();
     const id = queue.show('retry?', { actionLabel: 'Retry', onAction, duration: 1000 });
-    await clock.advance(60_000);
-    expect(queue.current?.id).toBe(id);
+    await clock.advance(999);
     queue.act(id);
     expect(onAction).toHaveBeenCalledTimes(1);
     expect(queue.current).toBeUndefined();
@@ -79,21 +78,19 @@ describe('ToastQueue', () => {
     expect(onAction).toHaveBeenCalledTimes(1);
   });
 
-  it('lets a toast with an action give way to a waiting one once its countdown has ended', async () => {
+  it('takes a toast with an action away when its countdown ends, alone or with others waiting', async () => {
     const queue = new ToastQueue();
-    const id = queue.show('request · View', { actionLabel: 'View', duration: 1000 });
-    queue.show('queued early');
+    const onAction = vi.fn();
+    const alone = queue.show('request · View', { actionLabel: 'View', onAction, duration: 1000 });
     await clock.advance(999);
-    expect(queue.current?.id).toBe(id);
+    expect(queue.current?.id).toBe(alone);
     await clock.advance(1);
-    expect(queue.current?.message).toBe('queued early');
-    await clock.advance(4000);
-    const second = queue.show('request 2 · View', { actionLabel: 'View', duration: 1000 });
-    await clock.advance(5000);
-    expect(queue.current?.id).toBe(second);
-    // Overdue and persistent: the next toast takes its place at once.
-    queue.show('Accepted');
-    expect(queue.current?.message).toBe('Accepted');
+    expect(queue.current).toBeUndefined();
+    queue.show('request 2 · View', { actionLabel: 'View', onAction, duration: 1000 });
+    queue.show('queued');
+    await clock.advance(1000);
+    expect(queue.current?.message).toBe('queued');
+    expect(onAction).not.toHaveBeenCalled();
   });
 
   it('takes a toast away by its tag once what it points at is handled', () => {
@@ -123,7 +120,7 @@ describe('ToastQueue', () => {
     expect(order).toEqual([...(somethingBefore ? ['before'] : []), "You've been unmuted", 'other']);
   });
 
-  it('lets a persistent toast be swiped away without running its action', () => {
+  it('lets a toast with an action be swiped away without running its action', () => {
     const queue = new ToastQueue();
     const onAction = vi.fn();
     const id = queue.show('undo?', { actionLabel: 'Undo', onAction });
@@ -132,10 +129,13 @@ describe('ToastQueue', () => {
     expect(onAction).not.toHaveBeenCalled();
   });
 
-  it('defaults to the normal style and four seconds', () => {
+  it('defaults to the normal style and four seconds, eight with an action', () => {
     const queue = new ToastQueue();
-    queue.show('hello');
+    const first = queue.show('hello');
     expect(queue.current).toMatchObject({ style: 'normal', duration: 4000 });
+    queue.dismiss(first);
+    queue.show('request', { actionLabel: 'View' });
+    expect(queue.current).toMatchObject({ duration: 8000 });
   });
 });
 

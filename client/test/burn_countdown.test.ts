@@ -38,9 +38,12 @@ describe('countdowns and burning', () => {
     chat.subscribe(() => redraws.push([time.nowMs() - start, chat.state.messages[0]?.remainingSeconds]));
 
     await time.advance(12_000);
-    // 66 s left at the start: 61 at 5 s still chooses 5 s; 56 at 10 s chooses 1 s.
+    // 66 s left at the start: 61 at 5 s, so the next tick comes when the last minute starts, at 59.
     expect(redraws).toEqual([
       [5000, 61],
+      [7000, 59],
+      [8000, 58],
+      [9000, 57],
       [10_000, 56],
       [11_000, 55],
       [12_000, 54],
@@ -133,7 +136,9 @@ describe('countdowns and burning', () => {
     const redraws: string[][] = [];
     chat.subscribe(() => redraws.push(contents(chat)));
     await time.advance(5000);
-    expect(redraws).toEqual([['keep']]);
+    // One redraw a second while "burns" counts its last seconds, one for the tick that burns it, and
+    // none after it for "keep", ten minutes away.
+    expect(redraws).toEqual([['keep', 'burns'], ['keep', 'burns'], ['keep']]);
   });
 
   it('pauses the timers in the background and burns first on return, then reloads', async () => {

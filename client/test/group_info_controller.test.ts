@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations';
 import { GroupEvent } from '../src/models/group';
 import { GroupInfoController, type GroupInfoDialogs } from '../src/pages/group/group_info_controller';
+import { ConfigService } from '../src/services/config_service';
 import { GroupService } from '../src/services/group_service';
 import { startClient } from './support/node_platform';
 import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
@@ -86,6 +87,17 @@ describe('the group profile', () => {
     expect(p.closed).toEqual([]);
     p.emit(new GroupEvent('kicked', groupId, undefined));
     expect([p.toasts, p.closed]).toEqual([["You've been removed from the group"], [true]]);
+  });
+
+  it.each([
+    ['the user', true, 'Group dismissed'],
+    ['someone else', false, 'Group was dismissed by the owner'],
+  ])('closes on a dismissal by %s, saying so in the words of who did it', async (_who, byMe, said) => {
+    const { groupId } = await groupOfTwo();
+    const p = profile(groupId);
+    const me = ConfigService.instance.email;
+    p.emit(new GroupEvent('disband', groupId, byMe ? me : `other-${me}`));
+    expect([p.toasts, p.closed]).toEqual([[said], [true]]);
   });
 
   it('has nobody to hand over to when alone, and saves trimmed texts, an empty name included', async () => {

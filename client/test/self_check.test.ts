@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { revokeTokens } from '../../server/src/auth/tokens';
-import { allDiagOk, diagLogText, logTime, totalSec } from '../src/pages/me/about/diag_log';
+import { allDiagOk, diagLogText, logTime, totalTime } from '../src/pages/me/about/diag_log';
 import { DIAG_COOLDOWN_TICKS, SelfCheckController } from '../src/pages/me/about/self_check_controller';
 import { buildConfig } from '../src/platform/build_config';
 import { installClock } from '../src/platform/clock';
@@ -173,11 +173,22 @@ describe('the self-check log', () => {
     ]);
   });
 
-  it('writes the time with padded fields and sums the elapsed times with one decimal', () => {
+  it('writes the time with padded fields and sums the elapsed times, in ms below a second', () => {
     expect(logTime(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe('2026-01-02 03:04:05.006');
-    expect(totalSec(lines)).toBe('0.0');
-    expect(totalSec([{ ...lines[0], elapsedMs: 1_250 }, lines[1]])).toBe('1.3');
-    expect(totalSec([])).toBe('0.0');
+    expect(
+      totalTime([
+        { ...lines[0], elapsedMs: 12 },
+        { ...lines[1], elapsedMs: 31 },
+      ]),
+    ).toBe('43 ms');
+    expect(totalTime([{ ...lines[0], elapsedMs: 999 }])).toBe('999 ms');
+    expect(
+      totalTime([
+        { ...lines[0], elapsedMs: 1_250 },
+        { ...lines[1], elapsedMs: 0 },
+      ]),
+    ).toBe('1.3 s');
+    expect(totalTime([])).toBe('0 ms');
     expect(allDiagOk([])).toBe(false);
     expect(allDiagOk(lines.slice(0, 2))).toBe(true);
     expect(allDiagOk(lines)).toBe(false);

@@ -19,7 +19,10 @@ export async function openPhone(
   return { context, page, errors };
 }
 
-/** Signs up through the form on the "Me" tab with the code the server mailed. */
+/**
+ * Signs up through the form on the "Me" tab with the code the server mailed; the app lands on "Messages",
+ * and the user goes back to "Me", where the profile now is.
+ */
 export async function signUpInPage(
   page: Page,
   server: TestServer,
@@ -34,6 +37,8 @@ export async function signUpInPage(
   await page.getByLabel(/^(验证码|Code)$/).fill(code);
   if (nickname !== '') await page.getByLabel(/昵称|Nickname/).fill(nickname);
   await page.getByRole('button', { name: /注册 \/ 登录|Sign up \/ Log in/ }).click();
+  await page.getByRole('heading', { level: 1, name: /^(消息|Messages)$/ }).waitFor();
+  await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
   await page.getByTestId('profile-name').waitFor();
 }
 

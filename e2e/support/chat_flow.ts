@@ -44,12 +44,8 @@ export async function befriendInPages(a: Phone, b: Phone): Promise<void> {
   await a.page.getByTestId('pending-card').filter({ hasText: b.nickname }).waitFor();
   const bell = b.page.getByRole('button', { name: /^(通知|Notifications)( \d+)?$/ });
   await bell.filter({ hasText: '1' }).waitFor();
-  // The request's toast stays until acted on; its action opens the same dialog as the bell.
-  await b.page
-    .getByTestId('app-toast')
-    .filter({ hasText: a.nickname })
-    .getByRole('button', { name: /^(查看|View)$/ })
-    .click();
+  // The request's toast goes after a while; the bell keeps the request.
+  await bell.click();
   await b.page.getByRole('dialog').getByText(a.nickname, { exact: true }).waitFor();
   await b.page
     .getByRole('dialog')

@@ -194,7 +194,7 @@ describe('groups', () => {
     expect((await groupOf(owner, groupId)).member_count).toBe(3);
   });
 
-  it('disbands a group for the owner, telling every member, and forgets it', async () => {
+  it('disbands a group for the owner, telling every member who did it, and forgets it', async () => {
     const groupId = await makeGroup(server, owner, [member], [admin]);
     const [ownerSocket, memberSocket, strangerSocket] = await Promise.all(
       [owner, member, stranger].map((s) => openSocket(server, s, sockets)),
@@ -202,7 +202,9 @@ describe('groups', () => {
     await call(server, owner, 'POST', `/api/v1/groups/${groupId}/messages`, { content: 'Y2lwaGVy' });
     expect((await call(server, owner, 'DELETE', `/api/v1/groups/${groupId}`)).status).toBe(200);
     for (const socket of [ownerSocket, memberSocket]) {
-      expect(await takeFrames(socket, 'group_event')).toEqual([{ event: 'disband', group_id: groupId }]);
+      expect(await takeFrames(socket, 'group_event')).toEqual([
+        { event: 'disband', group_id: groupId, email: owner.email },
+      ]);
     }
     expect(await takeFrames(strangerSocket, 'group_event')).toEqual([]);
     expect((await call(server, member, 'GET', `/api/v1/groups/${groupId}`)).status).toBe(404);

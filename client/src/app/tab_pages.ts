@@ -21,9 +21,12 @@ const loaders = [
   },
 ];
 
+export const MESSAGES_TAB = 0;
+const ME_TAB = 1;
+
 /** The first tab with a session, else "Me", where the log-in form is. */
 export function startTabIndex(isLoggedIn: boolean): number {
-  return isLoggedIn ? 0 : 1;
+  return isLoggedIn ? MESSAGES_TAB : ME_TAB;
 }
 
 /** Loads the page of the tab at `index` (0 "Messages", 1 "Me"). */

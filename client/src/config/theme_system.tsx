@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { requestFrame } from '../platform/frames';
 import { usePrefersReducedMotion } from '../platform/reduced_motion';
+import { DESKTOP_MIN_WIDTH } from '../platform/window_width';
 import { ConfigService } from '../services/config_service';
 import { type Argb, cssColor } from './colors';
 import type { ThemePreset, ThemeTokens } from './theme_tokens';
@@ -22,6 +23,11 @@ export type ToolkitLocalization = Parameters<typeof createTheme>[1];
 /** On a touch screen a button takes at least a fingertip's square, whatever it draws. */
 export const COARSE_POINTER = '@media (pointer: coarse)';
 export const FINGER_TARGET = { minWidth: 48, minHeight: 48 };
+
+/** A desktop's window, read at arm's length: no body text below 14 px there. */
+export const DESKTOP_MEDIA = `@media (min-width: ${DESKTOP_MIN_WIDTH}px)`;
+/** Secondary body text (a row's preview): 13 px on a phone, 14 on a desktop. */
+export const SECONDARY_BODY_TEXT = { fontSize: 13, [DESKTOP_MEDIA]: { fontSize: 14 } } as const;
 
 /** The Material theme drawn from a token set. */
 export function themeDataOf(
@@ -54,7 +60,7 @@ export function themeDataOf(
         h5: { fontSize: 20, fontWeight: 600, color: c(content.primary) },
         h6: { fontSize: 16, fontWeight: 600, color: c(content.primary) },
         body1: { fontSize: 14, color: c(content.primary) },
-        body2: { fontSize: 12, color: c(content.secondary) },
+        body2: { fontSize: 12, [DESKTOP_MEDIA]: { fontSize: 14 }, color: c(content.secondary) },
         button: { fontSize: 14, fontWeight: 500, textTransform: 'none' },
       },
       components: {

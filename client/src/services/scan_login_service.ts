@@ -21,6 +21,11 @@ function answerOf(response: HttpResponse): ScanAnswer {
  * never to an address read from the code, and is neither logged nor kept.
  */
 export const ScanLoginService = {
+  /** The server's page where a computer shows the QR code that a signed-in phone approves. */
+  get desktopSignInPage(): string {
+    return `${ConfigService.instance.apiUrl}/desktop-login`;
+  },
+
   /** Who asks to sign in: public, without a token. Fails on a time-out or without a network. */
   async ticketInfo(ticket: string): Promise<ScanAnswer> {
     return answerOf(await httpRequest(apiUrl`/api/v1/oauth/scan/info?ticket=${ticket}`));

@@ -52,6 +52,7 @@ export function CountdownToastContent(props: {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
       <Box
+        data-testid="toast-message"
         sx={{
           flex: 1,
           fontSize: 14,

@@ -10,7 +10,7 @@ export type AppToastStyle = (typeof AppToastStyle)[keyof typeof AppToastStyle];
 
 export interface AppToastOptions {
   style?: AppToastStyle;
-  /** How long the toast counts down, in milliseconds; 4 s by default. */
+  /** How long the toast counts down, in milliseconds; 4 s by default, 8 s with an action. */
   duration?: number;
   actionLabel?: string;
   onAction?: () => void;
@@ -32,18 +32,17 @@ export interface AppToast {
 }
 
 export const DEFAULT_TOAST_DURATION_MS = 4000;
+/** Time to read the toast and reach its action. */
+export const ACTION_TOAST_DURATION_MS = 8000;
 
 /**
- * Toasts shown one at a time, in the order they were asked for. One without an action closes after its
- * duration; one with an action stays after it until it is acted on or dismissed, but gives way as soon as
- * another toast is waiting, so it never holds back the ones behind it.
+ * Toasts shown one at a time, in the order they were asked for. Each closes when its countdown ends, one
+ * with an action too: what it points at stays reachable elsewhere (the list, the bell).
  */
 export class ToastQueue {
   private waiting: AppToast[] = [];
   private shown: AppToast | undefined;
   private hideTimer: TimerId | undefined;
-  /** The shown toast has an action and its countdown has run out. */
-  private shownOverdue = false;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -65,7 +64,9 @@ export class ToastQueue {
       id: this.nextId++,
       message,
       style: options.style ?? AppToastStyle.normal,
-      duration: options.duration ?? DEFAULT_TOAST_DURATION_MS,
+      duration:
+        options.duration ??
+        (options.actionLabel === undefined ? DEFAULT_TOAST_DURATION_MS : ACTION_TOAST_DURATION_MS),
       actionLabel: options.actionLabel,
       onAction: options.actionLabel !== undefined ? options.onAction : undefined,
       tag: options.tag,
@@ -77,7 +78,7 @@ export class ToastQueue {
     if (shownIsStale) this.waiting.unshift(toast);
     else if (stale >= 0) this.waiting.splice(stale, 0, toast);
     else this.waiting.push(toast);
-    if (!this.shown || this.shownOverdue || shownIsStale) this.advance();
+    if (!this.shown || shownIsStale) this.advance();
     else this.notify();
     return toast.id;
   }
@@ -114,15 +115,13 @@ export class ToastQueue {
     this.hideTimer = undefined;
     const next = this.waiting.shift();
     this.shown = next;
-    this.shownOverdue = false;
     if (next) this.hideTimer = clock.setTimeout(() => this.countdownEnded(next), next.duration);
     this.notify();
   }
 
   private countdownEnded(toast: AppToast): void {
     this.hideTimer = undefined;
-    if (toast.actionLabel === undefined || this.waiting.length > 0) this.dismiss(toast.id);
-    else this.shownOverdue = true;
+    this.dismiss(toast.id);
   }
 
   private notify(): void {

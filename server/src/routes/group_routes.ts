@@ -94,7 +94,8 @@ export function groupRoutes(app: FastifyInstance, { db, config, hub }: ServerCon
       await tx.run('DELETE FROM groups WHERE id = ?', [group.id]);
       await tx.run('DELETE FROM conversation_keys WHERE scope_key = ?', [groupScopeKey(group.id)]);
     });
-    await sendGroupEvent(hub, memberIds, 'disband', group.id);
+    // Who dismissed it: the owner's own devices tell the owner so in the owner's words.
+    await sendGroupEvent(hub, memberIds, 'disband', group.id, { email: member.email });
     return { success: true };
   });
 

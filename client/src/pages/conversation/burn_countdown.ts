@@ -27,6 +27,8 @@ function cancel(id: TimerId | undefined): void {
  */
 export class BurnCountdown<M extends ChatMessage | GroupMessage> {
   private tickTimer: TimerId | undefined;
+  /** When the armed tick fires, by the clock's milliseconds. */
+  private tickDueMs = 0;
   private pollTimer: TimerId | undefined;
 
   constructor(
@@ -53,6 +55,8 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
   /** Arms the next countdown tick: 1 s while a message is in its last minute, else 5 s. */
   scheduleAdaptiveTick(): void {
     cancel(this.tickTimer);
+    const interval = tickIntervalMs(this.store.state.messages);
+    this.tickDueMs = clock.nowMs() + interval;
     this.tickTimer = clock.setTimeout(() => {
       this.tickTimer = undefined;
       const burned = this.checkExpired();
@@ -60,7 +64,17 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
       // A burn has just redrawn the screen with the clock of this tick.
       if (!burned && this.store.hasAnyLiveCountdown) this.store.rebuild();
       this.scheduleAdaptiveTick();
-    }, tickIntervalMs(this.store.state.messages));
+    }, interval);
+  }
+
+  /**
+   * The list changed: a message that now needs an earlier tick than the armed one (the server's copy of a
+   * sent message in its last minute, in place of the local copy that had no countdown) gets it.
+   */
+  messagesChanged(): void {
+    if (this.tickTimer === undefined) return;
+    if (clock.nowMs() + tickIntervalMs(this.store.state.messages) < this.tickDueMs)
+      this.scheduleAdaptiveTick();
   }
 
   /** The fallback reload while the real-time link is down; re-armed after every firing. */

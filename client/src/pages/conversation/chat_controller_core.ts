@@ -115,6 +115,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
       if (text === '') this.unsent.flushDraft();
     }
     this.current = { ...this.current, ...change };
+    if (change.messages !== undefined) this.countdown.messagesChanged();
     for (const listener of [...this.listeners]) listener();
   }
 

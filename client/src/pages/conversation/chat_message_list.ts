@@ -107,7 +107,13 @@ export function hasSecondLevelCountdown(messages: readonly AnyMessage[]): boolea
   });
 }
 
-/** The countdown tick: every second while a message is in its last minute, else every 5 seconds. */
+/**
+ * The countdown tick: every second while a message is in its last minute, else every 5 seconds, or
+ * sooner, when the first message enters its last minute.
+ */
 export function tickIntervalMs(messages: readonly AnyMessage[]): number {
-  return hasSecondLevelCountdown(messages) ? 1000 : 5000;
+  if (hasSecondLevelCountdown(messages)) return 1000;
+  const lefts = messages.filter((m) => m.localExpireAt !== undefined).map((m) => m.remainingSeconds);
+  const untilLastMinute = Math.min(...lefts.filter((left) => left >= 60)) - 59;
+  return Math.min(5000, untilLastMinute * 1000);
 }

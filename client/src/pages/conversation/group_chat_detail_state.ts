@@ -6,6 +6,7 @@ import { ConfigService } from '../../services/config_service';
 import { CryptoService } from '../../services/crypto_service';
 import { GroupSendException, GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
+import { groupGoneText, groupGoneToastTag } from '../shared/group_gone';
 import { burnPeriodOf } from './burn_text';
 import { ChatControllerCore } from './chat_controller_core';
 import type { ConversationSurroundings } from './chat_detail_state';
@@ -24,8 +25,6 @@ const TEXTS = {
     groupBurnNotice: (period: string) => `群消息${period}后从本设备彻底焚毁`,
     members: (n: number) => `${n} 位成员`,
     muted: '当前会话被禁言，无法发送',
-    disbanded: '群已被群主解散',
-    kicked: '您已被移出群聊',
     selfMuted: '您已被管理员禁言',
     selfUnmuted: '您已被解除禁言',
   },
@@ -38,8 +37,6 @@ const TEXTS = {
       `Group messages are permanently burned on this device ${period} after sending`,
     members: (n: number) => englishCount(n, 'member', 'members'),
     muted: "This conversation is muted, can't send",
-    disbanded: 'Group was dismissed by the owner',
-    kicked: "You've been removed from the group",
     selfMuted: "You've been muted by an admin",
     selfUnmuted: "You've been unmuted",
   },
@@ -145,10 +142,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     const t = this.texts;
     switch (e.event) {
       case 'disband':
-        this.showEventAndPop(t.disbanded);
-        return;
       case 'kicked':
-        this.showEventAndPop(t.kicked);
+        this.showEventAndPop(groupGoneText(this.localizations, e.event, e.email === this.myEmail));
         return;
       case 'muted':
       case 'unmuted':
@@ -174,7 +169,7 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
   }
 
   showEventAndPop(text: string): void {
-    this.core.toast(text);
+    this.core.toast(text, groupGoneToastTag(this.groupId));
     this.surroundings.close();
   }
 

@@ -3,25 +3,20 @@ import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
+import { groupGoneText, groupGoneToastTag } from '../shared/group_gone';
 import { ScreenStore } from '../shared/screen_store';
 
 const TEXTS = {
   zh: {
-    disbanded: '群已被群主解散',
-    kicked: '您已被移出群聊',
     noCandidates: '没有可转让的成员',
     transferFailed: '转让失败',
-    dismissed: '群已解散',
     dismissFailed: '解散失败',
     updated: '已更新',
     updateFailed: '更新失败',
   },
   en: {
-    disbanded: 'Group was dismissed by the owner',
-    kicked: "You've been removed from the group",
     noCandidates: 'No members to transfer to',
     transferFailed: 'Transfer failed',
-    dismissed: 'Group dismissed',
     dismissFailed: 'Failed to dismiss',
     updated: 'Updated',
     updateFailed: 'Update failed',
@@ -44,7 +39,8 @@ export interface GroupInfoDialogs {
 }
 
 export interface GroupInfoSurroundings {
-  showToast(text: string): void;
+  /** A newer toast of the same `tag` replaces one still waiting or shown. */
+  showToast(text: string, tag?: string): void;
   /** Ends the screen; true when the user is no longer in the group. */
   close(left: boolean): void;
   dialogs: GroupInfoDialogs;
@@ -124,14 +120,16 @@ export class GroupInfoController extends ScreenStore {
 
   private onGroupEvent(e: GroupEvent): void {
     if (e.event === 'disband' || e.event === 'kicked') {
-      this.finish(e.event === 'disband' ? this.texts.disbanded : this.texts.kicked, true);
+      // The owner's own dismissal may be heard before its answer: it names who dismissed the group.
+      this.finish(groupGoneText(this.localizations, e.event, e.email === this.myEmail), true);
     } else if (RELOADING_EVENTS.has(e.event)) {
       void this.loadData();
     }
   }
 
   private finish(text: string, left: boolean): void {
-    this.surroundings.showToast(text);
+    // The conversation below hears the same event and says the same: one toast is enough.
+    this.surroundings.showToast(text, left ? groupGoneToastTag(this.groupId) : undefined);
     if (left) this.close(true);
   }
 
@@ -174,7 +172,7 @@ export class GroupInfoController extends ScreenStore {
     if (!(await this.surroundings.dialogs.confirmDismiss()) || !this.open) return;
     const done = await GroupService.instance.disbandGroup(this.groupId);
     if (!this.open) return;
-    this.finish(done ? this.texts.dismissed : this.texts.dismissFailed, done);
+    this.finish(done ? groupGoneText(this.localizations, 'disband', true) : this.texts.dismissFailed, done);
   }
 
   async transferOwnership(): Promise<void> {

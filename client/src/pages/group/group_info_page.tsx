@@ -28,7 +28,7 @@ export function GroupInfoPage(props: { groupId: string; ws: GroupEventLink; clos
   const controller = useScreenController(
     (l10n, current) =>
       new GroupInfoController(props.groupId, props.ws, l10n, {
-        showToast: (text) => showAppToast(text),
+        showToast: (text, tag) => showAppToast(text, { tag }),
         close: (left) => props.close(left),
         dialogs: groupInfoDialogs(current),
       }),

@@ -18,7 +18,6 @@ import type { WebSocketService } from '../../services/websocket_service';
 import { AppToastStyle, showAppToast } from '../../widgets/app_toast';
 import {
   ChevronRightIcon,
-  CopyIcon,
   DocumentIcon,
   EditIcon,
   GlobeIcon,
@@ -44,7 +43,7 @@ import {
   type VoiceSendMode,
   voiceModeLabel,
 } from './profile_model';
-import { ActionRow, useMounted } from './profile_rows';
+import { ActionRow, LinkRow, useMounted } from './profile_rows';
 import { AppVersionRow } from './profile_version_row';
 
 const TEXTS = {
@@ -56,6 +55,7 @@ const TEXTS = {
     language: '语言',
     voiceMode: '语音发送方式',
     modelsReady: '模型准备就绪',
+    copyLink: '复制链接',
     linkCopied: '链接已复制',
     copyFailed: '复制失败',
     burn: '消息焚毁',
@@ -82,6 +82,7 @@ const TEXTS = {
     language: 'Language',
     voiceMode: 'Voice send mode',
     modelsReady: 'Models ready',
+    copyLink: 'Copy link',
     linkCopied: 'Link copied',
     copyFailed: 'Copy failed',
     burn: 'Message burn',
@@ -282,21 +283,21 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
         </Card>
 
         <Card>
-          <ActionRow
+          <LinkRow
             icon={<GlobeIcon />}
             title={t.website}
-            onTap={() => void copyExternalLink(externalLinks.officialSite)}
-          >
-            <CopyIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-          </ActionRow>
+            href={externalLinks.officialSite}
+            copyLabel={t.copyLink}
+            onCopy={(href) => void copyExternalLink(href)}
+          />
           <Divider />
-          <ActionRow
+          <LinkRow
             icon={<DocumentIcon />}
             title={t.docs}
-            onTap={() => void copyExternalLink(externalLinks.cloudDocs)}
-          >
-            <CopyIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-          </ActionRow>
+            href={externalLinks.cloudDocs}
+            copyLabel={t.copyLink}
+            onCopy={(href) => void copyExternalLink(href)}
+          />
           <Divider />
           <ActionRow icon={<PaletteIcon />} title={t.theme} onTap={() => void pickTheme()}>
             <Box

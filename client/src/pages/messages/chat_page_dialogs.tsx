@@ -178,7 +178,10 @@ function Row(props: {
   );
 }
 
-/** Asks for an address and sends the friend request; the outcome is told in a toast. */
+/**
+ * Asks for an address and sends the friend request. A sent request closes the dialog with a toast; a
+ * refusal stays under the field with the address as typed, to be corrected.
+ */
 export function showAddFriendDialog(state: ChatPageState): Promise<unknown> {
   return showDialog((close) => <AddFriendDialog state={state} close={close} />);
 }
@@ -186,7 +189,21 @@ export function showAddFriendDialog(state: ChatPageState): Promise<unknown> {
 function AddFriendDialog({ state, close }: { state: ChatPageState; close(): void }) {
   const t = useTexts(TEXTS);
   const [input, setInput] = useState('');
-  const send = () => void state.addFriend(input, close);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    if (sending) return;
+    setSending(true);
+    await state.addFriend(input, (result) => {
+      if (!result.success) {
+        setRefusal(result.message);
+        return;
+      }
+      close();
+      state.toastOutcome(result);
+    });
+    setSending(false);
+  };
   return (
     <>
       <DialogTitle>{t.addFriend}</DialogTitle>
@@ -197,14 +214,22 @@ function AddFriendDialog({ state, close }: { state: ChatPageState; close(): void
           type="email"
           placeholder={t.friendEmail}
           value={input}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && send()}
-          slotProps={{ htmlInput: { 'aria-label': t.friendEmail, inputMode: 'email' } }}
+          onChange={(e) => {
+            setInput(e.target.value);
+            setRefusal(undefined);
+          }}
+          onKeyDown={(e) => e.key === 'Enter' && void send()}
+          error={refusal !== undefined}
+          helperText={refusal}
+          slotProps={{
+            htmlInput: { 'aria-label': t.friendEmail, inputMode: 'email' },
+            formHelperText: { role: 'alert' },
+          }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{t.cancel}</Button>
-        <Button variant="contained" onClick={send}>
+        <Button variant="contained" disabled={sending} onClick={() => void send()}>
           {t.sendRequest}
         </Button>
       </DialogActions>

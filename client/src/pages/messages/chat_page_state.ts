@@ -7,7 +7,7 @@ import { networkStatus } from '../../platform/network_status';
 import { AnnouncementService } from '../../services/announcement_service';
 import { ConfigService } from '../../services/config_service';
 import { GroupService } from '../../services/group_service';
-import { IMService } from '../../services/im_service';
+import { type AddFriendResult, IMService } from '../../services/im_service';
 import { SessionScope } from '../../services/session_scope';
 import { ScreenStore } from '../shared/screen_store';
 import type { ChatPageLink, ChatPageSurroundings } from './chat_page_ports';
@@ -367,19 +367,17 @@ export class ChatPageState extends ScreenStore {
     this.surroundings.dismissToast(invitationTag(id));
   }
 
-  /**
-   * Sends a friend request to the trimmed address; false (nothing sent) when it is empty. The server
-   * checks the address.
-   */
-  async addFriend(input: string, closeDialog: () => void = () => {}): Promise<boolean> {
+  /** Sends a friend request to the trimmed address; `tell` says how it went (a toast by default). */
+  async addFriend(input: string, tell = (r: AddFriendResult) => this.toastOutcome(r)): Promise<void> {
     const address = input.trim();
-    if (address === '') return false;
+    if (address === '') return;
     const result = await IMService.instance.addFriend(address);
-    closeDialog();
-    if (this.mounted)
-      this.surroundings.showToast(result.message, { style: result.success ? 'success' : 'error' });
     if (result.success) void this.loadFriends();
-    return true;
+    if (this.mounted) tell(result);
+  }
+
+  toastOutcome(result: AddFriendResult): void {
+    this.surroundings.showToast(result.message, { style: result.success ? 'success' : 'error' });
   }
 
   /** Deletes the friendship; the card goes whatever the server said (a kept friend returns on reload). */

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { cssColor, withOpacity } from '../../config/colors';
-import type { ThemeTokens } from '../../config/theme_system';
+import { SECONDARY_BODY_TEXT, type ThemeTokens } from '../../config/theme_system';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import { MicOffIcon } from '../../widgets/chat_icons';
@@ -67,7 +67,7 @@ function PreviewText({ preview, tokens }: { preview: RowPreview | undefined; tok
   return (
     <Box
       data-testid="row-preview"
-      sx={{ ...titleSx, fontSize: 13, fontWeight: 400, color: cssColor(tokens.content.secondary) }}
+      sx={{ ...titleSx, ...SECONDARY_BODY_TEXT, fontWeight: 400, color: cssColor(tokens.content.secondary) }}
     >
       {preview.text}
     </Box>

@@ -5,6 +5,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { focusedElement } from '../../platform/document_frame';
 import { afterNextFrame } from '../../platform/frames';
+import { SidePaneScope } from '../shared/page_top_bar';
 
 /** Marks the rows of the list that Up and Down move between. */
 export const LIST_ENTRY_ATTRIBUTE = 'data-list-entry';
@@ -87,7 +88,8 @@ export function TwoPaneMessages(props: {
         onKeyDown={backToList}
         sx={{ flex: 1, minWidth: 0, height: '100%' }}
       >
-        {props.conversation ?? (
+        <SidePaneScope.Provider value={true}>{props.conversation}</SidePaneScope.Provider>
+        {props.conversation === undefined && (
           <Box
             sx={{
               height: '100%',

@@ -1,12 +1,18 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { type Argb, cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { ArrowBackIcon } from '../../widgets/chat_icons';
 
 const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
+
+/**
+ * True inside the right pane of the desktop layout: what is shown there sits beside the list rather than
+ * over it, so it has nothing to go back from (Escape returns to the list).
+ */
+export const SidePaneScope = createContext(false);
 
 /** The bar of a pushed page: back, a centred title, room for actions on the right. */
 export function PageTopBar(props: {
@@ -18,6 +24,7 @@ export function PageTopBar(props: {
 }) {
   const tokens = useThemeTokens();
   const t = useTexts(TEXTS);
+  const inSidePane = useContext(SidePaneScope);
   const onBackground = cssColor(tokens.onBackground);
   return (
     <Box
@@ -32,9 +39,13 @@ export function PageTopBar(props: {
         bgcolor: cssColor(props.background ?? tokens.surface.background),
       }}
     >
-      <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: onBackground }}>
-        <ArrowBackIcon />
-      </IconButton>
+      {inSidePane ? (
+        <Box sx={{ minWidth: 40 }} />
+      ) : (
+        <IconButton aria-label={t.back} onClick={props.onBack} sx={{ color: onBackground }}>
+          <ArrowBackIcon />
+        </IconButton>
+      )}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center', color: onBackground }}>
         {typeof props.title === 'string' ? (
           <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 600 }}>

@@ -7,6 +7,8 @@ import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
+import { useWideWindow } from '../../platform/window_width';
+import { ScanLoginService } from '../../services/scan_login_service';
 import { OutlinedField } from '../../widgets/outlined_field';
 import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
 import { errorField, RegisterFormController, type RegisterFormError } from './register_form_controller';
@@ -26,6 +28,7 @@ const TEXTS = {
     invalidEmail: '请输入正确的邮箱地址',
     emptyCode: '请输入验证码',
     loginFailed: '登录失败',
+    qrSignIn: '用手机扫码登录',
   },
   en: {
     subtitle: 'Email sign-up · burn after reading',
@@ -41,6 +44,7 @@ const TEXTS = {
     invalidEmail: 'Please enter a valid email address',
     emptyCode: 'Please enter the verification code',
     loginFailed: 'Login failed',
+    qrSignIn: 'Sign in by scanning a QR code',
   },
 };
 
@@ -66,6 +70,7 @@ const spinner = <CircularProgress size={18} thickness={5} sx={{ color: 'primary.
 export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
+  const wide = useWideWindow();
   const [controller] = useState(() => new RegisterFormController(onLoginSuccess));
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
@@ -175,6 +180,12 @@ export function RegisterForm({ onLoginSuccess }: { onLoginSuccess: () => void })
       >
         {submitting ? spinner : t.submit}
       </Button>
+      {/* A computer signs in with the phone that is signed in already. */}
+      {wide && (
+        <Button href={ScanLoginService.desktopSignInPage} sx={{ alignSelf: 'center' }}>
+          {t.qrSignIn}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -4,19 +4,19 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../../../config/colors';
 import { useThemeTokens } from '../../../config/theme_system';
 import { AppLocalizationsZh, useAppLocalizations, useTexts } from '../../../l10n/app_localizations';
 import { copyText } from '../../../platform/clipboard';
+import { bringIntoView } from '../../../platform/scroll';
 import type { DiagLine } from '../../../services/self_check_probes';
 import { AppToastStyle, showAppToast } from '../../../widgets/app_toast';
 import { CheckCircleIcon } from '../../../widgets/icons';
 import { ArrowUpIcon, CrossCircleIcon, FlameIcon, NetworkIcon, TimerIcon } from './about_icons';
-import { allDiagOk, diagLogText, totalSec } from './diag_log';
+import { allDiagOk, diagLogText, totalTime } from './diag_log';
 import { SelfCheckController } from './self_check_controller';
 
 const TEXTS = {
@@ -29,7 +29,7 @@ const TEXTS = {
     failed: '异常',
     passed: (passed: number, total: number) => `${passed}/${total} 项正常`,
     allGood: '一切正常，各项功能均可正常使用',
-    took: (sec: string) => `用时 ${sec}s`,
+    took: (time: string) => `用时 ${time}`,
     copyLog: '复制日志',
     copied: '已复制网络检测日志',
     copyFailed: '复制失败',
@@ -43,7 +43,7 @@ const TEXTS = {
     failed: 'Failed',
     passed: (passed: number, total: number) => `${passed}/${total} checks passed`,
     allGood: 'All good, everything works',
-    took: (sec: string) => `${sec}s`,
+    took: (time: string) => `Took ${time}`,
     copyLog: 'Copy log',
     copied: 'Diagnostic log copied',
     copyFailed: 'Copy failed',
@@ -61,6 +61,12 @@ export function AboutCard() {
   useSyncExternalStore(diag.subscribe, diag.getSnapshot);
   const results = diag.diagResults;
   const running = diag.diagRunning;
+  const resultEnd = useRef<HTMLDivElement>(null);
+  // The results grow below the card's line, often below the fold: the finished run is brought into view.
+  const finished = !running && results.length > 0;
+  useEffect(() => {
+    if (finished) bringIntoView(resultEnd.current);
+  }, [finished]);
 
   const copyDiagLog = async () => {
     try {
@@ -87,9 +93,9 @@ export function AboutCard() {
         <>
           <Divider sx={{ my: 1.5 }} />
           <DiagResults texts={t} lines={results} running={running} />
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-            <Typography variant="body2" sx={{ flex: 1 }}>
-              {t.took(totalSec(results))}
+          <Box ref={resultEnd} sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+            <Typography data-testid="diag-took" variant="body2" sx={{ flex: 1 }}>
+              {t.took(totalTime(results))}
             </Typography>
             {!running && (
               <Button size="small" onClick={() => void copyDiagLog()}>
@@ -121,13 +127,15 @@ function DiagControl(props: {
     );
   }
   const hasResults = diag.diagResults.length > 0;
-  const label = hasResults ? t.hide : t.check;
   return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={hasResults ? props.onHide : props.onRun}>
-        {hasResults ? <ArrowUpIcon /> : <NetworkIcon />}
-      </IconButton>
-    </Tooltip>
+    <Button
+      size="small"
+      startIcon={hasResults ? <ArrowUpIcon /> : <NetworkIcon />}
+      onClick={hasResults ? props.onHide : props.onRun}
+      sx={{ flexShrink: 0 }}
+    >
+      {hasResults ? t.hide : t.check}
+    </Button>
   );
 }
 

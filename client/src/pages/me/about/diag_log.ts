@@ -5,9 +5,10 @@ export function allDiagOk(lines: readonly DiagLine[]): boolean {
   return lines.length > 0 && lines.every((line) => line.ok);
 }
 
-/** The checks' total time in seconds with one decimal. */
-export function totalSec(lines: readonly DiagLine[]): string {
-  return (lines.reduce((sum, line) => sum + line.elapsedMs, 0) / 1000).toFixed(1);
+/** The checks' total time: whole milliseconds below a second ("23 ms"), else seconds ("1.4 s"). */
+export function totalTime(lines: readonly DiagLine[]): string {
+  const ms = lines.reduce((sum, line) => sum + line.elapsedMs, 0);
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

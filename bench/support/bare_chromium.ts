@@ -138,6 +138,7 @@ export class BareChromium {
     this.browser.close();
     await exited;
     // The browser's helpers may still be writing to the profile for a moment after it exits.
-    if (this.ownsProfile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (this.ownsProfile)
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

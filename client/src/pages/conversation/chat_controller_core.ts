@@ -324,8 +324,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     return this.media.pickAndSendFile();
   }
 
-  sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
-    return this.media.sendMedia(bytes, mediaType, name);
+  sendMedia(contents: Blob, mediaType: string, name: string): Promise<void> {
+    return this.media.sendMedia(contents, mediaType, name);
   }
 
   insertTempMediaMessage(
@@ -340,7 +340,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
 
   uploadAndConfirmMedia(
     temp: M,
-    plain: Uint8Array,
+    plain: Blob,
     duration: number,
     mediaType: string,
     name: string,

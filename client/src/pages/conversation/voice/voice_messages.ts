@@ -52,7 +52,7 @@ export interface VoiceSurface<M> extends ConversationStore<M> {
   discardTempMessage(id: number): void;
   uploadAndConfirmMedia(
     temp: M,
-    bytes: Uint8Array,
+    plain: Blob,
     duration: number,
     type: string,
     name: string,
@@ -261,7 +261,14 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       const sized = shown.copyWith({ mediaDuration: clamped, mediaSize: wav.length }) as M;
       surface.rebuild({ messages: surface.state.messages.map((m) => (m.id === temp.id ? sized : m)) });
     }
-    await surface.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
+    await surface.uploadAndConfirmMedia(
+      temp,
+      new Blob([wav as Uint8Array<ArrayBuffer>]),
+      clamped,
+      'voice',
+      '',
+      quoteId,
+    );
   }
 
   /** The transcript as a text message: in the placeholder's place when `placeholderId` is still shown. */

@@ -1,11 +1,13 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { makeFriends } from '../server/test/support/social_fixtures';
 import { signUp, startTestServer } from '../server/test/support/test_server';
 import { formatMs, type Measurement, report } from './harness';
 import { buildBenchPage } from './support/page_build';
-import { type PeakGrowth, peakGrowthInFreshBrowser } from './support/peak_memory';
+import { openMeasurable, type PeakGrowth, peakGrowthInFreshBrowser } from './support/peak_memory';
 
 const PHOTO = { width: 4000, height: 3000 };
 const MEDIA_BYTES = 100 * 1_048_576;
@@ -35,6 +37,8 @@ export async function mediaBench(): Promise<void> {
   const out = await buildBenchPage('media_page');
   const server = await startTestServer({ clientDir: out });
   const browser = await launchBrowser();
+  // One profile for every fresh browser: each is the same device of Alice's, the one holding the key.
+  const profile = mkdtempSync(join(tmpdir(), 'hushmere-media-bench-device-'));
   try {
     const alice = await signUp(server, 'alice@media-bench.test', 'Alice');
     const bob = await signUp(server, 'bob@media-bench.test', 'Bob');
@@ -101,24 +105,24 @@ export async function mediaBench(): Promise<void> {
       },
     );
 
-    const fileId = await call<string>(page, 'encryptAndUpload', MEDIA_BYTES);
+    const device = await openMeasurable(pageUrl, profile);
+    const fileId = await device
+      .waitFor("document.title === 'ready'")
+      .then(() => device.evaluate<string>(benchCall('encryptAndUpload', MEDIA_BYTES)))
+      .finally(() => device.close());
+    const fresh = (work: string, prepare?: string) =>
+      peakGrowthInFreshBrowser(pageUrl, work, prepare, profile);
     const download: PeakGrowth[] = [];
     const former: PeakGrowth[] = [];
     const upload: PeakGrowth[] = [];
     const uploadPicked: PeakGrowth[] = [];
     const reference: PeakGrowth[] = [];
     for (let i = 0; i < 3; i++) {
-      download.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('downloadAndDecrypt', fileId)));
-      former.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('downloadWholeThenDecrypt', fileId)));
-      upload.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('encryptAndUpload', MEDIA_BYTES)));
-      uploadPicked.push(
-        await peakGrowthInFreshBrowser(
-          pageUrl,
-          benchCall('encryptAndUploadPicked'),
-          benchCall('pick', MEDIA_BYTES),
-        ),
-      );
-      reference.push(await peakGrowthInFreshBrowser(pageUrl, benchCall('holdOnce', MEDIA_BYTES)));
+      download.push(await fresh(benchCall('downloadAndDecrypt', fileId)));
+      former.push(await fresh(benchCall('downloadWholeThenDecrypt', fileId)));
+      upload.push(await fresh(benchCall('encryptAndUpload', MEDIA_BYTES)));
+      uploadPicked.push(await fresh(benchCall('encryptAndUploadPicked'), benchCall('pick', MEDIA_BYTES)));
+      reference.push(await fresh(benchCall('holdOnce', MEDIA_BYTES)));
     }
     const renderer = (runs: PeakGrowth[]) => runs.map((run) => run.renderer);
     const times = (values: number[]) => (median(values).medianMs / MEDIA_BYTES).toFixed(2);
@@ -128,12 +132,13 @@ export async function mediaBench(): Promise<void> {
       `peak renderer memory while downloading and decrypting 100 MiB: ${times(renderer(download))}× its size (runs ${each(renderer(download))}; the browser process, which holds the decrypted Blob, +${browserSide(download)}×) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | the former whole download, then one-shot decrypt: ${times(renderer(former))}×`,
     );
     console.log(
-      `peak renderer memory while encrypting and uploading 100 MiB, the plaintext made within: ${times(renderer(upload))}× its size (runs ${each(renderer(upload))}) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | growth beyond the picked file already in memory: ${times(renderer(uploadPicked))}× (runs ${each(renderer(uploadPicked))})`,
+      `peak renderer memory while reading, encrypting and uploading a picked file of 100 MiB, the file made within: ${times(renderer(upload))}× its size (runs ${each(renderer(upload))}) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | growth beyond the file picked before: ${times(renderer(uploadPicked))}× (runs ${each(renderer(uploadPicked))})`,
     );
   } finally {
     await browser.close();
     await server.stop();
     rmSync(out, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -61,7 +61,7 @@ function roundTrip(page: Page, size: number): Promise<Outcome> {
     };
     const opened = (await digest(await open(envelope))) === (await digest(plain));
 
-    const sealer = await EnvelopeSealer.create(keys, plain);
+    const sealer = await EnvelopeSealer.create(keys, new Blob([plain]));
     const streamed = new Uint8Array(sealer.size);
     for (const [at, length] of pieces(sealer.size)) {
       streamed.set(new Uint8Array(await (await sealer.bytesAt(at, length)).arrayBuffer()), at);

@@ -47,7 +47,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; longestBl
 }
 
 let photo = new Uint8Array();
-let picked: Uint8Array = new Uint8Array();
+let picked = new Blob([]);
 
 const BARE_WORKER = URL.createObjectURL(
   new Blob(
@@ -65,7 +65,17 @@ const BARE_WORKER = URL.createObjectURL(
   ),
 );
 
-function random(size: number): Uint8Array {
+/**
+ * `size` random bytes as a picked file is: a `Blob` the browser holds, made a MiB at a time so the page
+ * never holds them whole.
+ */
+function randomFile(size: number): Blob {
+  const parts: Blob[] = [];
+  for (let at = 0; at < size; at += 1_048_576) parts.push(new Blob([random(Math.min(1_048_576, size - at))]));
+  return new Blob(parts);
+}
+
+function random(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
   return bytes;
@@ -99,17 +109,20 @@ const bench = {
   compressImageBytes: () => timed(() => compressImageInBackground(photo.slice())),
   /** The bare work in a worker of its own: decode, resize to 2560 × 1920, encode at 85, on an OffscreenCanvas. */
   bareResize: () => timed(() => runOneShotWorker(new Worker(BARE_WORKER), photo.slice())),
-  /** What sending a large video does: `size` random bytes sealed chunk by chunk as they go up; the file id. */
+  /**
+   * What sending a large video does: a file of `size` random bytes, read and sealed chunk by chunk as it
+   * goes up; the file id.
+   */
   async encryptAndUpload(size: number): Promise<string> {
-    const sealer = await CryptoService.instance.sealInPieces(random(size), 'pair', PEER);
+    const sealer = await CryptoService.instance.sealInPieces(randomFile(size), 'pair', PEER);
     return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
   },
-  /** A picked file's bytes, in memory before it is sent. */
+  /** A picked file, made before it is sent. */
   async pick(size: number): Promise<number> {
-    picked = random(size);
-    return picked.length;
+    picked = randomFile(size);
+    return picked.size;
   },
-  /** The same send of the picked bytes. */
+  /** The same send of the picked file. */
   async encryptAndUploadPicked(): Promise<string> {
     const sealer = await CryptoService.instance.sealInPieces(picked, 'pair', PEER);
     return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);

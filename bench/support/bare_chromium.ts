@@ -58,10 +58,15 @@ export class BareChromium {
     private readonly profile: string,
     private readonly browser: DevTools,
     private readonly page: DevTools,
+    private readonly ownsProfile: boolean,
   ) {}
 
-  static async open(url: string, args: string[] = []): Promise<BareChromium> {
-    const profile = mkdtempSync(join(tmpdir(), 'hushmere-bare-chromium-'));
+  /**
+   * Chromium on `url`, with a fresh profile, or with `profile` kept by the caller: the device key its
+   * IndexedDB holds makes each run in it the same device of the account.
+   */
+  static async open(url: string, args: string[] = [], profile?: string): Promise<BareChromium> {
+    const profileDir = profile ?? mkdtempSync(join(tmpdir(), 'hushmere-bare-chromium-'));
     const child = spawn(
       chromiumPath(),
       [
@@ -69,7 +74,7 @@ export class BareChromium {
         '--no-sandbox',
         '--disable-gpu',
         '--remote-debugging-port=0',
-        `--user-data-dir=${profile}`,
+        `--user-data-dir=${profileDir}`,
         ...args,
         'about:blank',
       ],
@@ -94,7 +99,7 @@ export class BareChromium {
     const browser = await DevTools.connect(browserUrl);
     const page = await DevTools.connect(pageTarget.webSocketDebuggerUrl);
     await page.send('Page.navigate', { url });
-    return new BareChromium(child, profile, browser, page);
+    return new BareChromium(child, profileDir, browser, page, profile === undefined);
   }
 
   /** The value of an expression, awaited in the page. */
@@ -133,6 +138,7 @@ export class BareChromium {
     this.browser.close();
     await exited;
     // The browser's helpers may still be writing to the profile for a moment after it exits.
-    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (this.ownsProfile)
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

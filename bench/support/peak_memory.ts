@@ -7,6 +7,11 @@ function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(line?.[1] ?? Number.NaN);
 }
 
+/** A browser of its own with one renderer process, whose heap the page may collect. */
+export function openMeasurable(url: string, profile?: string): Promise<BareChromium> {
+  return BareChromium.open(url, ['--renderer-process-limit=1', '--js-flags=--expose-gc'], profile);
+}
+
 /** Peak growth of resident memory, in bytes, while the work ran. */
 export interface PeakGrowth {
   renderer: number;
@@ -16,14 +21,16 @@ export interface PeakGrowth {
 /**
  * Opens `url` in a browser of its own (a fresh renderer has no freed memory to reuse), runs the page
  * expression `prepare`, collects the heap, then measures the peak growth of the renderer's and of the
- * browser process's memory while the page expression `work` runs.
+ * browser process's memory while the page expression `work` runs. With `profile`, every run is the same
+ * device of the signed-in account (see `BareChromium.open`).
  */
 export async function peakGrowthInFreshBrowser(
   url: string,
   work: string,
   prepare = '0',
+  profile?: string,
 ): Promise<PeakGrowth> {
-  const browser = await BareChromium.open(url, ['--renderer-process-limit=1', '--js-flags=--expose-gc']);
+  const browser = await openMeasurable(url, profile);
   try {
     await browser.waitFor("document.title === 'ready'");
     await browser.evaluate(prepare);

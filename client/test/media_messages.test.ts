@@ -97,7 +97,7 @@ describe('sending media', () => {
   it('shows the local message, then the server record with the picture cached; the peer decrypts the same bytes', async () => {
     const { chat } = await openChat(bob.email);
     const bytes = new Uint8Array(randomBytes(200_000));
-    picks({ name: 'Sunset.PNG', bytes });
+    picks({ name: 'Sunset.PNG', contents: new Blob([bytes]) });
     const seen: (string | undefined)[] = [];
     chat.subscribe(() => seen.push(chat.state.messages.at(-1)?.status));
     await chat.media.pickAndSendFile();
@@ -116,11 +116,18 @@ describe('sending media', () => {
   });
 
   it.each([
-    ['a PDF', { name: 'report.pdf', bytes: new Uint8Array(10) }, '本版本暂不支持发送文件，仅支持图片和视频'],
-    ['a name without a dot', { name: 'png', bytes: new Uint8Array(10) }, undefined],
-    ['an empty file', { name: 'a.jpg', bytes: new Uint8Array(0) }, '无法读取文件内容'],
-    ['an unreadable file', { name: 'a.jpg', bytes: undefined }, '无法读取文件内容'],
-    ['a video over 100 MiB', { name: 'a.mp4', bytes: new Uint8Array(104_857_601) }, '文件过大（上限 100MB）'],
+    [
+      'a PDF',
+      { name: 'report.pdf', contents: new Blob([new Uint8Array(10)]) },
+      '本版本暂不支持发送文件，仅支持图片和视频',
+    ],
+    ['a name without a dot', { name: 'png', contents: new Blob([new Uint8Array(10)]) }, undefined],
+    ['an empty file', { name: 'a.jpg', contents: new Blob([]) }, '无法读取文件内容'],
+    [
+      'a video over 100 MiB',
+      { name: 'a.mp4', contents: new Blob([new Uint8Array(104_857_601)]) },
+      '文件过大（上限 100MB）',
+    ],
     ['a picker failure', new Error('no access'), '选择文件失败：no access'],
     ['a cancelled pick', undefined, undefined],
   ])('refuses %s with its toast and sends nothing', async (_, pick, toast) => {
@@ -146,11 +153,11 @@ describe('sending media', () => {
       if (p !== undefined && p !== progress.at(-1)) progress.push(p);
     });
     // The envelope adds 28 bytes: 12 of nonce, 16 of tag.
-    await chat.media.sendMedia(new Uint8Array(15_728_640 - 28), 'video', 'a.mp4');
+    await chat.media.sendMedia(new Blob([new Uint8Array(15_728_640 - 28)]), 'video', 'a.mp4');
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual(['upload']);
     expect(progress).toEqual([]);
     await time.advance(2000);
-    await chat.media.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
+    await chat.media.sendMedia(new Blob([new Uint8Array(15_728_640 - 27)]), 'video', 'b.mp4');
     // Chunks of 512 KiB, 2 and 8 MiB and the rest: they grow fourfold while they go up at once (fake time).
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
       'upload',
@@ -185,7 +192,7 @@ describe('sending media', () => {
       r.path.endsWith('/upload')
         ? { kind: 'answer', status: 413, body: '{"detail":"配额已满"}' }
         : { kind: 'pass' };
-    await chat.media.sendMedia(new Uint8Array(100), 'image', 'x.png');
+    await chat.media.sendMedia(new Blob([new Uint8Array(100)]), 'image', 'x.png');
     const m = chat.state.messages[0];
     expect([m.id < 0, m.status, host.toasts, chat.state.sending]).toEqual([
       true,

@@ -184,7 +184,7 @@ describe('MediaService against the real server', () => {
     let puts = 0;
     decide = (request) =>
       request.method === 'PUT' && ++puts === 2 ? { kind: 'drop-answer' } : { kind: 'pass' };
-    const sealer = await CryptoService.instance.sealInPieces(plain, 'pair', bob.email);
+    const sealer = await CryptoService.instance.sealInPieces(new Blob([plain]), 'pair', bob.email);
     const fileId = await overWaits(
       clock,
       media.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', bob.email),

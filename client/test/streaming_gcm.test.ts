@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { STEP_BYTES } from '../src/services/streaming_gcm/block_steps';
 import { EnvelopeOpener } from '../src/services/streaming_gcm/envelope_opener';
 import { EnvelopeSealer } from '../src/services/streaming_gcm/envelope_sealer';
 import { blockToField, fieldOne, fieldToBlock, multiply } from '../src/services/streaming_gcm/gf128';
@@ -35,6 +36,19 @@ async function oneShotOpen(raw: Uint8Array, envelope: Uint8Array): Promise<Uint8
   return new Uint8Array(plain);
 }
 
+/** A picked file that may only be read by slices of at most a step: reading it whole fails. */
+class SlicedOnly extends Blob {
+  override slice(start?: number, end?: number): Blob {
+    const slice = super.slice(start, end);
+    if (slice.size > STEP_BYTES) throw new RangeError(`a slice of ${slice.size} bytes`);
+    return slice;
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    throw new Error('the whole file was read');
+  }
+}
+
 /** Cuts `size` bytes into pieces of random lengths, most of them not a whole number of blocks. */
 function randomPieces(size: number, largest: number): [number, number][] {
   const pieces: [number, number][] = [];
@@ -58,7 +72,7 @@ async function openInPieces(keys: StreamKeys, envelope: Uint8Array, largest: num
 }
 
 async function sealInPieces(keys: StreamKeys, plain: Uint8Array, largest: number, nonce?: Uint8Array) {
-  const sealer = await EnvelopeSealer.create(keys, plain, nonce);
+  const sealer = await EnvelopeSealer.create(keys, new SlicedOnly([plain as Uint8Array<ArrayBuffer>]), nonce);
   const envelope = new Uint8Array(sealer.size);
   for (const [at, length] of randomPieces(sealer.size, largest)) {
     const piece = await bytesOf(await sealer.bytesAt(at, length));
@@ -191,7 +205,7 @@ describe('streaming AES-GCM', () => {
     const raw = new Uint8Array(randomBytes(32));
     const keys = await importStreamKeys(raw);
     const plain = new Uint8Array(randomBytes(3 * MiB));
-    const sealer = await EnvelopeSealer.create(keys, plain);
+    const sealer = await EnvelopeSealer.create(keys, new SlicedOnly([plain]));
     const first = await bytesOf(await sealer.bytesAt(0, MiB));
     const expected = await oneShotSeal(raw, first.subarray(0, 12), plain);
     expect(digest(first)).toBe(digest(expected.subarray(0, MiB)));

@@ -1,7 +1,10 @@
-/** A file the user picked: its name and its bytes, absent when they could not be read. */
+/**
+ * A file the user picked: its name and its contents as a `Blob`, read only as far as asked (a large video
+ * is never held in the page whole). Empty when nothing could be read.
+ */
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array | undefined;
+  contents: Blob;
 }
 
 /** Opens the system's picker for one file of the `accept` types; resolves with nothing when cancelled. */
@@ -26,10 +29,7 @@ const browserPicker: FilePicker = (accept) =>
         resolve(undefined);
         return;
       }
-      file.arrayBuffer().then(
-        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-        () => resolve({ name: file.name, bytes: undefined }),
-      );
+      resolve({ name: file.name, contents: file });
     });
     document.body.append(input);
     try {

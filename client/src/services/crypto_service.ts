@@ -106,12 +106,12 @@ export class CryptoService {
   }
 
   /**
-   * The envelope of `bytes` as a sealer that makes it piece by piece as an upload reads it, the same
-   * bytes as `encryptBytes` under its nonce: a large file is never held encrypted whole.
+   * The envelope of `plain` as a sealer that reads and seals it piece by piece as an upload asks, the
+   * same bytes as `encryptBytes` under its nonce: a large file is never held whole, plain or encrypted.
    */
-  async sealInPieces(bytes: Uint8Array, scope: string, scopeId: string): Promise<EnvelopeSealer> {
+  async sealInPieces(plain: Blob, scope: string, scopeId: string): Promise<EnvelopeSealer> {
     const { key } = await this.ring(scope, scopeId).sealingKey();
-    return EnvelopeSealer.create(key, bytes);
+    return EnvelopeSealer.create(key, plain);
   }
 
   /**

@@ -73,8 +73,8 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     try {
       const picked = await pickFile(MEDIA_ACCEPT);
       if (!picked) return;
-      let bytes = picked.bytes;
-      if (!bytes || bytes.length === 0) {
+      let contents = picked.contents;
+      if (contents.size === 0) {
         this.surface.toast(t.unreadable);
         return;
       }
@@ -83,30 +83,31 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
         this.surface.toast(t.imagesAndVideosOnly);
         return;
       }
-      if (mediaType === 'image' && bytes.length > COMPRESS_THRESHOLD_BYTES) {
-        bytes = await compressImageInBackground(bytes);
+      if (mediaType === 'image' && contents.size > COMPRESS_THRESHOLD_BYTES) {
+        const shrunk = await compressImageInBackground(new Uint8Array(await contents.arrayBuffer()));
+        contents = new Blob([shrunk as Uint8Array<ArrayBuffer>]);
       }
-      const tooLarge = MediaService.instance.fileExceedsLimit(bytes.length);
+      const tooLarge = MediaService.instance.fileExceedsLimit(contents.size);
       if (tooLarge !== undefined) {
         this.surface.toast(tooLarge);
         return;
       }
-      const preview = { bytes, mediaType, name: picked.name } as const;
+      const preview = { contents, mediaType, name: picked.name } as const;
       if (!(await this.surface.confirmMediaSend(preview)) || !this.surface.mounted) return;
-      await this.sendMedia(bytes, mediaType, picked.name);
+      await this.sendMedia(contents, mediaType, picked.name);
     } catch (error) {
       this.surface.toast(t.pickFailed(errorText(error)));
     }
   }
 
-  async sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
+  async sendMedia(contents: Blob, mediaType: string, name: string): Promise<void> {
     if (this.blocked) return;
     const surface = this.surface;
     const quoteId = surface.pendingQuoteId();
     surface.rebuild({ sending: true, quoteTargetId: undefined });
     try {
-      const temp = this.insertTempMediaMessage(mediaType, quoteId, bytes.length, name);
-      await this.uploadAndConfirmMedia(temp, bytes, 0, mediaType, name, quoteId);
+      const temp = this.insertTempMediaMessage(mediaType, quoteId, contents.size, name);
+      await this.uploadAndConfirmMedia(temp, contents, 0, mediaType, name, quoteId);
     } finally {
       if (surface.mounted) surface.rebuild({ sending: false });
     }
@@ -136,13 +137,13 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * Encrypts, uploads and announces the bytes of the local message `temp`, then puts the server's record
-   * in its place with the sender's own bytes in the plain cache, so they never travel back down. A
-   * failure marks `temp` failed with a toast; a failed media message is not sent again.
+   * Encrypts, uploads and announces the contents of the local message `temp`, then puts the server's
+   * record in its place with the sender's own contents in the plain cache, so they never travel back
+   * down. A failure marks `temp` failed with a toast; a failed media message is not sent again.
    */
   async uploadAndConfirmMedia(
     temp: M,
-    plain: Uint8Array,
+    plain: Blob,
     duration: number,
     mediaType: string,
     name: string,
@@ -153,13 +154,13 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     let m: M;
     try {
       const crypto = CryptoService.instance;
-      const cipherSize = plain.length + ENVELOPE_OVERHEAD_BYTES;
+      const cipherSize = plain.size + ENVELOPE_OVERHEAD_BYTES;
       const resumable =
         (mediaType === 'image' || mediaType === 'video') && cipherSize > RESUMABLE_ABOVE_BYTES;
       mediaLog(
-        `upload start type=${mediaType} size=${plain.length}B cipher=${cipherSize}B useResumable=${resumable}`,
+        `upload start type=${mediaType} size=${plain.size}B cipher=${cipherSize}B useResumable=${resumable}`,
       );
-      // A large file is sealed chunk by chunk as it goes up, never held encrypted whole.
+      // A large file is read and sealed chunk by chunk as it goes up, never held whole.
       const fileId = resumable
         ? await host.uploadCipherResumable(
             await crypto.sealInPieces(plain, host.scope, host.scopeKey),
@@ -175,7 +176,11 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
             },
           )
         : await host.uploadCipherSingle(
-            await crypto.encryptBytesToBlob(plain, host.scope, host.scopeKey),
+            await crypto.encryptBytesToBlob(
+              new Uint8Array(await plain.arrayBuffer()),
+              host.scope,
+              host.scopeKey,
+            ),
             duration,
             mediaType,
             name,
@@ -202,10 +207,9 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       return;
     }
     // Cached before the record lands, so the bubble that replaces the local one shows the picture at once.
-    const sent = new Blob([plain as Uint8Array<ArrayBuffer>]);
-    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, sent);
+    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, plain);
     surface.replaceTemp(m, temp.id);
-    if (mediaType === 'video') this.showVideo(m.id, sent, name);
+    if (mediaType === 'video') this.showVideo(m.id, plain, name);
     surface.scrollToBottom();
     surface.startCooldown();
   }

@@ -19,7 +19,7 @@ export function pickedMediaType(name: string): 'image' | 'video' | undefined {
 
 /** A picked picture or video, shown before anything of it leaves the phone. */
 export interface MediaPreview {
-  bytes: Uint8Array;
+  contents: Blob;
   mediaType: 'image' | 'video';
   name: string;
 }

@@ -37,7 +37,7 @@ function MediaPreviewSheet(props: {
 }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
-  const url = useObjectUrl(props.preview.bytes);
+  const url = useObjectUrl(props.preview.contents);
   const { mediaType } = props.preview;
   const media = { display: 'block', maxWidth: '100%', maxHeight: '50vh', borderRadius: '8px', mx: 'auto' };
   return (

@@ -4,13 +4,16 @@ import { Ghash, tagOf } from './ghash';
 import { quiet } from './quiet';
 import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
 
-/** Steps whose keystream and share are being computed while the next ones are cut. */
-const STEPS_IN_FLIGHT = 3;
+/**
+ * Steps whose keystream and share are being computed while the next ones are cut (4 MiB): enough that
+ * WebCrypto goes on working while the page moves gathered plaintext into a `Blob`.
+ */
+const STEPS_IN_FLIGHT = 16;
 /**
  * Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory: each `Blob` made
  * costs the page a round with the browser, so not too few bytes at once.
  */
-const GATHER_BYTES = 4 * 1024 * 1024;
+const GATHER_BYTES = 16 * 1024 * 1024;
 
 /** What WebCrypto raises for a tag that does not match: the same failure as a one-shot open. */
 export function tagMismatch(): DOMException {

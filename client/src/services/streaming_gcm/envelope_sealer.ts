@@ -9,8 +9,9 @@ const STEPS_AHEAD = 3;
 
 /**
  * Seals plaintext into the envelope nonce ‖ ciphertext ‖ tag a piece at a time, as the pieces are asked
- * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. A piece is a `Blob` of
- * the encrypted steps, held by the browser rather than the page; only a few steps ahead exist besides.
+ * for, with exactly the bytes a one-shot AES-GCM seal under the same nonce gives. The plaintext is a
+ * `Blob` (a picked file) read a step at a time; a piece is a `Blob` of the encrypted steps, held by the
+ * browser rather than the page. Only the few steps being read and encrypted ahead are in the page.
  * Pieces are asked for in order; the last one may be asked again, whole or from inside it (a chunk whose
  * answer was lost).
  */
@@ -26,16 +27,16 @@ export class EnvelopeSealer {
     private readonly keys: StreamKeys,
     private readonly ghash: Ghash,
     private readonly nonce: Uint8Array,
-    private readonly plain: Uint8Array,
+    private readonly plain: Blob,
   ) {
-    this.size = NONCE_BYTES + plain.length + TAG_BYTES;
+    this.size = NONCE_BYTES + plain.size + TAG_BYTES;
     this.parts = this.envelopeParts();
   }
 
   /** A sealer under a fresh random nonce, or under `nonce` for known-answer checks. */
   static async create(
     keys: StreamKeys,
-    plain: Uint8Array,
+    plain: Blob,
     nonce: Uint8Array = crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
   ): Promise<EnvelopeSealer> {
     return new EnvelopeSealer(keys, await Ghash.create(keys), nonce, plain);
@@ -79,23 +80,30 @@ export class EnvelopeSealer {
     yield this.nonce;
     const ahead: Promise<Uint8Array>[] = [];
     const shares: Promise<Field>[] = [];
+    const plainBytes = this.plain.size;
     let next = 0;
     const launch = () => {
-      const end = Math.min(next + STEP_BYTES, this.plain.length);
+      const start = next;
+      const end = Math.min(start + STEP_BYTES, plainBytes);
+      const step = this.plain.slice(start, end).arrayBuffer();
       ahead.push(
-        quiet(applyKeystream(this.keys, this.nonce, next / BLOCK_BYTES, this.plain.subarray(next, end))),
+        quiet(
+          step.then((bytes) =>
+            applyKeystream(this.keys, this.nonce, start / BLOCK_BYTES, new Uint8Array(bytes)),
+          ),
+        ),
       );
       next = end;
     };
-    while (next < this.plain.length || ahead.length > 0) {
-      while (ahead.length < STEPS_AHEAD && next < this.plain.length) launch();
+    while (next < plainBytes || ahead.length > 0) {
+      while (ahead.length < STEPS_AHEAD && next < plainBytes) launch();
       const cipher = await (ahead.shift() as Promise<Uint8Array>);
       shares.push(quiet(this.ghash.share(cipher)));
       yield cipher;
     }
     let absorbed = 0;
     for (const share of shares) {
-      const length = Math.min(STEP_BYTES, this.plain.length - absorbed);
+      const length = Math.min(STEP_BYTES, plainBytes - absorbed);
       this.ghash.absorb(await share, length);
       absorbed += length;
     }

@@ -250,7 +250,14 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       const sized = shown.copyWith({ mediaDuration: clamped, mediaSize: wav.length }) as M;
       surface.rebuild({ messages: surface.state.messages.map((m) => (m.id === temp.id ? sized : m)) });
     }
-    await surface.media.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
+    await surface.media.uploadAndConfirmMedia(
+      temp,
+      new Blob([wav as Uint8Array<ArrayBuffer>]),
+      clamped,
+      'voice',
+      '',
+      quoteId,
+    );
   }
 
   /** The transcript as a text message: in the placeholder's place when `placeholderId` is still shown. */

@@ -68,13 +68,8 @@ export class RedisBus implements HubBus {
   }
 
   static async connect(url: string, prefix: string, log: (error: unknown) => void): Promise<RedisBus> {
-    // Requests are answered at once while Redis is unreachable (events wait here, not in the client). The
-    // commands of one turn (every send's limit check) leave in one write.
-    const commands = new Redis(url, {
-      enableOfflineQueue: false,
-      lazyConnect: true,
-      enableAutoPipelining: true,
-    });
+    // Requests are answered at once while Redis is unreachable (events wait here, not in the client).
+    const commands = new Redis(url, { enableOfflineQueue: false, lazyConnect: true });
     // A blocked read waits through an outage and goes on once Redis is back.
     const reader = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: true });
     for (const client of [commands, reader]) client.on('error', log);

@@ -1,5 +1,13 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { missingServices } from './server/test/support/services';
+
+/**
+ * What the code under test writes to the console goes to one file per run, not the terminal, so the
+ * terminal shows the tests; a failing test's output is found there by its file and name.
+ */
+const consoleFile = process.env.HUSHMERE_TEST_CONSOLE ?? `.test-results/console-${Date.now()}.log`;
+mkdirSync('.test-results', { recursive: true });
 
 // Client code reads these build-time constants; tests run it as a debug build and set the API URL per test.
 const clientDefines = {
@@ -9,17 +17,25 @@ const clientDefines = {
   __APP_BUILD_NUMBER__: JSON.stringify('1'),
 };
 
+/**
+ * Several test runs share the machine: what takes milliseconds alone may take seconds, and a speech model
+ * a minute. The limits only end a test that hangs; a passing one finishes as soon as it is done.
+ */
+const LOADED_WAIT_MS = 10_000;
+const LOADED_TEST_MS = 60_000;
+
 /** The server's one suite, run once per storage backend. */
 function serverSuite(backend: 'sqlite' | 'postgres'): TestProjectInlineConfiguration {
   return {
     test: {
-      expect: { requireAssertions: true },
+      expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
       name: backend === 'sqlite' ? 'server' : 'server-postgres',
       include: ['server/test/**/*.test.ts'],
       // Several instances sharing one database and one fan-out need the shared backends.
       exclude: backend === 'sqlite' ? ['server/test/cluster/**'] : [],
       environment: 'node',
-      testTimeout: 20_000,
+      testTimeout: LOADED_TEST_MS,
+      hookTimeout: LOADED_TEST_MS,
       env: { HUSHMERE_TEST_BACKEND: backend },
       ...(backend === 'postgres' ? { globalSetup: ['server/test/support/shared_services_setup.ts'] } : {}),
     },
@@ -36,16 +52,25 @@ function sharedBackendSuite(): TestProjectInlineConfiguration[] {
 
 export default defineConfig({
   test: {
+    // No retry anywhere. In file order while some browser tests still lean on the ones before them
+    // (touch_gestures, offline, web_push, media_messages); `--sequence.shuffle` runs every file and test in an
+    // order of its own (its seed printed first, `--sequence.seed=N` repeats one), which the other suites pass.
+    onConsoleLog(log, type, entity) {
+      const where = entity?.type === 'test' ? `${entity.module.moduleId} > ${entity.fullName}` : 'setup';
+      appendFileSync(consoleFile, `[${type}] ${where}\n${log}\n`);
+      return false;
+    },
     projects: [
       {
         define: clientDefines,
         test: {
-          expect: { requireAssertions: true },
+          expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           name: 'client',
           include: ['client/test/**/*.test.ts'],
           setupFiles: ['client/test/support/chinese_device.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          testTimeout: LOADED_TEST_MS,
+          hookTimeout: LOADED_TEST_MS,
         },
       },
       serverSuite('sqlite'),
@@ -56,13 +81,11 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          // A page under load may take a few seconds for what takes milliseconds alone.
-          expect: { requireAssertions: true, poll: { timeout: 10_000 } },
+          expect: { requireAssertions: true, poll: { timeout: LOADED_WAIT_MS } },
           globalSetup: ['e2e/support/build_client.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-          // Several browsers and a server share the machine; one rerun separates a lost race from a fault.
-          retry: 1,
+          // A browser test is many page steps: on a loaded machine each may take seconds.
+          testTimeout: 2 * LOADED_TEST_MS,
+          hookTimeout: 2 * LOADED_TEST_MS,
         },
       },
     ],

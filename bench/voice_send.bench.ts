@@ -113,8 +113,8 @@ export async function voiceSendBench(): Promise<void> {
       const lift = await measure(
         () =>
           quietly(async () => {
-            await chat.startVoice();
-            await chat.stopVoiceAndSend();
+            await chat.voice.startVoice();
+            await chat.voice.stopVoiceAndSend();
             // The cooldown after a send is not part of the path; the next run starts at once.
             chat.rebuild({ cooldownLeft: 0 });
           }),

@@ -8,9 +8,6 @@ import { voiceFixtureFiles } from '../scripts/voice_fixtures';
 import { cssColor } from './src/config/colors';
 import { darkPreset, lightPreset } from './src/config/theme_tokens';
 
-// The service's own address, used by release builds that do not set API_URL.
-const DEFAULT_RELEASE_API_URL = 'https://api.hushmere.app';
-
 /** Made at build time into every icon the manifest and the page head name. */
 const ICON_SOURCE = 'public/app_icon.svg';
 /** The icon fills its whole square: on a maskable or Apple icon the brand colour runs to the edge. */
@@ -54,8 +51,8 @@ const installableApp = VitePWA({
 
 export default defineConfig(({ command, mode }) => {
   const release = mode === 'production';
-  // A debug build without API_URL talks to the server that serves it (see platform/build_config.ts).
-  const apiUrl = process.env.API_URL ?? (release ? DEFAULT_RELEASE_API_URL : '');
+  // A build without API_URL talks to the server that serves it (see platform/build_config.ts).
+  const apiUrl = process.env.API_URL ?? '';
   // VOICE_FIXTURES=1: a debug build whose model manager accepts the stand-in models' small sizes.
   const voiceFixtures = process.env.VOICE_FIXTURES === '1';
   if (voiceFixtures && release) throw new Error('VOICE_FIXTURES=1 is for debug builds only');

@@ -7,8 +7,7 @@ import { runCommand } from '../server/src/admin/commands';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { openPhone, signUpInPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
-import { buildClientInto } from './support/build_client';
-import { E2E_CLIENT_DIR } from './support/paths';
+import { E2E_CLIENT_DIR, E2E_NEXT_CLIENT_DIR } from './support/paths';
 
 /** The entry script an index page loads, which differs from build to build. */
 function entryScriptOf(html: string): string {
@@ -21,17 +20,11 @@ describe('updating the app in a plain browser', () => {
   let browser: Browser;
   let server: TestServer;
   let servedDir: string;
-  let newerBuildDir: string;
   beforeAll(async () => {
     const work = mkdtempSync(join(tmpdir(), 'hushmere-builds-'));
     servedDir = join(work, 'served');
-    newerBuildDir = join(work, 'build-2');
-    // The shared build carries build number 1; the next one is built beside it.
+    // The shared build carries build number 1; build 2 is made beside it before the tests.
     cpSync(E2E_CLIENT_DIR, servedDir, { recursive: true });
-    await buildClientInto(newerBuildDir, {
-      __APP_BUILD_NUMBER__: JSON.stringify('2'),
-      __APP_VERSION_NAME__: JSON.stringify('0.2.0'),
-    });
     server = await startTestServer({ clientDir: servedDir });
     browser = await launchBrowser();
   });
@@ -75,7 +68,7 @@ describe('updating the app in a plain browser', () => {
     const oldEntry = entryScriptOf(await page.content());
 
     // Build 2 goes live in the served folder; accepting the offer brings it in.
-    cpSync(newerBuildDir, servedDir, { recursive: true });
+    cpSync(E2E_NEXT_CLIENT_DIR, servedDir, { recursive: true });
     const newEntry = entryScriptOf(readFileSync(join(servedDir, 'index.html'), 'utf8'));
     expect(newEntry).not.toBe(oldEntry);
     const reloaded = page.waitForEvent('load', { timeout: 30_000 });
@@ -100,29 +93,35 @@ describe('updating the app in a plain browser', () => {
   });
 
   it('says so when the server offers a build that is not deployed yet', async () => {
-    const { context, page } = await openPhone(browser, server, 'en-US');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await runCommand(
-      [
-        'set-version',
-        '--version-code',
-        '3',
-        '--latest-version',
-        '0.3.0',
-        '--download-url',
-        'https://x.io/3.apk',
-      ],
-      { db: server.db, dataDir: server.dataDir },
-    );
-    await page.reload();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('New version v0.3.0 found').waitFor();
-    await dialog.getByRole('button', { name: 'Update now' }).click();
-    await page
-      .getByTestId('app-toast')
-      .filter({ hasText: 'Download failed: 服务器上还没有新版本' })
-      .waitFor();
-    await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update now']);
-    await context.close();
+    // A server of its own: the offer it makes must not reach the other test's phone.
+    const own = await startTestServer({ clientDir: E2E_CLIENT_DIR });
+    try {
+      const { context, page } = await openPhone(browser, own, 'en-US');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await runCommand(
+        [
+          'set-version',
+          '--version-code',
+          '3',
+          '--latest-version',
+          '0.3.0',
+          '--download-url',
+          'https://x.io/3.apk',
+        ],
+        { db: own.db, dataDir: own.dataDir },
+      );
+      await page.reload();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('New version v0.3.0 found').waitFor();
+      await dialog.getByRole('button', { name: 'Update now' }).click();
+      await page
+        .getByTestId('app-toast')
+        .filter({ hasText: 'Download failed: 服务器上还没有新版本' })
+        .waitFor();
+      await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['Later', 'Update now']);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
   });
 });

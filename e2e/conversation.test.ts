@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { storePreference } from './support/app_page';
@@ -10,9 +10,11 @@ import { launchBrowser } from './support/browser';
 import {
   befriendedPair,
   bubble,
+  freshOnList,
   friendCard,
   friendsInChromium,
   messageField,
+  openConversation,
   openMessageMenu,
   type Phone,
   sendReady,
@@ -49,25 +51,38 @@ describe('one-to-one conversations in Chromium', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  beforeEach(async () => {
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
+    await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
+  });
+
   it('sends both ways, and a single check turns double once the friend has read it', async () => {
-    await friendCard(alice.page, 'Bob').click();
-    await alice.page.getByTestId('chat-empty').getByText('开始加密对话').waitFor();
-    await sendText(alice.page, 'hello bob');
-    const mine = bubble(alice.page, 'hello bob');
+    // Two who have never written to each other, for the empty conversation and the first unread count.
+    const [amy, ben] = await befriendedPair(
+      browser,
+      server,
+      ['amy@chat.test', 'Amy'],
+      ['ben@chat.test', 'Ben', 'en-US'],
+    );
+    await friendCard(amy.page, 'Ben').click();
+    await amy.page.getByTestId('chat-empty').getByText('开始加密对话').waitFor();
+    await sendText(amy.page, 'hello ben');
+    const mine = bubble(amy.page, 'hello ben');
     await mine.locator('[data-status="sent"]').waitFor();
-    // Bob's list shows the unread message; opening the conversation reads it.
-    await friendCard(bob.page, 'Alice').getByTestId('unread-badge').getByText('1').waitFor();
-    await friendCard(bob.page, 'Alice').click();
-    await bubble(bob.page, 'hello bob').waitFor();
+    // Ben's list shows the unread message; opening the conversation reads it.
+    await friendCard(ben.page, 'Amy').getByTestId('unread-badge').getByText('1').waitFor();
+    await friendCard(ben.page, 'Amy').click();
+    await bubble(ben.page, 'hello ben').waitFor();
     await mine.locator('[data-status="read"]').waitFor();
 
-    await sendText(bob.page, 'hi alice');
-    await bubble(alice.page, 'hi alice').waitFor();
-    await expect(bubble(alice.page, 'hi alice').getAttribute('data-mine')).resolves.toBe('false');
-    await expect(bubble(bob.page, 'hi alice').getAttribute('data-mine')).resolves.toBe('true');
-    await snap(alice.page, 'chat-light-zh');
-    await snap(bob.page, 'chat-light-en');
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
+    await sendText(ben.page, 'hi amy');
+    await bubble(amy.page, 'hi amy').waitFor();
+    await expect(bubble(amy.page, 'hi amy').getAttribute('data-mine')).resolves.toBe('false');
+    await expect(bubble(ben.page, 'hi amy').getAttribute('data-mine')).resolves.toBe('true');
+    await snap(amy.page, 'chat-light-zh');
+    await snap(ben.page, 'chat-light-en');
+    expect([...amy.errors, ...ben.errors]).toEqual([]);
+    await Promise.all([amy.context.close(), ben.context.close()]);
   });
 
   it('shows the cooldown on the send button, refuses the 257th character and sends no blank text', async () => {
@@ -94,9 +109,13 @@ describe('one-to-one conversations in Chromium', () => {
   });
 
   it('quotes a message, jumps to it from the quote and copies a text', async () => {
-    await openMessageMenu(alice.page, 'hi alice');
+    await sendText(bob.page, 'quote me');
+    await bubble(alice.page, 'quote me').waitFor();
+    await sendText(alice.page, 'copy me');
+    await bubble(bob.page, 'copy me').waitFor();
+    await openMessageMenu(alice.page, 'quote me');
     await alice.page.getByRole('button', { name: '引用' }).click();
-    await alice.page.getByTestId('quote-bar').getByText('hi alice').waitFor();
+    await alice.page.getByTestId('quote-bar').getByText('quote me').waitFor();
     await expect
       .poll(() => messageField(alice.page).evaluate((el) => el === document.activeElement))
       .toBe(true);
@@ -111,18 +130,18 @@ describe('one-to-one conversations in Chromium', () => {
     await sendText(alice.page, 'about that');
     const quote = bubble(bob.page, 'about that').getByTestId('quote-block');
     await quote.getByText('You').waitFor();
-    await quote.getByText('hi alice').waitFor();
-    const target = bubble(bob.page, 'hi alice');
+    await quote.getByText('quote me').waitFor();
+    const target = bubble(bob.page, 'quote me');
     await expect(inViewport(target)).resolves.toBe(false);
     await quote.click();
     await target.getByTestId('highlight-frame').waitFor();
     await expect.poll(() => inViewport(target)).toBe(true);
     await target.getByTestId('highlight-frame').waitFor({ state: 'detached' });
 
-    await openMessageMenu(bob.page, 'hello bob');
+    await openMessageMenu(bob.page, 'copy me');
     await bob.page.getByRole('button', { name: 'Copy' }).click();
     await bob.page.getByTestId('app-toast').getByText('Copied').waitFor();
-    await expect(bob.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('hello bob');
+    await expect(bob.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('copy me');
   });
 
   it('marks a send the server refuses as failed with its reason, and the retry sends it', async () => {

@@ -1,20 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { signUpInPage } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
   befriendedPair,
   bubble,
+  freshOnList,
   friendCard,
   friendsInChromium,
   messageField,
+  openConversation,
   type Phone,
   sendReady,
   sendText,
-  userIdOf,
+  storedFrom,
 } from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
+import { whileRouted } from './support/routes';
 
 // History pages are GETs with a query; the send is the one POST to this path.
 const isHistoryPage = (url: URL) => url.pathname.endsWith('/messages') && url.search !== '';
@@ -29,7 +32,6 @@ describe('conversation reliability in Chromium', () => {
   let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-  let serverStopped = false;
 
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
@@ -40,34 +42,39 @@ describe('conversation reliability in Chromium', () => {
       ['alice@reliable.test', 'Alice'],
       ['bob@reliable.test', 'Bob', 'en-US'],
     );
-    await friendCard(bob.page, 'Alice').click();
-    await bob.page.getByTestId('chat-empty').waitFor();
+  });
+  beforeEach(async () => {
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
+    await openConversation(bob, 'Alice');
   });
   afterAll(async () => {
     await browser?.close();
-    if (!serverStopped) await server?.stop();
+    await server?.stop();
   });
 
   it('keeps a message that arrived while the history was loading', async () => {
     let landed = false;
-    await alice.page.route(isHistoryPage, async (route) => {
+    const slowHistory = async (route: Route) => {
       const response = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.fulfill({ response });
       landed = true;
+    };
+    await whileRouted(alice.page, isHistoryPage, slowHistory, async () => {
+      await friendCard(alice.page, 'Bob').click();
+      await sendText(bob.page, 'race-incoming');
+      await bubble(alice.page, 'race-incoming').waitFor();
+      await expect.poll(() => landed, { timeout: 10_000 }).toBe(true);
     });
-    await friendCard(alice.page, 'Bob').click();
-    await sendText(bob.page, 'race-incoming');
-    await bubble(alice.page, 'race-incoming').waitFor();
-    await expect.poll(() => landed, { timeout: 10_000 }).toBe(true);
-    await alice.page.unroute(isHistoryPage);
-    // The load has landed and merged; the message is still on screen.
-    await alice.page.waitForTimeout(300);
+    // The load has landed and merged; a message sent after it shows, and the first is there once.
+    await sendReady(bob.page);
+    await sendText(bob.page, 'after the race');
+    await bubble(alice.page, 'after the race').waitFor();
     await expect(bubble(alice.page, 'race-incoming').count()).resolves.toBe(1);
   });
 
   it('marks a message read while the friend has the conversation open', async () => {
-    await sendReady(alice.page);
+    await openConversation(alice, 'Bob');
     await sendText(alice.page, 'read-live');
     await bubble(bob.page, 'read-live').waitFor();
     await bubble(alice.page, 'read-live').locator('[data-status="read"]').waitFor();
@@ -75,7 +82,6 @@ describe('conversation reliability in Chromium', () => {
   });
 
   it('keeps the focus in the field after a send', async () => {
-    await sendReady(bob.page);
     await messageField(bob.page).click();
     await sendText(bob.page, 'focus stays');
     await bubble(bob.page, 'focus stays').locator('[data-status="sent"], [data-status="read"]').waitFor();
@@ -83,32 +89,38 @@ describe('conversation reliability in Chromium', () => {
   });
 
   it('shows one message when the send answer is lost, and the peer gets it once', async () => {
-    await sendReady(alice.page);
-    await alice.page.route(isSend, async (route) => {
+    await openConversation(alice, 'Bob');
+    const before = await storedFrom(server, alice.email);
+    const answerLost = async (route: Route) => {
       await route.fetch();
       await route.abort('failed');
+    };
+    await whileRouted(alice.page, isSend, answerLost, async () => {
+      await sendText(alice.page, 'once-only');
+      await bubble(alice.page, 'once-only').locator('[data-status="sent"], [data-status="read"]').waitFor();
     });
-    await sendText(alice.page, 'once-only');
-    await bubble(alice.page, 'once-only').locator('[data-status="sent"], [data-status="read"]').waitFor();
-    await alice.page.unroute(isSend);
     await bubble(bob.page, 'once-only').waitFor();
-    await alice.page.waitForTimeout(300);
+    // Bob's answer reaches Alice after anything the server sent her of her own message.
+    await sendReady(bob.page);
+    await sendText(bob.page, 'got it once');
+    await bubble(alice.page, 'got it once').waitFor();
     await expect(bubble(alice.page, 'once-only').count()).resolves.toBe(1);
     await expect(alice.page.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
     await expect(bubble(bob.page, 'once-only').count()).resolves.toBe(1);
-    const aliceId = await userIdOf(server, alice.email);
-    const stored = await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
-      aliceId,
-    ]);
-    expect(stored).toEqual({ n: 2 });
+    await expect(storedFrom(server, alice.email)).resolves.toBe(before + 1);
   });
 
   it('tells of a lost request in the fixed text, and the retry sends it', async () => {
-    await sendReady(alice.page);
-    await alice.page.route(isSend, (route) => route.abort('failed'));
-    await sendText(alice.page, 'never reached');
-    await alice.page.getByTestId('app-toast').getByText('网络错误', { exact: true }).waitFor();
-    await alice.page.unroute(isSend);
+    await openConversation(alice, 'Bob');
+    await whileRouted(
+      alice.page,
+      isSend,
+      (route) => route.abort('failed'),
+      async () => {
+        await sendText(alice.page, 'never reached');
+        await alice.page.getByTestId('app-toast').getByText('网络错误', { exact: true }).waitFor();
+      },
+    );
     const failed = alice.page
       .getByTestId('message-bubble')
       .locator('..')
@@ -116,10 +128,26 @@ describe('conversation reliability in Chromium', () => {
     await failed.getByRole('button', { name: '重新发送' }).click();
     await bubble(bob.page, 'never reached').waitFor();
     await expect(failed.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
+});
 
-  it('turns the presence dot grey and the send icon to its disabled colour while the link is down', async () => {
-    await sendReady(alice.page);
+describe('a conversation while the link is down in Chromium', () => {
+  let server: TestServer;
+  let alice: Phone;
+  friendsInChromium(
+    [
+      ['alice@down.test', 'Alice'],
+      ['bob@down.test', 'Bob'],
+    ],
+    {},
+    async (friends) => {
+      ({ server, alice } = friends);
+      await openConversation(alice, 'Bob');
+    },
+  );
+
+  it('turns the presence dot grey and the send icon to its disabled colour', async () => {
     const dot = alice.page.getByTestId('presence-dot');
     await expect(dot.getAttribute('data-presence')).resolves.toBe('online');
     // The brand colour while a send is possible.
@@ -127,7 +155,6 @@ describe('conversation reliability in Chromium', () => {
       'rgb(25, 92, 186)',
     );
     await server.stop();
-    serverStopped = true;
     await alice.page.getByTestId('connection-banner').waitFor();
     await expect(dot.getAttribute('data-presence')).resolves.toBe('offline');
     await expect(alice.page.getByTestId('send-button').isDisabled()).resolves.toBe(true);
@@ -135,7 +162,7 @@ describe('conversation reliability in Chromium', () => {
     await expect(textColorOf(alice.page, '[data-testid="send-button"] [data-face="send"]')).resolves.toBe(
       'rgb(151, 163, 181)',
     );
-    expect([...alice.errors, ...bob.errors]).toEqual([]);
+    expect(alice.errors).toEqual([]);
   });
 });
 
@@ -164,23 +191,27 @@ describe('a session ending in Chromium', () => {
       release = resolve;
     });
     let landed = false;
-    await page.route(isHistoryPage, async (route) => {
+    const heldHistory = async (route: Route) => {
       const response = await route.fetch();
       await held;
       await route.fulfill({ response });
       landed = true;
+    };
+    await whileRouted(page, isHistoryPage, heldHistory, async () => {
+      try {
+        await friendCard(page, 'Bob').click();
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: '我的', exact: true }).click();
+        await page.getByRole('button', { name: '退出登录并清除数据' }).click();
+        // Keeping this device's data keeps its key pair: the message sealed for it stays readable here.
+        await page.getByRole('dialog').getByRole('checkbox').uncheck();
+        await page.getByRole('button', { name: '确认退出' }).click();
+        await page.getByRole('button', { name: '获取验证码' }).waitFor();
+      } finally {
+        release();
+      }
+      await expect.poll(() => landed).toBe(true);
     });
-    await friendCard(page, 'Bob').click();
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '我的', exact: true }).click();
-    await page.getByRole('button', { name: '退出登录并清除数据' }).click();
-    // Keeping this device's data keeps its key pair: the message sealed for it stays readable here.
-    await page.getByRole('dialog').getByRole('checkbox').uncheck();
-    await page.getByRole('button', { name: '确认退出' }).click();
-    await page.getByRole('button', { name: '获取验证码' }).waitFor();
-    release();
-    await expect.poll(() => landed).toBe(true);
-    await page.unroute(isHistoryPage);
 
     await signUpInPage(page, server, alice.email);
     await page.getByRole('button', { name: '消息', exact: true }).click();

@@ -64,12 +64,6 @@ describe('a group of three in Chromium', () => {
         .filter({ hasText: /收到新的群邀请|New group invite/ })
         .getByRole('button', { name: /^(查看|View)$/ })
         .click();
-      await invitee.page.waitForTimeout(1500);
-      await invitee.page.screenshot({ path: '/tmp/i13_gc.png' });
-      console.log(
-        'HIST',
-        await invitee.page.evaluate(() => [history.length, JSON.stringify(history.state), location.href]),
-      );
       await invitee.page.getByRole('dialog').getByText('Tea Club').waitFor();
       await invitee.page
         .getByRole('dialog')

@@ -2,11 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type {} from '../client/src/app/debug_inspector';
-import { friendCard, friendsInChromium, messageField, type Phone, snap } from './support/chat_flow';
+import {
+  freshOnList,
+  friendCard,
+  friendsInChromium,
+  messageField,
+  openConversation,
+  type Phone,
+  snap,
+} from './support/chat_flow';
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
+import { whileRouted } from './support/routes';
 
 /** Picks `file` through the attach button's file chooser and, for a picture or video, sends it from its preview. */
 async function attach(
@@ -42,12 +51,14 @@ describe('media messages in Chromium', () => {
       ['bob@media.test', 'Bob', 'en-US'],
     ],
     {},
-    async (friends) => {
+    (friends) => {
       ({ alice, bob } = friends);
-      await friendCard(alice.page, 'Bob').click();
-      await friendCard(bob.page, 'Alice').click();
     },
   );
+  beforeEach(async () => {
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
+    await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
+  });
 
   it('sends an image over 300 KiB, shown at once to the sender; the receiver taps to load it and zooms it', async () => {
     const photo = await noisePicture(alice.page, 1200, 900, 'image/jpeg');
@@ -123,9 +134,6 @@ describe('media messages in Chromium', () => {
   });
 
   it('uploads over 15 MiB of ciphertext resumably, its progress shown on the placeholder', async () => {
-    alice.page.on('console', (m) => {
-      if (m.text().startsWith('[media]')) console.log(Date.now(), m.text());
-    });
     const before = await mediaBubbles(alice.page, 'video-view').count();
     // From a file on disk: a buffer this large would crawl through the browser protocol.
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'big.mp4');
@@ -153,19 +161,25 @@ describe('media messages in Chromium', () => {
   }, 60_000);
 
   it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {
+    const photo = await noisePicture(alice.page, 300, 200, 'image/png');
+    await attach(alice.page, { name: 'locked.png', mimeType: 'image/png', buffer: photo });
+    await mediaBubbles(alice.page, 'message-image')
+      .last()
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor();
     // A fresh start forgets the key; the key server is then out of reach.
-    await bob.page.route('**/api/v1/conversation-keys**', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"unavailable"}' }),
-    );
-    await bob.page.reload();
-    await bob.page.getByRole('button', { name: 'Messages', exact: true }).click();
-    await friendCard(bob.page, 'Alice').click();
-    const view = bob.page.getByTestId('image-view').first();
-    await view.getByText("Image can't be decrypted yet").waitFor();
-    expect(await view.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
-    await view.getByTestId('image-placeholder').click();
-    await toast(bob.page, "Image can't be decrypted yet").waitFor();
-    await bob.page.unroute('**/api/v1/conversation-keys**');
+    const keyServerDown = (route: Route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"unavailable"}' });
+    await whileRouted(bob.page, '**/api/v1/conversation-keys**', keyServerDown, async () => {
+      await bob.page.reload();
+      await bob.page.getByRole('button', { name: 'Messages', exact: true }).click();
+      await friendCard(bob.page, 'Alice').click();
+      const view = bob.page.getByTestId('image-view').last();
+      await view.getByText("Image can't be decrypted yet").waitFor();
+      expect(await view.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+      await view.getByTestId('image-placeholder').click();
+      await toast(bob.page, "Image can't be decrypted yet").waitFor();
+    });
   });
 });
 

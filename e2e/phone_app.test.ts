@@ -3,13 +3,21 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../server/src/admin/commands';
 import { openDatabase } from '../server/src/db/database';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { setPageHidden } from './support/app_page';
 import { launchBrowser, launchProfile } from './support/browser';
-import { befriendedPair, bubble, friendCard, type Phone, sendText, tokenOf } from './support/chat_flow';
+import {
+  befriendedPair,
+  bubble,
+  freshOnList,
+  friendCard,
+  type Phone,
+  sendText,
+  tokenOf,
+} from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
 
 const SPEECH_RUNTIME = 'speech-runtime-test.wasm';
@@ -74,6 +82,7 @@ describe('the app over HTTPS in Chromium', () => {
       ['bob@tls.test', 'Bob', 'en-US'],
     );
   });
+  beforeEach(() => Promise.all([freshOnList(ann), freshOnList(bob)]));
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
@@ -186,11 +195,11 @@ describe('the app over HTTPS in Chromium', () => {
     );
     expect(cached.statuses).toEqual([206, 200]);
     expect(cached.urls).toContain('/index.html');
-    expect(
-      cached.urls.filter(
-        (path) => !/^\/(assets\/[\w.-]+\.js|[\w.-]+\.(html|png|ico|svg|webmanifest))$/.test(path),
-      ),
-    ).toEqual([]);
+    // The app's own files, and the speech runtime once a voice has fetched it, are kept for offline use.
+    const appFile = /^\/(assets\/[\w.-]+\.js|[\w.-]+\.(html|png|ico|svg|webmanifest))$/;
+    expect(cached.urls.filter((path) => !appFile.test(path) && path !== `/assets/${SPEECH_RUNTIME}`)).toEqual(
+      [],
+    );
   });
 
   it('starts without network after one visit, drawing the app and its no-connection state', async () => {

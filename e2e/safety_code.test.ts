@@ -2,15 +2,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeQrDataUrl } from '../server/test/support/qr_image';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
 import {
   befriendInPages,
   bubble,
-  friendCard,
+  freshOnList,
   messageField,
+  openConversation,
   type Phone,
   sendText,
   signedUpPhone,
@@ -24,11 +25,6 @@ const back = (page: Page) =>
     .getByRole('button', { name: /^(返回|Back)$/ })
     .last()
     .click();
-
-async function openConversation(phone: Phone, peerName: string): Promise<void> {
-  await friendCard(phone.page, peerName).click();
-  await messageField(phone.page).waitFor();
-}
 
 async function closeConversation(phone: Phone): Promise<void> {
   await back(phone.page);
@@ -69,6 +65,9 @@ describe('safety codes in Chromium', () => {
     ]);
     await alice.context.grantPermissions(['camera'], { origin: server.url });
     await Promise.all([befriendInPages(alice, bob), befriendInPages(carol, dave)]);
+  });
+  beforeEach(async () => {
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
     await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
   });
   afterAll(async () => {
@@ -142,9 +141,16 @@ describe('safety codes in Chromium', () => {
     await back(alice.page);
     await alice.page.getByTestId('safety-code').waitFor({ state: 'detached' });
     await closeConversation(alice);
+    const keyAnswer = alice.page.waitForResponse((response) =>
+      response.url().includes('/api/v1/conversation-keys'),
+    );
     await openConversation(alice, 'Bob');
-    await alice.page.getByTestId('burn-banner').waitFor();
-    await alice.page.waitForTimeout(500);
+    // The code is compared once the key has come; a message sent with it goes out after that.
+    await keyAnswer;
+    await sendText(alice.page, 'after the check');
+    await bubble(alice.page, 'after the check')
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor();
     await expect(alice.page.getByTestId('safety-code-changed').count()).resolves.toBe(0);
     expect([...alice.errors, ...bob.errors, ...carol.errors, ...dave.errors, ...laptop.errors]).toEqual([]);
     await laptop.context.close();

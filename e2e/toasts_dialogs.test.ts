@@ -1,9 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
-import { apiAs, friendCard, type Phone, signedUpPhone } from './support/chat_flow';
+import {
+  apiAs,
+  befriendInPages,
+  freshOnList,
+  friendCard,
+  type Phone,
+  signedUpPhone,
+} from './support/chat_flow';
 import { E2E_CLIENT_DIR } from './support/paths';
+import { whileRouted } from './support/routes';
 
 /** Whether a tap at the middle of `target` would land on it rather than on something drawn above it. */
 function receivesTaps(target: Locator): Promise<boolean> {
@@ -16,6 +24,14 @@ function receivesTaps(target: Locator): Promise<boolean> {
 
 function textColor(target: Locator): Promise<string> {
   return target.evaluate((el) => getComputedStyle(el).color);
+}
+
+/** How many friend requests wait for `phone`'s user, as the server counts them. */
+async function pendingRequests(server: TestServer, phone: Phone): Promise<number> {
+  const listed = (await apiAs(server, phone.page, 'GET', `/api/v1/users/${phone.email}/friend-requests`)) as {
+    results: unknown[];
+  };
+  return listed.results.length;
 }
 
 function askFriend(server: TestServer, asker: Phone, friend: Phone): Promise<unknown> {
@@ -52,8 +68,13 @@ describe('toasts and dialogs in Chromium', () => {
       signedUpPhone(browser, server, 'bob@toasts.test', 'Bob', 'en-US'),
       signedUpPhone(browser, server, 'alice@toasts.test', 'Alice'),
       signedUpPhone(browser, server, 'carol@toasts.test', 'Carol'),
-    ]);
+      signedUpPhone(browser, server, 'dave@toasts.test', 'Dave'),
+    ]).then(async ([b, a, c, d]) => {
+      await befriendInPages(d, b);
+      return [b, a, c];
+    });
   });
+  beforeEach(() => freshOnList(bob));
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
@@ -61,33 +82,35 @@ describe('toasts and dialogs in Chromium', () => {
 
   it('opens "View" on a dialog that fills in once the requests have loaded', async () => {
     // The requests list answers slowly, so the dialog opens before it knows of the request.
-    await bob.page.route('**/friend-requests', async (route) => {
+    const slowRequests = async (route: Route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
+    };
+    await whileRouted(bob.page, '**/friend-requests', slowRequests, async () => {
+      await askFriend(server, alice, bob);
+      await bob.page
+        .getByTestId('app-toast')
+        .filter({ hasText: 'Alice sent you a friend request' })
+        .getByRole('button', { name: 'View' })
+        .click();
+      const dialog = bob.page.getByRole('dialog');
+      await dialog.getByText('No new notifications').waitFor();
+      await dialog.getByTestId('notification-row').filter({ hasText: 'Alice' }).waitFor();
+      await expect(dialog.getByText('No new notifications').count()).resolves.toBe(0);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
     });
-    await askFriend(server, alice, bob);
-    await bob.page
-      .getByTestId('app-toast')
-      .filter({ hasText: 'Alice sent you a friend request' })
-      .getByRole('button', { name: 'View' })
-      .click();
-    const dialog = bob.page.getByRole('dialog');
-    await dialog.getByText('No new notifications').waitFor();
-    await dialog.getByTestId('notification-row').filter({ hasText: 'Alice' }).waitFor();
-    await expect(dialog.getByText('No new notifications').count()).resolves.toBe(0);
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await bob.page.unroute('**/friend-requests');
   });
 
   it('takes a request toast away once answered through the bell, never above the dialog', async () => {
+    const pending = await pendingRequests(server, bob);
     await askFriend(server, carol, bob);
     const requestToast = bob.page
       .getByTestId('app-toast')
       .filter({ hasText: 'Carol sent you a friend request' });
     await requestToast.waitFor();
     const bell = bob.page.getByRole('button', { name: 'Notifications' });
-    await bell.filter({ hasText: '2' }).waitFor();
+    await bell.filter({ hasText: String(pending + 1) }).waitFor();
     await bell.click();
     const dialog = bob.page.getByRole('dialog');
     const carolsRow = dialog.getByTestId('notification-row').filter({ hasText: 'Carol' });
@@ -102,7 +125,7 @@ describe('toasts and dialogs in Chromium', () => {
   });
 
   it('draws "Delete" in the danger colour', async () => {
-    const card = friendCard(bob.page, 'Carol');
+    const card = friendCard(bob.page, 'Dave');
     await card.waitFor();
     await swipeLeft(bob.page, card);
     const remove = bob.page.getByRole('dialog').getByRole('button', { name: 'Delete' });

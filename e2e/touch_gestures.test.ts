@@ -97,8 +97,9 @@ describe('gestures by finger on a touch screen', () => {
       await recordedASecond();
     });
     // The cancelled recording left nothing behind: the one sent after it is the only new voice message.
+    // Alice's own count is read once her send has settled, not while it is still going out.
     await expect.poll(() => voiceBubbles(bob.page).count()).toBe(before + 1);
-    await expect(voiceBubbles(alice.page).count()).resolves.toBe(shownBefore + 1);
+    await expect.poll(() => voiceBubbles(alice.page).count()).toBe(shownBefore + 1);
   });
 
   it('keeps the long-press menu open after the finger lifts', async () => {

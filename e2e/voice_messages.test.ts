@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {} from '../client/src/app/debug_inspector';
 import {
   FIXTURE_SAMPLES_PER_TOKEN,
   FIXTURE_TRANSCRIPT,
@@ -43,11 +44,14 @@ async function requestsDuring(page: Page, run: () => Promise<void>) {
   );
 }
 
-/** The lines the page wrote to its console, as they come. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
+/** The latest playback on the phone, as its debug inspector tells it. */
+function playback(page: Page) {
+  return page.evaluate(() => window.hushmereDebug?.playback());
+}
+
+/** How many playbacks the phone has started so far. */
+async function playbackCount(page: Page): Promise<number> {
+  return (await playback(page))?.serial ?? 0;
 }
 
 const voiceBubbles = (page: Page) =>
@@ -75,7 +79,7 @@ async function holdToTalk(page: Page, ms: number, finish?: (x: number, y: number
   await page.getByTestId('voice-recording-overlay').waitFor({ state: 'detached' });
 }
 
-/** From whatever screen is open (a retried test starts where the failed try stopped): Me, then the mode. */
+/** From whatever screen the last test left open: Me, then the mode. */
 async function chooseVoiceMode(page: Page, label: string): Promise<void> {
   const back = page.getByRole('button', { name: /^(返回|Back)$/ });
   for (let open = await back.count(); open > 0; open--) {
@@ -84,7 +88,14 @@ async function chooseVoiceMode(page: Page, label: string): Promise<void> {
   }
   await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
   await page.getByText('语音发送方式', { exact: true }).click();
-  await page.getByRole('button', { name: label }).click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Alice's conversation with Bob, once it has drawn its history (or its empty state). */
+async function openWithHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+  await friendCard(page, 'Bob').click();
+  await page.locator('[data-testid="message-bubble"], [data-testid="chat-empty"]').first().waitFor();
 }
 
 describe('voice messages between two phones in Chromium', () => {
@@ -94,7 +105,6 @@ describe('voice messages between two phones in Chromium', () => {
   let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-  let aliceLog: string[];
   /** Sizes of the media files the server holds, oldest first. */
   const storedMediaSizes = () => {
     const dir = server.config.mediaDir;
@@ -104,7 +114,6 @@ describe('voice messages between two phones in Chromium', () => {
       .sort((a, b) => a.mtimeMs - b.mtimeMs)
       .map((file) => file.size);
   };
-  let bobLog: string[];
 
   beforeAll(async () => {
     execFileSync('espeak-ng', ['-v', 'cmn', '-w', speech, '你好世界，今天天气很好，我们出去走走吧']);
@@ -121,8 +130,6 @@ describe('voice messages between two phones in Chromium', () => {
       signedUpPhone(browser, server, 'bob@voice.test', 'Bob'),
     ]);
     await alice.context.grantPermissions(['microphone'], { origin: server.url });
-    aliceLog = consoleLines(alice.page);
-    bobLog = consoleLines(bob.page);
     await befriendInPages(alice, bob);
     await friendCard(bob.page, 'Alice').click();
   });
@@ -133,31 +140,34 @@ describe('voice messages between two phones in Chromium', () => {
   });
 
   it('sends the recording itself in mode 0, and the friend plays it at the speed chosen', async () => {
-    await friendCard(alice.page, 'Bob').click();
+    await chooseVoiceMode(alice.page, '原声');
+    await openWithHistory(alice.page);
+    const before = await voiceBubbles(alice.page).count();
+    const played = await playbackCount(bob.page);
     await holdToTalk(alice.page, 2_000);
-    const mine = voiceBubbles(alice.page).first();
+    const mine = voiceBubbles(alice.page).nth(before);
     await mine.locator('[data-status="sent"], [data-status="read"]').waitFor();
     expect(await mine.getByTestId('voice-duration').textContent()).toMatch(/^[23]s$/);
 
-    const theirs = voiceBubbles(bob.page).first();
+    const theirs = voiceBubbles(bob.page).nth(before);
     await theirs.waitFor();
     await theirs.getByTestId('voice-speed').click();
     await theirs.getByTestId('voice-speed').getByText('1.5×').waitFor();
     await theirs.getByTestId('voice-play').click();
     await expect
-      .poll(() => bobLog.find((line) => line.includes('play() returned')))
-      .toContain('playing=true');
-    const played = Number(/playAudioBytes bytes=(\d+)/.exec(bobLog.join('\n'))?.[1]);
+      .poll(() => playback(bob.page))
+      .toMatchObject({ serial: played + 1, started: true, rate: 1.5 });
     // A 16 kHz mono recording of about two seconds, as the recorder wrote it.
-    expect(played).toBeGreaterThan(2 * 32_000 * 0.75);
-    expect(bobLog).toContain('[voice] playback rate 1.5');
+    expect((await playback(bob.page))?.bytes).toBeGreaterThan(2 * 32_000 * 0.75);
     // The speed stays for the session: a conversation opened again shows it.
     await bob.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
     await friendCard(bob.page, 'Alice').click();
-    await voiceBubbles(bob.page).first().getByTestId('voice-speed').getByText('1.5×').waitFor();
+    await voiceBubbles(bob.page).nth(before).getByTestId('voice-speed').getByText('1.5×').waitFor();
   });
 
   it('sends nothing when the finger slides up to cancel, or lifts while the recorder starts', async () => {
+    await chooseVoiceMode(alice.page, '原声');
+    await openWithHistory(alice.page);
     const before = await voiceBubbles(alice.page).count();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 600, async (x, y) => {
@@ -169,33 +179,42 @@ describe('voice messages between two phones in Chromium', () => {
       const box = await messageField(alice.page).boundingBox();
       await alice.page.mouse.move(box!.x + 20, box!.y + 10);
       await alice.page.mouse.down();
+      // Just past the hold that starts the recorder, so the finger lifts while it is starting.
       await alice.page.waitForTimeout(510);
       await alice.page.mouse.up();
-      await alice.page.waitForTimeout(1_500);
+      // A whole recording afterwards: anything the two gestures had sent would go out before it.
+      await holdToTalk(alice.page, 1_200);
+      await voiceBubbles(alice.page)
+        .nth(before)
+        .locator('[data-status="sent"], [data-status="read"]')
+        .waitFor();
     });
-    expect(await voiceBubbles(alice.page).count()).toBe(before);
-    expect(sent.filter((r) => r.path.startsWith('/api/v1/media') || r.path === '/api/v1/messages')).toEqual(
-      [],
-    );
+    expect(await voiceBubbles(alice.page).count()).toBe(before + 1);
+    expect(sent.filter((r) => r.method === 'POST' && r.path === '/api/v1/messages')).toHaveLength(1);
     expect(await alice.page.getByTestId('voice-recording-overlay').count()).toBe(0);
   });
 
   it('keeps the mode when the models are missing and their download dialog is closed', async () => {
-    await chooseVoiceMode(alice.page, '声纹脱敏');
-    const dialog = alice.page.getByRole('dialog').filter({ hasText: '下载声纹模型' });
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(await alice.page.getByTestId('voice-mode-label').textContent()).toBe('原声');
-    expect((await storedPreference(alice.page, 'voice_mode')) ?? 0).toBe(0);
+    // A phone of its own: the others may have fetched the models already.
+    const carol = await signedUpPhone(browser, server, 'carol@voice.test', 'Carol');
+    try {
+      await chooseVoiceMode(carol.page, '声纹脱敏');
+      const dialog = carol.page.getByRole('dialog').filter({ hasText: '下载声纹模型' });
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await carol.page.getByTestId('voice-mode-label').textContent()).toBe('原声');
+      expect((await storedPreference(carol.page, 'voice_mode')) ?? 0).toBe(0);
+    } finally {
+      await carol.context.close();
+    }
   });
 
   it('sends only the transcript in mode 1: nothing of the recording leaves the phone', async () => {
     await chooseVoiceMode(alice.page, 'ASR 转录');
     await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
     expect(await alice.page.getByTestId('voice-mode-label').textContent()).toBe('ASR 转录');
-    await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
-    await friendCard(alice.page, 'Bob').click();
+    await openWithHistory(alice.page);
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
       await holdToTalk(alice.page, 2_500);
@@ -203,7 +222,7 @@ describe('voice messages between two phones in Chromium', () => {
         .locator('[data-status="sent"], [data-status="read"]')
         .waitFor();
     });
-    const recording = Number(/\[VP\] raw recording: (\d+)B/.exec(aliceLog.join('\n'))?.[1]);
+    const recording = await alice.page.evaluate(() => window.hushmereDebug?.lastRecordingBytes());
     expect(recording).toBeGreaterThan(2 * 32_000);
     expect(sent.filter((r) => r.path.startsWith('/api/v1/media'))).toEqual([]);
     expect(storedMediaSizes()).toEqual(mediaBefore);
@@ -215,10 +234,8 @@ describe('voice messages between two phones in Chromium', () => {
   it('sends a synthetic voice in mode 2: only its WAV is uploaded, and the friend hears it', async () => {
     await chooseVoiceMode(alice.page, '声纹脱敏');
     await alice.page.getByTestId('app-toast').filter({ hasText: '模型准备就绪' }).waitFor();
-    await alice.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
-    await friendCard(alice.page, 'Bob').click();
-    // The mode-0 message is in the history: counted before it shows, the new bubble would be mistaken for it.
-    await voiceBubbles(alice.page).first().waitFor();
+    // Counted once the history shows: counted before, an old bubble would be mistaken for the new one.
+    await openWithHistory(alice.page);
     const before = await voiceBubbles(alice.page).count();
     const mediaBefore = storedMediaSizes();
     const sent = await requestsDuring(alice.page, async () => {
@@ -236,12 +253,10 @@ describe('voice messages between two phones in Chromium', () => {
     expect(storedMediaSizes().slice(mediaBefore.length)).toEqual([12 + synthetic + 16]);
     expect(await voiceBubbles(alice.page).nth(before).getByTestId('voice-duration').textContent()).toBe('1s');
 
-    const heard = bobLog.length;
+    const played = await playbackCount(bob.page);
     const theirs = voiceBubbles(bob.page).nth(before);
     await theirs.waitFor();
     await theirs.getByTestId('voice-play').click();
-    await expect
-      .poll(() => bobLog.slice(heard).find((line) => line.includes('playAudioBytes')))
-      .toContain(`bytes=${synthetic}`);
+    await expect.poll(() => playback(bob.page)).toMatchObject({ serial: played + 1, bytes: synthetic });
   });
 });

@@ -1,15 +1,21 @@
 /**
- * The whole check: types, lint, then every Vitest project (unit, service and browser tests).
- * Ends with one line "N passed, N failed" that counts every test that ran.
+ * The whole check: types, lint, then every Vitest project (unit, service and browser tests). Prints how
+ * long each stage took, and ends with one line "N passed, N failed" that counts every test that ran. No test is retried: a pass is a pass on the first try.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const resultsFile = '.test-results/vitest.json';
+const consoleFile = `.test-results/console-${new Date().toISOString().replaceAll(':', '-')}.log`;
+const durations: [label: string, seconds: number][] = [];
 
-function run(label: string, command: string, args: string[]): boolean {
+function run(label: string, command: string, args: string[], env: Record<string, string> = {}): boolean {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env } });
+  const started = performance.now();
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const seconds = (performance.now() - started) / 1000;
+  durations.push([label, seconds]);
+  console.log(`== ${label}: ${seconds.toFixed(1)} s`);
   return result.status === 0;
 }
 
@@ -26,14 +32,19 @@ if (extraArgs.length === 0) {
 
 rmSync(resultsFile, { force: true });
 mkdirSync('.test-results', { recursive: true });
-const testsOk = run('tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${resultsFile}`,
-  ...extraArgs,
-]);
+const testsOk = run(
+  'tests',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${resultsFile}`,
+    ...extraArgs,
+  ],
+  { HUSHMERE_TEST_CONSOLE: consoleFile },
+);
 
 let passed = 0;
 let failed = 0;
@@ -47,6 +58,10 @@ try {
 } catch {
   console.error('no test report was written');
 }
+console.log('\n== durations');
+for (const [label, seconds] of durations)
+  console.log(`${label.padEnd(34)} ${seconds.toFixed(1).padStart(7)} s`);
+if (existsSync(consoleFile)) console.log(`console output of the code under test: ${consoleFile}`);
 if (!staticChecksOk) console.error('type check or lint failed');
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(staticChecksOk && testsOk && failed === 0 && passed > 0 ? 0 : 1);

@@ -1,5 +1,5 @@
-import { compressImageInBackground } from '../../client/src/pages/conversation/image_compress_in_background';
 import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
+import { compressImageInBackground } from '../../client/src/platform/image_compress/image_compress_in_background';
 import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
 import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
 import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';

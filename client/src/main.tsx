@@ -7,36 +7,39 @@ import { installDeviceKeyStore } from './platform/device_key_store';
 import { bindBackButton } from './platform/history_back';
 import { IndexedDbDeviceKeyStore } from './platform/indexeddb_device_keys';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
+import { keepLogLevelsFrom, logger } from './platform/log';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
 import { listenForNotificationTaps } from './platform/notification_taps';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
 import { OpfsAppFiles } from './platform/opfs_files';
+import { isSecureContext, pageAddress, rootElement, whenPageLoaded, windowGlobal } from './platform/page';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
 import { installVoiceWorkerHost } from './platform/voice_worker_host';
 import { browserPushSubscriber, installPushSubscriber } from './platform/web_push';
-import { installSocketOpener, webSocketOpener } from './platform/websocket';
+import { browserSocketOpener, installSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
 export function main(): Promise<void> {
-  const container = document.getElementById('root');
+  const container = rootElement();
   if (!container) return Promise.reject(new Error('missing #root element'));
   // Without a secure context there is no WebCrypto, OPFS, microphone or service worker: say so, start nothing.
-  if (!window.isSecureContext)
+  if (!isSecureContext())
     return import('./app/insecure_context_page').then(({ renderInsecureContextPage }) =>
-      renderInsecureContextPage(container, location.href),
+      renderInsecureContextPage(container, pageAddress()),
     );
   // The interface (React, MUI, the screens) downloads and compiles while start-up opens the stores.
   const ui = import('./app/render_app');
   return runStartup({
     bindPlatform() {
-      NativeBridge.adoptHostChannels((window as { hushmereHost?: unknown }).hushmereHost);
+      if (buildConfig.releaseBuild) keepLogLevelsFrom('warn');
+      NativeBridge.adoptHostChannels(windowGlobal('hushmereHost'));
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
       installDeviceKeyStore(new IndexedDbDeviceKeyStore());
-      installSocketOpener(webSocketOpener(WebSocket));
+      installSocketOpener(browserSocketOpener());
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installPushSubscriber(browserPushSubscriber());
       listenForNotificationTaps();
@@ -54,7 +57,7 @@ export function main(): Promise<void> {
       // Only the page of the tab the first screen shows; the other tab's page loads after it.
       const startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
       ui.then(({ renderApp }) => renderApp(container, startTab))
-        .then(() => whenLoaded(afterFirstScreen))
+        .then(() => whenPageLoaded(afterFirstScreen))
         .catch(showStartupFailure);
     },
   });
@@ -73,16 +76,13 @@ function afterFirstScreen(): void {
     void import('./app/voice_prestart').then(({ prestartVoiceWorker }) => prestartVoiceWorker(voiceMode));
 }
 
-/** After the page's own load. */
-function whenLoaded(run: () => unknown): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', () => run(), { once: true });
-}
-
 function showStartupFailure(error: unknown): void {
-  console.error(error);
-  const root = document.getElementById('root');
-  if (root) root.textContent = error instanceof Error ? error.message : String(error);
+  logger('app').error(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+  const root = rootElement();
+  if (!root) return;
+  // The message may hold paragraphs, such as the release guard's two languages.
+  root.style.whiteSpace = 'pre-line';
+  root.textContent = error instanceof Error ? error.message : String(error);
 }
 
 main().catch(showStartupFailure);

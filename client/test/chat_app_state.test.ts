@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { revokeTokens } from '../../server/src/auth/tokens';
 import { ChatAppState } from '../src/app/chat_app_state';
+import { ServerClock } from '../src/models/server_clock';
 import { logOutOfDevice } from '../src/pages/me/profile_logout';
 import { deviceKeyStore } from '../src/platform/device_key_store';
 import { AppLifecycle } from '../src/platform/lifecycle';
@@ -11,7 +12,6 @@ import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { DeviceIdentity } from '../src/services/keys/device_identity';
 import { NotificationService } from '../src/services/notification_service';
-import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore } from '../src/services/unsent_store';
 import { startClient } from './support/node_platform';
 import { RecordingNotifications } from './support/recording_notifications';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
 import { ChatMessage, type MessageStatus } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import { burnPeriodOf, formatRemaining } from '../src/pages/conversation/burn_text';
 import {
   hasAnyLiveCountdown,
@@ -11,7 +12,6 @@ import {
   upsertById,
 } from '../src/pages/conversation/chat_message_list';
 import { quotePreview, quoteUnavailableText } from '../src/pages/conversation/quote_preview';
-import { ServerClock } from '../src/services/server_clock';
 
 const NOW = 1_900_000_000;
 

@@ -4,6 +4,9 @@ import { installPreferencesBackend, PreferencesStore } from '../src/platform/pre
 import { ConfigService } from '../src/services/config_service';
 import { installFilePreferences, startClient } from './support/node_platform';
 
+/** How long a write that is not awaited may take on a loaded machine. */
+const WAIT = { timeout: 10_000 };
+
 async function seed(values: Record<string, string | number | boolean>): Promise<string> {
   const path = installFilePreferences();
   const store = await PreferencesStore.open(new FilePreferencesBackend(path));
@@ -35,7 +38,7 @@ describe('ConfigService', () => {
     await vi.waitFor(async () => {
       const stored = await PreferencesStore.open(new FilePreferencesBackend(path));
       expect(stored.getInt('voice_mode')).toBe(mode);
-    });
+    }, WAIT);
     const reopened = await PreferencesStore.open(new FilePreferencesBackend(path));
     expect(reopened.containsKey('voice_privacy')).toBe('voice_privacy' in stored);
   });
@@ -49,8 +52,9 @@ describe('ConfigService', () => {
     try {
       await config.init();
       expect(config.voiceMode).toBe(2);
-      await vi.waitFor(() =>
-        expect(warn).toHaveBeenCalledWith(expect.stringContaining('voice_mode migration write failed')),
+      await vi.waitFor(
+        () => expect(warn).toHaveBeenCalledWith(expect.stringContaining('voice_mode migration write failed')),
+        WAIT,
       );
     } finally {
       warn.mockRestore();

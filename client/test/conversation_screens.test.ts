@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh, englishCount } from '../src/l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
 import { Friend } from '../src/models/friend';
 import { Group } from '../src/models/group';
+import { ServerClock } from '../src/models/server_clock';
 import { ChatDetailPageState } from '../src/pages/conversation/chat_detail_state';
-import { formatTime } from '../src/pages/conversation/format_time';
 import { GroupChatDetailPageState } from '../src/pages/conversation/group_chat_detail_state';
 import { CreateGroupController } from '../src/pages/group/create_group_controller';
 import { InviteMemberController } from '../src/pages/group/invite_member_controller';
@@ -23,7 +23,6 @@ import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { ServerClock } from '../src/services/server_clock';
 import { WebSocketService } from '../src/services/websocket_service';
 import { ManualClock } from './support/manual_clock';
 import { startClient } from './support/node_platform';
@@ -238,16 +237,6 @@ describe('the conversation list', () => {
   });
 });
 
-describe('English counts', () => {
-  it.each([
-    [0, '0 members'],
-    [1, '1 member'],
-    [2, '2 members'],
-  ])('%i reads "%s"', (n, text) => {
-    expect(englishCount(n, 'member', 'members')).toBe(text);
-  });
-});
-
 describe('the one-to-one conversation host', () => {
   it('marks messages seen live read while open and in front, and not in the background', async () => {
     const [alice, bob] = await users(2);
@@ -428,17 +417,5 @@ describe('group creation and invitations', () => {
     expect(toasts.at(-1)).toBe('对方已在群中');
     expect(again.invitedEmails.size).toBe(0);
     expect(again.invitingEmails.size).toBe(0);
-  });
-});
-
-describe('message times', () => {
-  const local = (y: number, mo: number, d: number, h: number, mi: number) =>
-    new Date(y, mo - 1, d, h, mi).getTime();
-  it.each([
-    ['today', local(2026, 3, 7, 9, 5), local(2026, 3, 7, 23, 0), '09:05'],
-    ['another day', local(2026, 3, 7, 9, 5), local(2026, 3, 8, 0, 1), '3/7 09:05'],
-    ['the same day a year before', local(2025, 11, 20, 18, 30), local(2026, 11, 20, 18, 30), '11/20 18:30'],
-  ])('%s', (_case, atMs, nowMs, text) => {
-    expect(formatTime(atMs / 1000, nowMs)).toBe(text);
   });
 });

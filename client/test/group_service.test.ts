@@ -19,21 +19,33 @@ describe('GroupService against the real server', () => {
   let server: TestServer;
   let alice: Session;
   let bob: Session;
-  let groupId: string;
   beforeAll(async () => {
     server = await startTestServer();
     await startClient(server.url);
     alice = await signUpSession(server, 'alice@groups.test', 'Alice');
     bob = await signUpSession(server, 'bob@groups.test', 'Bob');
-    await actAs(alice);
-    const created = await GroupService.instance.createGroup('Team');
-    expect(created).toMatchObject({ success: true, message: '创建成功' });
-    groupId = created.groupId!;
   });
   afterAll(() => server.stop());
 
+  /** A new group of Alice's, named Team; with Bob as a member, who accepted her invitation, when asked. */
+  async function aliceGroup(withBob: boolean): Promise<string> {
+    await actAs(alice);
+    const { groupId } = await GroupService.instance.createGroup('Team');
+    if (withBob) {
+      await GroupService.instance.inviteMember(groupId!, bob.email);
+      await actAs(bob);
+      const invitation = (await GroupService.instance.listMyInvitations()).find((i) => i.groupId === groupId);
+      await GroupService.instance.acceptInvitation(invitation!.id);
+    }
+    return groupId!;
+  }
+
   it('creates a group its owner lists with the owner role', async () => {
-    const [group] = await GroupService.instance.listMyGroups();
+    await actAs(alice);
+    const created = await GroupService.instance.createGroup('Team');
+    expect(created).toMatchObject({ success: true, message: '创建成功' });
+    const groupId = created.groupId!;
+    const group = (await GroupService.instance.listMyGroups()).find((g) => g.groupId === groupId);
     expect(group).toMatchObject({
       groupId,
       name: 'Team',
@@ -41,23 +53,22 @@ describe('GroupService against the real server', () => {
       role: 'owner',
       memberCount: 1,
     });
-    expect([group.isOwner, group.isAdmin, group.displayName]).toEqual([true, true, 'Team']);
+    expect([group?.isOwner, group?.isAdmin, group?.displayName]).toEqual([true, true, 'Team']);
   });
 
   it('invites a member who accepts and lists the group', async () => {
-    await actAs(alice);
+    const groupId = await aliceGroup(false);
     expect(await GroupService.instance.inviteMember(groupId, bob.email)).toMatchObject({ success: true });
     await actAs(bob);
-    const [invitation] = await GroupService.instance.listMyInvitations();
+    const invitation = (await GroupService.instance.listMyInvitations()).find((i) => i.groupId === groupId);
     expect(invitation).toMatchObject({ groupId, groupName: 'Team', fromNickname: 'Alice' });
-    expect(await GroupService.instance.acceptInvitation(invitation.id)).toEqual({
+    expect(await GroupService.instance.acceptInvitation(invitation!.id)).toEqual({
       success: true,
       message: '已加入群组',
       groupId,
     });
-    expect((await GroupService.instance.listMyGroups()).map((g) => [g.groupId, g.role])).toEqual([
-      [groupId, 'member'],
-    ]);
+    const joined = (await GroupService.instance.listMyGroups()).find((g) => g.groupId === groupId);
+    expect(joined?.role).toBe('member');
     const members = await GroupService.instance.listMembers(groupId);
     expect(members.map((m) => [m.email, m.role, m.isOwner])).toEqual([
       [alice.email, 'owner', true],
@@ -66,7 +77,7 @@ describe('GroupService against the real server', () => {
   });
 
   it('exchanges a group message the server holds only as ciphertext', async () => {
-    await actAs(bob);
+    const groupId = await aliceGroup(true);
     const sent = await GroupService.instance.sendMessage(groupId, '大家好', 1);
     expect(sent).toMatchObject({ groupId, content: '大家好', fromEmail: bob.email, quoteId: 1 });
     const row = (await server.db.get('SELECT content FROM group_messages WHERE id = ?', [sent.id])) as {
@@ -84,6 +95,7 @@ describe('GroupService against the real server', () => {
   });
 
   it('mutes and unmutes a member; a muted send fails with the server text', async () => {
+    const groupId = await aliceGroup(true);
     await actAs(alice);
     expect(await GroupService.instance.setMemberMuted(groupId, bob.email, true)).toEqual({
       success: true,
@@ -93,13 +105,13 @@ describe('GroupService against the real server', () => {
     const error = await GroupService.instance.sendMessage(groupId, 'hush').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GroupSendException);
     expect(error).toMatchObject({ statusCode: 403, message: '你已被禁言，无法发送消息' });
-    expect((await GroupService.instance.listMyGroups())[0].muted).toBe(true);
+    expect((await GroupService.instance.listMyGroups()).find((g) => g.groupId === groupId)?.muted).toBe(true);
     await actAs(alice);
     expect((await GroupService.instance.setMemberMuted(groupId, bob.email, false)).message).toBe('已解禁');
   });
 
   it('changes roles and group details; a member may not kick', async () => {
-    await actAs(bob);
+    const groupId = await aliceGroup(true);
     const refused = await GroupService.instance.kickMember(groupId, alice.email);
     expect(refused.success).toBe(false);
     expect(refused.message).not.toBe('踢出失败');
@@ -119,8 +131,9 @@ describe('GroupService against the real server', () => {
   });
 
   it('logs out on a 401 from the groups list and a send, not from the member list', async () => {
-    await actAs(alice);
-    await GroupService.instance.getMessages(groupId);
+    const groupId = await aliceGroup(false);
+    // A send while signed in brings the group's key, so the later send goes as far as the server.
+    await GroupService.instance.sendMessage(groupId, 'while signed in');
     await actAs({ ...alice, token: 'expired' });
     const groups = GroupService.instance;
     expect(await loggedOutBy(async () => expect(await groups.listMembers(groupId)).toEqual([]))).toBe(false);
@@ -133,16 +146,19 @@ describe('GroupService against the real server', () => {
   });
 
   it('hands the group over, lets the old owner leave, and disbands it', async () => {
+    const groupId = await aliceGroup(true);
+    const listed = async () => (await GroupService.instance.listMyGroups()).map((g) => g.groupId);
     await actAs(alice);
     expect(await GroupService.instance.transferOwnership(groupId, bob.email)).toEqual({
       success: true,
       message: '已转让群主',
     });
     expect(await GroupService.instance.quitGroup(groupId)).toEqual({ success: true, message: '已退出群组' });
-    expect(await GroupService.instance.listMyGroups()).toEqual([]);
+    expect(await listed()).not.toContain(groupId);
     await actAs(bob);
+    expect(await listed()).toContain(groupId);
     expect(await GroupService.instance.disbandGroup(groupId)).toBe(true);
-    expect(await GroupService.instance.listMyGroups()).toEqual([]);
+    expect(await listed()).not.toContain(groupId);
   });
 
   it('rejects an invitation and kicks a member', async () => {
@@ -150,13 +166,14 @@ describe('GroupService against the real server', () => {
     const { groupId: second } = await GroupService.instance.createGroup('Second');
     await GroupService.instance.inviteMember(second!, bob.email);
     await actAs(bob);
-    const [invitation] = await GroupService.instance.listMyInvitations();
-    expect(await GroupService.instance.rejectInvitation(invitation.id)).toBe(true);
-    expect(await GroupService.instance.listMyInvitations()).toEqual([]);
+    const invitationTo = async () =>
+      (await GroupService.instance.listMyInvitations()).find((i) => i.groupId === second);
+    expect(await GroupService.instance.rejectInvitation((await invitationTo())!.id)).toBe(true);
+    expect(await invitationTo()).toBeUndefined();
     await actAs(alice);
     await GroupService.instance.inviteMember(second!, bob.email);
     await actAs(bob);
-    await GroupService.instance.acceptInvitation((await GroupService.instance.listMyInvitations())[0].id);
+    await GroupService.instance.acceptInvitation((await invitationTo())!.id);
     await actAs(alice);
     expect(await GroupService.instance.kickMember(second!, bob.email)).toEqual({
       success: true,

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
 import { uploadMedia } from '../../server/test/support/media_upload';
-import { clearDecryptedCaches, clearStoredSession } from '../src/app/session_cleanup';
 import { ChatMessage, UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
 import { IMSendException, IMService } from '../src/services/im_service';
+import { clearDecryptedCaches, clearStoredSession } from '../src/services/session_cleanup';
 import { startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';
@@ -37,7 +37,10 @@ describe('IMService against the real server', () => {
   it('lists friends on both sides after a request and its acceptance', async () => {
     await actAs(alice);
     const friends = await IMService.instance.getFriends();
-    expect(friends.map((f) => [f.email, f.nickname, f.isPending])).toEqual([[bob.email, 'Bob', false]]);
+    // Other tests befriend Alice with others of their own.
+    expect(
+      friends.filter((f) => f.email === bob.email).map((f) => [f.email, f.nickname, f.isPending]),
+    ).toEqual([[bob.email, 'Bob', false]]);
     await actAs(bob);
     expect((await IMService.instance.getFriends()).map((f) => f.email)).toEqual([alice.email]);
   });
@@ -116,6 +119,8 @@ describe('IMService against the real server', () => {
   });
 
   it('keeps the last good page when a refresh fails', async () => {
+    await actAs(alice);
+    await IMService.instance.sendMessage(bob.email, 'for the page');
     await actAs(bob);
     const good = await IMService.instance.getMessages(alice.email);
     expect(good.length).toBeGreaterThan(0);
@@ -159,13 +164,14 @@ describe('IMService against the real server', () => {
 
   it('logs out on a 401 from the friends list and from a send, not from the request list', async () => {
     await actAs(alice);
-    await IMService.instance.getMessages(bob.email);
+    // A send while signed in brings the pair's key, so the later send goes as far as the server.
+    await IMService.instance.sendMessage(bob.email, 'while signed in');
     await actAs({ ...alice, token: 'expired' });
     const im = IMService.instance;
     expect(await loggedOutBy(async () => expect(await im.getFriends()).toEqual([]))).toBe(true);
     expect(await loggedOutBy(async () => expect(await im.getIncomingRequests()).toEqual([]))).toBe(false);
     expect(await loggedOutBy(() => im.removeFriend(bob.email))).toBe(false);
-    // The key of this pair is cached, so the send reaches the server and is refused there.
+    // Refused by the server itself.
     const refused = await loggedOutBy(() =>
       expect(im.sendMessage(bob.email, 'x')).rejects.toMatchObject({ statusCode: 401 }),
     );
@@ -231,10 +237,11 @@ describe('IMService against the real server', () => {
 describe('IMService against answers the real server never gives', () => {
   let answer: { status: number; body?: string; hang?: boolean } = { status: 200 };
   let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
-  const key = Buffer.alloc(32, 3).toString('base64');
   beforeAll(async () => {
+    // The device and its conversation keys are always answered as a first use (nothing stored yet), so each
+    // case's scripted answer meets the send itself, in whatever order the cases run.
     scripted = await startScriptedServer((req) =>
-      req.url?.startsWith('/api/v1/crypto/') ? { status: 200, body: `{"key":"${key}"}` } : answer,
+      /^\/api\/v1\/(devices|conversation-keys)/.test(req.url ?? '') ? { status: 200, body: '{}' } : answer,
     );
     await startClient(scripted.url);
     await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });

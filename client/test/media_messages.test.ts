@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
 import type { ChatMessage } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { formatBytes } from '../src/pages/conversation/format_bytes';
 import { installAppFiles } from '../src/platform/app_files';
@@ -16,7 +17,6 @@ import { CryptoService } from '../src/services/crypto_service';
 import { IMService } from '../src/services/im_service';
 import { downloadDecrypted } from '../src/services/media_download';
 import { MediaService } from '../src/services/media_service';
-import { ServerClock } from '../src/services/server_clock';
 import { PairTestHost } from './support/chat_hosts';
 import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
@@ -100,7 +100,7 @@ describe('sending media', () => {
     picks({ name: 'Sunset.PNG', bytes });
     const seen: (string | undefined)[] = [];
     chat.subscribe(() => seen.push(chat.state.messages.at(-1)?.status));
-    await chat.pickAndSendFile();
+    await chat.media.pickAndSendFile();
 
     const m = chat.state.messages.at(-1)!;
     expect(seen.find((status) => status !== undefined && status !== 'sent')).toBe('sending');
@@ -128,7 +128,7 @@ describe('sending media', () => {
     const { chat } = await openChat(bob.email, host);
     const before = chat.state.messages.length;
     picks(pick);
-    await chat.pickAndSendFile();
+    await chat.media.pickAndSendFile();
     const sent = pick && !(pick instanceof Error) && pick.name === 'png';
     // A name without a dot is its own extension: "png" is sent as an image.
     expect(host.toasts).toEqual(toast === undefined ? [] : [toast]);
@@ -146,11 +146,11 @@ describe('sending media', () => {
       if (p !== undefined && p !== progress.at(-1)) progress.push(p);
     });
     // The envelope adds 28 bytes: 12 of nonce, 16 of tag.
-    await chat.sendMedia(new Uint8Array(15_728_640 - 28), 'video', 'a.mp4');
+    await chat.media.sendMedia(new Uint8Array(15_728_640 - 28), 'video', 'a.mp4');
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual(['upload']);
     expect(progress).toEqual([]);
     await time.advance(2000);
-    await chat.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
+    await chat.media.sendMedia(new Uint8Array(15_728_640 - 27), 'video', 'b.mp4');
     // Chunks of 512 KiB, 2 and 8 MiB and the rest: they grow fourfold while they go up at once (fake time).
     expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
       'upload',
@@ -185,7 +185,7 @@ describe('sending media', () => {
       r.path.endsWith('/upload')
         ? { kind: 'answer', status: 413, body: '{"detail":"配额已满"}' }
         : { kind: 'pass' };
-    await chat.sendMedia(new Uint8Array(100), 'image', 'x.png');
+    await chat.media.sendMedia(new Uint8Array(100), 'image', 'x.png');
     const m = chat.state.messages[0];
     expect([m.id < 0, m.status, host.toasts, chat.state.sending]).toEqual([
       true,
@@ -229,7 +229,7 @@ describe('received media', () => {
     await actAs(alice);
     const { chat, host } = await openChat(bob.email);
     const m = chat.state.messages.find((x) => x.id === sent.id)!;
-    await chat.loadImagePreview(m);
+    await chat.media.loadImagePreview(m);
     expect([host.toasts.at(-1), media.getPlainCache(fileId), chat.state.loadingImages.size]).toEqual([
       'Failed to load image',
       undefined,
@@ -243,12 +243,12 @@ describe('received media', () => {
     const { chat } = await openChat(bob.email);
     const m = chat.state.messages.find((x) => x.id === sent.id)!;
     proxy.requests.length = 0;
-    await Promise.all([chat.loadImagePreview(m), chat.loadImagePreview(m)]);
+    await Promise.all([chat.media.loadImagePreview(m), chat.media.loadImagePreview(m)]);
     expect(raws().map((r) => r.range)).toEqual(['bytes=0-0', 'bytes=0-524287', 'bytes=524288-700027']);
     expect(digest(await bytesOf(media.getPlainCache(m.mediaFileId!)!))).toBe(digest(bytes));
     expect(chat.state.loadingImages.size).toBe(0);
     // From the cache now: no second download.
-    await chat.loadVideoPreview(m);
+    await chat.media.loadVideoPreview(m);
     expect(raws()).toHaveLength(3);
   });
 
@@ -260,10 +260,10 @@ describe('received media', () => {
     const { chat, host } = await openChat(carol.email);
     // As a load that found the key out of reach leaves it; every tap asks again.
     host.keyOk = false;
-    await chat.loadImagePreview(chat.insertTempMediaMessage('image', undefined, 5, 'x.png'));
-    await chat.loadImagePreview(m);
-    await chat.loadVideoPreview(m);
-    await chat.downloadFile(m);
+    await chat.media.loadImagePreview(chat.media.insertTempMediaMessage('image', undefined, 5, 'x.png'));
+    await chat.media.loadImagePreview(m);
+    await chat.media.loadVideoPreview(m);
+    await chat.media.downloadFile(m);
     expect(host.toasts).toEqual([
       'Attachment missing',
       "Image can't be decrypted yet",
@@ -285,7 +285,7 @@ describe('received media', () => {
       const p = chat.state.transferProgress.get(m.id);
       if (p !== undefined) progress.push(p);
     });
-    await chat.downloadFile(m);
+    await chat.media.downloadFile(m);
     const path = join(files, 'downloads', 'file');
     expect(host.toasts).toEqual([`Saved: ${path}`]);
     expect(digest(readFileSync(path))).toBe(digest(bytes));
@@ -297,7 +297,7 @@ describe('received media', () => {
     expect(media.registry.get(m.id)).toBe(path);
     // Saving does not fill the cache; a video source of it goes with the burn too.
     expect(media.getPlainCache(m.mediaFileId!)).toBeUndefined();
-    await chat.loadVideoPreview(m);
+    await chat.media.loadVideoPreview(m);
     const source = chat.state.videoSources.get(m.id)!;
     expect((await (await fetch(source)).arrayBuffer()).byteLength).toBe(1000);
 

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../server/test/support/social_fixtures';
-import { clearDecryptedCaches } from '../src/app/session_cleanup';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
 import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { downloadDecrypted } from '../src/services/media_download';
 import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
+import { clearDecryptedCaches } from '../src/services/session_cleanup';
 import { ManualClock } from './support/manual_clock';
 import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../src/models/json_fields';
 import { ChatMessage, encodeQuote, GroupMessage, parseQuoteId } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import { installClock } from '../src/platform/clock';
-import { ServerClock } from '../src/services/server_clock';
 import { ManualClock } from './support/manual_clock';
 
 const wire = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServerClock } from '../src/models/server_clock';
 import { installClock } from '../src/platform/clock';
-import { ServerClock } from '../src/services/server_clock';
 import { ManualClock } from './support/manual_clock';
 
 describe('ServerClock', () => {

@@ -16,9 +16,11 @@ describe('release guard', () => {
     ['http://127.0.0.1', true],
     ['http://127.0.0.2', false],
     ['https://chat.example.com', false],
-  ])('a release build with %s stops: %s', (url, stops) => {
+    // Built without API_URL: it talks to the server that serves it, on this computer or not.
+    ['', false],
+  ])('a release build made with API_URL "%s" stops: %s', (url, stops) => {
     const run = () => guardReleaseApiUrl(url, true);
-    if (stops) expect(run).toThrow(/^\[FATAL\].*回环.*API_URL/);
+    if (stops) expect(run).toThrow(/^\[FATAL\].*回环.*API_URL[\s\S]*This release build.*without API_URL/);
     else expect(run).not.toThrow();
   });
 
@@ -46,7 +48,7 @@ describe('start-up', () => {
 
   it('never starts the interface of a release build aimed at loopback', async () => {
     const saved = { ...buildConfig };
-    Object.assign(buildConfig, { apiUrl: 'http://10.0.2.2:8787', releaseBuild: true });
+    Object.assign(buildConfig, { builtApiUrl: 'http://10.0.2.2:8787', releaseBuild: true });
     let started = false;
     try {
       await expect(

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../src/models/message';
+import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { DRAFT_SAVE_DELAY_MS } from '../src/pages/conversation/unsent_messages';
 import { buildConfig } from '../src/platform/build_config';
@@ -8,7 +9,6 @@ import type { PreferencesStore } from '../src/platform/preferences';
 import { BurnService } from '../src/services/burn_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
-import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore } from '../src/services/unsent_store';
 import { WebSocketService } from '../src/services/websocket_service';
 import { PairTestHost } from './support/chat_hosts';
@@ -115,7 +115,9 @@ describe('drafts and unsent texts', () => {
     const { chat } = await openWithBob();
     chat.setInputText('sent first');
     await chat.sendTextMessage();
-    await time.advance(2000);
+    // The stored copy bears the server's time; the phone's clock, which stood still meanwhile, moves past it.
+    const sentAt = chat.state.messages.find((m) => m.content === 'sent first')!.createdAt;
+    await time.advance(Math.max(2000, (sentAt + 2) * 1000 - time.nowMs()));
     await failedSends(chat, ['lost one', 'lost two']);
     const keys = chat.state.messages.filter((m) => m.id < 0).map((m) => m.clientId);
     chat.setInputText('half a thought');
@@ -142,11 +144,12 @@ describe('drafts and unsent texts', () => {
       buildConfig.apiUrl = proxy.url;
       const third = (await openWithBob()).chat;
       const lostOne = third.state.messages.find((m) => m.content === 'lost one');
-      // The history already holds the stored copy, so the kept one is dropped.
-      expect(shown(third)).toEqual([
-        ['sent first', 'sent', false],
+      // The history already holds the stored copy, so the kept one is dropped. The stored copy bears the
+      // server's time of the retry, which may come after the failed one's however long the run took.
+      expect(shown(third).sort()).toEqual([
         ['lost one', 'sent', false],
         ['lost two', 'failed', true],
+        ['sent first', 'sent', false],
       ]);
       expect(lostOne?.clientId).toBe(keys[0]);
       await third.retryMessage(third.state.messages[2]);

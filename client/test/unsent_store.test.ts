@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ServerClock } from '../src/models/server_clock';
 import { PreferencesStore } from '../src/platform/preferences';
 import { ConfigService } from '../src/services/config_service';
-import { ServerClock } from '../src/services/server_clock';
 import { UnsentStore, type UnsentText } from '../src/services/unsent_store';
 import { installFilePreferences } from './support/node_platform';
 import { until } from './support/wait';

@@ -36,8 +36,9 @@ describe('UpdateService.checkUpdate against the real server', () => {
       download_url: url,
     });
 
-  it('offers the whole answer when the admin sets a higher build, and nothing before or when equal', async () => {
+  it('offers the whole answer when the admin sets a higher build, and nothing for a lower or equal one', async () => {
     appInfo.buildNumber = '41';
+    await offerBuild(40, 'https://dl.example.com/app-40.apk');
     await expect(UpdateService.instance.checkUpdate()).resolves.toBeUndefined();
     await runCommand(
       [

@@ -24,6 +24,7 @@ import { ScriptedMicrophone } from './support/scripted_microphone';
 import {
   actAs,
   befriend,
+  messagesStoredBy,
   type Session,
   signUpSession,
   startTestServer,
@@ -55,9 +56,9 @@ async function openChat() {
 /** Holds for as long as it takes: starts recording, records `samples`, lifts. */
 async function talk(chat: ChatControllerCore<ChatMessage>, samples: Int16Array) {
   mic.samples = samples;
-  await chat.startVoice();
+  await chat.voice.startVoice();
   expect(chat.state.recording).toBe(true);
-  await chat.stopVoiceAndSend();
+  await chat.voice.stopVoiceAndSend();
 }
 
 const serverMessages = async () => {
@@ -119,7 +120,7 @@ describe('starting a recording', () => {
     const { chat, host } = await openChat();
     chat.rebuild(state);
     const starts = mic.starts;
-    await chat.startVoice();
+    await chat.voice.startVoice();
     expect(host.toasts).toEqual([toast]);
     expect([chat.state.recording, mic.starts]).toEqual([false, starts]);
   });
@@ -132,7 +133,7 @@ describe('starting a recording', () => {
     mic.granted = false;
     mic.grantOnRequest = grant;
     const starts = mic.starts;
-    await chat.startVoice();
+    await chat.voice.startVoice();
     expect(host.toasts).toEqual([toast]);
     expect([chat.state.recording, mic.starts]).toEqual([false, starts]);
   });
@@ -145,17 +146,18 @@ describe('starting a recording', () => {
     mic.startGate = new Promise((resolve) => {
       open = resolve;
     });
-    const before = (await serverMessages()).length;
-    const stops = mic.stops;
-    chat.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
+    const before = await messagesStoredBy(server, alice.email);
+    const [starts, stops] = [mic.starts, mic.stops];
+    chat.voice.gesture.holdPointerDown({ pointerId: 7, x: 10, y: 10 });
     await time.advance(500);
-    await until(() => mic.starts > 0 && mic.startGate !== undefined, 'the recorder starting');
-    chat.holdPointerUp({ pointerId: 7, x: 10, y: 10 });
+    await until(() => mic.starts > starts && mic.startGate !== undefined, 'the recorder starting');
+    chat.voice.gesture.holdPointerUp({ pointerId: 7, x: 10, y: 10 });
     open();
     await until(() => mic.stops > stops, 'the recorder stopped');
     expect(chat.state.recording).toBe(false);
-    expect(chat.state.messages.filter((m) => m.mediaType === 'voice')).toEqual([]);
-    expect((await serverMessages()).length).toBe(before);
+    // No bubble of its own: the history may hold voices of other tests, each under its server id.
+    expect(chat.state.messages.filter((m) => m.mediaType === 'voice' && m.id < 0)).toEqual([]);
+    await expect(messagesStoredBy(server, alice.email)).resolves.toBe(before);
   });
 });
 
@@ -198,11 +200,11 @@ describe('sending by mode', () => {
   ])('in mode %d a recording of %d s sends nothing: "%s"', async (mode, length, toast) => {
     await ConfigService.instance.setVoiceMode(mode);
     const { chat, host } = await openChat();
-    const before = (await serverMessages()).length;
+    const before = await messagesStoredBy(server, alice.email);
     await talk(chat, seconds(length));
     expect(host.toasts).toEqual([toast]);
     expect(chat.state.messages.filter((m) => m.id < 0)).toEqual([]);
-    expect([chat.state.sending, (await serverMessages()).length]).toEqual([false, before]);
+    expect([chat.state.sending, await messagesStoredBy(server, alice.email)]).toEqual([false, before]);
   });
 
   it('sends the transcript as text when the voice cannot speak it in mode 2, never the recording', async () => {
@@ -227,40 +229,43 @@ describe('sending by mode', () => {
     await ConfigService.instance.setVoiceMode(0);
     const { chat, host } = await openChat();
     mic.samples = seconds(2);
-    await chat.startVoice();
-    chat.voiceDragMoved({ dx: 0, dy: -61 });
+    await chat.voice.startVoice();
+    chat.voice.voiceDragMoved({ dy: -61 });
     expect(chat.state.voiceWillCancel).toBe(true);
-    chat.voiceDragMoved({ dx: 0, dy: -40 });
+    chat.voice.voiceDragMoved({ dy: -40 });
     expect(chat.state.voiceWillCancel).toBe(false);
-    chat.voiceDragMoved({ dx: 0, dy: -61 });
-    const before = (await serverMessages()).length;
-    await chat.stopVoiceAndSend();
+    chat.voice.voiceDragMoved({ dy: -61 });
+    const before = await messagesStoredBy(server, alice.email);
+    await chat.voice.stopVoiceAndSend();
     expect([host.toasts, chat.state.messages.filter((m) => m.id < 0)]).toEqual([[], []]);
-    expect((await serverMessages()).length).toBe(before);
+    await expect(messagesStoredBy(server, alice.email)).resolves.toBe(before);
   });
 
   it('drops a cancelled recording still stopping when the next press starts recording', async () => {
     await ConfigService.instance.setVoiceMode(0);
     const { chat, host } = await openChat();
     mic.samples = seconds(2);
-    await chat.startVoice();
-    chat.voiceDragMoved({ dx: 0, dy: -61 });
+    await chat.voice.startVoice();
+    chat.voice.voiceDragMoved({ dy: -61 });
     let release: () => void = () => {};
     mic.stopGate = new Promise((resolve) => {
       release = resolve;
     });
-    const before = (await serverMessages()).length;
+    const before = await messagesStoredBy(server, alice.email);
     const shown = chat.state.messages.length;
-    const cancelled = chat.stopVoiceAndSend();
+    const cancelled = chat.voice.stopVoiceAndSend();
     await until(() => !chat.state.recording, 'the overlay closed');
     mic.stopGate = undefined;
-    await chat.startVoice();
+    await chat.voice.startVoice();
     expect([chat.state.recording, chat.state.voiceWillCancel]).toEqual([true, false]);
     release();
     await cancelled;
-    expect([chat.state.messages.length, (await serverMessages()).length]).toEqual([shown, before]);
-    await chat.stopVoiceAndSend();
+    expect([chat.state.messages.length, await messagesStoredBy(server, alice.email)]).toEqual([
+      shown,
+      before,
+    ]);
+    await chat.voice.stopVoiceAndSend();
     expect(host.toasts).toEqual([]);
-    expect((await serverMessages()).length).toBe(before + 1);
+    await expect(messagesStoredBy(server, alice.email)).resolves.toBe(before + 1);
   });
 });

@@ -1,8 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../src/platform/build_config';
 import { type Clock, installClock } from '../src/platform/clock';
 import { LocaleService } from '../src/services/locale_service';
@@ -95,6 +95,13 @@ describe('VoiceModelManager against the real server', () => {
     buildConfig.apiUrl = proxy.url;
     await LocaleService.instance.setLanguage('zh');
   });
+  beforeEach(async () => {
+    // Each test starts from a phone with no models and a manager that has found none complete.
+    rmSync(join(setup.appRoot, 'support', 'voice_models'), { recursive: true, force: true });
+    mkdirSync(dirname(local(encoder().name)), { recursive: true });
+    manager.ready = false;
+    await manager.localModelDir();
+  });
   afterEach(() => {
     proxy.setMode('pass');
     proxy.ranges.length = 0;
@@ -138,17 +145,18 @@ describe('VoiceModelManager against the real server', () => {
   it('resumes each transfer broken mid-file from the length already written', async () => {
     const waits: number[] = [];
     installClock(clockWithInstantRetries(waits));
-    rmSync(local(encoder().name));
     proxy.setMode({ breakAfter: 500 });
     const sizes: number[] = [];
     expect(await manager.ensureOne(manager.modelDir, encoder(), (bytes) => sizes.push(bytes))).toBe(true);
-    // Each cut transfer still adds 500 bytes: it waits a second, but the count of breaks starts anew.
-    expect(proxy.ranges).toEqual([undefined, 'bytes=500-', 'bytes=1000-']);
-    expect(debugLines().filter((l) => l.startsWith('[VP] fetch break'))).toEqual([
-      '[VP] fetch break #1 at 500 B (asr/encoder.int8.onnx)',
-      '[VP] fetch break #1 at 1000 B (asr/encoder.int8.onnx)',
-    ]);
-    expect(waits).toEqual([1_000, 1_000]);
+    // Each cut transfer adds up to 500 bytes and the next asks from there. A block that arrived together
+    // with the cut may be lost with it, as on a real network: that transfer is asked for again.
+    const asked = proxy.ranges.filter((range, i) => i === 0 || range !== proxy.ranges[i - 1]);
+    expect(asked).toEqual([undefined, 'bytes=500-', 'bytes=1000-']);
+    const breaks = debugLines().filter((l) => l.startsWith('[VP] fetch break'));
+    expect(breaks).toHaveLength(proxy.ranges.length - 1);
+    // It waits a second after each, but a cut that added bytes starts the count of breaks anew.
+    expect(breaks.at(-1)).toBe('[VP] fetch break #1 at 1000 B (asr/encoder.int8.onnx)');
+    expect(waits).toEqual(breaks.map(() => 1_000));
     expect(sizes.at(-1)).toBe(served(encoder().name).length);
     expect(readFileSync(local(encoder().name))).toEqual(served(encoder().name));
   });
@@ -194,12 +202,10 @@ describe('VoiceModelManager against the real server', () => {
 
   it('takes a text file by its minimum length alone', async () => {
     const tokens = manager.asrFiles[3];
-    const original = readFileSync(local(tokens.name));
-    writeFileSync(local(tokens.name), original.subarray(0, tokens.minBytes - 1));
+    writeFileSync(local(tokens.name), served(tokens.name).subarray(0, tokens.minBytes - 1));
     expect(await manager.fileOk(manager.modelDir, tokens)).toBe(false);
     writeFileSync(local(tokens.name), Buffer.alloc(tokens.minBytes, 0x20));
     expect(await manager.fileOk(manager.modelDir, tokens)).toBe(true);
-    writeFileSync(local(tokens.name), original);
   });
 
   it('refuses an ONNX file of the right length whose size the server does not confirm', async () => {
@@ -231,7 +237,6 @@ describe('VoiceModelManager against the real server', () => {
     const waits: number[] = [];
     installClock(clockWithInstantRetries(waits));
     proxy.setMode('refuse');
-    rmSync(local('tts-zh-en/model.onnx'), { force: true });
     expect(await manager.downloadMissingModels(() => {})).toBe(false);
     expect(manager.ready).toBe(false);
     proxy.setMode('pass');

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   FIXTURE_SAMPLES_PER_TOKEN,
   FIXTURE_TRANSCRIPT,
@@ -25,7 +27,7 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
   const count = (prefix: string) => host.logLines.filter((line) => line.startsWith(prefix)).length;
   const builds = () => count('[VP] engine built');
   /** The worker's output reaches the log a little after its answer. */
-  const logged = (prefix: string, times: number) => vi.waitFor(() => expect(count(prefix)).toBe(times));
+  const logged = (prefix: string, times: number) => expect.poll(() => count(prefix)).toBe(times);
   const run = async (wav: Uint8Array, mode: number) => {
     const stages: VoiceProcessStage[] = [];
     const outcome = await service.processWavToVoice(wav, mode, (stage) => stages.push(stage));
@@ -38,30 +40,41 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     installVoiceWorkerHost(host);
     await LocaleService.instance.setLanguage('zh');
   });
+  beforeEach(async () => {
+    expect(await VoiceModelManager.instance.downloadMissingModels(() => {})).toBe(true);
+  });
   afterAll(async () => {
     await host?.terminateAll();
     await setup?.stop();
   });
 
   it('answers (absent, "") without starting a worker while the models are missing', async () => {
+    rmSync(join(setup.appRoot, 'support', 'voice_models'), { recursive: true, force: true });
+    VoiceModelManager.instance.ready = false;
+    const running = host.running;
     const outcome = await run(toneWav(1), 2);
+    expect(host.running).toBe(running);
     expect(outcome).toEqual({ audio: undefined, text: '', stages: [] });
     expect(VoiceModelManager.instance.ready).toBe(false);
   });
 
   it('transcribes in mode 1 and speaks the transcript in mode 2, rebuilding only when the mode changes', async () => {
-    expect(await VoiceModelManager.instance.downloadMissingModels(() => {})).toBe(true);
+    // A message in mode 2 first, so that the worker holds the speaker's engine whatever ran before.
+    const spoken = count('[VP] tts ok');
+    await run(toneWav(1), 2);
+    await logged('[VP] tts ok', spoken + 1);
+    const [built, heard, said] = [builds(), count('[VP] asr ok'), count('[VP] tts ok')];
 
     const transcript = await run(toneWav(1), 1);
     expect(transcript).toMatchObject({ audio: undefined, text: FIXTURE_TRANSCRIPT });
     // Stage events travel on their own port and may trail the result; a transcript never reports "tts".
     expect(transcript.stages).not.toContain('tts');
-    await logged('[VP] asr ok', 1);
-    expect(builds()).toBe(1);
+    await logged('[VP] asr ok', heard + 1);
+    expect(builds()).toBe(built + 1);
     // A second message in the same mode and language keeps the recogniser.
     expect((await run(toneWav(1), 1)).text).toBe(FIXTURE_TRANSCRIPT);
-    await logged('[VP] asr ok', 2);
-    expect(builds()).toBe(1);
+    await logged('[VP] asr ok', heard + 2);
+    expect(builds()).toBe(built + 1);
 
     const voiced = await run(toneWav(1), 2);
     expect(voiced.text).toBe(FIXTURE_TRANSCRIPT);
@@ -70,12 +83,12 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     const speech = wavToPcm16(voiced.audio as Uint8Array);
     expect(speech?.length).toBe(samples);
     expect(speech?.some((s) => Math.abs(s) > 3_000)).toBe(true);
-    await logged('[VP] tts ok', 1);
-    expect(builds()).toBe(2);
+    await logged('[VP] tts ok', said + 1);
+    expect(builds()).toBe(built + 2);
 
     await run(toneWav(1), 2);
-    await logged('[VP] tts ok', 2);
-    expect(builds()).toBe(2);
+    await logged('[VP] tts ok', said + 2);
+    expect(builds()).toBe(built + 2);
     // Only sizes and durations reach the log, never what was said.
     expect(host.logLines.join('\n')).not.toContain(FIXTURE_TRANSCRIPT);
     expect(host.logLines).toContain(`[VP] asr ok: ${FIXTURE_TRANSCRIPT.length} chars, input 1.0s`);
@@ -119,6 +132,7 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
 
   it('speaks with the English voice under an English voice language, once its files are there', async () => {
     await LocaleService.instance.setLanguage('en');
+    onTestFinished(() => LocaleService.instance.setLanguage('zh'));
     // The Chinese set is ready; the English voice's files are checked before a message, not assumed.
     expect(await run(toneWav(1), 2)).toEqual({ audio: undefined, text: '', stages: [] });
     expect(await VoiceModelManager.instance.ensureModels()).toBe(false);
@@ -131,7 +145,6 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
     expect(wavToPcm16(voiced.audio as Uint8Array)?.length).toBe(
       (fixturePhoneCount(FIXTURE_TRANSCRIPT) + 3) * FIXTURE_SAMPLES_PER_TOKEN,
     );
-    await LocaleService.instance.setLanguage('zh');
   });
 
   it('survives the death of its worker: waiting calls end empty and the next call starts a new one', async () => {
@@ -162,7 +175,7 @@ describe('the voice worker on the fixture models, in a worker thread', () => {
       expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
       const before = host.running;
       failures[0]();
-      await vi.waitFor(() => expect(host.running).toBe(before - 1));
+      await expect.poll(() => host.running).toBe(before - 1);
       expect((await fresh.processWavToVoice(toneWav(1), 1, () => {})).text).toBe(FIXTURE_TRANSCRIPT);
       expect(host.running).toBe(before);
     } finally {

@@ -24,8 +24,11 @@ const ARGS = [
   '--disable-sync',
 ];
 
+/** HEADED=1 shows the browser windows, for watching a test (it needs a display). */
+const headless = process.env.HEADED !== '1';
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs], headless });
 }
 
 /** A browser profile kept in `userDataDir`, as a phone's is: unlike the usual fresh contexts, not incognito. */
@@ -33,6 +36,7 @@ export function launchProfile(userDataDir: string, extraArgs: string[] = []): Pr
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     args: [...ARGS, ...extraArgs],
+    headless,
     viewport: { width: 390, height: 844 },
   });
 }

@@ -1,5 +1,5 @@
 import { build } from 'vite';
-import { E2E_CLIENT_DIR } from './paths';
+import { E2E_CLIENT_DIR, E2E_NEXT_CLIENT_DIR } from './paths';
 
 /**
  * A debug build of the client that talks to whichever server serves it and accepts the fixture speech
@@ -26,7 +26,14 @@ export async function buildClientInto(outDir: string, define: Record<string, str
   }
 }
 
-/** Builds the client once for all browser tests. */
-export default function buildClient(): Promise<void> {
-  return buildClientInto(E2E_CLIENT_DIR);
+/**
+ * Builds the client once for all browser tests, and the next build the update tests offer: built here,
+ * before any test runs, a build never competes with the browsers for the machine inside a test's time.
+ */
+export default async function buildClient(): Promise<void> {
+  await buildClientInto(E2E_CLIENT_DIR);
+  await buildClientInto(E2E_NEXT_CLIENT_DIR, {
+    __APP_BUILD_NUMBER__: JSON.stringify('2'),
+    __APP_VERSION_NAME__: JSON.stringify('0.2.0'),
+  });
 }

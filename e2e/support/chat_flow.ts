@@ -2,7 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test/support/test_server';
+import { startTestServer, type TestServer, userIdOf } from '../../server/test/support/test_server';
+
+export { userIdOf };
+
 import { openPhone, signUpInPage, storedPreference } from './app_page';
 import { launchBrowser } from './browser';
 import { E2E_CLIENT_DIR } from './paths';
@@ -104,6 +107,30 @@ export function friendsInChromium(
   });
 }
 
+/**
+ * The app started afresh on the conversation list, signed in and linked: where each test of a shared pair
+ * begins, whatever the one before it left open.
+ */
+export async function freshOnList(phone: Phone): Promise<void> {
+  await phone.page.reload();
+  await phone.page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+  await phone.page.locator('[data-testid="link-dot"][data-connected="true"]').waitFor();
+}
+
+/** Opens the conversation with `peer` from the list and waits for its field. */
+export async function openConversation(phone: Phone, peer: string): Promise<void> {
+  await friendCard(phone.page, peer).click();
+  await messageField(phone.page).waitFor();
+}
+
+/** How many messages the server has stored from `email`. */
+export async function storedFrom(server: TestServer, email: string): Promise<number> {
+  const row = (await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
+    await userIdOf(server, email),
+  ])) as { n: number | string };
+  return Number(row.n);
+}
+
 export function friendCard(page: Page, name: string): Locator {
   return page.getByTestId('friend-card').filter({ hasText: name });
 }
@@ -154,8 +181,6 @@ export async function apiAs(
 export async function openMessageMenu(page: Page, text: string): Promise<void> {
   await bubble(page, text).click({ button: 'right' });
 }
-
-export { userIdOf } from '../../server/test/support/test_server';
 
 /** A screenshot into SCREENSHOT_DIR, when it is set, for looking at what the screens draw. */
 export async function snap(page: Page, name: string): Promise<void> {

@@ -51,7 +51,8 @@ describe('app version', () => {
   const version = (query: string) => call(server, 'GET', `/api/v1/app/version${query}`);
 
   it('answers an empty 204 while no version is set, and 400 without a platform', async () => {
-    expect((await version('?platform=android')).status).toBe(204);
+    // A platform no test sets a version for.
+    expect((await version('?platform=harmony')).status).toBe(204);
     expect((await version('')).status).toBe(400);
     expect((await version('?platform=')).status).toBe(400);
   });

@@ -21,26 +21,43 @@ describe('conversation keys wrapped on the phones', () => {
       key_id: keyId,
     });
   const pairOf = (peer: Session): Scope => ({ scope: 'pair', scopeId: peer.email });
+  let pairs = 0;
+  /** Two friends of their own, each with a phone, and a first key both phones hold: no test shares it. */
+  async function keyedPair() {
+    pairs += 1;
+    const [one, two] = await Promise.all(
+      ['one', 'two'].map((n) => signUpAs(server, `${n}-${pairs}@keys.test`)),
+    );
+    await makeFriends(server, one, two);
+    const [onePhone, twoPhone] = await Promise.all([one, two].map((s) => addDevice(server, s)));
+    expect((await storeKey(server, onePhone, pairOf(two), 1, [onePhone, twoPhone], true)).status).toBe(200);
+    return { one, two, onePhone, twoPhone };
+  }
 
   beforeAll(async () => {
     server = await startTestServer();
     [ann, ben, cat] = await Promise.all(['ann', 'ben', 'cat'].map((n) => signUpAs(server, `${n}@keys.test`)));
     await makeFriends(server, ann, ben);
     [annPhone, benPhone, catPhone] = await Promise.all([ann, ben, cat].map((s) => addDevice(server, s)));
+    // The refusals below ask about a pair that holds a first key.
+    expect((await storeKey(server, annPhone, pairOf(ben), 1, [annPhone, benPhone], true)).status).toBe(200);
   });
   afterAll(() => server.stop());
 
   it('settles two first senders at once: the first stored wins, the other is told and reads the winner', async () => {
+    const [dan, fig] = await Promise.all(['dan', 'fig'].map((n) => signUpAs(server, `${n}@keys.test`)));
+    await makeFriends(server, dan, fig);
+    const [danPhone, figPhone] = await Promise.all([dan, fig].map((s) => addDevice(server, s)));
     const [a, b] = await Promise.all([
-      storeKey(server, annPhone, pairOf(ben), 1, [annPhone, benPhone], true),
-      storeKey(server, benPhone, pairOf(ann), 1, [annPhone, benPhone], true),
+      storeKey(server, danPhone, pairOf(fig), 1, [danPhone, figPhone], true),
+      storeKey(server, figPhone, pairOf(dan), 1, [danPhone, figPhone], true),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 409]);
     expect([a.body.code, b.body.code]).toContain('key_exists');
-    const winner = a.status === 200 ? annPhone : benPhone;
+    const winner = a.status === 200 ? danPhone : figPhone;
     for (const [device, peer] of [
-      [annPhone, ben],
-      [benPhone, ann],
+      [danPhone, fig],
+      [figPhone, dan],
     ] as const) {
       const state = await keyState(server, device, pairOf(peer));
       expect(state.body).toMatchObject({ current_key_id: 1, next_key_id: 2 });
@@ -48,10 +65,10 @@ describe('conversation keys wrapped on the phones', () => {
         { key_id: 1, wrapped: expect.any(String), wrapper_device_id: winner.deviceId },
       ]);
       expect(new Set(state.body.covered as string[])).toEqual(
-        new Set([annPhone.deviceId, benPhone.deviceId]),
+        new Set([danPhone.deviceId, figPhone.deviceId]),
       );
     }
-    expect((await send(ann, ben, 1)).status).toBe(200);
+    expect((await send(dan, fig, 1)).status).toBe(200);
   });
 
   it.each([
@@ -114,41 +131,43 @@ describe('conversation keys wrapped on the phones', () => {
   });
 
   it('refuses a send under a replaced key, and one while a new device lacks a copy', async () => {
-    expect((await storeKey(server, benPhone, pairOf(ann), 2, [annPhone, benPhone], true)).status).toBe(200);
-    const stale = await send(ann, ben, 1);
+    const { one, two, onePhone, twoPhone } = await keyedPair();
+    expect((await storeKey(server, twoPhone, pairOf(one), 2, [onePhone, twoPhone], true)).status).toBe(200);
+    const stale = await send(one, two, 1);
     expect(stale).toMatchObject({ status: 409, body: { code: 'key_stale' } });
-    const annLaptop = await addDevice(server, ann);
-    expect((await send(ann, ben, 2)).body.code).toBe('key_incomplete');
-    expect((await keyState(server, annPhone, pairOf(ben))).body.covered).not.toContain(annLaptop.deviceId);
-    expect((await storeKey(server, annPhone, pairOf(ben), 2, [annLaptop], false)).status).toBe(200);
-    expect((await send(ann, ben, 2)).status).toBe(200);
+    const laptop = await addDevice(server, one);
+    expect((await send(one, two, 2)).body.code).toBe('key_incomplete');
+    expect((await keyState(server, onePhone, pairOf(two))).body.covered).not.toContain(laptop.deviceId);
+    expect((await storeKey(server, onePhone, pairOf(two), 2, [laptop], false)).status).toBe(200);
+    expect((await send(one, two, 2)).status).toBe(200);
     // The old key goes to no new device; a device may only re-wrap its own copy.
-    expect((await storeKey(server, annPhone, pairOf(ben), 1, [annLaptop], false)).status).toBe(403);
-    expect((await storeKey(server, annPhone, pairOf(ben), 1, [annPhone], false)).status).toBe(200);
-    const own = (await keyState(server, annPhone, pairOf(ben))).body.keys as {
+    expect((await storeKey(server, onePhone, pairOf(two), 1, [laptop], false)).status).toBe(403);
+    expect((await storeKey(server, onePhone, pairOf(two), 1, [onePhone], false)).status).toBe(200);
+    const own = (await keyState(server, onePhone, pairOf(two))).body.keys as {
       key_id: number;
       wrapper_device_id: string;
     }[];
-    expect(own.find((k) => k.key_id === 1)?.wrapper_device_id).toBe(annPhone.deviceId);
+    expect(own.find((k) => k.key_id === 1)?.wrapper_device_id).toBe(onePhone.deviceId);
   });
 
   it('retires the key when a device is removed, and tells the phones of the conversation', async () => {
-    const benLink = new TestSocket(server, ben.email, ben.token);
-    await benLink.frame('connected');
-    const tablet = await addDevice(server, ann);
-    expect((await storeKey(server, annPhone, pairOf(ben), 2, [tablet], false)).status).toBe(200);
-    expect((await call(server, 'DELETE', `/api/v1/devices/${tablet.deviceId}`, ann.token)).status).toBe(200);
-    expect(await benLink.frame('key_rotate')).toEqual({
+    const { one, two, onePhone } = await keyedPair();
+    const twoLink = new TestSocket(server, two.email, two.token);
+    await twoLink.frame('connected');
+    const tablet = await addDevice(server, one);
+    expect((await storeKey(server, onePhone, pairOf(two), 1, [tablet], false)).status).toBe(200);
+    expect((await call(server, 'DELETE', `/api/v1/devices/${tablet.deviceId}`, one.token)).status).toBe(200);
+    expect(await twoLink.frame('key_rotate')).toEqual({
       type: 'key_rotate',
       scope: 'pair',
-      scope_id: ann.email,
+      scope_id: one.email,
     });
-    benLink.close();
-    expect((await keyState(server, annPhone, pairOf(ben))).body).toMatchObject({
+    twoLink.close();
+    expect((await keyState(server, onePhone, pairOf(two))).body).toMatchObject({
       current_key_id: null,
-      next_key_id: 3,
+      next_key_id: 2,
     });
-    expect((await send(ann, ben, 2)).body.code).toBe('key_stale');
+    expect((await send(one, two, 1)).body.code).toBe('key_stale');
   });
 
   it('lists a stranger no devices of the person they ask about', async () => {

@@ -1,29 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepExpired } from '../src/domain/expiry';
+import { ENVELOPE, history, send } from './support/direct_messages';
 import { uploadMedia } from './support/media_upload';
 import { call, makeFriends, rowCount, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 import { TestSocket } from './support/ws_client';
-
-const ENVELOPE = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJ';
-
-async function send(server: TestServer, from: Session, body: Record<string, unknown>) {
-  return call(server, 'POST', '/api/v1/messages', from.token, { from_email: from.email, ...body });
-}
-
-function history(
-  server: TestServer,
-  reader: Session,
-  friendEmail: string,
-  query = '',
-  pathEmail = reader.email,
-) {
-  return call(
-    server,
-    'GET',
-    `/api/v1/users/${pathEmail}/messages?friend_email=${encodeURIComponent(friendEmail)}${query}`,
-    reader.token,
-  );
-}
 
 describe('direct messages', () => {
   let server: TestServer;
@@ -179,7 +160,7 @@ describe('direct messages', () => {
   });
 
   it.each([
-    ['a key of another message to another peer', { client_id: 'c-0001' }, 409],
+    ['a key of another message to another peer', { client_id: 'c-taken' }, 409],
     ['a key with a space', { client_id: 'c 1' }, 400],
     ['a key that is no text', { client_id: 7 }, 400],
   ])('refuses %s', async (_case, extra, status) => {
@@ -187,6 +168,8 @@ describe('direct messages', () => {
       kim = await signUpAs(server, 'kim@example.com', 'Kim');
       await makeFriends(server, ann, kim);
     }
+    // A key Ann has used already, for a message to Ben.
+    await send(server, ann, { to_email: ben.email, content: ENVELOPE, client_id: 'c-taken' });
     const refused = await send(server, ann, { to_email: kim.email, content: ENVELOPE, ...extra });
     expect([refused.status, refused.body]).toEqual([status, expect.anything()]);
   });
@@ -310,16 +293,12 @@ describe('message expiry', () => {
   }
 
   it('keeps serving an expired message during the grace time', async () => {
-    const server = await startTestServer({
-      burnSeconds: 0,
-      expiryGraceSeconds: 3600,
-      sweepIntervalSeconds: 1,
-    });
+    const server = await startTestServer({ burnSeconds: 0, expiryGraceSeconds: 3600 });
     try {
       const { gus, fay, message } = await sentOne(server);
       expect(message.expire_at).toBe(message.created_at);
-      // Let the sweep run at least once.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A sweep now, as the periodic one would run it, keeps the message.
+      await expect(sweepExpired(server)).resolves.toBe(0);
       expect(await rowCount(server, 'messages')).toBe(1);
       expect((await history(server, gus, fay.email)).body.results).toHaveLength(1);
     } finally {
@@ -342,74 +321,5 @@ describe('message expiry', () => {
     } finally {
       await server.stop();
     }
-  });
-});
-
-describe('media messages', () => {
-  let server: TestServer;
-  let ann: Session;
-  let ben: Session;
-  let cat: Session;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    ann = await signUpAs(server, 'ann@example.com', 'Ann');
-    ben = await signUpAs(server, 'ben@example.com', 'Ben');
-    cat = await signUpAs(server, 'cat@example.com', 'Cat');
-    await makeFriends(server, ann, ben);
-    await makeFriends(server, ann, cat);
-  });
-  afterAll(() => server.stop());
-
-  it('takes the name, plain size and duration the client leaves out from the upload', async () => {
-    const fileId = await uploadMedia(
-      server,
-      ann.token,
-      { scope: 'pair', scope_id: ben.email, media_type: 'voice', name: 'memo.wav', duration: 4 },
-      new Uint8Array(1028),
-    );
-    const sent = await send(server, ann, {
-      to_email: ben.email,
-      content: ENVELOPE,
-      media_type: 'voice',
-      media_file_id: fileId,
-    });
-    expect(sent.body.message).toMatchObject({ media_name: 'memo.wav', media_size: 1000, media_duration: 4 });
-  });
-
-  it.each([
-    ['an unknown file', async () => '0'.repeat(32), 404],
-    [
-      "another user's upload",
-      () =>
-        uploadMedia(
-          server,
-          ben.token,
-          { scope: 'pair', scope_id: ann.email, media_type: 'image' },
-          new Uint8Array(40),
-        ),
-      403,
-    ],
-    [
-      'an upload for another conversation',
-      () =>
-        uploadMedia(
-          server,
-          ann.token,
-          { scope: 'pair', scope_id: cat.email, media_type: 'image' },
-          new Uint8Array(40),
-        ),
-      400,
-    ],
-  ])('refuses a message naming %s and stores nothing', async (_label, fileOf, status) => {
-    const before = await rowCount(server, 'messages');
-    const sent = await send(server, ann, {
-      to_email: ben.email,
-      content: ENVELOPE,
-      media_type: 'image',
-      media_file_id: await fileOf(),
-    });
-    expect(sent.status).toBe(status);
-    expect(await rowCount(server, 'messages')).toBe(before);
   });
 });

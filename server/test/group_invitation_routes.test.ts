@@ -66,8 +66,8 @@ describe('group invitations', () => {
       created_at: expect.any(Number),
     };
     expect(await takeFrames(guestSocket, 'group_invitation')).toEqual([invitation]);
-    expect(await pending(guest)).toEqual([invitation]);
-    expect(await pending(member)).toEqual([]);
+    expect(await pendingIn(guest, groupId)).toEqual([invitation]);
+    expect(await pendingIn(member, groupId)).toEqual([]);
   });
 
   it('accepting makes the guest a member and tells the members and the inviter', async () => {

@@ -258,7 +258,7 @@ describe('group messages', () => {
     ],
     ['a quote that is not the quote form', { quote: '57' }, 400],
     ['a quote that is a number', { quote: 57 }, 400],
-    ['another group in the body', { group_id: '1' }, 400],
+    ['another group in the body', { group_id: '987654' }, 400],
     ['another sender', { from_email: 'member@example.com' }, 403],
   ])('refuses a message with %s and stores nothing', async (_label, body, status) => {
     const groupId = await makeGroup(server, owner, [member]);

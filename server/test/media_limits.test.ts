@@ -20,8 +20,8 @@ afterAll(() => server.stop());
 
 const FIELDS = { scope: 'pair', scope_id: 'peer@example.com', media_type: 'file' };
 
-async function send(method: string, path: string, body: FormData | string, contentType?: string) {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+async function send(method: string, path: string, body: FormData | string, contentType?: string, as = token) {
+  const headers: Record<string, string> = { authorization: `Bearer ${as}` };
   if (contentType) headers['content-type'] = contentType;
   const response = await fetch(`${server.url}${path}`, { method, headers, body });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -68,22 +68,25 @@ describe('malformed multipart bodies', () => {
 
 describe('the upload quota', () => {
   it('counts stored and unfinished uploads, refusing with 413 and keeping nothing of a refused one', async () => {
-    expect((await send('POST', '/api/v1/media/upload', form(FIELDS, 6000))).status).toBe(200);
+    // A user of its own, whose quota the other tests leave untouched and who leaves theirs untouched.
+    const full = await signUpAs(server, 'full@example.com');
+    await makeFriends(server, full, await signUpAs(server, 'full-peer@example.com'));
+    const fields = { ...FIELDS, scope_id: 'full-peer@example.com' };
+    const upload = (path: string, body: FormData) => send('POST', path, body, undefined, full.token);
+    expect((await upload('/api/v1/media/upload', form(fields, 6000))).status).toBe(200);
     const blobs = readdirSync(server.config.mediaDir).length;
-    const over = await send('POST', '/api/v1/media/upload', form(FIELDS, 6000));
+    const over = await upload('/api/v1/media/upload', form(fields, 6000));
     expect(over.status).toBe(413);
     expect(String(over.body.detail)).toMatch(/^上传空间不足/);
     expect(readdirSync(server.config.mediaDir)).toHaveLength(blobs);
 
-    const started = await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '3000' }));
+    const started = await upload('/api/v1/media/init', form({ ...fields, total_size: '3000' }));
     expect(started.status).toBe(200);
     // The unfinished upload already claims its size.
-    const claimed = await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '1001' }));
+    const claimed = await upload('/api/v1/media/init', form({ ...fields, total_size: '1001' }));
     expect(claimed.status).toBe(413);
     expect(claimed.body.detail).toBe(over.body.detail);
-    expect((await send('POST', '/api/v1/media/init', form({ ...FIELDS, total_size: '1000' }))).status).toBe(
-      200,
-    );
+    expect((await upload('/api/v1/media/init', form({ ...fields, total_size: '1000' }))).status).toBe(200);
   });
 });
 

@@ -16,10 +16,13 @@ const register = (session: Session | undefined, body: unknown) =>
   call(server, 'POST', '/api/v1/push/register', session?.token, body);
 const unregister = (session: Session | undefined, body: unknown) =>
   call(server, 'POST', '/api/v1/push/unregister', session?.token, body);
-const owners = async () =>
-  await server.db.all(
-    'SELECT registration_id, u.email, platform FROM push_registrations JOIN users u ON u.id = user_id ORDER BY registration_id',
-  );
+/** Who holds each of the devices `ids` that is registered. */
+const owners = async (...ids: string[]) =>
+  (
+    await server.db.all<{ registration_id: string }>(
+      'SELECT registration_id, u.email, platform FROM push_registrations JOIN users u ON u.id = user_id ORDER BY registration_id',
+    )
+  ).filter((row) => ids.includes(row.registration_id));
 
 describe('push registration', () => {
   it('stores a device id for its user, once however often it is registered, and moves it to a new user', async () => {
@@ -29,22 +32,24 @@ describe('push registration', () => {
     });
     await register(ann, { registration_id: 'dev-1', platform: 'android' });
     await register(ann, { registration_id: 'dev-2', platform: 'android' });
-    expect(await owners()).toEqual([
+    expect(await owners('dev-1', 'dev-2')).toEqual([
       { registration_id: 'dev-1', email: 'ann@example.com', platform: 'android' },
       { registration_id: 'dev-2', email: 'ann@example.com', platform: 'android' },
     ]);
     // Bob logs in on Ann's first phone.
     await register(bob, { registration_id: 'dev-1', platform: 'android' });
-    expect(await owners()).toEqual([
+    expect(await owners('dev-1', 'dev-2')).toEqual([
       { registration_id: 'dev-1', email: 'bob@example.com', platform: 'android' },
       { registration_id: 'dev-2', email: 'ann@example.com', platform: 'android' },
     ]);
   });
 
   it("unregisters only the caller's own device, and an unknown id is no error", async () => {
-    expect((await unregister(bob, { registration_id: 'dev-2' })).status).toBe(200);
-    expect(await owners()).toHaveLength(2);
-    expect(await unregister(ann, { registration_id: 'dev-2' })).toEqual({
+    await register(ann, { registration_id: 'dev-3', platform: 'android' });
+    await register(bob, { registration_id: 'dev-4', platform: 'android' });
+    expect((await unregister(bob, { registration_id: 'dev-3' })).status).toBe(200);
+    expect(await owners('dev-3', 'dev-4')).toHaveLength(2);
+    expect(await unregister(ann, { registration_id: 'dev-3' })).toEqual({
       status: 200,
       body: { success: true },
     });
@@ -52,8 +57,8 @@ describe('push registration', () => {
       status: 200,
       body: { success: true },
     });
-    expect(await owners()).toEqual([
-      { registration_id: 'dev-1', email: 'bob@example.com', platform: 'android' },
+    expect(await owners('dev-3', 'dev-4')).toEqual([
+      { registration_id: 'dev-4', email: 'bob@example.com', platform: 'android' },
     ]);
   });
 
@@ -89,7 +94,9 @@ describe('push registration', () => {
     ['no registration id', {}],
     ['a numeric registration id', { registration_id: 1 }],
   ])('refuses an unregistration with %s', async (_label, body) => {
+    await register(bob, { registration_id: 'dev-6', platform: 'android' });
+    const before = await rowCount(server, 'push_registrations');
     expect((await unregister(bob, body)).status).toBe(400);
-    expect(await rowCount(server, 'push_registrations')).toBe(1);
+    expect(await rowCount(server, 'push_registrations')).toBe(before);
   });
 });

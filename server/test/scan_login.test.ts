@@ -52,9 +52,11 @@ describe('desktop sign-in page', () => {
   });
 
   it('shows a QR code of the scan address with the ticket, which the phone recognises', async () => {
+    const asked = nowSec();
     const t = await newTicket();
-    expect(t.expires_at - nowSec()).toBeGreaterThanOrEqual(TTL - 1);
-    expect(t.expires_at - nowSec()).toBeLessThanOrEqual(TTL);
+    const answered = nowSec();
+    expect(t.expires_at).toBeGreaterThanOrEqual(asked + TTL);
+    expect(t.expires_at).toBeLessThanOrEqual(answered + TTL);
     const text = decodeQrDataUrl(t.qr_image);
     // What the phone's scanner looks for.
     expect(text).toMatch(/\/api\/v1\/oauth\/scan\b/);

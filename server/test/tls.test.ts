@@ -46,6 +46,7 @@ describe('make-cert', () => {
     ['a name with a space', ['my phone']],
     ['an option', ['--days=1']],
   ])('refuses %s and writes nothing new', async (_case, names) => {
+    await makeCert('10.0.0.2');
     const before = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
     await expect(makeCert(...names)).rejects.toThrow(UsageError);
     expect(readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8')).toBe(before);

@@ -1,11 +1,14 @@
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { logger } from '../platform/log';
 import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
+import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
-import { clearDecryptedCaches, clearStoredSession } from './session_cleanup';
+
+const keysLog = logger('keys');
 
 interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;
@@ -15,7 +18,7 @@ interface LifecycleSource {
 function publishDeviceKey(): void {
   void import('../services/keys/device_identity')
     .then(({ DeviceIdentity }) => DeviceIdentity.instance.current())
-    .catch((error: unknown) => console.warn(`[keys] device key not published yet: ${error}`));
+    .catch((error: unknown) => keysLog.warn(`device key not published yet: ${error}`));
 }
 
 /**

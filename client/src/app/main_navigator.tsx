@@ -3,6 +3,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
+import { logger } from '../platform/log';
 import type { WebSocketService } from '../services/websocket_service';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { BOTTOM_INSET, TOP_INSET } from '../widgets/safe_area';
@@ -32,7 +33,7 @@ export function MainNavigator(props: MainNavigatorProps) {
   const loadTabs = () =>
     loadAllTabPages()
       .then(() => setTabPages(loadedTabPages()))
-      .catch((error: unknown) => console.warn(`tab page not loaded: ${error}`));
+      .catch((error: unknown) => logger('app').warn(`tab page not loaded: ${error}`));
   useAfterFirstFrame(loadTabs);
   const pages = [
     { key: 'chat', page: ChatPage && <ChatPage wsService={props.wsService} isLoggedIn={props.isLoggedIn} /> },

@@ -1,5 +1,5 @@
-import { ServerClock } from '../services/server_clock';
 import { bool, int, type JsonMap, optInt, optString, str } from './json_fields';
+import { ServerClock } from './server_clock';
 
 /** Shown in place of a message body that cannot be decrypted. */
 export const UNDECRYPTABLE_TEXT = '🔒 无法解密';

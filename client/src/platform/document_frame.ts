@@ -1,4 +1,4 @@
-/** The page's own title and language, which the root frame keeps in step with the app. */
+/** The page's own title and language, which the root frame keeps in step with the app, and its focus. */
 export function setDocumentTitle(title: string): void {
   document.title = title;
 }
@@ -13,3 +13,8 @@ export function setLinkBannerHeight(px: number): void {
 }
 
 export const LINK_BANNER_HEIGHT_VAR = '--link-banner-height';
+
+/** The element that has the keyboard focus, if any. */
+export function focusedElement(): Element | null {
+  return document.activeElement;
+}

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+// biome-ignore lint/style/noRestrictedImports: the worker's entry, as main.tsx is the page's, hands the engine the runtime it runs on
 import { voiceWorkerMain } from '../services/voice_worker_engine';
 import { nodeSherpaRuntime } from './sherpa_node_runtime';
 import type { VoiceWorkerHost } from './voice_worker_host';

@@ -3,6 +3,7 @@
  * window by message, or in the address of the window it opens. A tap that comes before anyone listens
  * waits for the first listener.
  */
+// biome-ignore lint/style/noRestrictedImports: only the type of what a tap names, which the models define
 import type { ConversationRef } from '../models/push_wake';
 import { conversationInLaunchUrl, conversationInMessage } from '../service_worker/notification_messages';
 

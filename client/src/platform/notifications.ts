@@ -3,6 +3,7 @@ import {
   NOTIFICATIONS_REMOVED,
   type NotificationsRemoved,
 } from '../service_worker/notification_messages';
+import { logger } from './log';
 
 /** Local notifications: one channel, fixed ids (a new one replaces the shown one of its id), cancellation. */
 
@@ -97,12 +98,12 @@ export class BrowserNotifications implements LocalNotifications {
       .then((shown) => {
         for (const notification of shown) if (isTagOfKind(notification.tag, id)) notification.close();
       })
-      .catch((error: unknown) => console.warn(`notification not removed: ${error}`));
+      .catch((error: unknown) => logger('notifications').warn(`not removed: ${error}`));
   }
 }
 
 function logRefused(error: unknown): void {
-  console.warn(`notification not shown: ${error}`);
+  logger('notifications').warn(`not shown: ${error}`);
 }
 
 let current: LocalNotifications | undefined;

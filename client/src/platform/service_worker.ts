@@ -1,3 +1,5 @@
+import { logger } from './log';
+
 /**
  * The app's service worker (built from `service_worker/app_service_worker.ts`): it keeps the app's code
  * for starts without network and shows notifications on phones. Registered once, after the first screen,
@@ -28,7 +30,7 @@ async function register(): Promise<ServiceWorkerRegistration | undefined> {
     current = await navigator.serviceWorker.register(SCRIPT_URL, { scope: import.meta.env.BASE_URL });
     return current;
   } catch (error) {
-    console.warn(`service worker not registered: ${error}`);
+    logger('service worker').warn(`not registered: ${error}`);
     return undefined;
   }
 }

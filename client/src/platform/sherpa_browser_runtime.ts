@@ -11,7 +11,11 @@ import ttsSource from 'sherpa-onnx/sherpa-onnx-tts.js?raw';
 import wasmLoaderSource from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js?raw';
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { pathSegments } from './app_files';
+import { logger } from './log';
 import type { SherpaModule, SherpaRuntime } from './sherpa_runtime';
+
+/** What the speech library writes to its standard output and error. */
+const sherpaLog = logger('sherpa');
 
 type Heap = Int8Array | Uint8Array;
 
@@ -170,7 +174,7 @@ class ModelFileSystem {
     this.output += new TextDecoder().decode(bytes);
     const lines = this.output.split('\n');
     this.output = lines.pop() ?? '';
-    for (const line of lines) console.debug(line);
+    for (const line of lines) sherpaLog.debug(line);
     return bytes.length;
   };
 

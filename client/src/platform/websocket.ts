@@ -56,6 +56,11 @@ export function webSocketOpener(Socket: WebSocketConstructor): SocketOpener {
 
 let current: SocketOpener | undefined;
 
+/** Links opened with the browser's own WebSocket. */
+export function browserSocketOpener(): SocketOpener {
+  return webSocketOpener(WebSocket);
+}
+
 export function openSocket(url: string, protocol: string, events: SocketEvents): SocketChannel {
   if (!current) throw new Error('no WebSocket facility installed');
   return current(url, protocol, events);

@@ -1,7 +1,7 @@
+import { ServerClock } from '../models/server_clock';
 import { openTabChannel, type TabChannel, withTabLock } from '../platform/cross_tab';
 import { yieldToEventLoop } from '../platform/event_loop';
 import type { PreferencesStore } from '../platform/preferences';
-import { ServerClock } from './server_clock';
 
 const KEY_BURNED_IDS = 'burned_message_ids';
 const KEY_EXPIRE_MAP = 'burn_expire_map';

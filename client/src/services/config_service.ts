@@ -1,4 +1,5 @@
 import { buildConfig } from '../platform/build_config';
+import { logger } from '../platform/log';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 const KEY_TOKEN = 'auth_token';
@@ -28,7 +29,7 @@ export class ConfigService {
       // Not awaited; a failed write leaves the value in memory for this run and migrates again next start.
       prefs
         .setInt(KEY_VOICE_MODE, prefs.getBool(KEY_VOICE_PRIVACY) === true ? 2 : 0)
-        .catch((error: unknown) => console.warn(`[settings] voice_mode migration write failed: ${error}`));
+        .catch((error: unknown) => logger('settings').warn(`voice_mode migration write failed: ${error}`));
     }
     return prefs;
   }

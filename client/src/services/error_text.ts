@@ -1,5 +1,6 @@
 import { JsonFormatError } from '../models/json_fields';
 import { HttpTransportError } from '../platform/http';
+import { logger } from '../platform/log';
 import { LocaleService } from './locale_service';
 
 const NETWORK_ERROR = { zh: '网络错误', en: 'Network error' } as const;
@@ -29,7 +30,7 @@ export function fixedFailureText(error: unknown, operationText: string): string 
   const malformed =
     error instanceof JsonFormatError || error instanceof TypeError || error instanceof SyntaxError;
   if (!lost && !malformed) return undefined;
-  console.warn(`[net] ${operationText}: ${errorText(error)}`);
+  logger('net').warn(`${operationText}: ${errorText(error)}`);
   return lost ? networkErrorText() : operationText;
 }
 

@@ -1,6 +1,9 @@
 import { isJsonMap, type JsonMap } from '../models/json_fields';
+import { logger } from '../platform/log';
 import { ConfigService } from './config_service';
 import { SessionScope } from './session_scope';
+
+const listsLog = logger('lists');
 
 /** Settings key: the last good answer of each kept list, by its address. */
 export const KEY_LIST_CACHE = 'list_cache';
@@ -29,7 +32,7 @@ export const ListCache = {
     const all = { ...stored(), [url]: body };
     ConfigService.instance.prefs
       .setString(KEY_LIST_CACHE, JSON.stringify(all))
-      .catch((error: unknown) => console.warn(`[lists] keeping a list failed: ${error}`));
+      .catch((error: unknown) => listsLog.warn(`keeping a list failed: ${error}`));
   },
 
   clear(): Promise<void> {
@@ -40,5 +43,5 @@ export const ListCache = {
 SessionScope.onEnd(() => {
   Promise.resolve()
     .then(() => ListCache.clear())
-    .catch((error: unknown) => console.warn(`[lists] dropping the lists failed: ${error}`));
+    .catch((error: unknown) => listsLog.warn(`dropping the lists failed: ${error}`));
 });

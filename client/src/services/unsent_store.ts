@@ -1,7 +1,7 @@
+import { ServerClock } from '../models/server_clock';
 import { withTabLock } from '../platform/cross_tab';
 import type { PreferencesStore } from '../platform/preferences';
 import { ConfigService } from './config_service';
-import { ServerClock } from './server_clock';
 
 const KEY_UNSENT = 'unsent_messages';
 const STORE_LOCK = 'hushmere-unsent-store';

@@ -7,6 +7,7 @@ import { appFiles } from '../platform/app_files';
 import { buildConfig } from '../platform/build_config';
 import { clock } from '../platform/clock';
 import { HTTP_TIME_LIMIT_MS, httpStream } from '../platform/http';
+import { logger } from '../platform/log';
 import { ConfigService } from './config_service';
 import { LocaleService } from './locale_service';
 
@@ -50,9 +51,7 @@ const TRANSFER_HEADERS_LIMIT_MS = 20_000;
 const MAX_BREAKS = 5;
 const BREAK_WAIT_MS = 1_000;
 
-function log(line: string): void {
-  console.debug(`[VP] ${line}`);
-}
+const log = logger('VP').debug;
 
 /** A positive decimal integer, or `undefined`. */
 function positiveInteger(text: string | null | undefined): number | undefined {

@@ -27,6 +27,8 @@ export class VoiceRecorderService {
   /** The level timer; absent when nothing listens. */
   private amplitudeSubscription: TimerId | undefined;
   private recordingPath: string | undefined;
+  /** Size of the last recording handed over, for a debug build's inspector. */
+  lastRecordingBytes = 0;
 
   async hasPermission(): Promise<boolean> {
     try {
@@ -83,6 +85,8 @@ export class VoiceRecorderService {
       return undefined;
     }
     const bytes = await readLocalFileBytes(path);
-    return bytes && bytes.length > 0 ? bytes : undefined;
+    if (!bytes || bytes.length === 0) return undefined;
+    this.lastRecordingBytes = bytes.length;
+    return bytes;
   }
 }

@@ -3,6 +3,8 @@
  * and, in the voice mode, speaks the transcript again with its VITS synthesiser. Runs in its own thread;
  * tasks are served one at a time in arrival order, and every task gets exactly one result.
  */
+
+import { logger } from '../platform/log';
 import {
   type SherpaModule,
   type SherpaRecognizer,
@@ -42,9 +44,7 @@ interface VitsFiles {
   dictDir: string;
 }
 
-function log(line: string): void {
-  console.debug(`[VP] ${line}`);
-}
+const log = logger('VP').debug;
 
 function seconds(samples: number, rate: number): string {
   return (samples / rate).toFixed(1);

@@ -5,6 +5,7 @@
  */
 import type { VoiceProcessStage } from '../models/message';
 import { clock } from '../platform/clock';
+import { logger } from '../platform/log';
 import { type VoiceWorkerThread, voiceWorkerHost } from '../platform/voice_worker_host';
 import { LocaleService } from './locale_service';
 import { VoiceModelManager } from './voice_model_manager';
@@ -21,9 +22,7 @@ export interface VoiceOutcome {
 
 const EMPTY: VoiceOutcome = { audio: undefined, text: '' };
 
-function log(line: string): void {
-  console.debug(`[VP] ${line}`);
-}
+const log = logger('VP').debug;
 
 /** The bytes as a block of their own, so moving it to the worker takes nothing else with it. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {

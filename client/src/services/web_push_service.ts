@@ -1,8 +1,11 @@
 import { httpRequest } from '../platform/http';
+import { logger } from '../platform/log';
 import { pushSubscriber } from '../platform/web_push';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
 import { apiUrl, jsonRequest } from './rest';
+
+const pushLog = logger('push');
 
 /**
  * This browser's Web Push subscription on the server, for the signed-in device: made once notifications
@@ -31,7 +34,7 @@ export class WebPushService {
         jsonRequest('PUT', new ApiHttpClient(token).headers, { ...subscription }),
       );
     } catch (error) {
-      console.warn(`push not set up: ${error}`);
+      pushLog.warn(`not set up: ${error}`);
     }
   }
 
@@ -50,7 +53,7 @@ export class WebPushService {
             apiUrl`/api/v1/push/subscription`,
             jsonRequest('DELETE', new ApiHttpClient(token).headers),
           ).catch(() => {}),
-      subscriber.unsubscribe().catch((error: unknown) => console.warn(`push not ended: ${error}`)),
+      subscriber.unsubscribe().catch((error: unknown) => pushLog.warn(`not ended: ${error}`)),
     ]);
   }
 }

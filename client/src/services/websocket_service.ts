@@ -1,12 +1,16 @@
 import { GroupEvent, GroupInvitation } from '../models/group';
 import { isJsonMap, type JsonMap, str } from '../models/json_fields';
 import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
+import { ServerClock } from '../models/server_clock';
 import { clock, type TimerId } from '../platform/clock';
+import { logger } from '../platform/log';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
 import { EventSequence } from './live_events/event_sequence';
+import { Subscribers } from './live_events/subscribers';
 import { NotificationService } from './notification_service';
-import { ServerClock } from './server_clock';
+
+const linkLog = logger('link');
 
 const HEARTBEAT_MS = 15_000;
 const PONG_WAIT_MS = 6_000;
@@ -16,41 +20,12 @@ const BACKOFF_MAX_EXPONENT = 4;
 /** The server closes with this code when it refuses the login token. */
 export const CLOSE_TOKEN_REFUSED = 4401;
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
-/** Subscribers of one kind, called in subscription order over a copy, so a callback may unsubscribe. */
-class Subscribers<A extends unknown[]> {
-  private list: Listener<A>[] = [];
-
-  add(listener: Listener<A>): () => void {
-    this.list.push(listener);
-    return () => {
-      this.list = this.list.filter((l) => l !== listener);
-    };
-  }
-
-  /** One failing subscriber does not keep the others from hearing the event. */
-  call(...args: A): void {
-    for (const listener of [...this.list]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.debug(`WS dispatch failed: ${error}`);
-      }
-    }
-  }
-
-  clear(): void {
-    this.list = [];
-  }
-}
-
 /** A notification that cannot be shown is logged; the frame that raised it still reaches its subscribers. */
 function notify(raise: () => void): void {
   try {
     raise();
   } catch (error) {
-    console.debug(`WS notification failed: ${error}`);
+    linkLog.warn(`notification failed: ${error}`);
   }
 }
 
@@ -210,7 +185,7 @@ export class WebSocketService {
         this.sequence.received(frame);
       }
     } catch (error) {
-      console.debug(`WS frame parse failed: ${error}`);
+      linkLog.warn(`frame parse failed: ${error}`);
     }
   }
 
@@ -219,7 +194,7 @@ export class WebSocketService {
     try {
       this.handleFrame(frame);
     } catch (error) {
-      console.debug(`WS frame parse failed: ${error}`);
+      linkLog.warn(`frame parse failed: ${error}`);
     }
   }
 
@@ -318,7 +293,7 @@ export class WebSocketService {
         if (session === this.session) deliver();
       })
       .catch((error: unknown) => {
-        console.debug(`WS dispatch failed: ${error}`);
+        linkLog.warn(`dispatch failed: ${error}`);
       });
   }
 
@@ -362,7 +337,7 @@ export class WebSocketService {
       try {
         this.channel?.send('ping');
       } catch (error) {
-        console.debug(`WS send failed: ${error}`);
+        linkLog.debug(`send failed: ${error}`);
       }
       this.cancelPongTimer();
       this.pongTimer = clock.setTimeout(() => {

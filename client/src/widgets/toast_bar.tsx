@@ -5,9 +5,26 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
-import { appToasts, toastColors } from './app_toast';
+import type { ThemeTokens } from '../config/theme_tokens';
 import { LAYER } from './overlay_stack';
-import { type AppToast, AppToastStyle, ToastCountdown } from './toast_queue';
+import { type AppToast, AppToastStyle, appToasts, ToastCountdown } from './toast_queue';
+
+/**
+ * Background and text colour of a toast of this style. Text on a filled toast takes the colour drawn on the
+ * brand colour: white on the light theme's deep colours, near-black on the dark theme's bright ones.
+ */
+export function toastColors(tokens: ThemeTokens, style: AppToastStyle): { background: number; text: number } {
+  switch (style) {
+    case AppToastStyle.success:
+      return { background: tokens.accent.success, text: tokens.accent.onMain };
+    case AppToastStyle.error:
+      return { background: tokens.accent.danger, text: tokens.accent.onMain };
+    case AppToastStyle.accent:
+      return { background: tokens.accent.main, text: tokens.accent.onMain };
+    default:
+      return { background: tokens.surface.base, text: tokens.content.primary };
+  }
+}
 
 /** The message and a seconds badge that counts down while the toast is shown. */
 export function CountdownToastContent(props: {

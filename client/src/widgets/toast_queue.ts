@@ -173,3 +173,6 @@ export class ToastCountdown {
     this.onChange(left);
   }
 }
+
+/** The one toast bar of the app. */
+export const appToasts = new ToastQueue();

@@ -60,12 +60,12 @@ export { userIdOf as userId } from '../../../server/test/support/test_server';
 export { startTestServer, type TestServer };
 
 /** How many messages the server holds from `email`. */
-export async function messagesStoredBy(server: TestServer, email: string): Promise<number | undefined> {
-  const row = await server.db.get<{ n: number }>(
+export async function messagesStoredBy(server: TestServer, email: string): Promise<number> {
+  const row = await server.db.get<{ n: number | string }>(
     'SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?',
     [await userIdOf(server, email)],
   );
-  return row?.n;
+  return Number(row?.n ?? 0);
 }
 
 /** Runs `fn` with a forced log-out hook installed and tells whether the hook ran. */

@@ -133,6 +133,7 @@ export async function startTestServer(
     operations: { ...TEST_OPERATIONS, ...operations },
   };
   const server = await createServer(config, { ...options, mailer });
+  let stopping: Promise<void> | undefined;
   return {
     ...server,
     mailer,
@@ -144,10 +145,14 @@ export async function startTestServer(
       ...(config.databaseUrl && { DATABASE_URL: config.databaseUrl }),
       ...(config.redisUrl && { REDIS_URL: config.redisUrl, REDIS_PREFIX: config.redisPrefix }),
     },
-    async stop() {
-      await server.close();
-      await shared?.drop();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    stop() {
+      // Once: a test that stops its server early leaves the same call to its clean-up.
+      stopping ??= (async () => {
+        await server.close();
+        await shared?.drop();
+        if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

@@ -55,12 +55,12 @@ export class TestSocket {
   }
 
   /** Waits until a frame of the type has arrived (counting from the start) and returns it. */
-  async frame(type: string, timeoutMs = 3000): Promise<Record<string, unknown>> {
+  async frame(type: string, timeoutMs = 10_000): Promise<Record<string, unknown>> {
     await this.until(() => this.frames.some((f) => f.type === type), timeoutMs, `frame ${type}`);
     return this.frames.find((f) => f.type === type)!;
   }
 
-  async closed(timeoutMs = 3000): Promise<number> {
+  async closed(timeoutMs = 10_000): Promise<number> {
     await this.until(() => this.closeCode !== undefined, timeoutMs, 'close');
     return this.closeCode!;
   }

@@ -108,7 +108,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
           size="small"
           data-testid="cancel-upload"
           aria-label={t.cancelUpload}
-          onClick={() => core.cancelUpload(m.id)}
+          onClick={() => core.media.cancelUpload(m.id)}
           sx={{ color: cssColor(tokens.content.secondary), p: 0.25 }}
         >
           <CloseIcon sx={{ fontSize: 20 }} />
@@ -171,12 +171,19 @@ function MessageContent<M extends AnyMessage>(props: MessageItemProps<M>) {
         keyMissing={voice.keyMissing}
         tokens={props.tokens}
         l10n={props.l10n}
-        onPlay={() => void props.core.downloadAndPlay(m)}
+        onPlay={() => void props.core.voice.downloadAndPlay(m)}
       />
     );
   }
   if (media !== undefined) {
-    const view = { m, mine: props.mine, media, actions: props.core, tokens: props.tokens, l10n: props.l10n };
+    const view = {
+      m,
+      mine: props.mine,
+      media,
+      actions: props.core.media,
+      tokens: props.tokens,
+      l10n: props.l10n,
+    };
     if (m.mediaType === 'image') return <ImageView {...view} onZoom={props.onZoom} />;
     if (m.mediaType === 'video') return <VideoView {...view} onZoom={props.onZoom} />;
     if (m.mediaType === 'file') return <FileView {...view} onZoom={props.onZoom} />;

@@ -1,5 +1,5 @@
 import { textsFor } from '../../l10n/app_localizations';
-import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
+import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ConfigService } from '../../services/config_service';
@@ -14,7 +14,6 @@ import type { MediaPreview } from './media_picks';
 import { quotePreview, quoteUnavailableText } from './quote_preview';
 import { TextSending } from './text_sending';
 import { UnsentMessages } from './unsent_messages';
-import type { HoldPointer } from './voice/hold_gesture';
 import { VoiceMessages } from './voice/voice_messages';
 
 export { POLL_INTERVAL_MS } from './burn_countdown';
@@ -70,7 +69,9 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private readonly loading: ConversationLoading<M>;
   private readonly countdown: BurnCountdown<M>;
   private readonly texts: TextSending<M>;
-  private readonly media: MediaMessages<M>;
+  /** Images, videos and files: screens call it directly for their taps. */
+  readonly media: MediaMessages<M>;
+  /** Voice recording, sending and playback: screens call it (and its hold gesture) directly. */
   readonly voice: VoiceMessages<M>;
   readonly unsent: UnsentMessages<M>;
 
@@ -310,120 +311,6 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     if (!isUnsent(m)) return;
     this.unsent.forget([m]);
     this.updateMessages((list) => list.filter((x) => x.id !== m.id));
-  }
-
-  // ---- media ----
-
-  /** Takes back a picture or video still going up: its bubble goes and it is never announced. */
-  cancelUpload(tempId: number): void {
-    this.media.cancelUpload(tempId);
-  }
-
-  /** The attach button's action. */
-  pickAndSendFile(): Promise<void> {
-    return this.media.pickAndSendFile();
-  }
-
-  sendMedia(bytes: Uint8Array, mediaType: string, name: string): Promise<void> {
-    return this.media.sendMedia(bytes, mediaType, name);
-  }
-
-  insertTempMediaMessage(
-    mediaType: string,
-    quoteId: number | undefined,
-    size: number,
-    name?: string,
-    voiceStage?: VoiceProcessStage,
-  ): M {
-    return this.media.insertTempMediaMessage(mediaType, quoteId, size, name, voiceStage);
-  }
-
-  uploadAndConfirmMedia(
-    temp: M,
-    plain: Uint8Array,
-    duration: number,
-    mediaType: string,
-    name: string,
-    quoteId: number | undefined,
-  ): Promise<void> {
-    return this.media.uploadAndConfirmMedia(temp, plain, duration, mediaType, name, quoteId);
-  }
-
-  discardTempMessage(id: number): void {
-    this.media.discardTempMessage(id);
-  }
-
-  showMediaError(error: unknown): void {
-    this.media.showMediaError(error);
-  }
-
-  keyReady(): Promise<boolean> {
-    return this.media.keyReady();
-  }
-
-  loadImagePreview(m: M): Promise<void> {
-    return this.media.loadImagePreview(m);
-  }
-
-  loadVideoPreview(m: M): Promise<void> {
-    return this.media.loadVideoPreview(m);
-  }
-
-  /** Saves the attachment of `m` (file bubbles; the menu's save for images and videos). */
-  downloadFile(m: M): Promise<void> {
-    return this.media.downloadFile(m);
-  }
-
-  // ---- voice ----
-
-  holdPointerDown(e: HoldPointer): void {
-    this.voice.gesture.holdPointerDown(e);
-  }
-
-  holdPointerMove(e: HoldPointer): void {
-    this.voice.gesture.holdPointerMove(e);
-  }
-
-  holdPointerUp(e: HoldPointer): void {
-    this.voice.gesture.holdPointerUp(e);
-  }
-
-  holdPointerCancel(e: HoldPointer): void {
-    this.voice.gesture.holdPointerCancel(e);
-  }
-
-  endHoldTracking(): void {
-    this.voice.gesture.endHoldTracking();
-  }
-
-  /** A send runs, the cooldown counts, or the user is muted: no recording now. */
-  get voiceBusy(): boolean {
-    return this.voice.voiceBusy;
-  }
-
-  voiceDragMoved(offset: { dx: number; dy: number }): void {
-    this.voice.voiceDragMoved(offset);
-  }
-
-  startVoice(): Promise<void> {
-    return this.voice.startVoice();
-  }
-
-  stopVoiceAndSend(): Promise<void> {
-    return this.voice.stopVoiceAndSend();
-  }
-
-  cancelVoice(): Promise<void> {
-    return this.voice.cancelVoice();
-  }
-
-  setVoiceStage(id: number, stage: VoiceProcessStage): void {
-    this.voice.setVoiceStage(id, stage);
-  }
-
-  /** The tap on a voice bubble. */
-  downloadAndPlay(m: M): Promise<void> {
-    return this.voice.downloadAndPlay(m);
   }
 
   // ---- quotes ----

@@ -139,7 +139,7 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
               aria-label={t.attach}
               data-testid="attach-button"
               disabled={state.sendDisabled}
-              onClick={() => void core.pickAndSendFile()}
+              onClick={() => void core.media.pickAndSendFile()}
               sx={{ width: 40, height: 40, mb: 0.25 }}
             >
               <AddIcon />
@@ -154,11 +154,11 @@ function ChatInputBarView<M extends ChatMessage | GroupMessage>(props: {
           sx={{ flex: 1, display: 'flex', minWidth: 0, touchAction: 'none' }}
           onPointerDown={(e) => {
             pointerId.current = e.pointerId;
-            core.holdPointerDown(hold(e));
+            core.voice.gesture.holdPointerDown(hold(e));
           }}
-          onPointerMove={(e) => core.holdPointerMove(hold(e))}
-          onPointerUp={(e) => core.holdPointerUp(hold(e))}
-          onPointerCancel={(e) => core.holdPointerCancel(hold(e))}
+          onPointerMove={(e) => core.voice.gesture.holdPointerMove(hold(e))}
+          onPointerUp={(e) => core.voice.gesture.holdPointerUp(hold(e))}
+          onPointerCancel={(e) => core.voice.gesture.holdPointerCancel(hold(e))}
           onContextMenu={(e) => e.preventDefault()}
         >
           <InputBase

@@ -170,7 +170,7 @@ export function ChatView<M extends AnyMessage>(props: {
       } else if (choice === 'delete') {
         core.deleteFailed(m);
       } else if (choice === 'save') {
-        void core.downloadFile(m);
+        void core.media.downloadFile(m);
       } else if (choice === 'copy') {
         try {
           await copyText(m.content);

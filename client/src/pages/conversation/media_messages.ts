@@ -1,76 +1,22 @@
 import { textsFor } from '../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
 import { pickFile } from '../../platform/file_picker';
+import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
+import { compressImageInBackground } from '../../platform/image_compress/image_compress_in_background';
+import { logger } from '../../platform/log';
 import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
 import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
 import { downloadDecrypted } from '../../services/media_download';
 import { MediaException, MediaService } from '../../services/media_service';
-import type { ChatHost } from './chat_host';
 import type { ChatControllerState } from './chat_state';
-import { COMPRESS_THRESHOLD_BYTES } from './image_compress';
-import { compressImageInBackground } from './image_compress_in_background';
-import { MEDIA_ACCEPT, type MediaPreview, pickedMediaType } from './media_picks';
-import type { SendingSurface } from './text_sending';
+import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
+import type { MediaHost, MediaSurface } from './media_surface';
+import { MEDIA_TEXTS } from './media_texts';
+import { withEntry, without, withoutAll } from './state_collections';
 import { nextTempId, phoneNowSec } from './text_sending';
 
 /** Encrypted images and videos above this (15 MiB) go up in resumable chunks. */
 export const RESUMABLE_ABOVE_BYTES = 15_728_640;
-
-const TEXTS = {
-  zh: {
-    unreadable: '无法读取文件内容',
-    imagesAndVideosOnly: '本版本暂不支持发送文件，仅支持图片和视频',
-    pickFailed: (e: string) => `选择文件失败：${e}`,
-    encryptFailed: (e: string) => `媒体加密失败：${e}`,
-    sendFailed: (e: string) => `发送失败：${e}`,
-    attachmentMissing: '附件缺失',
-    imageKeyMissing: '暂时无法解密图片',
-    videoKeyMissing: '暂时无法解密视频',
-    fileKeyMissing: '暂时无法解密文件',
-    imageFailed: '图片加载失败',
-    videoFailed: '视频加载失败',
-    saved: (path: string) => `已保存：${path}`,
-    saveFailed: (e: string) => `保存失败：${e}`,
-  },
-  en: {
-    unreadable: "Couldn't read the file content",
-    imagesAndVideosOnly: 'This version only supports sending images and videos',
-    pickFailed: (e: string) => `Failed to pick file: ${e}`,
-    encryptFailed: (e: string) => `Media encryption failed: ${e}`,
-    sendFailed: (e: string) => `Send failed: ${e}`,
-    attachmentMissing: 'Attachment missing',
-    imageKeyMissing: "Image can't be decrypted yet",
-    videoKeyMissing: "Video can't be decrypted yet",
-    fileKeyMissing: "File can't be decrypted yet",
-    imageFailed: 'Failed to load image',
-    videoFailed: 'Failed to load video',
-    saved: (path: string) => `Saved: ${path}`,
-    saveFailed: (e: string) => `Save failed: ${e}`,
-  },
-};
-
-type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
-  ChatHost<M>,
-  | 'scope'
-  | 'scopeKey'
-  | 'localizations'
-  | 'keyOk'
-  | 'resolveKeyOk'
-  | 'inputBlocked'
-  | 'newTempMessage'
-  | 'uploadCipherSingle'
-  | 'uploadCipherResumable'
-  | 'sendMediaMessage'
->;
-
-/** What media need of the rest of the conversation besides what sending text needs. */
-export interface MediaSurface<M extends ChatMessage | GroupMessage> extends SendingSurface<M> {
-  /** Whether a picked picture or video is to be sent, asked before anything is uploaded. */
-  confirmMediaSend(preview: MediaPreview): Promise<boolean>;
-  replaceTemp(m: M, tempId: number): void;
-  markFailed(id: number): void;
-  startCooldown(): void;
-}
 
 /** Thrown from a resumable upload's progress report to stop it after the chunk under way. */
 class UploadCancelled extends Error {}
@@ -78,21 +24,7 @@ class UploadCancelled extends Error {}
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const clamp01 = (f: number) => Math.min(Math.max(f, 0), 1);
 
-function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
-  return new Map(map).set(key, value);
-}
-
-function without<K, V>(map: ReadonlyMap<K, V>, keys: ReadonlySet<K>): ReadonlyMap<K, V> {
-  return new Map([...map].filter(([key]) => !keys.has(key)));
-}
-
-function withoutAll<K>(set: ReadonlySet<K>, keys: ReadonlySet<K>): ReadonlySet<K> {
-  return new Set([...set].filter((key) => !keys.has(key)));
-}
-
-function mediaLog(line: string): void {
-  console.debug(`[media] ${line}`);
-}
+const mediaLog = logger('media').debug;
 
 /**
  * Images and videos of a conversation: picked, shrunk, encrypted, uploaded and announced; received ones
@@ -124,7 +56,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   private get texts() {
-    return textsFor(this.host.localizations, TEXTS);
+    return textsFor(this.host.localizations, MEDIA_TEXTS);
   }
 
   private get blocked(): boolean {

@@ -1,7 +1,7 @@
 import type { ChatMessage, GroupMessage } from '../../models/message';
+import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnPeriodService } from '../../services/burn_period_service';
-import { ServerClock } from '../../services/server_clock';
 import { UnsentStore } from '../../services/unsent_store';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';

@@ -1,9 +1,9 @@
-import { clearDecryptedCaches, clearStoredSession } from '../../app/session_cleanup';
+import { ServerClock } from '../../models/server_clock';
 import { BurnService } from '../../services/burn_service';
 import { JPushService } from '../../services/jpush_service';
 import { DeviceIdentity } from '../../services/keys/device_identity';
 import { SafetyCodeMemory } from '../../services/safety_code_memory';
-import { ServerClock } from '../../services/server_clock';
+import { clearDecryptedCaches, clearStoredSession } from '../../services/session_cleanup';
 import { UnsentStore } from '../../services/unsent_store';
 import { WebPushService } from '../../services/web_push_service';
 import type { WebSocketService } from '../../services/websocket_service';

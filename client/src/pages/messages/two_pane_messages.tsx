@@ -3,6 +3,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
+import { focusedElement } from '../../platform/document_frame';
 import { afterNextFrame } from '../../platform/frames';
 
 /** Marks the rows of the list that Up and Down move between. */
@@ -23,7 +24,7 @@ function moveThroughList(e: KeyboardEvent<HTMLElement>): void {
   const entries = entriesOf(e.currentTarget);
   if (entries.length === 0) return;
   e.preventDefault();
-  const at = entries.findIndex((el) => el.contains(document.activeElement));
+  const at = entries.findIndex((el) => el.contains(focusedElement()));
   const step = e.key === 'ArrowDown' ? 1 : -1;
   const next = at < 0 ? 0 : Math.min(Math.max(at + step, 0), entries.length - 1);
   entries[next].focus();

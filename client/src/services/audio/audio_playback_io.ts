@@ -1,5 +1,6 @@
 import { appFiles } from '../../platform/app_files';
 import { audioPlayer } from '../../platform/audio_player';
+import { logger } from '../../platform/log';
 import { objectUrlOf, revokeObjectUrl } from '../../platform/object_urls';
 import { offerUserDownload } from '../../platform/user_download';
 
@@ -65,9 +66,11 @@ let eventLogSubscribed = false;
 /** The object URL the player holds, revoked as soon as the player lets go of it. */
 let audioUrl: string | undefined;
 
-/** A playback diagnostic line, "[voice] " first, on the error output. */
+const voiceLog = logger('voice');
+
+/** A playback trace, "[voice] " first. */
 export function log(text: string): void {
-  console.error(`[voice] ${text}`);
+  voiceLog.debug(text);
 }
 
 /** The container type the bytes begin with; the player reads the content either way. */
@@ -98,6 +101,20 @@ function releaseAudioUrl(): void {
   audioUrl = undefined;
 }
 
+/** What a playback played, for a debug build's inspector: the how-manyth it is, its size, whether it started. */
+export interface PlaybackRecord {
+  readonly serial: number;
+  readonly bytes: number;
+  started: boolean;
+}
+
+let lastPlayback: PlaybackRecord | undefined;
+
+/** The latest playback asked for, if any. */
+export function lastPlaybackRecord(): PlaybackRecord | undefined {
+  return lastPlayback;
+}
+
 const elapsed = (since: number) => `+${Math.round(performance.now() - since)}ms`;
 const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? '') : '');
 
@@ -113,7 +130,10 @@ export async function playAudioBytes(bytes: Uint8Array | Blob): Promise<void> {
     subscribeEventLog();
   }
   const type = await audioTypeOf(bytes);
-  log(`playAudioBytes bytes=${bytes instanceof Blob ? bytes.size : bytes.length} mime=${type}`);
+  const size = bytes instanceof Blob ? bytes.size : bytes.length;
+  log(`playAudioBytes bytes=${size} mime=${type}`);
+  const record: PlaybackRecord = { serial: (lastPlayback?.serial ?? 0) + 1, bytes: size, started: false };
+  lastPlayback = record;
   let since = performance.now();
   try {
     await player.stop();
@@ -144,6 +164,7 @@ export async function playAudioBytes(bytes: Uint8Array | Blob): Promise<void> {
       await player.play();
       log(`play retry done playing=${player.playing}`);
     }
+    record.started = player.playing;
   } catch (error) {
     log(`play ERR: ${error}\n${stackOf(error)}`);
     throw error;

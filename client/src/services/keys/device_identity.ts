@@ -1,11 +1,14 @@
 import { type DeviceKeyRecord, type DeviceKeyStore, deviceKeyStore } from '../../platform/device_key_store';
 import { httpRequest, responseText } from '../../platform/http';
+import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
 import { encodeBase64 } from '../base64';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
 import { apiUrl, jsonRequest } from '../rest';
 import { newDevicePair } from './key_wrap';
+
+const keysLog = logger('keys');
 
 function newDeviceId(): string {
   return encodeBase64(crypto.getRandomValues(new Uint8Array(16)))
@@ -79,7 +82,7 @@ export class DeviceIdentity {
     try {
       await httpRequest(apiUrl`/api/v1/devices/${record.deviceId}`, jsonRequest('DELETE', headers()));
     } catch (error) {
-      console.warn(`[keys] device entry not removed: ${error}`);
+      keysLog.warn(`device entry not removed: ${error}`);
     }
     await store.remove(account);
   }

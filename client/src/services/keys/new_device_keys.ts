@@ -1,6 +1,9 @@
+import { logger } from '../../platform/log';
 import { CryptoService } from '../crypto_service';
 import { GroupService } from '../group_service';
 import { IMService } from '../im_service';
+
+const keysLog = logger('keys');
 
 /**
  * After this phone approved another device of the user: every conversation's current key goes to it,
@@ -19,7 +22,7 @@ export async function handKeysToNewDevice(): Promise<void> {
   await Promise.all(
     scopes.map(([scope, scopeId]) =>
       crypto.handToNewDevices(scope, scopeId).catch((error: unknown) => {
-        console.warn(`[keys] a conversation's key waits for its next send: ${error}`);
+        keysLog.warn(`a conversation's key waits for its next send: ${error}`);
       }),
     ),
   );

@@ -1,4 +1,5 @@
 import type { DeviceKeyRecord } from '../../platform/device_key_store';
+import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
@@ -14,6 +15,8 @@ import {
   UnknownDeviceError,
 } from './key_rest';
 import { importDevicePublicKey, newConversationKey, unwrapFrom, type WrapContext, wrapFor } from './key_wrap';
+
+const keysLog = logger('keys');
 
 /** Public keys are imported once per run, however many conversations wrap to them. */
 const importedPublicKeys = new Map<string, Promise<CryptoKey>>();
@@ -200,9 +203,7 @@ export class ScopeKeyRing {
       ? me.publicKeyBase64
       : this.devices.find((d) => d.deviceId === copy.wrapperDeviceId)?.publicKey;
     if (wrapper === undefined) {
-      console.warn(
-        `[keys] key ${copy.keyId} of a conversation refused: its wrapper is no current member's device`,
-      );
+      keysLog.warn(`key ${copy.keyId} of a conversation refused: its wrapper is no current member's device`);
       return;
     }
     try {
@@ -211,7 +212,7 @@ export class ScopeKeyRing {
       this.keys.set(copy.keyId, key);
       if (!own) await this.keepOwnCopy(copy.keyId, key, me);
     } catch {
-      console.warn(`[keys] key ${copy.keyId} of a conversation did not unwrap`);
+      keysLog.warn(`key ${copy.keyId} of a conversation did not unwrap`);
     }
   }
 

@@ -1,6 +1,9 @@
 import type { JsonMap } from '../../models/json_fields';
 import { clock, type TimerId } from '../../platform/clock';
+import { logger } from '../../platform/log';
 import { fetchMissedEvents, MISSED_EVENTS_PAGE, type MissedEvents } from './missed_events';
+
+const linkLog = logger('link');
 
 /** A frame that overtook an earlier one gets this long for the earlier one to arrive before it is asked for. */
 export const GAP_GRACE_MS = 750;
@@ -147,7 +150,7 @@ export class EventSequence {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        console.debug(`WS catch-up failed: ${error}`);
+        linkLog.warn(`catch-up failed: ${error}`);
         this.catchingUp = false;
         this.askedAgain = false;
         this.scheduleCatchUp(CATCH_UP_RETRY_MS);

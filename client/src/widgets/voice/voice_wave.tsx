@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { type Argb, cssColor, withOpacity } from '../../config/colors';
+import { requestFrame } from '../../platform/frames';
 
 const BAR_COUNT = 7;
 const PERIOD_MS = 850;
@@ -20,11 +21,11 @@ function useWavePhase(): number {
   const [t, setT] = useState(0);
   useEffect(() => {
     const start = performance.now();
-    let frame = requestAnimationFrame(function step(now) {
+    let cancel = requestFrame(function step(now) {
       setT(((now - start) % PERIOD_MS) / PERIOD_MS);
-      frame = requestAnimationFrame(step);
+      cancel = requestFrame(step);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => cancel();
   }, []);
   return t;
 }

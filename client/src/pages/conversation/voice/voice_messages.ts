@@ -7,6 +7,7 @@
 import { textsFor } from '../../../l10n/app_localizations';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../../models/message';
 import { clock } from '../../../platform/clock';
+import { logger } from '../../../platform/log';
 import { playAudioBytes, stopAudio } from '../../../services/audio/audio_playback_io';
 import { ConfigService } from '../../../services/config_service';
 import { downloadDecrypted } from '../../../services/media_download';
@@ -16,6 +17,7 @@ import { VoiceAsrTtsService } from '../../../services/voice_worker_service';
 import { ensureModelsFor } from '../../me/voice_send_mode';
 import type { ChatHost } from '../chat_host';
 import type { ConversationStore } from '../conversation_store';
+import type { MediaMessages } from '../media_messages';
 import { nextTempId, phoneNowSec } from '../text_sending';
 import { HoldGesture } from './hold_gesture';
 import { playbackSpeed } from './playback_speed';
@@ -26,9 +28,9 @@ import { wavDurationSeconds } from './wav_duration';
 export const CANCEL_OFFSET_PX = -60;
 const MAX_RECORDED_SECONDS = 600;
 
-function log(line: string): void {
-  console.debug(line);
-}
+const voiceLog = logger('voice');
+/** The voice pipeline's traces, tagged as the worker's own ("[VP] ..."). */
+const pipelineLog = logger('VP');
 
 type VoiceHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
@@ -36,29 +38,16 @@ type VoiceHost<M extends ChatMessage | GroupMessage> = Pick<
 >;
 
 /** What voice messages need of the rest of the conversation. */
-export interface VoiceSurface<M> extends ConversationStore<M> {
+export interface VoiceSurface<M extends ChatMessage | GroupMessage> extends ConversationStore<M> {
   toast(text: string): void;
   scrollToBottom(): void;
   pendingQuoteId(): number | undefined;
   sendTextViaApi(quoteId: number | undefined, tempId: number, text: string): Promise<void>;
-  // The media send path of the conversation.
-  insertTempMediaMessage(
-    mediaType: string,
-    quoteId: number | undefined,
-    size: number,
-    name?: string,
-    voiceStage?: VoiceProcessStage,
-  ): M;
-  discardTempMessage(id: number): void;
-  uploadAndConfirmMedia(
-    temp: M,
-    bytes: Uint8Array,
-    duration: number,
-    type: string,
-    name: string,
-    quoteId: number | undefined,
-  ): Promise<void>;
-  keyReady(): Promise<boolean>;
+  /** The media send path of the conversation, which a recording takes too. */
+  readonly media: Pick<
+    MediaMessages<M>,
+    'insertTempMediaMessage' | 'discardTempMessage' | 'uploadAndConfirmMedia' | 'keyReady'
+  >;
 }
 
 /** The model dialog opens only when models are missing; its screen code loads then. */
@@ -128,7 +117,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       return;
     }
     if (!surface.state.wsConnected) {
-      log(`[startVoice] 断线忽略录音 wsConnected=false _wsConnected=${surface.state.wsConnected}`);
+      voiceLog.debug(`startVoice ignored while the link is down (wsConnected=${surface.state.wsConnected})`);
       surface.toast(t.noConnection);
       return;
     }
@@ -204,7 +193,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     const surface = this.surface;
     const t = this.t;
     const mode = voiceSendMode();
-    const temp = surface.insertTempMediaMessage(
+    const temp = surface.media.insertTempMediaMessage(
       'voice',
       quoteId,
       recording.length,
@@ -213,7 +202,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     );
     let wav = recording;
     if (mode !== 0) {
-      log(`[VP] raw recording: ${recording.length}B (${wavDurationSeconds(recording)}s header sr)`);
+      pipelineLog.debug(`raw recording: ${recording.length}B (${wavDurationSeconds(recording)}s header sr)`);
       const r = await VoiceAsrTtsService.instance.processWavToVoice(recording.slice(), mode, (stage) =>
         this.setVoiceStage(temp.id, stage),
       );
@@ -221,16 +210,16 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       if (!surface.mounted) return;
       if (mode === 1) {
         if (text === '') {
-          surface.discardTempMessage(temp.id);
+          surface.media.discardTempMessage(temp.id);
           surface.toast(t.nothingRecognized);
           return;
         }
         await this.sendTranscript(text, quoteId, temp.id);
         return;
       }
-      log(`[VP] synthesized=${r.audio ? `${r.audio.length}B` : 'null'}`);
+      pipelineLog.debug(`synthesized=${r.audio ? `${r.audio.length}B` : 'null'}`);
       if (!r.audio) {
-        surface.discardTempMessage(temp.id);
+        surface.media.discardTempMessage(temp.id);
         if (text === '') {
           surface.toast(t.privacyNotSent);
           return;
@@ -244,13 +233,13 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     }
     const duration = wavDurationSeconds(wav);
     if (duration <= 0) {
-      surface.discardTempMessage(temp.id);
+      surface.media.discardTempMessage(temp.id);
       surface.toast(t.tooShort);
       return;
     }
     const refused = MediaService.instance.voiceExceedsLimit(duration);
     if (refused !== undefined) {
-      surface.discardTempMessage(temp.id);
+      surface.media.discardTempMessage(temp.id);
       surface.toast(refused);
       return;
     }
@@ -261,7 +250,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       const sized = shown.copyWith({ mediaDuration: clamped, mediaSize: wav.length }) as M;
       surface.rebuild({ messages: surface.state.messages.map((m) => (m.id === temp.id ? sized : m)) });
     }
-    await surface.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
+    await surface.media.uploadAndConfirmMedia(temp, wav, clamped, 'voice', '', quoteId);
   }
 
   /** The transcript as a text message: in the placeholder's place when `placeholderId` is still shown. */
@@ -315,9 +304,9 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
   async downloadAndPlay(m: M): Promise<void> {
     const surface = this.surface;
     const t = this.t;
-    console.error(`[voice] downloadAndPlay msg=${m.id} fid=${m.mediaFileId}`);
+    voiceLog.debug(`downloadAndPlay msg=${m.id} fid=${m.mediaFileId}`);
     if (surface.state.playingVoiceId === m.id) return;
-    if (!(await surface.keyReady())) {
+    if (!(await surface.media.keyReady())) {
       surface.toast(t.cannotDecrypt);
       return;
     }
@@ -331,16 +320,16 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
     try {
       const media = MediaService.instance;
       let plain = media.getPlainCache(fileId);
-      console.error(`[voice] plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
+      voiceLog.debug(`plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
       if (!plain) {
         plain = await downloadDecrypted(fileId, this.host.scope, this.host.scopeKey);
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();
-      console.error(`[voice] playback rate ${playbackSpeed.apply()}`);
+      voiceLog.debug(`playback rate ${playbackSpeed.apply()}`);
       await playAudioBytes(plain);
     } catch (error) {
-      console.error(`[voice] downloadAndPlay ERR: ${error}`);
+      voiceLog.warn(`downloadAndPlay failed: ${error}`);
     } finally {
       if (surface.mounted) surface.rebuild({ playingVoiceId: undefined });
     }

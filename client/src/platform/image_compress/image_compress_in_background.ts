@@ -1,4 +1,4 @@
-import { runOneShotWorker } from '../../platform/one_shot_worker';
+import { runOneShotWorker } from '../one_shot_worker';
 
 /** `compressImageBytes` in a worker of its own, so a large image never holds up the screen. */
 export function compressImageInBackground(bytes: Uint8Array): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
-import { ConfigService } from '../services/config_service';
-import { SessionScope } from '../services/session_scope';
+import { ConfigService } from './config_service';
+import { SessionScope } from './session_scope';
 
 /** Empties the three session settings; returns the writes, which callers may leave running. */
 export function clearStoredSession(): Promise<void> {

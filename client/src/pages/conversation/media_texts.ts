@@ -1,0 +1,33 @@
+/** What the media of a conversation say on screen, per language. */
+export const MEDIA_TEXTS = {
+  zh: {
+    unreadable: '无法读取文件内容',
+    imagesAndVideosOnly: '本版本暂不支持发送文件，仅支持图片和视频',
+    pickFailed: (e: string) => `选择文件失败：${e}`,
+    encryptFailed: (e: string) => `媒体加密失败：${e}`,
+    sendFailed: (e: string) => `发送失败：${e}`,
+    attachmentMissing: '附件缺失',
+    imageKeyMissing: '暂时无法解密图片',
+    videoKeyMissing: '暂时无法解密视频',
+    fileKeyMissing: '暂时无法解密文件',
+    imageFailed: '图片加载失败',
+    videoFailed: '视频加载失败',
+    saved: (path: string) => `已保存：${path}`,
+    saveFailed: (e: string) => `保存失败：${e}`,
+  },
+  en: {
+    unreadable: "Couldn't read the file content",
+    imagesAndVideosOnly: 'This version only supports sending images and videos',
+    pickFailed: (e: string) => `Failed to pick file: ${e}`,
+    encryptFailed: (e: string) => `Media encryption failed: ${e}`,
+    sendFailed: (e: string) => `Send failed: ${e}`,
+    attachmentMissing: 'Attachment missing',
+    imageKeyMissing: "Image can't be decrypted yet",
+    videoKeyMissing: "Video can't be decrypted yet",
+    fileKeyMissing: "File can't be decrypted yet",
+    imageFailed: 'Failed to load image',
+    videoFailed: 'Failed to load video',
+    saved: (path: string) => `Saved: ${path}`,
+    saveFailed: (e: string) => `Save failed: ${e}`,
+  },
+};

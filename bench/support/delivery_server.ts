@@ -85,9 +85,10 @@ if (mode === 'echo') {
   });
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'hushmere-bench-'));
+  const config = configFromEnv(process.env);
   const server = await createServer(
     {
-      ...configFromEnv(process.env),
+      ...config,
       port: 0,
       host: '127.0.0.1',
       dataDir,
@@ -95,6 +96,8 @@ if (mode === 'echo') {
       clientDir: undefined,
       sendRatePerMinute: 1_000_000,
       logLevel: 'warn',
+      // The load is the point: measured, not shed with 503s while the loop lags on a shared machine.
+      operations: { ...config.operations, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
     },
     { mailer: new LogMailer(() => {}) },
   );

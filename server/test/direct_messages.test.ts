@@ -217,6 +217,7 @@ describe('direct messages', () => {
 
   it.each([
     ['no token', undefined, { to_email: 'ben@example.com', content: ENVELOPE }, 401],
+    ['no token and no content', undefined, { to_email: 'ben@example.com' }, 401],
     [
       'another sender address',
       'ann',

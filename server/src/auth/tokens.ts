@@ -65,6 +65,13 @@ export async function revokeTokens(db: Queries, userId: number): Promise<void> {
   await db.run('DELETE FROM scan_tickets WHERE confirmed_user_id = ? AND collected_at IS NULL', [userId]);
 }
 
+/** The hash of a "Bearer {token}" request's token; '' (which matches no session) without one. */
+export function requestTokenHash(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  return token === '' ? '' : sha256(token);
+}
+
 /** The user of a "Bearer {token}" request, or a 401. */
 export async function authenticate(db: Queries, request: FastifyRequest): Promise<UserRow> {
   return (await authenticateSession(db, request)).user;
@@ -75,9 +82,7 @@ export async function authenticateSession(
   db: Queries,
   request: FastifyRequest,
 ): Promise<{ user: UserRow; tokenHash: string }> {
-  const header = request.headers.authorization ?? '';
-  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-  const tokenHash = token === '' ? '' : sha256(token);
+  const tokenHash = requestTokenHash(request);
   const user = await userByTokenHash(db, tokenHash);
   if (!user) throw unauthorized();
   return { user, tokenHash };

@@ -50,12 +50,14 @@ async function storeInOneStatement(
   peer: UserRow,
 ): Promise<StoredSend> {
   const { id: _id, ...withoutId } = messageJson({ ...message, id: 0, is_read: 0 }, sender, peer);
-  const stored = await insertWithFrame<MessageRow>(
+  // Only the id comes back: the rest of the row is what was sent.
+  const stored = await insertWithFrame<{ id: number }>(
     db,
-    { sql: `${INSERT_MESSAGE} RETURNING *`, params: insertParams(message) },
+    { sql: `${INSERT_MESSAGE} RETURNING id, expire_at`, params: insertParams(message) },
     { sql: 'VALUES (?::bigint), (?::bigint)', params: [sender.id, peer.id] },
     { type: 'message', withoutId },
   );
+  if (stored) return { row: { ...message, id: stored.row.id, is_read: 0 }, delivery: stored.delivery };
   // The sender's client_id is taken: the earlier record answers.
-  return stored ?? { row: (await insertMessage(db, message)).row };
+  return { row: (await insertMessage(db, message)).row };
 }

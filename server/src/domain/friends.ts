@@ -1,6 +1,4 @@
-import type { UserRow } from '../auth/tokens';
 import type { Db, Queries } from '../db/database';
-import { comparableEmail } from '../http/validate';
 
 export interface FriendRequestRow {
   id: number;
@@ -16,20 +14,6 @@ export async function areFriends(db: Queries, userId: number, otherId: number): 
       userId,
       otherId,
     ])) !== undefined
-  );
-}
-
-/** The user with this address and whether they are the given user's friend, in one read: the send path's. */
-export function friendByEmail(
-  db: Queries,
-  userId: number,
-  email: string,
-): Promise<(UserRow & { is_friend: number }) | undefined> {
-  return db.get<UserRow & { is_friend: number }>(
-    `SELECT u.*, CASE WHEN EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = ? AND f.friend_id = u.id)
-       THEN 1 ELSE 0 END AS is_friend
-     FROM users u WHERE u.email = ?`,
-    [userId, comparableEmail(email)],
   );
 }
 

@@ -20,9 +20,29 @@ export function numberedFrame(text: string, seq: number): string {
 /** Users per statement: well under every backend's limit on parameters. */
 const USERS_PER_STATEMENT = 500;
 
-function placeholders(count: number, one: string): string {
-  return Array.from({ length: count }, () => one).join(', ');
+/** A statement's text for `count` rows, built once per count: sends build the same few again and again. */
+function perRowCount(build: (rows: string) => string, one: string): (count: number) => string {
+  const built = new Map<number, string>();
+  return (count) => {
+    let sql = built.get(count);
+    if (sql === undefined) {
+      sql = build(Array.from({ length: count }, () => one).join(', '));
+      built.set(count, sql);
+    }
+    return sql;
+  };
 }
+
+const countersSql = perRowCount(
+  (rows) => `INSERT INTO event_counters (user_id, seq) VALUES ${rows}
+      ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq + 1 RETURNING user_id, seq`,
+  '(?, 1)',
+);
+
+const eventsSql = perRowCount(
+  (rows) => `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${rows}`,
+  '(?, ?, ?, ?, ?)',
+);
 
 /**
  * Appends the frame to each user's log under that user's next number. `ref` names what the frame is
@@ -57,11 +77,7 @@ type Numbered = { user_id: number; seq: number }[];
  * the same users never wait on each other crosswise) and returns their new numbers.
  */
 export function nextNumbers(userIds: readonly number[]): SqlPart {
-  return {
-    sql: `INSERT INTO event_counters (user_id, seq) VALUES ${placeholders(userIds.length, '(?, 1)')}
-      ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq + 1 RETURNING user_id, seq`,
-    params: [...userIds],
-  };
+  return { sql: countersSql(userIds.length), params: [...userIds] };
 }
 
 async function numberAndInsertOnSqlite(
@@ -73,7 +89,7 @@ async function numberAndInsertOnSqlite(
   const numbered = await tx.all<{ user_id: number; seq: number }>(sql, params);
   if (numbered.length === 0) return [];
   await tx.run(
-    `INSERT INTO user_events (user_id, seq, frame, ref, expire_at) VALUES ${placeholders(numbered.length, '(?, ?, ?, ?, ?)')}`,
+    eventsSql(numbered.length),
     numbered.flatMap((row) => [row.user_id, row.seq, ...fields]),
   );
   return numbered;

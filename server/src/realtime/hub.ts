@@ -88,6 +88,8 @@ export class RealtimeHub {
   private readonly links = new Map<number, Set<Link>>();
   /** Live links of this instance per sign-in session (token hash). */
   private readonly sessionLinks = new Map<string, number>();
+  /** Frames of this turn waiting to go out together (without a bus). */
+  private undelivered: HubEvent[] = [];
 
   constructor(
     private readonly limits: Pick<ServerLimits, 'linkBufferBytes' | 'linksPerUser'>,
@@ -237,10 +239,23 @@ export class RealtimeHub {
     return Promise.all(closing).then(() => {});
   }
 
-  /** Through the bus when there is one, so every link on every instance sees frames in one order. */
+  /**
+   * Through the bus when there is one, so every link on every instance sees frames in one order. Alone,
+   * the frames of one turn (the sends a group commit answered together) go out together once its promise
+   * callbacks have run, so each link is written to once for all of them.
+   */
   private dispatch(event: HubEvent): void {
-    if (this.bus) this.bus.publish(event);
-    else this.deliver([event]);
+    if (this.bus) {
+      this.bus.publish(event);
+      return;
+    }
+    this.undelivered.push(event);
+    if (this.undelivered.length > 1) return;
+    process.nextTick(() => {
+      const events = this.undelivered;
+      this.undelivered = [];
+      this.deliver(events);
+    });
   }
 
   /** The frames of a batch that go to one link leave in one write: its connection is corked meanwhile. */

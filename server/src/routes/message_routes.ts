@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth/tokens';
+import { authenticate, requestTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { requireSealableKey } from '../domain/conversation_keys';
@@ -13,16 +13,31 @@ import {
   messageJson,
 } from '../domain/direct_messages';
 import { expireAtFor, servedAfter } from '../domain/expiry';
-import { friendByEmail } from '../domain/friends';
 import { withUploadDetails } from '../domain/media_files';
 import { checkSendRate } from '../domain/rate_limit';
 import { pairScopeKey } from '../domain/scopes';
+import { sendParties } from '../domain/send_parties';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors';
 import { HISTORY_PAGE, messageBodyFields, optionalClientId, optionalKeyId } from '../http/message_body';
 import { integerParam, objectBody, optionalBoolean, optionalInteger, requiredEmail } from '../http/validate';
 import { messageRef } from '../realtime/event_log';
 import { requireSelfField } from './group_request';
+
+/** A direct send's body, checked: everything but who it is between. */
+function directSendBody(raw: unknown) {
+  const body = objectBody(raw);
+  return {
+    body,
+    toEmail: requiredEmail(body, 'to_email'),
+    fields: {
+      ...messageBodyFields(body),
+      burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
+    },
+    clientId: optionalClientId(body),
+    keyId: optionalKeyId(body),
+  };
+}
 
 export function messageRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, hub, config } = context;
@@ -33,24 +48,26 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
   };
 
   app.post('/api/v1/messages', async (request) => {
-    const user = await authenticate(db, request);
-    const body = objectBody(request.body);
+    let send: ReturnType<typeof directSendBody>;
+    try {
+      send = directSendBody(request.body);
+    } catch (refusal) {
+      // A malformed send from someone not signed in is refused as the latter.
+      await authenticate(db, request);
+      throw refusal;
+    }
+    const { body, toEmail, fields, clientId, keyId } = send;
+    const parties = await sendParties(db, requestTokenHash(request), toEmail, clientId);
+    if (!parties) throw unauthorized();
+    const { sender: user, peer } = parties;
     requireSelfField(body, 'from_email', user);
-    const toEmail = requiredEmail(body, 'to_email');
-    const fields = {
-      ...messageBodyFields(body),
-      burn_after_reading: optionalBoolean(body, 'burn_after_reading') ? 1 : 0,
-    };
-    const clientId = optionalClientId(body);
-    const keyId = optionalKeyId(body);
-    // The peer and an earlier send under the same key, looked up side by side.
-    const [peer, earlier] = await Promise.all([
-      friendByEmail(db, user.id, toEmail),
-      clientId === null ? undefined : messageByClientId(db, user.id, clientId),
-    ]);
     if (!peer) throw notFound('用户不存在', 'user_not_found');
     if (peer.id === user.id) throw badRequest('不能给自己发送消息', 'message_to_self');
-    if (peer.is_friend !== 1) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
+    if (!parties.isFriend) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
+    const earlier =
+      parties.earlierId === null || clientId === null
+        ? undefined
+        : await messageByClientId(db, user.id, clientId);
     // A key already used answers with its record, or 409 when that record went to someone else.
     const repeatedSend = async (earlier: MessageRow) => {
       if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');
@@ -83,7 +100,7 @@ export function messageRoutes(app: FastifyInstance, context: ServerContext): voi
     // A repeat that raced the first send past the check above.
     if (!sent.delivery) return repeatedSend(sent.row);
     hub.fanOut(sent.delivery);
-    context.push.message([peer.id], 'pair', user.email, sent.row.expire_at);
+    if (parties.peerSubscribed) context.push.message([peer.id], 'pair', user.email, sent.row.expire_at);
     return { message: messageJson(sent.row, user, peer) };
   });
 

@@ -152,6 +152,8 @@ export class RedisBus implements HubBus {
 
   /** Writes the unsent events in order, a batch per round trip, waiting out an unreachable Redis. */
   private async flush(): Promise<void> {
+    // Once this turn's promise callbacks have run: the events they publish share the first round trip.
+    await new Promise((resolve) => process.nextTick(resolve));
     let wait = RETRY_MIN_MS;
     while (this.unsent.length > 0 && !this.closed) {
       const batch = this.unsent.slice(0, BATCH);

@@ -266,10 +266,11 @@ async function addFriendSays(page: Page, address: string, expected: string): Pro
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** A refused request keeps the dialog open with `expected` under the field; Escape closes it. */
+/** A refused request keeps the dialog open with `expected` under the field, which has the focus; Escape closes it. */
 async function addFriendRefused(page: Page, address: string, expected: string): Promise<void> {
   const dialog = await askFriend(page, address);
   await dialog.getByRole('alert').getByText(expected, { exact: true }).waitFor();
+  await expect(page.evaluate(() => document.activeElement?.getAttribute('type'))).resolves.toBe('email');
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
 }

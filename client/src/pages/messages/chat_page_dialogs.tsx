@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
@@ -191,11 +191,14 @@ function AddFriendDialog({ state, close }: { state: ChatPageState; close(): void
   const [input, setInput] = useState('');
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
   const send = async () => {
     if (sending) return;
     setSending(true);
     await state.addFriend(input, (result) => {
       if (!result.success) {
+        // The disabled button dropped the focus: it goes back to the field the error is about.
+        field.current?.focus();
         setRefusal(result.message);
         return;
       }
@@ -211,6 +214,7 @@ function AddFriendDialog({ state, close }: { state: ChatPageState; close(): void
         <TextField
           autoFocus
           fullWidth
+          inputRef={field}
           type="email"
           placeholder={t.friendEmail}
           value={input}

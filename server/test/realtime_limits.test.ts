@@ -115,12 +115,6 @@ function startFlooder(s: TestServer, session: Session): ChildProcess {
   return child;
 }
 
-/** Bytes the process holds in its heap and in buffers: where unsent frames would pile up. */
-const heldBytes = () => {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-};
-
 describe('a peer that floods and never reads', () => {
   it('is dropped once its unsent frames pass the bound, while the others get their messages', async () => {
     const s = await start({ sendRatePerMinute: 100_000 });
@@ -146,16 +140,18 @@ describe('a peer that floods and never reads', () => {
     };
 
     await deliver(5, 'before');
-    const heldBefore = heldBytes();
     const child = startFlooder(s, flooder);
     await once(child.stdout!, 'data');
-    let maxHeld = heldBefore;
+    // What the server holds unsent for the flooder: its links' buffers (the process heap would count
+    // garbage not yet collected too).
+    let maxHeld = 0;
     const sampler = setInterval(() => {
-      maxHeld = Math.max(maxHeld, heldBytes());
-    }, 20);
+      for (const link of s.hub.all())
+        if (link.userId === flooderId) maxHeld = Math.max(maxHeld, link.socket.bufferedAmount);
+    }, 5);
+    const big = 'x'.repeat(60_000);
     try {
       // The flooder's friend keeps sending it sizeable messages it never reads.
-      const big = 'x'.repeat(60_000);
       const feeding = (async () => {
         for (let i = 0; i < 400 && s.hub.hasLinksHere(flooderId); i++) {
           await call(s, 'POST', '/api/v1/messages', friend.token, {
@@ -170,7 +166,7 @@ describe('a peer that floods and never reads', () => {
       expect(s.hub.hasLinksHere(flooderId)).toBe(false);
       // Once it is gone the others' messages still go through; meanwhile its unsent frames stayed bounded.
       await deliver(1, 'after');
-      expect(maxHeld - heldBefore).toBeLessThan(64 * 1024 * 1024);
+      expect(maxHeld).toBeLessThan(s.config.limits.linkBufferBytes + 2 * big.length);
     } finally {
       clearInterval(sampler);
     }

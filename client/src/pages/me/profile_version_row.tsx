@@ -21,7 +21,8 @@ export function AppVersionRow() {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
   const mounted = useMounted();
-  const [appVersion, setAppVersion] = useState('');
+  // The version is compiled into the build: it is there from the first draw.
+  const appVersion = `v${appInfo.versionName}`;
   const [hasUpdate, setHasUpdate] = useState(false);
   const [checkingUpdate, setCheckingUpdate] = useState(false);
   // Taps land before React draws again; the ref keeps a second quick tap from starting a second check.
@@ -34,8 +35,6 @@ export function AppVersionRow() {
 
   useEffect(() => {
     void checkUpdateBadge();
-    // The version is compiled into the build, so reading it cannot fail.
-    setAppVersion(`v${appInfo.versionName}`);
   }, [checkUpdateBadge]);
 
   const checkForUpdate = async () => {

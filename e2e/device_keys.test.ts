@@ -94,12 +94,13 @@ describe('device keys in Chromium', () => {
     const deviceOf = (phone: Phone) =>
       phone.page.evaluate(
         (email) =>
-          new Promise<string>((resolve, reject) => {
+          new Promise<string | undefined>((resolve, reject) => {
             const open = indexedDB.open('hushmere_keys');
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const read = open.result.transaction('device_keys').objectStore('device_keys').get(email);
-              read.onsuccess = () => resolve((read.result as { deviceId: string }).deviceId);
+              // No entry while the phone makes its new pair.
+              read.onsuccess = () => resolve((read.result as { deviceId: string } | undefined)?.deviceId);
               read.onerror = () => reject(read.error);
             };
           }),
@@ -114,8 +115,10 @@ describe('device keys in Chromium', () => {
       .getByTestId('app-toast')
       .filter({ hasText: 'This device was removed from your account' });
     await toast.getByRole('button', { name: 'Set up this device again' }).click();
-    await expect.poll(() => deviceOf(bob)).not.toBe(removed);
-    expect(await devicesOf(server, bob.email)).toContain(await deviceOf(bob));
+    await expect.poll(() => deviceOf(bob)).toSatisfy((id) => id !== undefined && id !== removed);
+    // The new pair is published once made: the server then lists it, and never the removed one.
+    const published = async () => (await devicesOf(server, bob.email)).includes((await deviceOf(bob)) ?? '');
+    await expect.poll(published, { timeout: 20_000 }).toBe(true);
     expect(await devicesOf(server, bob.email)).not.toContain(removed);
 
     await sendReady(bob.page);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/support/test_server';
 import { storedPreference } from './support/app_page';
@@ -13,6 +13,24 @@ import {
   sendText,
   userIdOf,
 } from './support/chat_flow';
+import { whileRouted } from './support/routes';
+
+const REFUSAL = '对方不是你的好友，无法发送消息';
+
+/** Sends `text` while the server refuses every send for good, and waits for the refusal's toast. */
+function sendRefused(page: Page, text: string): Promise<void> {
+  const isSend = (url: URL) => url.pathname === '/api/v1/messages';
+  const refuse = (route: Route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ detail: REFUSAL }),
+    });
+  return whileRouted(page, isSend, refuse, async () => {
+    await sendText(page, text);
+    await page.getByTestId('app-toast').getByText(REFUSAL).waitFor();
+  });
+}
 
 describe('a phone that loses its network', () => {
   let server: TestServer;
@@ -93,34 +111,20 @@ describe('a phone that loses its network', () => {
   it('keeps a text the server refused failed with its reason when the network comes back', async () => {
     const page = alice.page;
     await sendReady(page);
-    const refusal = '对方不是你的好友，无法发送消息';
-    const isSend = (url: URL) => url.pathname === '/api/v1/messages';
-    await page.route(isSend, (route) =>
-      route.fulfill({
-        status: 403,
-        contentType: 'application/json',
-        body: JSON.stringify({ detail: refusal }),
-      }),
-    );
-    try {
-      await sendText(page, 'refused for good');
-      await page.getByTestId('app-toast').getByText(refusal).waitFor();
-    } finally {
-      await page.unroute(isSend);
-    }
+    await sendRefused(page, 'refused for good');
     const retry = page
       .getByTestId('message-bubble')
       .locator('..')
       .filter({ hasText: 'refused for good' })
       .getByRole('button', { name: '重新发送' });
-    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(retry.getAttribute('title')).resolves.toBe(REFUSAL);
     await alice.context.setOffline(true);
     await alice.context.setOffline(false);
     // The network's return sends what waited for it, and nothing else: the next text goes, the refused one stays.
     await sendReady(page);
     await sendText(page, 'after the refusal');
     await bubble(bob.page, 'after the refusal').waitFor();
-    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(retry.getAttribute('title')).resolves.toBe(REFUSAL);
     await expect(bubble(bob.page, 'refused for good').count()).resolves.toBe(0);
   });
 });
@@ -158,21 +162,7 @@ describe('a phone restarted while its texts wait for the network', () => {
     await friendCard(page, 'Bob').click();
     await friendCard(bob.page, 'Alice').click();
     await sendReady(page);
-    const refusal = '对方不是你的好友，无法发送消息';
-    const isSend = (url: URL) => url.pathname === '/api/v1/messages';
-    await page.route(isSend, (route) =>
-      route.fulfill({
-        status: 403,
-        contentType: 'application/json',
-        body: JSON.stringify({ detail: refusal }),
-      }),
-    );
-    try {
-      await sendText(page, 'refused before');
-      await page.getByTestId('app-toast').getByText(refusal).waitFor();
-    } finally {
-      await page.unroute(isSend);
-    }
+    await sendRefused(page, 'refused before');
     const aliceId = await userIdOf(server, alice.email);
     const storedKeys = () =>
       server.db.all<{ client_id: string }>(
@@ -206,7 +196,7 @@ describe('a phone restarted while its texts wait for the network', () => {
       await friendCard(page, 'Bob').click();
       await waiting('first while away').waitFor();
       await waiting('second while away').waitFor();
-      await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+      await expect(retry.getAttribute('title')).resolves.toBe(REFUSAL);
     } finally {
       await alice.context.setOffline(false);
     }
@@ -219,7 +209,7 @@ describe('a phone restarted while its texts wait for the network', () => {
       { client_id: kept['first while away'] },
       { client_id: kept['second while away'] },
     ]);
-    await expect(retry.getAttribute('title')).resolves.toBe(refusal);
+    await expect(retry.getAttribute('title')).resolves.toBe(REFUSAL);
     await expect(bubble(bob.page, 'refused before').count()).resolves.toBe(0);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });

@@ -1,7 +1,3 @@
-import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
-import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
-import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
-import { ConfigService } from '../../client/src/services/config_service';
 import { CryptoService } from '../../client/src/services/crypto_service';
 import { DeviceIdentity } from '../../client/src/services/keys/device_identity';
 import {
@@ -9,20 +5,9 @@ import {
   newConversationKey,
   newDevicePair,
 } from '../../client/src/services/keys/key_wrap';
+import { signInFromQuery } from '../support/page_session';
 
-const query = new URLSearchParams(location.search);
-installDeviceKeyStore(new IndexedDbDeviceKeyStore());
-installPreferencesBackend(() => ({
-  loadAll: async () =>
-    new Map<string, PreferenceValue>([
-      ['auth_token', query.get('token') ?? ''],
-      ['email', query.get('email') ?? ''],
-    ]),
-  read: async () => undefined,
-  write: async () => {},
-  clear: async () => {},
-}));
-await ConfigService.instance.init();
+await signInFromQuery();
 
 const utf8 = new TextEncoder();
 

@@ -1,29 +1,14 @@
-import { installDeviceKeyStore } from '../../client/src/platform/device_key_store';
 import { compressImageInBackground } from '../../client/src/platform/image_compress/image_compress_in_background';
-import { IndexedDbDeviceKeyStore } from '../../client/src/platform/indexeddb_device_keys';
 import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
-import { installPreferencesBackend, type PreferenceValue } from '../../client/src/platform/preferences';
-import { ConfigService } from '../../client/src/services/config_service';
 import { CryptoService } from '../../client/src/services/crypto_service';
 import { downloadDecrypted } from '../../client/src/services/media_download';
 import { MediaService } from '../../client/src/services/media_service';
 import { EnvelopeOpener } from '../../client/src/services/streaming_gcm/envelope_opener';
 import { importStreamKeys } from '../../client/src/services/streaming_gcm/stream_keys';
+import { signInFromQuery } from '../support/page_session';
 
-const query = new URLSearchParams(location.search);
+const query = await signInFromQuery();
 const PEER = query.get('peer') ?? '';
-installDeviceKeyStore(new IndexedDbDeviceKeyStore());
-installPreferencesBackend(() => ({
-  loadAll: async () =>
-    new Map<string, PreferenceValue>([
-      ['auth_token', query.get('token') ?? ''],
-      ['email', query.get('email') ?? ''],
-    ]),
-  read: async () => undefined,
-  write: async () => {},
-  clear: async () => {},
-}));
-await ConfigService.instance.init();
 
 /** Runs `work` while a message loop on the main thread notes the longest time it was kept waiting. */
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; longestBlockMs: number }> {

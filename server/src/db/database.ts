@@ -3,6 +3,12 @@ import { openSqlite } from './sqlite';
 
 export type SqlValue = string | number | null;
 
+/** A statement, or a part of one, with its parameters. */
+export interface SqlPart {
+  sql: string;
+  params: SqlValue[];
+}
+
 /**
  * The statements every backend runs alike. SQL is written once with `?` placeholders in the subset both
  * SQLite and PostgreSQL read the same way; each backend turns it into its own form. A statement that
@@ -25,6 +31,12 @@ export interface Db extends Queries {
    * moment where the backend groups them; resolves once that commit succeeded. `work` runs only statements.
    */
   groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * One write statement in the group commit of the moment; resolves to its first row once that commit
+   * succeeded. `counterUsers` selects (one column) the ids of the users whose event counters it takes,
+   * which a group takes all at once, in one order.
+   */
+  groupedWrite<T>(statement: SqlPart, counterUsers: SqlPart): Promise<T | undefined>;
   /**
    * Runs `work` unless another server instance is running work under the same name right now (then
    * resolves to false without running it): periodic chores run on one instance at a time.

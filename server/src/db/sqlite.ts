@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import { ConnectionHold } from './connection_hold';
-import type { Db, Queries, SqlValue } from './database';
+import type { Db, Queries, SqlPart, SqlValue } from './database';
 import { sqliteMigrations } from './migrations/sqlite';
 
 const READS = /^\s*SELECT\b/i;
@@ -94,6 +94,11 @@ class SqliteDb implements Db {
       handOn();
     }
     return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
+  }
+
+  /** Every write outside a transaction is grouped already; on the one connection nobody waits crosswise. */
+  groupedWrite<T>(statement: SqlPart): Promise<T | undefined> {
+    return this.get<T>(statement.sql, statement.params);
   }
 
   /** One process owns the file: there is nobody to share the chore with. */

@@ -1,5 +1,4 @@
-import type { Queries } from '../db/database';
-import type { SqlPart } from './insert_with_frame';
+import type { Queries, SqlPart } from '../db/database';
 
 export type Frame = { type: string } & Record<string, unknown>;
 

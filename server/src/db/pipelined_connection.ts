@@ -19,6 +19,11 @@ export class PipelinedConnection {
     this.client ??= this.connect();
     const client = await this.client;
     const { stream } = client.connection;
+    // Closed by the server, before the client heard of it.
+    if (!stream.writable) {
+      await this.close();
+      return this.connected();
+    }
     if (!stream.writableCorked) {
       stream.cork();
       setImmediate(() => stream.uncork());
@@ -26,6 +31,7 @@ export class PipelinedConnection {
     return client;
   }
 
+  /** Ends the connection; the next use opens a new one. */
   async close(): Promise<void> {
     const client = this.client;
     this.client = undefined;

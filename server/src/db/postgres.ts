@@ -47,7 +47,11 @@ class PostgresDb implements Db {
     config: pg.ClientConfig,
   ) {
     this.readers = Array.from({ length: READ_CONNECTIONS }, () => new PipelinedConnection(config));
-    ({ get: this.get, all: this.all, run: this.run } = queriesOf((sql, params) =>
+    ({
+      get: this.get,
+      all: this.all,
+      run: this.run,
+    } = queriesOf((sql, params) =>
       READS.test(sql) ? this.read(sql, params) : pool.query(preparedQuery(sql, params)),
     ));
   }

@@ -101,11 +101,17 @@ export class PostgresGroupCommit {
     ]);
     const statements = settled.slice(2, -1);
     if (settled.every((outcome) => outcome.status === 'fulfilled') && committed(settled.at(-1))) {
-      statements.forEach((outcome, i) => group[i].resolve((outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows));
+      statements.forEach((outcome, i) =>
+        group[i].resolve((outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows),
+      );
       return;
     }
     if (!rolledBack(settled.at(-1))) {
-      const fault = settled.find((outcome) => outcome.status === 'rejected')?.reason;
+      // Whatever state the connection is in, the next group starts on a new one.
+      void connection.close();
+      const faults = settled.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+      // The server's own word on the fault (e.g. that it is shutting down) says most.
+      const fault = faults.find((reason) => reason instanceof pg.DatabaseError) ?? faults[0];
       for (const waiting of group) waiting.reject(fault);
       return;
     }

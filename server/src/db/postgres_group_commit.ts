@@ -99,11 +99,10 @@ export class PostgresGroupCommit {
       ...group.map((waiting) => client.query(waiting.query)),
       client.query('COMMIT'),
     ]);
-    const statements = settled.slice(2, -1);
     if (settled.every((outcome) => outcome.status === 'fulfilled') && committed(settled.at(-1))) {
-      statements.forEach((outcome, i) =>
-        group[i].resolve((outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows),
-      );
+      settled.slice(2, -1).forEach((outcome, i) => {
+        group[i].resolve((outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows);
+      });
       return;
     }
     if (!rolledBack(settled.at(-1))) {

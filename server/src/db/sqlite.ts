@@ -21,9 +21,9 @@ interface Waiting {
  * Writes outside a transaction are committed in groups: the first opens a transaction, the writes of
  * every request that arrive before the event loop comes round join it, and one commit (one sync of the
  * log) covers them all. Each is answered only once that commit succeeded, and every one of them fails
- * when it does not. Reads outside transactions run on a read-only connection of their own: they answer
- * at once from what is committed, never waiting for an open group or a running transaction (whose
- * writes nobody has been told of yet).
+ * when it does not. A read outside a transaction answers at once from what is committed: on the one
+ * connection while it is free, and on a read-only one of its own while a group is open or a transaction
+ * runs (whose writes nobody has been told of yet), rather than waiting for their commit.
  */
 class SqliteDb implements Db {
   readonly backend = 'sqlite';
@@ -46,7 +46,7 @@ class SqliteDb implements Db {
   ) {}
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (READS.test(sql)) return this.now(() => this.forReading(sql).get(...params));
+    if (READS.test(sql)) return this.now(() => this.forReading(sql).get(...params) as T | undefined);
     return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
@@ -135,7 +135,9 @@ class SqliteDb implements Db {
     return preparedOn(this.sqlite, this.statements, sql);
   }
 
+  /** On the writing connection while it is free (its cache is warm), else on the read-only one. */
   private forReading(sql: string): Statement {
+    if (!this.group && !this.hold.busy) return this.prepared(sql);
     return preparedOn(this.reader, this.readStatements, sql);
   }
 

@@ -114,7 +114,8 @@ class PostgresDb implements Db {
 
 export async function openPostgres(url: string): Promise<Db> {
   const config = { connectionString: url, types };
-  const pool = new pg.Pool({ ...config, max: 20 });
+  // With the reading and group-commit connections, 20 per instance in all, as before they were split.
+  const pool = new pg.Pool({ ...config, max: 14 });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   try {

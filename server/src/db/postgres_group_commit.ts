@@ -86,13 +86,8 @@ export class PostgresGroupCommit {
   private async commit(connection: PipelinedConnection, group: Waiting[]): Promise<void> {
     // One statement alone is a transaction already, and takes its counters in order itself.
     if (group.length === 1) return runEachAlone(connection, group);
-    let client: pg.Client;
-    try {
-      client = await connection.connected();
-    } catch (error) {
-      for (const waiting of group) waiting.reject(error);
-      return;
-    }
+    const client = await clientFor(connection, group);
+    if (!client) return;
     const settled = await Promise.allSettled([
       client.query('BEGIN'),
       client.query(takeCounters(group)),
@@ -120,18 +115,23 @@ export class PostgresGroupCommit {
 
 /** Nothing of the group was stored: each statement in a transaction of its own, still in one write. */
 async function runEachAlone(connection: PipelinedConnection, group: Waiting[]): Promise<void> {
-  let client: pg.Client;
-  try {
-    client = await connection.connected();
-  } catch (error) {
-    for (const waiting of group) waiting.reject(error);
-    return;
-  }
+  const client = await clientFor(connection, group);
+  if (!client) return;
   const settled = await Promise.allSettled(group.map((waiting) => client.query(waiting.query)));
   settled.forEach((outcome, i) => {
     if (outcome.status === 'fulfilled') group[i].resolve(outcome.value.rows);
     else group[i].reject(outcome.reason);
   });
+}
+
+/** The connection's client, or undefined when it cannot connect: then every statement fails with that. */
+async function clientFor(connection: PipelinedConnection, group: Waiting[]): Promise<pg.Client | undefined> {
+  try {
+    return await connection.connected();
+  } catch (error) {
+    for (const waiting of group) waiting.reject(error);
+    return undefined;
+  }
 }
 
 function committed(end: PromiseSettledResult<pg.QueryResult> | undefined): boolean {

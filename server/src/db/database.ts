@@ -9,6 +9,36 @@ export interface SqlPart {
   params: SqlValue[];
 }
 
+/** One user's number for a frame in their event log. */
+export type FrameNumber = readonly [userId: number, seq: number];
+
+/**
+ * A row written together with a frame for its users, two ways. On its own, one statement inserts the row
+ * and numbers and records the frame, returning the row with a column `numbers` ("user.seq,…"). Within a
+ * group, the statement inserts the row and stages the frame in `staged_frames` as the group's `tag`th,
+ * returning the row; the group numbers all its staged frames at once when it closes, so the users'
+ * counters are held only from then until the commit.
+ */
+export interface FramedWrite {
+  alone: SqlPart;
+  staged(tag: number): SqlPart;
+}
+
+/** The row of a framed write run on its own, and the numbers it returned. */
+export function aloneResult<T>(
+  stored: (T & { numbers: string | null }) | undefined,
+): { row: T; numbers: FrameNumber[] } | undefined {
+  if (!stored) return undefined;
+  const { numbers, ...row } = stored;
+  return {
+    row: row as unknown as T,
+    numbers: (numbers ?? '')
+      .split(',')
+      .filter((pair) => pair !== '')
+      .map((pair) => pair.split('.').map(Number) as unknown as FrameNumber),
+  };
+}
+
 /**
  * The statements every backend runs alike. SQL is written once with `?` placeholders in the subset both
  * SQLite and PostgreSQL read the same way; each backend turns it into its own form. A statement that
@@ -32,11 +62,10 @@ export interface Db extends Queries {
    */
   groupedTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /**
-   * One write statement in the group commit of the moment; resolves to its first row once that commit
-   * succeeded. `counterUsers` selects (one column) the ids of the users whose event counters it takes,
-   * which a group takes all at once, in one order.
+   * A row written with a frame for its users, in the group commit of the moment; resolves once that
+   * commit succeeded, to the row and each user's number for the frame (undefined when nothing was written).
    */
-  groupedWrite<T>(statement: SqlPart, counterUsers: SqlPart): Promise<T | undefined>;
+  groupedWrite<T>(write: FramedWrite): Promise<{ row: T; numbers: FrameNumber[] } | undefined>;
   /**
    * Runs `work` unless another server instance is running work under the same name right now (then
    * resolves to false without running it): periodic chores run on one instance at a time.

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Queries, SqlPart, SqlValue } from './database';
+import type { Db, FramedWrite, FrameNumber, Queries, SqlValue } from './database';
 import { postgresMigrations } from './migrations/postgres';
 import { PipelinedConnection } from './pipelined_connection';
 import { PostgresGroupCommit } from './postgres_group_commit';
@@ -56,9 +56,8 @@ class PostgresDb implements Db {
     ));
   }
 
-  async groupedWrite<T>(statement: SqlPart, counterUsers: SqlPart): Promise<T | undefined> {
-    const rows = await this.groupCommit.add(preparedQuery(statement.sql, statement.params), counterUsers);
-    return rows[0] as T | undefined;
+  async groupedWrite<T>(write: FramedWrite): Promise<{ row: T; numbers: FrameNumber[] } | undefined> {
+    return (await this.groupCommit.add(write)) as { row: T; numbers: FrameNumber[] } | undefined;
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {

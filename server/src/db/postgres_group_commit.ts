@@ -1,9 +1,9 @@
 import pg from 'pg';
-import type { SqlPart, SqlValue } from './database';
+import { aloneResult, type FramedWrite, type FrameNumber } from './database';
 import { PipelinedConnection } from './pipelined_connection';
-import { numberedPlaceholders } from './postgres_statements';
+import { preparedQuery } from './postgres_statements';
 
-/** Statements per group: one write out, one transaction, one commit. */
+/** Writes per group: one write out, one transaction, one commit. */
 const GROUP_LIMIT = 500;
 /** Groups under way at once, each on a connection of its own; the next one gathers meanwhile. */
 const GROUPS_AT_ONCE = 2;
@@ -13,30 +13,58 @@ const GROUPS_AT_ONCE = 2;
  */
 const OUTCOME_UNKNOWN = /^(08|57|58|XX)/;
 
+/** Where a group's frames wait for their numbers; emptied by every commit and rollback. */
+const STAGING_TABLE = `CREATE TEMPORARY TABLE IF NOT EXISTS staged_frames (
+  tag INTEGER NOT NULL, user_id BIGINT NOT NULL, frame TEXT NOT NULL, ref TEXT, expire_at BIGINT NOT NULL
+) ON COMMIT DELETE ROWS`;
+
+/**
+ * Numbers every staged frame: each user's counter moves once by the user's count of frames (the counters
+ * taken in id order, as every numbering takes them), the frames get the numbers in the order of the group.
+ */
+const NUMBER_STAGED = `WITH counts AS (
+    SELECT user_id, COUNT(*) AS n FROM staged_frames GROUP BY user_id
+  ), numbered AS (
+    INSERT INTO event_counters (user_id, seq) SELECT user_id, n FROM counts ORDER BY user_id
+    ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq + excluded.seq
+    RETURNING user_id, seq
+  ), assigned AS (
+    SELECT f.tag, f.user_id, f.frame, f.ref, f.expire_at,
+      numbered.seq - counts.n + ROW_NUMBER() OVER (PARTITION BY f.user_id ORDER BY f.tag) AS seq
+    FROM staged_frames f JOIN numbered USING (user_id) JOIN counts USING (user_id)
+  ), events AS (
+    INSERT INTO user_events (user_id, seq, frame, ref, expire_at)
+    SELECT user_id, seq, frame, ref, expire_at FROM assigned
+  )
+  SELECT tag, user_id, seq FROM assigned`;
+
+type Result = { row: unknown; numbers: FrameNumber[] } | undefined;
+
 interface Waiting {
-  query: pg.QueryConfig<SqlValue[]>;
-  counterUsers: SqlPart;
-  resolve(rows: unknown[]): void;
+  write: FramedWrite;
+  resolve(result: Result): void;
   reject(error: unknown): void;
 }
 
 /**
- * Writes committed in groups on PostgreSQL: the statements that arrive before the event loop comes round
- * go out in one write as one transaction (BEGIN, the statements, COMMIT, pipelined), and each is answered
- * only once that commit succeeded. When the server refuses any of them the whole group is rolled back, and
- * each statement runs again on its own, so it ends with its own outcome: stored, or its own error. When
- * the connection breaks instead, nobody knows what was committed, and each statement fails with the fault
- * (a send that is tried again is recognised by its `client_id`).
+ * Writes committed in groups on PostgreSQL: the writes that arrive before the event loop comes round go
+ * out in one write as one transaction (BEGIN, the writes, the numbering of their frames, COMMIT,
+ * pipelined), and each is answered only once that commit succeeded. The writes take no event counter; the
+ * group takes all of its users' counters in one closing statement, in id order, so groups running at once
+ * never wait on each other crosswise and hold the counters only for their commit.
  *
- * A group's statements take the event counters of their users. Taken one statement after another, two
- * groups running at once could each hold a counter the other waits for; so each group first takes all of
- * its users' counters in one statement, in id order, as every single statement takes its own.
+ * When the server refuses any part, the whole group is rolled back and each write runs again on its own,
+ * so it ends with its own outcome: stored, or its own error. When the connection breaks instead, nobody
+ * knows what was committed, and each write fails with the fault (a send that is tried again is recognised
+ * by its `client_id`).
  */
 export class PostgresGroupCommit {
   private gathering: Waiting[] = [];
   private readonly idle: PipelinedConnection[];
   private readonly connections: readonly PipelinedConnection[];
   private readonly running = new Set<Promise<void>>();
+  /** Connections whose session has the staging table. */
+  private readonly staging = new WeakSet<pg.Client>();
   private scheduled = false;
 
   constructor(config: pg.ClientConfig) {
@@ -44,10 +72,9 @@ export class PostgresGroupCommit {
     this.idle = [...this.connections];
   }
 
-  /** Resolves to the statement's rows once its group committed. `counterUsers` selects its users' ids. */
-  add(query: pg.QueryConfig<SqlValue[]>, counterUsers: SqlPart): Promise<unknown[]> {
+  add(write: FramedWrite): Promise<Result> {
     return new Promise((resolve, reject) => {
-      this.gathering.push({ query, counterUsers, resolve, reject });
+      this.gathering.push({ write, resolve, reject });
       this.schedule();
     });
   }
@@ -84,19 +111,26 @@ export class PostgresGroupCommit {
   }
 
   private async commit(connection: PipelinedConnection, group: Waiting[]): Promise<void> {
-    // One statement alone is a transaction already, and takes its counters in order itself.
+    // One write alone is a transaction already.
     if (group.length === 1) return runEachAlone(connection, group);
-    const client = await clientFor(connection, group);
+    const client = await clientFor(connection, group, this.staging);
     if (!client) return;
     const settled = await Promise.allSettled([
       client.query('BEGIN'),
-      client.query(takeCounters(group)),
-      ...group.map((waiting) => client.query(waiting.query)),
+      ...group.map(({ write }, tag) => {
+        const { sql, params } = write.staged(tag);
+        return client.query(preparedQuery(sql, params));
+      }),
+      client.query(preparedQuery(NUMBER_STAGED, [])),
       client.query('COMMIT'),
     ]);
     if (settled.every((outcome) => outcome.status === 'fulfilled') && committed(settled.at(-1))) {
-      settled.slice(2, -1).forEach((outcome, i) => {
-        group[i].resolve((outcome as PromiseFulfilledResult<pg.QueryResult>).value.rows);
+      const results = settled as PromiseFulfilledResult<pg.QueryResult>[];
+      const numbers = results.at(-2)?.value.rows as { tag: number; user_id: number; seq: number }[];
+      results.slice(1, -2).forEach((outcome, tag) => {
+        const row: unknown = outcome.value.rows[0];
+        const own = numbers.filter((n) => n.tag === tag).map((n) => [n.user_id, n.seq] as const);
+        group[tag].resolve(row === undefined ? undefined : { row, numbers: own });
       });
       return;
     }
@@ -113,20 +147,34 @@ export class PostgresGroupCommit {
   }
 }
 
-/** Nothing of the group was stored: each statement in a transaction of its own, still in one write. */
+/** Nothing of the group was stored: each write in a transaction of its own, still in one write out. */
 async function runEachAlone(connection: PipelinedConnection, group: Waiting[]): Promise<void> {
   const client = await clientFor(connection, group);
   if (!client) return;
-  const settled = await Promise.allSettled(group.map((waiting) => client.query(waiting.query)));
+  const settled = await Promise.allSettled(
+    group.map(({ write }) => client.query(preparedQuery(write.alone.sql, write.alone.params))),
+  );
   settled.forEach((outcome, i) => {
-    if (outcome.status === 'fulfilled') group[i].resolve(outcome.value.rows);
+    if (outcome.status === 'fulfilled') group[i].resolve(aloneResult(outcome.value.rows[0]));
     else group[i].reject(outcome.reason);
   });
 }
 
-/** The connection's client, or undefined when it cannot connect: then every statement fails with that. */
-async function clientFor(connection: PipelinedConnection, group: Waiting[]): Promise<pg.Client | undefined> {
+/**
+ * The connection's client (its session given the staging table when `staging` is asked for), or
+ * undefined when that fails: then every write fails with the fault.
+ */
+async function clientFor(
+  connection: PipelinedConnection,
+  group: Waiting[],
+  staging?: WeakSet<pg.Client>,
+): Promise<pg.Client | undefined> {
   try {
+    const client = await connection.connected();
+    if (!staging || staging.has(client)) return client;
+    await client.query(STAGING_TABLE);
+    staging.add(client);
+    // Connected again: what follows goes out in one write of its own turn.
     return await connection.connected();
   } catch (error) {
     for (const waiting of group) waiting.reject(error);
@@ -143,16 +191,4 @@ function rolledBack(end: PromiseSettledResult<pg.QueryResult> | undefined): bool
   if (end?.status === 'fulfilled') return end.value.command === 'ROLLBACK';
   const reason: unknown = end?.reason;
   return reason instanceof pg.DatabaseError && !OUTCOME_UNKNOWN.test(reason.code ?? '');
-}
-
-/** Every counter the group's statements take, taken first and in id order (a no-op update locks a row). */
-function takeCounters(group: Waiting[]): pg.QueryConfig<SqlValue[]> {
-  const users = group.map(({ counterUsers }) => `(${counterUsers.sql})`).join(' UNION ');
-  return {
-    text: numberedPlaceholders(
-      `INSERT INTO event_counters (user_id, seq) SELECT id, 0 FROM (${users}) AS users(id) ORDER BY id
-       ON CONFLICT (user_id) DO UPDATE SET seq = event_counters.seq`,
-    ),
-    values: group.flatMap(({ counterUsers }) => counterUsers.params),
-  };
 }

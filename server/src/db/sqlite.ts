@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import { ConnectionHold } from './connection_hold';
-import type { Db, Queries, SqlPart, SqlValue } from './database';
+import {
+  aloneResult,
+  type Db,
+  type FramedWrite,
+  type FrameNumber,
+  type Queries,
+  type SqlValue,
+} from './database';
 import { sqliteMigrations } from './migrations/sqlite';
 
 const READS = /^\s*SELECT\b/i;
@@ -103,9 +110,9 @@ class SqliteDb implements Db {
     return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
   }
 
-  /** Every write outside a transaction is grouped already; on the one connection nobody waits crosswise. */
-  groupedWrite<T>(statement: SqlPart): Promise<T | undefined> {
-    return this.get<T>(statement.sql, statement.params);
+  /** Every write outside a transaction is grouped already, in the order it came. */
+  async groupedWrite<T>(write: FramedWrite): Promise<{ row: T; numbers: FrameNumber[] } | undefined> {
+    return aloneResult(await this.get<T & { numbers: string | null }>(write.alone.sql, write.alone.params));
   }
 
   /** One process owns the file: there is nobody to share the chore with. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { aloneResult, type FramedWrite, type FrameNumber } from './database';
+import type { FramedWrite, FrameNumber } from './database';
+import { aloneResult } from './framed_write';
 import { PipelinedConnection } from './pipelined_connection';
 import { preparedQuery } from './postgres_statements';
 

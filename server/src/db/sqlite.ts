@@ -2,14 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import { ConnectionHold } from './connection_hold';
-import {
-  aloneResult,
-  type Db,
-  type FramedWrite,
-  type FrameNumber,
-  type Queries,
-  type SqlValue,
-} from './database';
+import type { Db, FramedWrite, FrameNumber, Queries, SqlValue } from './database';
+import { aloneResult } from './framed_write';
 import { sqliteMigrations } from './migrations/sqlite';
 
 const READS = /^\s*SELECT\b/i;

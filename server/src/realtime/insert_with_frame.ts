@@ -1,5 +1,5 @@
 import type { Db, SqlPart } from '../db/database';
-import type { Delivery, UserSeq } from './event_log';
+import type { Delivery } from './event_log';
 
 /**
  * Inserts a row (a message) and records its frame in its users' event logs, all or nothing, committed

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageRefusal } from '../src/http/storage_errors';
 import { insertWithFrame } from '../src/realtime/insert_with_frame';
+import { makeGroup } from './support/group_fixture';
 import { call, makeFriends, type Session, signUpAs } from './support/social_fixtures';
 import { startTestServer, type TestServer, testBackend, userIdOf } from './support/test_server';
 
@@ -157,5 +158,35 @@ describe.runIf(testBackend === 'postgres')('writes committed in groups on Postgr
     expect(await storedContents('held ')).toEqual([]);
     await store('after the drop');
     expect(await storedContents('after the drop')).toEqual(['after the drop']);
+  });
+
+  it("numbers the frames of group sends made at once in every member's log, in the order of the messages", async () => {
+    const cat = await signUpAs(server, 'group-commit-cat@example.com');
+    const groupId = await makeGroup(server, ann, [ben, cat]);
+    const members = [annId, benId, await userIdOf(server, cat.email)];
+    const newest = async (userId: number) =>
+      (await side.query<{ seq: number }>('SELECT seq::int FROM event_counters WHERE user_id = $1', [userId]))
+        .rows[0]?.seq ?? 0;
+    const before = await Promise.all(members.map(newest));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(server, 'POST', `/api/v1/groups/${groupId}/messages`, i % 2 ? ben.token : ann.token, {
+          group_id: groupId,
+          content: `group ${i}`,
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    for (const [i, member] of members.entries()) {
+      const { rows } = await side.query<{ seq: number; ref: string }>(
+        'SELECT seq::int, ref FROM user_events WHERE user_id = $1 AND seq > $2 ORDER BY seq',
+        [member, before[i]],
+      );
+      // Every send's frame, numbered on from the member's last number without a gap, in message order.
+      expect(rows.map((row) => row.seq)).toEqual(rows.map((_, k) => before[i] + k + 1));
+      const ids = rows.map((row) => Number(row.ref.split(':')[1]));
+      expect(ids).toHaveLength(12);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    }
   });
 });

@@ -6,8 +6,6 @@ import { preparedQuery } from './postgres_statements';
 
 /** Writes per group: one write out, one transaction, one commit. */
 const GROUP_LIMIT = 500;
-/** Groups under way at once, each on a connection of its own; the next one gathers meanwhile. */
-const GROUPS_AT_ONCE = 2;
 /**
  * Error classes after which nobody knows whether the commit happened: the connection or the server went
  * away. Every other error the server answers with leaves the transaction rolled back.
@@ -61,16 +59,16 @@ interface Waiting {
  */
 export class PostgresGroupCommit {
   private gathering: Waiting[] = [];
-  private readonly idle: PipelinedConnection[];
-  private readonly connections: readonly PipelinedConnection[];
-  private readonly running = new Set<Promise<void>>();
-  /** Connections whose session has the staging table. */
+  /** One group at a time, so the rows and frame numbers of this instance follow the order sends came in. */
+  private readonly connection: PipelinedConnection;
+  /** The group under way; the next one gathers meanwhile. */
+  private running: Promise<void> | undefined;
+  /** Whether the connection's session has the staging table. */
   private readonly staging = new WeakSet<pg.Client>();
   private scheduled = false;
 
   constructor(config: pg.ClientConfig) {
-    this.connections = Array.from({ length: GROUPS_AT_ONCE }, () => new PipelinedConnection(config));
-    this.idle = [...this.connections];
+    this.connection = new PipelinedConnection(config);
   }
 
   add(write: FramedWrite): Promise<Result> {
@@ -80,14 +78,14 @@ export class PostgresGroupCommit {
     });
   }
 
-  /** Commits what is gathered, then closes the connections. */
+  /** Commits what is gathered, then closes the connection. */
   async close(): Promise<void> {
-    for (this.start(); this.running.size > 0; this.start()) await Promise.race(this.running);
-    await Promise.all(this.connections.map((connection) => connection.close()));
+    for (this.start(); this.running; this.start()) await this.running;
+    await this.connection.close();
   }
 
   private schedule(): void {
-    if (this.scheduled || this.idle.length === 0 || this.gathering.length === 0) return;
+    if (this.scheduled || this.running || this.gathering.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -96,22 +94,15 @@ export class PostgresGroupCommit {
   }
 
   private start(): void {
-    for (let connection = this.idle.pop(); connection; connection = this.idle.pop()) {
-      if (this.gathering.length === 0) {
-        this.idle.push(connection);
-        return;
-      }
-      const held = connection;
-      const run = this.commit(held, this.gathering.splice(0, GROUP_LIMIT)).finally(() => {
-        this.running.delete(run);
-        this.idle.push(held);
-        this.schedule();
-      });
-      this.running.add(run);
-    }
+    if (this.running || this.gathering.length === 0) return;
+    this.running = this.commit(this.gathering.splice(0, GROUP_LIMIT)).finally(() => {
+      this.running = undefined;
+      this.schedule();
+    });
   }
 
-  private async commit(connection: PipelinedConnection, group: Waiting[]): Promise<void> {
+  private async commit(group: Waiting[]): Promise<void> {
+    const { connection } = this;
     // One write alone is a transaction already.
     if (group.length === 1) return runEachAlone(connection, group);
     const client = await clientFor(connection, group, this.staging);

@@ -236,7 +236,7 @@ describe('media routes', () => {
     expect(first.json).toMatchObject({ file_id: fileId, uploaded: CHUNK });
     const repeated = await chunk(alice, fileId, 0, bytes.subarray(0, CHUNK));
     expect([repeated.status, repeated.json.detail]).toEqual([409, expect.stringContaining(String(CHUNK))]);
-    expect((await chunk(alice, fileId, CHUNK + 5, bytes.subarray(CHUNK + 5))).status).toBe(409);
+    expect((await chunk(alice, fileId, CHUNK - 5, bytes.subarray(CHUNK - 5))).status).toBe(409);
     const overflow = await chunk(alice, fileId, CHUNK, bytesOf(1001));
     expect([overflow.status, (await status()).json.uploaded]).toEqual([413, CHUNK]);
 

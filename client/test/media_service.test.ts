@@ -62,6 +62,19 @@ async function downloadWhole(fileId: string, onProgress?: (fraction: number) => 
 
 const chunkOffsets = (requests: ProxiedRequest[]) =>
   requests.filter((r) => r.method === 'PUT').map((r) => Number(formField(r, 'offset')));
+const chunksSent = (requests: ProxiedRequest[]) =>
+  requests
+    .filter((r) => r.method === 'PUT')
+    .map((r) => ({ offset: Number(formField(r, 'offset')), length: Number(formField(r, 'length')) }));
+/** Whether the chunks, each once, cover [0, total) without gap or overlap. */
+const tiles = (chunks: { offset: number; length: number }[], total: number) => {
+  let at = 0;
+  for (const chunk of [...chunks].sort((a, b) => a.offset - b.offset)) {
+    if (chunk.offset !== at) return false;
+    at += chunk.length;
+  }
+  return at === total;
+};
 const count = (requests: ProxiedRequest[], method: string, suffix: string) =>
   requests.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
 
@@ -219,17 +232,18 @@ describe('MediaService against the real server', () => {
       media.uploadResumable(bytes, 'video', 'clip.mp4', (f) => seen.push(f), 'pair', bob.email),
     );
 
-    const offsets = chunkOffsets(proxy.requests);
-    // Chunks grow fourfold from 512 KiB while they go up quickly (fake time: at once). Only the chunk cut mid-body
-    // is sent again, not the one whose answer was lost. The resend may find the server still ending the
-    // cut request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
-    const cutAt = offsets[3];
-    const cutSends = offsets.filter((offset) => offset === cutAt).length;
+    const sent = chunksSent(proxy.requests);
+    // Only the chunk cut mid-body is sent again, not the one whose answer was lost. The resend may find the
+    // server still ending the cut request ("该范围的分片仍在写入"): then it asks the status once more and
+    // tries a third time.
+    const cutAt = sent[3].offset;
+    const cutSends = sent.filter((chunk) => chunk.offset === cutAt).length;
     expect(cutSends === 2 || cutSends === 3).toBe(true);
-    const distinct = [...new Set(offsets)];
-    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
-    expect(offsets).toHaveLength(distinct.length + cutSends - 1);
-    expect(distinct).toEqual([0, C, 5 * C, 21 * C]);
+    const distinct = [...new Map(sent.map((chunk) => [chunk.offset, chunk])).values()];
+    expect(sent).toHaveLength(distinct.length + cutSends - 1);
+    expect(tiles(distinct, bytes.length)).toBe(true);
+    // Chunks grow from 512 KiB while they go up quickly (fake time: at once).
+    expect(Math.max(...distinct.map((chunk) => chunk.length))).toBeGreaterThan(C);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
     expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
     expect(seen).toHaveLength(distinct.length);
@@ -241,7 +255,36 @@ describe('MediaService against the real server', () => {
     expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
-  it("goes on from the status after a resend is refused because the lost answer's chunk was stored late", async () => {
+  it('keeps three chunks on their way at once, sending the next as soon as one is acknowledged', async () => {
+    const bytes = new Uint8Array(randomBytes(6 * C));
+    const releases: (() => void)[] = [];
+    let answered = 0;
+    // For each chunk, how many answers had been let through to the phone when it was sent.
+    const answeredBefore: number[] = [];
+    decide = (request) => {
+      if (request.method !== 'PUT') return { kind: 'pass' };
+      answeredBefore.push(answered);
+      return { kind: 'hold-answer', until: new Promise<void>((resolve) => releases.push(resolve)) };
+    };
+    const upload = media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email);
+    const sentBytes = () => chunksSent(proxy.requests).reduce((sum, chunk) => sum + chunk.length, 0);
+    // An answer is let through once three chunks wait for theirs, or once the last chunk is on its way.
+    while (answered < releases.length || sentBytes() < bytes.length) {
+      await until(
+        () =>
+          releases.length === answered + 3 || (sentBytes() === bytes.length && releases.length > answered),
+      );
+      releases[answered++]();
+    }
+    const fileId = await upload;
+    const open = answeredBefore.map((answered, k) => k - answered);
+    expect(Math.max(...open)).toBe(2);
+    expect(tiles(chunksSent(proxy.requests), bytes.length)).toBe(true);
+    await actAs(bob);
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
+  });
+
+  it('sends a chunk again after its answer was lost and the status does not show it yet: the server takes the repeat', async () => {
     const clock = new RetryClock();
     installClock(clock);
     const bytes = new Uint8Array(randomBytes(3 * C));
@@ -249,9 +292,9 @@ describe('MediaService against the real server', () => {
     let statuses = 0;
     decide = (request) => {
       if (request.method === 'PUT' && ++puts === 2) return { kind: 'drop-answer' };
-      // The status asked right after the lost answer still reports the old position.
+      // The status asked right after the lost answer still shows nothing held.
       if (request.path.endsWith('/status') && ++statuses === 2) {
-        return { kind: 'answer', status: 200, body: JSON.stringify({ uploaded: C }) };
+        return { kind: 'answer', status: 200, body: JSON.stringify({ uploaded: 0, held: [] }) };
       }
       return { kind: 'pass' };
     };
@@ -259,10 +302,10 @@ describe('MediaService against the real server', () => {
       clock,
       media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email),
     );
-    // Chunk 1 (grown to 1 MiB, the rest) is sent twice: the resend meets "分片位置不符", the status then
-    // says the server holds everything.
-    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C]);
-    expect(count(proxy.requests, 'GET', '/status')).toBe(3);
+    const offsets = chunksSent(proxy.requests).map((chunk) => chunk.offset);
+    expect(offsets.filter((offset) => offset === offsets[1])).toHaveLength(2);
+    expect(new Set(offsets).size).toBe(offsets.length - 1);
+    expect([count(proxy.requests, 'GET', '/status'), clock.waits]).toEqual([2, [400]]);
     installClock(undefined);
     await actAs(bob);
     expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
@@ -423,7 +466,7 @@ describe('MediaService against the real server', () => {
       expect([count(proxy.requests, 'PUT', '/chunk'), seen]).toEqual([0, []]);
     });
 
-    it('counts a chunk answer that does not move past its offset as a failed attempt', async () => {
+    it('counts a chunk answer holding fewer bytes than the chunk as a failed attempt', async () => {
       const clock = new RetryClock();
       installClock(clock);
       decide = (r) => (r.method === 'PUT' ? answer(200, '{"uploaded":0}') : { kind: 'pass' });
@@ -443,9 +486,11 @@ describe('MediaService against the real server', () => {
         'pair',
         bob.email,
       );
-      expect([chunkOffsets(proxy.requests), seen]).toEqual([
+      // Both chunks go at once: either may be acknowledged first.
+      expect([chunkOffsets(proxy.requests).sort((a, b) => a - b), seen.length, seen.at(-1)]).toEqual([
         [0, C],
-        [C / (C + 10), 1],
+        2,
+        1,
       ]);
     });
 

@@ -128,10 +128,10 @@ describe('chunks of a resumable upload at the offsets they claim', () => {
     ['fewer bytes than it declares', 0, 100, 101, 400],
     ['more bytes than it declares', 0, 101, 100, 413],
     ['a range past the upload', 950, 100, 100, 413],
-    ['a declared length above 8 MiB', 0, 10, 8 * 1024 * KiB + 1, 413],
+    ['more than 8 MiB', 0, 8 * 1024 * KiB + 1, 8 * 1024 * KiB + 1, 413],
     ['a declared length of nothing', 0, 10, 0, 400],
   ])('refuses a chunk with %s and keeps nothing of it', async (_, offset, sent, declared, refusal) => {
-    const fileId = await begin(1000);
+    const fileId = await begin(Math.max(sent, 1000));
     const answer = await chunk(fileId, offset, bytesOf(sent), declared);
     expect([answer.status, answer.json.detail]).toEqual([refusal, expect.any(String)]);
     expect(await status(fileId)).toMatchObject({ uploaded: 0, held: [] });

@@ -76,8 +76,9 @@ function formatSize(bytes: number): string {
 }
 
 /**
- * The bytes a chunk at `offset` claims: its declared `length`, within the chunk limit and the upload's
- * size, or (a phone that declares none, sending in order) the rest of the upload.
+ * The bytes a chunk at `offset` claims: its declared `length`, within the upload's size, or (a phone that
+ * declares none, sending in order) the rest of the upload. A chunk above the limit is refused by the form's
+ * limit once that much has come, so the phone, still sending, reads the refusal.
  */
 function chunkRange(offset: number, fields: FormFields, totalSize: number) {
   if (!fields.has('length')) {
@@ -86,7 +87,6 @@ function chunkRange(offset: number, fields: FormFields, totalSize: number) {
   }
   const length = countField(fields, 'length');
   if (length === 0) throw badRequest('分片为空');
-  if (length > CHUNK_BYTES) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
   if (offset + length > totalSize) throw tooLarge('分片超出文件总大小');
   return { length, declared: true };
 }

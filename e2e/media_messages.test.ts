@@ -138,22 +138,29 @@ describe('media messages in Chromium', () => {
     // From a file on disk: a buffer this large would crawl through the browser protocol.
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'big.mp4');
     writeFileSync(big, randomBytes(16 * 1_048_576));
-    await attach(alice.page, big);
-    const busy = alice.page.getByTestId('video-busy');
-    await busy.waitFor();
-    const seen = new Set<number>();
-    await expect
-      .poll(
-        async () => {
-          const now = await busy.getAttribute('aria-valuenow').catch(() => null);
-          if (now !== null) seen.add(Number(now));
-          return mediaBubbles(alice.page, 'video-view').count();
-        },
-        { timeout: 30_000, interval: 50 },
-      )
-      .toBe(before + 1);
-    expect(seen.size).toBeGreaterThanOrEqual(2);
-    expect(Math.max(...seen)).toBeGreaterThan(0);
+    // The first chunk goes up at once, the others only once the placeholder has shown its progress.
+    let letThrough = () => {};
+    const progressShown = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    let chunks = 0;
+    const holdAllButTheFirst = async (route: Route) => {
+      if (route.request().method() === 'PUT' && ++chunks > 1) await progressShown;
+      await route.continue();
+    };
+    await whileRouted(alice.page, '**/api/v1/media/*/chunk', holdAllButTheFirst, async () => {
+      await attach(alice.page, big);
+      const busy = alice.page.getByTestId('video-busy');
+      await busy.waitFor();
+      const shown = async () => Number((await busy.getAttribute('aria-valuenow').catch(() => null)) ?? 0);
+      await expect.poll(shown, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
+      expect(await shown()).toBeLessThan(100);
+      letThrough();
+      await expect
+        .poll(() => mediaBubbles(alice.page, 'video-view').count(), { timeout: 30_000 })
+        .toBe(before + 1);
+    });
+    expect(chunks).toBeGreaterThan(1);
     await mediaBubbles(alice.page, 'video-view')
       .last()
       .locator('[data-status="sent"], [data-status="read"]')

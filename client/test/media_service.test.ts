@@ -466,6 +466,34 @@ describe('MediaService against the real server', () => {
       expect([count(proxy.requests, 'PUT', '/chunk'), seen]).toEqual([0, []]);
     });
 
+    it('sends only the ranges the status says the server does not hold', async () => {
+      const held = JSON.stringify({
+        uploaded: 2 * C,
+        held: [
+          [C, 2 * C],
+          [3 * C, 4 * C],
+        ],
+      });
+      decide = (r) => (r.path.endsWith('/status') ? answer(200, held) : { kind: 'pass' });
+      const seen: number[] = [];
+      const upload = media.uploadResumable(
+        new Uint8Array(4 * C + 10),
+        'file',
+        'x',
+        (f) => seen.push(f),
+        'pair',
+        bob.email,
+      );
+      await expect(upload).resolves.toMatch(/^[0-9a-f]{32}$/);
+      const sent = chunksSent(proxy.requests).sort((a, b) => a.offset - b.offset);
+      expect(sent).toEqual([
+        { offset: 0, length: C },
+        { offset: 2 * C, length: C },
+        { offset: 4 * C, length: 10 },
+      ]);
+      expect(seen.at(-1)).toBe(1);
+    });
+
     it('counts a chunk answer holding fewer bytes than the chunk as a failed attempt', async () => {
       const clock = new RetryClock();
       installClock(clock);

@@ -304,13 +304,14 @@ export class MediaService {
   /**
    * The blob's `total` bytes (from `downloadSize`), handed to `sink` in order as they arrive: ranges of
    * 512 KiB growing to 4 MiB while the link is fast, three in flight, each retried on its own.
-   * `onProgress` gets the fraction handed on after each range.
+   * `onProgress` gets the fraction handed on after each range. `from` skips what the phone kept already.
    */
   downloadCipherResumable(
     fileId: string,
     total: number,
     sink: CipherSink,
     onProgress?: (fraction: number) => void,
+    from = 0,
   ): Promise<void> {
     return fetchRangesInOrder(
       total,
@@ -318,6 +319,7 @@ export class MediaService {
       (start, end, scratch) => this.downloadRangeWithRetry(fileId, start, end, scratch),
       sink,
       onProgress,
+      from,
     );
   }
 

@@ -167,6 +167,66 @@ describe('media messages in Chromium', () => {
       .waitFor();
   }, 60_000);
 
+  it('goes on with a large download after a reload, from the ciphertext kept on the phone', async () => {
+    const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'reloaded.mp4');
+    writeFileSync(big, randomBytes(16 * 1_048_576));
+    await attach(alice.page, big);
+    await mediaBubbles(alice.page, 'video-view')
+      .last()
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor({ timeout: 30_000 });
+    const placeholder = bob.page.getByTestId('video-placeholder').last();
+    await placeholder.getByText('Tap to play video').waitFor();
+
+    // Past the first, two ranges come; the next never does before the reload.
+    const rangeStart = (range: string | undefined) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? -1);
+    let letGo = () => {};
+    const reloaded = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let ranges = 0;
+    const holdTheThird = async (route: Route) => {
+      if (rangeStart(route.request().headers().range) > 0 && ++ranges > 2) {
+        await reloaded;
+        return route.abort().catch(() => {});
+      }
+      await route.continue();
+    };
+    await whileRouted(bob.page, '**/api/v1/media/*/raw', holdTheThird, async () => {
+      await placeholder.click();
+      // Three ranges are asked at once: a fourth only once the first has been kept and handed on.
+      await expect.poll(() => ranges, { timeout: 30_000 }).toBeGreaterThan(2);
+      await bob.page.reload();
+    }).finally(letGo);
+
+    const kept = await bob.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const spool = await (await root.getDirectoryHandle('temporary')).getDirectoryHandle('media-spool');
+      let bytes = 0;
+      for await (const [, handle] of (
+        spool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries())
+        bytes += (await handle.getFile()).size;
+      return bytes;
+    });
+    expect(kept).toBeGreaterThan(0);
+    const asked: number[] = [];
+    bob.page.on('request', (request) => {
+      const start = rangeStart(request.headers().range);
+      if (request.url().endsWith('/raw') && start > 0) asked.push(start);
+    });
+    await bob.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await friendCard(bob.page, 'Alice').click();
+    await bob.page.getByTestId('video-placeholder').last().click();
+    // Opened (its tag matched over the kept and the fetched bytes), the kept ciphertext goes.
+    await expect
+      .poll(async () => (await opfsFiles(bob.page)).filter((path) => path.includes('media-spool')), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
+    expect(Math.min(...asked)).toBe(kept);
+  }, 90_000);
+
   it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {
     const photo = await noisePicture(alice.page, 300, 200, 'image/png');
     await attach(alice.page, { name: 'locked.png', mimeType: 'image/png', buffer: photo });

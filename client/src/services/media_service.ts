@@ -27,8 +27,11 @@ export { MediaException } from './media_transfer/retries';
 export const MEDIA_CHUNK_BYTES = 524_288;
 /** Largest download range: three in flight stay a small part of a large file. */
 const MAX_RANGE_BYTES = 4 * 1_048_576;
-/** Largest chunk this phone sends, when the server takes chunks that large. */
-const MAX_CHUNK_BYTES = 8 * 1_048_576;
+/**
+ * Largest chunk this phone sends (4 MiB), when the server takes chunks that large: with three on their
+ * way, as fast as fewer larger ones, and a third of the bytes the page holds meanwhile.
+ */
+const MAX_CHUNK_BYTES = 4 * 1_048_576;
 /** Largest file that may be sent (100 MiB). */
 export const MAX_MEDIA_FILE_BYTES = 104_857_600;
 export const MAX_VOICE_SECONDS = 300;
@@ -145,7 +148,7 @@ export class MediaService {
   /**
    * Stores the encrypted bytes in chunks, three on their way at once, each retried on its own; whatever
    * the server reports it holds already is skipped. Chunks start at 512 KiB and grow while they go up
-   * quickly, up to what the server takes (its status's `max_chunk_bytes`). `onProgress` gets the held
+   * quickly, up to 4 MiB or what the server takes (its status's `max_chunk_bytes`), whichever is less. `onProgress` gets the held
    * fraction after every chunk.
    */
   async uploadResumable(

@@ -83,6 +83,8 @@ export function recordChunk(
   now = nowSec(),
 ): Promise<number> {
   return db.transaction(async (tx) => {
+    // Chunks stored side by side are summed one after another, each seeing the others' records.
+    await tx.run('UPDATE media_files SET file_id = file_id WHERE file_id = ?', [fileId]);
     const recorded = await tx.run(
       `UPDATE media_chunks SET length = ?, digest = ?, holder = '', writing_until = 0
        WHERE file_id = ? AND start_at = ? AND holder = ?`,

@@ -9,6 +9,7 @@ import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { downloadDecrypted } from '../src/services/media_download';
 import { MediaException, MediaService } from '../src/services/media_service';
 import { dropDownloadSpool } from '../src/services/media_transfer/download_spool';
+import { SessionScope } from '../src/services/session_scope';
 import { type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
 import {
@@ -125,5 +126,17 @@ describe('a large download cut off midway', () => {
     expect(await spoolSize(large.fileId)).toBeGreaterThan(0);
     await dropDownloadSpool(large.fileId);
     expect(await spoolSize(large.fileId)).toBeUndefined();
+  });
+
+  it('forgets what every download kept at log-out', async () => {
+    const { fileId } = await sentVideo(16 * MiB);
+    decide = (request) =>
+      request.range !== undefined && rangeStart(request) >= 4 * MiB
+        ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
+        : { kind: 'pass' };
+    await expect(downloadDecrypted(fileId, 'pair', alice.email)).rejects.toBeInstanceOf(MediaException);
+    expect(await spoolSize(fileId)).toBeGreaterThan(0);
+    SessionScope.end();
+    await expect.poll(() => spoolSize(fileId)).toBeUndefined();
   });
 });

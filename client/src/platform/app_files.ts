@@ -29,6 +29,8 @@ export interface AppFileSystem {
   fileSize(path: string): Promise<number | undefined>;
   /** Deletes the file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /** Deletes the folder and all it holds; a missing folder is no error. */
+  deleteDirectory(path: string): Promise<void>;
   /** Creates the folder and its parents. */
   createDirectory(path: string): Promise<void>;
 }

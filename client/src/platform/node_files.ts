@@ -92,6 +92,10 @@ export class NodeAppFiles implements AppFileSystem {
     await rm(this.local(path), { force: true });
   }
 
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(this.local(path), { recursive: true, force: true });
+  }
+
   async createDirectory(path: string): Promise<void> {
     await mkdir(this.local(path), { recursive: true });
   }

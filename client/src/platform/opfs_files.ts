@@ -86,6 +86,16 @@ export class OpfsAppFiles implements AppFileSystem {
     }
   }
 
+  async deleteDirectory(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    try {
+      await (await this.folder(segments, false)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.folder(pathSegments(path), true);
   }

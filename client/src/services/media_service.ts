@@ -12,6 +12,7 @@ import {
   sliceOf,
   sourceOf,
 } from './media_transfer/cipher_source';
+import { dropAllDownloadSpools } from './media_transfer/download_spool';
 import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_order';
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
 import { TransferPace } from './media_transfer/transfer_pace';
@@ -53,8 +54,11 @@ export class MediaService {
   static get instance(): MediaService {
     if (!MediaService.singleton) {
       const service = new MediaService();
-      // Nothing decrypted of one session stays in memory for the next.
-      SessionScope.onEnd(() => service.clearPlainCache());
+      // Nothing decrypted of one session stays in memory for the next, nor what its downloads kept.
+      SessionScope.onEnd(() => {
+        service.clearPlainCache();
+        void dropAllDownloadSpools().catch(() => {});
+      });
       MediaService.singleton = service;
     }
     return MediaService.singleton;

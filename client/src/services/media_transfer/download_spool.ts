@@ -7,13 +7,14 @@ const SPOOL_FROM_BYTES = 15 * 1_048_576;
 const READ_BACK_BYTES = 4 * 1_048_576;
 const FILE_ID = /^[0-9a-f]{32}$/;
 
-const spoolPath = (fileId: string) => `${appFiles().directoryPath('temporary')}/media-spool/${fileId}`;
+const spoolFolder = () => `${appFiles().directoryPath('temporary')}/media-spool`;
+const spoolPath = (fileId: string) => `${spoolFolder()}/${fileId}`;
 
 /**
  * The ciphertext of a large download as it comes, kept in the app's temporary folder, so a download cut
  * off (a reload, a lost link) goes on from where it stopped instead of from the start. It holds only
- * ciphertext, never a decrypted byte, and is deleted once the download is opened or refused, and when
- * its message burns.
+ * ciphertext, never a decrypted byte, and is deleted once the download is opened or refused, when its
+ * message burns, and at log-out.
  */
 export class DownloadSpool {
   private constructor(
@@ -60,4 +61,9 @@ export class DownloadSpool {
 /** Forgets what a burned message's download kept. */
 export function dropDownloadSpool(fileId: string): Promise<void> {
   return FILE_ID.test(fileId) ? appFiles().deleteFile(spoolPath(fileId)) : Promise.resolve();
+}
+
+/** Forgets what every download kept: nothing of one session's media stays for the next. */
+export async function dropAllDownloadSpools(): Promise<void> {
+  await appFiles().deleteDirectory(spoolFolder());
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { directConversation } from '../src/models/conversation';
 import { Friend } from '../src/models/friend';
 import { Group } from '../src/models/group';
 import { ServerClock } from '../src/models/server_clock';
@@ -21,6 +22,7 @@ import { installClock } from '../src/platform/clock';
 import type { LifecycleObserver } from '../src/platform/lifecycle';
 import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { GroupService } from '../src/services/group_service';
 import { IMService } from '../src/services/im_service';
 import { WebSocketService } from '../src/services/websocket_service';
@@ -50,8 +52,7 @@ async function users(count: number): Promise<Session[]> {
   const { prefs } = await startClient(server.url);
   installAppFiles(new NodeAppFiles(mkdtempSync(join(tmpdir(), 'hushmere-screens-'))));
   await BurnService.instance.init(prefs);
-  IMService.clearCache();
-  GroupService.clearCache();
+  ConversationService.clearCache();
   serial += 1;
   const sessions: Session[] = [];
   for (const name of ['Alice', 'Bob', 'Carol'].slice(0, count)) {
@@ -137,7 +138,8 @@ describe('the conversation list', () => {
     let frames = 0;
     cleanups.push(link.subscribeMessage(() => frames++));
     await actAs(bob);
-    for (const text of ['one', 'two', 'three']) await IMService.instance.sendMessage(alice.email, text);
+    for (const text of ['one', 'two', 'three'])
+      await ConversationService.instance.sendMessage(directConversation(alice.email), text);
     await actAs(alice);
     await until(() => frames === 3, 'three frames');
     await time.advance(RELOAD_DEBOUNCE_MS - 1);

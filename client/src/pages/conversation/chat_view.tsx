@@ -307,7 +307,7 @@ function ChatBody<M extends AnyMessage>(props: {
         </Box>
       );
     }
-    const Icon = core.host.scope === 'group' ? GroupIcon : LockIcon;
+    const Icon = core.host.conversation.kind === 'group' ? GroupIcon : LockIcon;
     return (
       <Box
         data-testid="chat-empty"
@@ -330,7 +330,7 @@ function ChatBody<M extends AnyMessage>(props: {
     );
   }
   const own = core.ownEmail;
-  const group = core.host.scope === 'group';
+  const group = core.host.conversation.kind === 'group';
   const keyMissing = !core.host.keyOk;
   return (
     <LazyMessageList

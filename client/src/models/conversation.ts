@@ -1,0 +1,32 @@
+import type { ChatMessage, GroupMessage } from './message';
+
+/** One-to-one with a friend, or a group. */
+export type ConversationKind = 'direct' | 'group';
+
+/**
+ * A conversation's identity: a friend by address, or a group by id. Both kinds share one message path
+ * (history, sends, read marks, media); what differs (who may post, members) stays with each kind.
+ */
+export interface Conversation<K extends ConversationKind = ConversationKind> {
+  readonly kind: K;
+  readonly id: string;
+}
+
+/** The record type of a kind's messages. */
+export type MessageOf<K extends ConversationKind> = K extends 'direct' ? ChatMessage : GroupMessage;
+
+export function directConversation(peerEmail: string): Conversation<'direct'> {
+  return { kind: 'direct', id: peerEmail };
+}
+
+export function groupConversation(groupId: string): Conversation<'group'> {
+  return { kind: 'group', id: groupId };
+}
+
+/**
+ * The (scope, id) pair that names the conversation to keys, burn marks, kept texts and uploads: the
+ * server and the keys kept on the phone call a direct conversation "pair".
+ */
+export function keyScope(conversation: Conversation): readonly ['pair' | 'group', string] {
+  return [conversation.kind === 'direct' ? 'pair' : 'group', conversation.id];
+}

@@ -208,7 +208,11 @@ export function ChatView<M extends AnyMessage>(props: {
         <FlameIcon sx={{ fontSize: 14, color: cssColor(tokens.accent.danger) }} />
         {core.burnBannerText}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        data-testid="conversation-body"
+        aria-busy={state.loading}
+        sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+      >
         <ChatBody
           core={core}
           state={state}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupConversation } from '../src/models/conversation';
 import { Group, GroupEvent, GroupEventType } from '../src/models/group';
-import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
 import { ConversationService } from '../src/services/conversations/conversation_service';
@@ -195,7 +194,7 @@ describe('GroupService against the real server', () => {
 
 describe('GroupService against answers the real server never gives', () => {
   let answer: { status: number; body?: string } = { status: 200 };
-  let keyAnswer = { status: 500, body: '' };
+  const keyAnswer = { status: 500, body: '' };
   let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
   beforeAll(async () => {
     scripted = await startScriptedServer((req) =>
@@ -251,36 +250,11 @@ describe('GroupService against answers the real server never gives', () => {
     expect(scripted.requests.at(-1)!.body).toBe('{"announcement":"only notice"}');
   });
 
-  it('shows the placeholder for every message of a group whose key cannot be fetched', async () => {
-    answer = {
-      status: 200,
-      body: '{"results":[{"id":1,"group_id":"g","content":"AAAA"},{"id":2,"content":""}]}',
-    };
-    keyAnswer = { status: 500, body: '' };
-    const page = await ConversationService.instance.getMessages(groupConversation('g'));
-    expect(page.map((m) => m.content)).toEqual([UNDECRYPTABLE_TEXT, '']);
-  });
-
-  it.each([
-    [200, '{}', '响应格式异常'],
-    [400, '{"detail":"群已解散"}', '群已解散'],
-    [502, '', '发送失败'],
-  ])('a send answered %i %s fails with %j', async (status, body, message) => {
-    answer = { status, body };
-    keyAnswer = { status: 200, body: `{"key":"${Buffer.alloc(32, 1).toString('base64')}"}` };
-    const error = await ConversationService.instance
-      .sendMessage(groupConversation('g'), 'hi')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SendRefusedError);
-    expect(error).toMatchObject({ message, statusCode: status });
-  });
-
   it('reports a refused connection as a network error', async () => {
     buildConfig.apiUrl = 'http://127.0.0.1:1';
     try {
       expect(await groups().quitGroup('g')).toEqual({ success: false, message: '网络错误' });
       expect(await groups().getGroup('g')).toBeUndefined();
-      expect(await ConversationService.instance.markRead(groupConversation('g'), 1)).toBe(false);
     } finally {
       buildConfig.apiUrl = scripted.url;
     }

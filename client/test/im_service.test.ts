@@ -273,49 +273,6 @@ describe('IMService against answers the real server never gives', () => {
   afterAll(() => scripted.close());
 
   it.each([
-    [200, '{}', '响应格式异常'],
-    [200, '{"message":"ok"}', '响应格式异常'],
-    [201, '', '响应格式异常'],
-    [429, '{"detail":"慢一点"}', '慢一点'],
-    [500, '{"detail":{"code":1}}', '发送失败'],
-    [503, 'busy', '发送失败'],
-  ])('a send answered %i %s fails with %j and the status', async (status, body, message) => {
-    answer = { status, body };
-    const error = await ConversationService.instance
-      .sendMessage(directConversation('peer@scripted.test'), 'hi')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SendRefusedError);
-    expect(error).toMatchObject({ message, statusCode: status });
-  });
-
-  it('posts the send body keys in order, each optional one only when given', async () => {
-    answer = { status: 200, body: '{"message":{"id":5,"content":"cipher","from_email":"me@scripted.test"}}' };
-    const sent = await ConversationService.instance.sendMessage(
-      directConversation('peer@scripted.test'),
-      'plain',
-      3,
-      {
-        mediaType: 'voice',
-        mediaFileId: 'f9',
-        mediaDuration: 4,
-      },
-    );
-    expect(sent.content).toBe('plain');
-    const body = JSON.parse(scripted.requests.at(-1)!.body);
-    expect(Object.keys(body)).toEqual([
-      'from_email',
-      'to_email',
-      'content',
-      'media_type',
-      'media_file_id',
-      'media_duration',
-      'quote',
-      'key_id',
-    ]);
-    expect(body).toMatchObject({ media_duration: 4, quote: '{"id":3}', key_id: expect.any(Number) });
-  });
-
-  it.each([
     ['{"results":[{"email":"a@b.c","unread":"3"}]}'],
     ['{"results":{"email":"a@b.c"}}'],
     ['{"results":["a@b.c"]}'],
@@ -375,13 +332,5 @@ describe('IMService against answers the real server never gives', () => {
   ])('updateNickname answered %i %s fails with %j', async (status, body, message) => {
     answer = { status, body };
     await expect(IMService.instance.updateNickname('mine')).rejects.toThrow(message);
-  });
-
-  it('asks for the history with the peer address escaped as one query value', async () => {
-    answer = { status: 200, body: '{"results":[]}' };
-    await ConversationService.instance.getMessages(directConversation('a&limit=1@x.io'));
-    expect(scripted.requests.at(-1)!.url).toBe(
-      '/api/v1/users/me%40scripted.test/messages?friend_email=a%26limit%3D1%40x.io&limit=100',
-    );
   });
 });

@@ -23,10 +23,16 @@ export function groupConversation(groupId: string): Conversation<'group'> {
   return { kind: 'group', id: groupId };
 }
 
-/**
- * The (scope, id) pair that names the conversation to keys, burn marks, kept texts and uploads: the
- * server and the keys kept on the phone call a direct conversation "pair".
- */
-export function keyScope(conversation: Conversation): readonly ['pair' | 'group', string] {
+/** How the server, pushes and what the phone keeps (keys, burn marks, texts) name a kind: a direct one is a "pair". */
+export type ConversationScope = 'pair' | 'group';
+
+/** The (scope, id) pair that names the conversation to keys, burn marks, kept texts, uploads and pushes. */
+export function scopeAndId(conversation: Conversation): readonly [ConversationScope, string] {
   return [conversation.kind === 'direct' ? 'pair' : 'group', conversation.id];
+}
+
+/** The conversation a (scope, id) pair from outside names, or undefined when it names none. */
+export function conversationOfScope(scope: unknown, id: unknown): Conversation | undefined {
+  if ((scope !== 'pair' && scope !== 'group') || typeof id !== 'string' || id === '') return undefined;
+  return { kind: scope === 'pair' ? 'direct' : 'group', id };
 }

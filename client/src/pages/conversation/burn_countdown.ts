@@ -1,4 +1,4 @@
-import { keyScope } from '../../models/conversation';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnService } from '../../services/burn_service';
@@ -103,7 +103,7 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
     // Temporary ids are counted anew in every run, so only the server's ids go into the burn records.
     const stored = [...ids].filter((id) => id >= 1);
     if (stored.length > 0) {
-      void BurnService.instance.markBurnedAll(...keyScope(this.host.conversation), stored).catch(() => {});
+      void BurnService.instance.markBurnedAll(...scopeAndId(this.host.conversation), stored).catch(() => {});
     }
     this.unsent.forget(expired.filter((m) => m.id < 0));
     this.store.rebuild({

@@ -1,5 +1,5 @@
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
-import { directConversation, keyScope } from '../../models/conversation';
+import { directConversation, scopeAndId } from '../../models/conversation';
 import { type Friend, NO_NICKNAME_TEXT } from '../../models/friend';
 import { ChatMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
@@ -62,7 +62,7 @@ export class ChatDetailPageState extends ConversationHost<'direct', PairLink> {
   private markSeen(m: ChatMessage): void {
     const peer = this.friend.email;
     if (!this.foreground || !this.core.mounted || m.fromEmail !== peer || m.isRead) return;
-    if (BurnService.instance.isBurned(...keyScope(this.conversation), m.id)) return;
+    if (BurnService.instance.isBurned(...scopeAndId(this.conversation), m.id)) return;
     void this.markRead(m.id);
   }
 

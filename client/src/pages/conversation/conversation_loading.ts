@@ -1,4 +1,4 @@
-import { keyScope } from '../../models/conversation';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import { CryptoService } from '../../services/crypto_service';
@@ -44,7 +44,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
    * stored. The only change the controller makes to a record in place.
    */
   applyExpire(m: M): void {
-    const [scope, scopeKey] = keyScope(this.host.conversation);
+    const [scope, scopeKey] = scopeAndId(this.host.conversation);
     const stored = BurnService.instance.getExpire(scope, scopeKey, m.id);
     if (stored !== undefined) {
       m.localExpireAt = stored;
@@ -110,7 +110,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
    * the one this phone saw last. Without an answer nothing changes.
    */
   private async checkSafetyCode(): Promise<void> {
-    const [scope, scopeKey] = keyScope(this.host.conversation);
+    const [scope, scopeKey] = scopeAndId(this.host.conversation);
     try {
       const code = await CryptoService.instance.currentSafetyCode(scope, scopeKey);
       if (!this.store.mounted) return;
@@ -123,10 +123,10 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   }
 
   isBurned(id: number): boolean {
-    return BurnService.instance.isBurned(...keyScope(this.host.conversation), id);
+    return BurnService.instance.isBurned(...scopeAndId(this.host.conversation), id);
   }
 
   private filterBurned(messages: readonly M[]): M[] {
-    return BurnService.instance.filterBurned(...keyScope(this.host.conversation), messages, (m) => m.id);
+    return BurnService.instance.filterBurned(...scopeAndId(this.host.conversation), messages, (m) => m.id);
   }
 }

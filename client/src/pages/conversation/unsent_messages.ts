@@ -1,4 +1,4 @@
-import { keyScope } from '../../models/conversation';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
@@ -52,7 +52,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
   }
 
   private get scope() {
-    return keyScope(this.host.conversation);
+    return scopeAndId(this.host.conversation);
   }
 
   /** The kept draft text, for the input field's first frame. */

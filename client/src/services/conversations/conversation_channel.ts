@@ -1,8 +1,8 @@
 import {
   type Conversation,
   type ConversationKind,
-  keyScope,
   type MessageOf,
+  scopeAndId,
 } from '../../models/conversation';
 import { CryptoService } from '../crypto_service';
 import { type CipherBody, type CipherSource, MediaService } from '../media_service';
@@ -17,7 +17,7 @@ export class ConversationChannel<K extends ConversationKind> {
 
   /** Whether the conversation's keys can be had now. */
   resolveKeyOk(): Promise<boolean> {
-    return CryptoService.instance.canResolveKey(...keyScope(this.conversation));
+    return CryptoService.instance.canResolveKey(...scopeAndId(this.conversation));
   }
 
   /** The newest history page; rejects when it could not be had. */
@@ -51,7 +51,7 @@ export class ConversationChannel<K extends ConversationKind> {
       duration,
       mediaType,
       name,
-      ...keyScope(this.conversation),
+      ...scopeAndId(this.conversation),
     );
   }
 
@@ -66,7 +66,7 @@ export class ConversationChannel<K extends ConversationKind> {
       mediaType,
       name,
       onProgress,
-      ...keyScope(this.conversation),
+      ...scopeAndId(this.conversation),
     );
   }
 

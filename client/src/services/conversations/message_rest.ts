@@ -1,4 +1,4 @@
-import { type Conversation, keyScope } from '../../models/conversation';
+import { type Conversation, scopeAndId } from '../../models/conversation';
 import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { encodeQuote, type MessageLike } from '../../models/message';
 import { httpRequest } from '../../platform/http';
@@ -65,7 +65,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
   const crypto = CryptoService.instance;
   const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(conversation.id) ?? [], (m) =>
-    crypto.decryptOrNull(m.content, ...keyScope(conversation)),
+    crypto.decryptOrNull(m.content, ...scopeAndId(conversation)),
   );
   if (!SessionScope.isCurrent(session)) throw new SessionEndedError();
   cache.set(conversation.id, [...messages]);
@@ -107,7 +107,7 @@ export async function postMessage(
 ): Promise<JsonMap> {
   const crypto = CryptoService.instance;
   for (let attempt = 1; ; attempt++) {
-    const sealed = await crypto.sealText(text, ...keyScope(conversation));
+    const sealed = await crypto.sealText(text, ...scopeAndId(conversation));
     const body = fields(sealed.content);
     if (mediaType !== undefined) body.media_type = mediaType;
     if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
@@ -119,7 +119,7 @@ export async function postMessage(
     ConfigService.instance.checkAuthStatus(response.status);
     const answer = ApiHttpClient.parseBody(response);
     if (response.status === 409 && KEY_REFUSALS.has(answer.code) && attempt < SEAL_ATTEMPTS) {
-      crypto.keyRefused(...keyScope(conversation), answer.code === 'key_stale' ? 'retired' : 'incomplete');
+      crypto.keyRefused(...scopeAndId(conversation), answer.code === 'key_stale' ? 'retired' : 'incomplete');
       continue;
     }
     return storedRecord(response.status, answer);

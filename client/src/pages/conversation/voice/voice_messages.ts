@@ -5,7 +5,7 @@
  * not even as a fallback: without a transcript nothing is sent.
  */
 import { textsFor } from '../../../l10n/app_localizations';
-import { keyScope } from '../../../models/conversation';
+import { scopeAndId } from '../../../models/conversation';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../../models/message';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../platform/log';
@@ -330,7 +330,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       let plain = media.getPlainCache(fileId);
       voiceLog.debug(`plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
       if (!plain) {
-        plain = await downloadDecrypted(fileId, ...keyScope(this.host.conversation));
+        plain = await downloadDecrypted(fileId, ...scopeAndId(this.host.conversation));
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();

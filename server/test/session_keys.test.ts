@@ -37,9 +37,11 @@ describe('server-made keys', () => {
     await sweepExpired(server);
     expect(await rowCount(server, 'session_keys')).toBe(1);
 
-    const since = await server.db.get<{ value: string }>(
-      "SELECT value FROM server_state WHERE name = 'device_keys_since'",
-    );
+    const since = (
+      await server.db.get<{ value: string }>(
+        "SELECT value FROM server_state WHERE name = 'device_keys_since'",
+      )
+    )?.value;
     const periodAgo = nowSec() - server.config.burnSeconds - server.config.expiryGraceSeconds - 1;
     await server.db.run("UPDATE server_state SET value = ? WHERE name = 'device_keys_since'", [periodAgo]);
     try {
@@ -49,7 +51,7 @@ describe('server-made keys', () => {
     } finally {
       // The other tests ask within the period.
       await server.db.run("UPDATE server_state SET value = ? WHERE name = 'device_keys_since'", [
-        since?.value,
+        since ?? null,
       ]);
     }
   });

@@ -36,8 +36,9 @@ export interface ConversationPath<R extends SentRow, J extends { id: number }> {
   earlier(db: Queries): Promise<R | undefined>;
   /** Whether a record stored under the same `client_id` is one of this conversation. */
   holds(row: R): boolean;
-  /** Whose event logs get the frame, as ids (SQLite) or as a query in the insert's statement (PostgreSQL). */
+  /** Whose event logs get the frame: for a resend, and for the store on SQLite. */
   recipientIds(db: Queries): Promise<number[]>;
+  /** The same as a query, run within the insert's own statement on PostgreSQL. */
   readonly recipientsQuery: SqlPart;
   draft(fields: StoredFields): MessageDraft<R>;
   /** Wakes by push the recipients who should hear of the stored message. */

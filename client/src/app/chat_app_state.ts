@@ -8,6 +8,7 @@ import { NotificationService } from '../services/notification_service';
 import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
+import { resendWaitingTexts } from './unsent_resend';
 
 const keysLog = logger('keys');
 
@@ -54,6 +55,7 @@ export class ChatAppState {
         if (online) this.wsService.retryNow();
       }),
     );
+    this.teardown.push(resendWaitingTexts(this.wsService));
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) {
       this.wsService.connect(config.email);

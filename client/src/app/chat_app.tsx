@@ -10,7 +10,7 @@ import {
 import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
 import { deviceLocale } from '../platform/device_locale';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
-import { afterNextFrame } from '../platform/frames';
+import { afterFirstPaint } from '../platform/frames';
 import { appLifecycle } from '../platform/lifecycle';
 import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
@@ -94,7 +94,7 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
   useEffect(() => {
     if (!needed || locales) return;
     let current = true;
-    const cancel = afterNextFrame(() => {
+    const cancel = afterFirstPaint(() => {
       import('@mui/material/locale')
         .then((loaded) => {
           if (current) setLocales(loaded);

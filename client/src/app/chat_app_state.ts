@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../platform/frames';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { logger } from '../platform/log';
 import { networkStatus } from '../platform/network_status';
@@ -59,7 +60,8 @@ export class ChatAppState {
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) {
       this.wsService.connect(config.email);
-      publishDeviceKey();
+      // Its code (the keys and their crypto) is not the first screen's.
+      this.teardown.push(afterFirstPaint(publishDeviceKey));
     }
     void BurnPeriodService.instance.refresh();
   }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   AnimatedThemeScope,
   ThemeController,
@@ -97,7 +97,8 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
     const cancel = afterFirstPaint(() => {
       import('@mui/material/locale')
         .then((loaded) => {
-          if (current) setLocales(loaded);
+          // Every screen draws again with the texts: in slices, so that no long task holds the first one.
+          if (current) startTransition(() => setLocales(loaded));
         })
         // Without them the controls keep their English defaults.
         .catch(() => {});

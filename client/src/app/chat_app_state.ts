@@ -63,7 +63,8 @@ export class ChatAppState {
       // Its code (the keys and their crypto) is not the first screen's.
       this.teardown.push(afterFirstPaint(publishDeviceKey));
     }
-    void BurnPeriodService.instance.refresh();
+    // After the first screen, whose drawing its answer would otherwise wait behind.
+    this.teardown.push(afterFirstPaint(() => void BurnPeriodService.instance.refresh()));
   }
 
   dispose(): void {

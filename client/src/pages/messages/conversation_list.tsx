@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useReducer, useState } from 'react';
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useReducer, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
@@ -77,7 +77,8 @@ export function ConversationList({
   // The scroller and the screens behind the list come once it is drawn, so that they do not hold it up.
   const [scrollerDue, setScrollerDue] = useState(false);
   useAfterFirstFrame(() => {
-    setScrollerDue(true);
+    // The plain rows stay until the scroller has loaded and drawn, in slices between other work.
+    startTransition(() => setScrollerDue(true));
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
   });
 

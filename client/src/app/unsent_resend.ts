@@ -1,4 +1,5 @@
 import { lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
+import { conversationOfScope } from '../models/conversation';
 import { deviceLocale } from '../platform/device_locale';
 import { HttpTransportError } from '../platform/http';
 import { networkStatus } from '../platform/network_status';
@@ -13,27 +14,30 @@ import type { SendOutcome } from '../services/unsent_store';
 export function resendWaitingTexts(link: ResendLink): () => void {
   const sending: KeptTextSending = {
     async send({ scope, scopeId }, text) {
-      if (scope === 'group') {
-        const { GroupService } = await import('../services/group_service');
-        await GroupService.instance.sendMessage(scopeId, text.content, text.quoteId, {}, text.clientId);
-      } else {
-        const { IMService } = await import('../services/im_service');
-        await IMService.instance.sendMessage(scopeId, text.content, text.quoteId, {}, text.clientId);
-      }
+      const conversation = conversationOfScope(scope, scopeId);
+      // Kept under a name no conversation has: it stays failed rather than go anywhere.
+      if (!conversation) throw new Error(`no conversation ${scope}:${scopeId}`);
+      const { ConversationService } = await import('../services/conversations/conversation_service');
+      await ConversationService.instance.sendMessage(
+        conversation,
+        text.content,
+        text.quoteId,
+        {},
+        text.clientId,
+      );
     },
     async outcomeOf(error): Promise<SendOutcome> {
       // As on the conversation screen: no answer while the link was down is not the server's refusal.
       if (error instanceof HttpTransportError && (!networkStatus.online || !link.isConnected))
         return { status: 'waiting' };
-      const [{ describeSendError }, { IMSendException }, { GroupSendException }] = await Promise.all([
+      const [{ describeSendError }, { SendRefusedError }] = await Promise.all([
         import('../pages/conversation/chat_send_error'),
-        import('../services/im_service'),
-        import('../services/group_service'),
+        import('../services/conversations/message_rest'),
       ]);
       const l10n = lookupAppLocalizations(
         resolveAppLocale(LocaleService.instance.currentLocale, deviceLocale()),
       );
-      const isRefusal = (e: unknown) => e instanceof IMSendException || e instanceof GroupSendException;
+      const isRefusal = (e: unknown) => e instanceof SendRefusedError;
       return { status: 'failed', reason: describeSendError(error, isRefusal, l10n) };
     },
   };

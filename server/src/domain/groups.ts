@@ -2,8 +2,8 @@ import type { UserRow } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
 import { forbidden, notFound } from '../http/errors';
+import { lastGroupMessage, unreadGroupMessages } from './conversations/group_messages';
 import { type GroupRole, parseGroupId } from './group_membership';
-import { lastGroupMessage, unreadGroupMessages } from './group_messages';
 import { requireUserByEmail } from './users';
 
 export interface GroupRow {

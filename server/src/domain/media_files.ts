@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import type { MessageBodyFields } from '../http/message_body';
+import type { MessageFields } from './conversations/message_fields';
 import { expiringTables } from './expiry';
 
 /**
@@ -112,7 +112,7 @@ const ENVELOPE_OVERHEAD = 12 + 16;
  * A media message must name one of the sender's own complete uploads made for this conversation; the
  * name, plain size and duration the client leaves out are taken from that upload.
  */
-export async function withUploadDetails<F extends MessageBodyFields>(
+export async function withUploadDetails<F extends MessageFields>(
   db: Queries,
   senderId: number,
   scopeKey: string,

@@ -1,3 +1,4 @@
+import type { MessageFields } from '../domain/conversations/message_fields';
 import { MAX_MEDIA_BYTES, MEDIA_TYPES } from '../domain/media_files';
 import { badRequest } from './errors';
 import { type Body, optionalInteger, optionalString, requiredString } from './validate';
@@ -30,19 +31,8 @@ export function optionalKeyId(body: Body): number | undefined {
 /** How many messages one history page may ask for. */
 export const HISTORY_PAGE = { min: 1, max: 200, fallback: 100 };
 
-/** The stored fields of a direct or group message, as the sender's body gives them. */
-export interface MessageBodyFields {
-  content: string;
-  media_type: string | null;
-  media_file_id: string | null;
-  media_duration: number;
-  media_name: string;
-  media_size: number;
-  quote: string | null;
-}
-
 /** Checks the fields both kinds of message share; the content is stored exactly as it came. */
-export function messageBodyFields(body: Body): MessageBodyFields {
+export function messageBodyFields(body: Body): MessageFields {
   const content = requiredString(body, 'content', MAX_CONTENT_LENGTH);
   if (content === '') throw badRequest('消息内容不能为空', 'message_empty');
   const mediaType = optionalString(body, 'media_type', 16) ?? null;

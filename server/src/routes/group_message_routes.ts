@@ -1,31 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { nowSec } from '../db/database';
-import { requireSealableKey } from '../domain/conversation_keys';
-import { groupMemberIds } from '../domain/group_membership';
-import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
-import {
-  type GroupMessageJson,
-  groupHistory,
-  groupMessageByClientId,
-  markGroupRead,
-} from '../domain/group_messages';
-import { withUploadDetails } from '../domain/media_files';
-import { checkSendRate } from '../domain/rate_limit';
-import { groupScopeKey } from '../domain/scopes';
-import { badRequest, conflict, forbidden } from '../http/errors';
-import {
-  HISTORY_PAGE,
-  type MessageBodyFields,
-  messageBodyFields,
-  optionalClientId,
-  optionalKeyId,
-} from '../http/message_body';
+import { groupHistory, markGroupRead } from '../domain/conversations/group_messages';
+import { groupPath } from '../domain/conversations/group_path';
+import type { MessageFields } from '../domain/conversations/message_fields';
+import { sendToConversation } from '../domain/conversations/message_send';
+import { badRequest, forbidden } from '../http/errors';
+import { HISTORY_PAGE, messageBodyFields, optionalClientId, optionalKeyId } from '../http/message_body';
 import { type Body, integerParam, objectBody } from '../http/validate';
-import { messageRef } from '../realtime/event_log';
 import { callerGroupAccess, type GroupParams, requireSelfField } from './group_request';
 
-function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
+function newGroupMessage(body: Body, groupId: number): MessageFields {
   const bodyGroupId = body.group_id;
   if (bodyGroupId !== undefined && bodyGroupId !== null && String(bodyGroupId) !== String(groupId))
     throw badRequest('字段 group_id 与路径中的群组不一致');
@@ -33,7 +17,7 @@ function newGroupMessage(body: Body, groupId: number): MessageBodyFields {
 }
 
 export function groupMessageRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, config, hub } = context;
+  const { db, config } = context;
 
   app.get<GroupParams>('/api/v1/groups/:groupId/messages', async (request) => {
     const { group } = await callerGroupAccess(db, request);
@@ -48,39 +32,13 @@ export function groupMessageRoutes(app: FastifyInstance, context: ServerContext)
     if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息', 'muted');
     const fields = newGroupMessage(body, group.id);
     const clientId = optionalClientId(body);
-    const keyId = optionalKeyId(body);
-    // A key already used answers with its record, or 409 when that record went to another group.
-    const repeatedSend = async (earlier: GroupMessageJson) => {
-      if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
-      // The first answer was lost, maybe with the instance that was to send its frames.
-      const members = await groupMemberIds(db, group.id);
-      await hub.resend(messageRef('group_message', earlier.id), members, groupMessageFrame(earlier));
-      return { success: true, message: earlier };
-    };
-    // A repeat of a send whose answer was lost: the record already stored, and no second message.
-    const earlier = clientId === null ? undefined : await groupMessageByClientId(db, user.id, clientId);
-    if (earlier) return repeatedSend(earlier);
-    if (keyId !== undefined) await requireSealableKey(db, groupScopeKey(group.id), keyId);
-    const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
-    await checkSendRate(context, user.id);
-    // The message and its frames are stored together: whatever is acknowledged can be caught up with.
-    const sent = await storeGroupMessageWithFrames(
-      db,
-      hub,
-      config,
-      group.id,
-      user,
-      draft,
-      nowSec(),
+    const message = await sendToConversation(context, groupPath(group.id, user, clientId, context.push), {
+      senderId: user.id,
+      fields,
       clientId,
-    );
-    // A repeat that raced the first send past the check above.
-    if (!sent.delivery) return repeatedSend(sent.message);
-    hub.fanOut(sent.delivery);
-    // Every member's devices got it, the sender's included; the others are told by push too.
-    const recipients = sent.delivery.users.map(([id]) => id).filter((id) => id !== user.id);
-    context.push.message(recipients, 'group', sent.message.group_id, sent.message.expire_at);
-    return { success: true, message: sent.message };
+      keyId: optionalKeyId(body),
+    });
+    return { success: true, message };
   });
 
   app.post<GroupParams>('/api/v1/groups/:groupId/read', async (request) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { BETWEEN_USERS } from '../domain/direct_messages';
+import { BETWEEN_USERS } from '../domain/conversations/direct_messages';
 import { servedAfter } from '../domain/expiry';
 import { areFriends, befriend, type FriendRequestRow, requestBetween, unfriend } from '../domain/friends';
 import { rotateScope } from '../domain/key_rotation';

@@ -1,4 +1,5 @@
 import { textsFor } from '../../l10n/app_localizations';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
@@ -143,7 +144,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     });
     // The session sends waiting texts when the link returns; while this screen is open, it sends its own.
     const resender = UnsentResender.instance;
-    this.detachResender = resender.attach(this.host.scope, this.host.scopeKey, () =>
+    this.detachResender = resender.attach(...scopeAndId(this.host.conversation), () =>
       this.texts.resendWaiting(),
     );
     // Texts that waited for the link when the app last closed go out now if it is already back.

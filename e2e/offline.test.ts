@@ -18,6 +18,7 @@ import {
 import { whileRouted } from './support/routes';
 
 const REFUSAL = '对方不是你的好友，无法发送消息';
+const isAway = (text: string) => text.endsWith(' while away');
 
 /** Sends `text` while the server refuses every send for good, and waits for the refusal's toast. */
 function sendRefused(page: Page, text: string): Promise<void> {
@@ -55,7 +56,6 @@ describe('a phone that loses its network', () => {
     await Promise.all([freshOnList(alice), freshOnList(bob)]);
     await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
   };
-  const isAway = (text: string) => text.endsWith(' while away');
 
   it('keeps the list while offline, says so on every screen, and reloads it when the network is back', async () => {
     const page = alice.page;
@@ -159,27 +159,28 @@ describe('a phone restarted while its texts wait for the network', () => {
     },
   );
 
+  /** The idempotency keys of what the server stored from Alice, oldest first. */
+  const storedKeys = async () =>
+    server.db.all<{ client_id: string }>(
+      'SELECT client_id FROM messages WHERE from_user_id = ? ORDER BY id',
+      [await userIdOf(server, alice.email)],
+    );
+  const waiting = (text: string) => bubble(alice.page, text).locator('[data-status="waiting"]');
+
   it('keeps them waiting and sends them once each, in order, with their keys; a refused one stays failed', async () => {
     const page = alice.page;
     // The restart without network is served by the app's worker.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await friendCard(page, 'Bob').click();
-    await friendCard(bob.page, 'Alice').click();
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
+    await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
     await sendReady(page);
     await sendRefused(page, 'refused before');
-    const aliceId = await userIdOf(server, alice.email);
-    const storedKeys = () =>
-      server.db.all<{ client_id: string }>(
-        'SELECT client_id FROM messages WHERE from_user_id = ? ORDER BY id',
-        [aliceId],
-      );
     const before = await storedKeys();
     const retry = page
       .getByTestId('message-bubble')
       .locator('..')
       .filter({ hasText: 'refused before' })
       .getByRole('button', { name: '重新发送' });
-    const waiting = (text: string) => bubble(page, text).locator('[data-status="waiting"]');
 
     await alice.context.setOffline(true);
     let kept: Record<string, string>;
@@ -205,7 +206,7 @@ describe('a phone restarted while its texts wait for the network', () => {
       await alice.context.setOffline(false);
     }
     await expect
-      .poll(() => bob.page.getByTestId('message-text').allTextContents())
+      .poll(async () => (await bob.page.getByTestId('message-text').allTextContents()).filter(isAway))
       .toEqual(['first while away', 'second while away']);
     await bubble(page, 'second while away').locator('[data-status="sent"], [data-status="read"]').waitFor();
     await expect(storedKeys()).resolves.toEqual([
@@ -225,14 +226,7 @@ describe('a phone restarted while its texts wait for the network', () => {
     await openConversation(alice, 'Bob');
     await openConversation(bob, 'Alice');
     await sendReady(page);
-    const aliceId = await userIdOf(server, alice.email);
-    const storedKeys = () =>
-      server.db.all<{ client_id: string }>(
-        'SELECT client_id FROM messages WHERE from_user_id = ? ORDER BY id',
-        [aliceId],
-      );
     const before = await storedKeys();
-    const waiting = (text: string) => bubble(page, text).locator('[data-status="waiting"]');
     let kept: Record<string, string>;
     await alice.context.setOffline(true);
     try {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { authenticate } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
@@ -12,6 +13,7 @@ import { registerClientLimits } from './http/client_limits';
 import { HttpError, refusalBody } from './http/errors';
 import { listeningUrl } from './http/public_url';
 import { DebugRequestLog } from './http/request_log';
+import { BadInput, schemaValidator } from './http/schema_check';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { healthRoutes } from './ops/health';
@@ -131,7 +133,17 @@ export async function createServer(
     else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setValidatorCompiler(schemaValidator);
+  /** Bad input from someone not signed in is refused as the latter: they learn nothing of the route. */
+  const signedInFirst = async (error: FastifyError | HttpError, request: FastifyRequest) => {
+    if (!(error instanceof BadInput) || !request.routeOptions.config.signedIn) return error;
+    return authenticate(db, request).then(
+      () => error,
+      (refusal: FastifyError | HttpError) => refusal,
+    );
+  };
+  app.setErrorHandler(async (fault: FastifyError | HttpError, request, reply) => {
+    const error = await signedInFirst(fault, request);
     if (error instanceof HttpError) return reply.code(error.status).send(refusalBody(error));
     if (error.code === OVERLOAD_ERROR_CODE) {
       const wait = config.operations.overloadRetryAfterSeconds;

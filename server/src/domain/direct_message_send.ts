@@ -16,7 +16,7 @@ import {
 export type StoredSend = { row: MessageRow; delivery?: Delivery };
 
 export function messageFrame(message: ReturnType<typeof messageJson>) {
-  return { type: 'message', ...message };
+  return { type: 'message' as const, ...message };
 }
 
 /**

@@ -1,16 +1,8 @@
+import type { Static } from 'typebox';
 import type { RealtimeHub } from '../realtime/hub';
+import type { GroupEventName } from '../schemas/frames';
 
-export type GroupEventName =
-  | 'disband'
-  | 'kicked'
-  | 'muted'
-  | 'unmuted'
-  | 'ownership_transferred'
-  | 'member_joined'
-  | 'member_quit'
-  | 'member_kicked'
-  | 'invitation_accepted'
-  | 'role_changed';
+export type GroupEventName = Static<typeof GroupEventName>;
 
 /** A `group_event` frame; `email` names the member the event is about, left out when there is none. */
 export function sendGroupEvent(

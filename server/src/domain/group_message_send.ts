@@ -1,6 +1,5 @@
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import type { MessageBodyFields } from '../http/message_body';
 import { type Delivery, messageRef } from '../realtime/event_log';
 import type { RealtimeHub } from '../realtime/hub';
 import { insertWithFrame } from '../realtime/insert_with_frame';
@@ -15,12 +14,13 @@ import {
   INSERTED_COLUMNS,
   storeGroupMessage,
 } from './group_messages';
+import type { MessageBodyFields } from './message_fields';
 
 /** A stored group message and its frames, ready to go out; no `delivery` when its `client_id` was used already. */
 export type StoredGroupSend = { message: GroupMessageJson; delivery?: Delivery };
 
 export function groupMessageFrame(message: GroupMessageJson) {
-  return { type: 'group_message', ...message };
+  return { type: 'group_message' as const, ...message };
 }
 
 /**

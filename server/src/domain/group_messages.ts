@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
-import type { MessageBodyFields } from '../http/message_body';
 import { expireAtFor, servedAfter } from './expiry';
+import type { MessageBodyFields } from './message_fields';
 
 export interface GroupMessageRow {
   id: number;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import type { MessageBodyFields } from '../http/message_body';
 import { expiringTables } from './expiry';
+import type { MessageBodyFields } from './message_fields';
 
 /**
  * Largest blob the service stores: the encrypted envelope (12-byte nonce, 16-byte tag) of a file of

@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import type { Queries } from '../db/database';
 import { badRequest, forbidden } from '../http/errors';
-import { normalizeEmail } from '../http/validate';
+import { normalizeEmail } from './email';
 import { areFriends } from './friends';
 import { isGroupMember, isGroupMuted, parseGroupId } from './group_membership';
 import { requireUserByEmail } from './users';

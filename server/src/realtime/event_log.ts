@@ -1,7 +1,8 @@
 import type { Queries } from '../db/database';
+import type { Frame } from '../schemas/frames';
 import type { SqlPart } from './insert_with_frame';
 
-export type Frame = { type: string } & Record<string, unknown>;
+export type { Frame };
 
 /** One user's number for a frame: the users' logs number the same frame each in its own sequence. */
 export type UserSeq = readonly [userId: number, seq: number];

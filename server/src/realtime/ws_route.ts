@@ -6,7 +6,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { liveTokenHashes, sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { comparableEmail } from '../http/validate';
+import { comparableEmail } from '../domain/email';
 import { newestNumber } from './event_log';
 import { Link } from './hub';
 

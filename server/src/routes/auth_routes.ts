@@ -1,12 +1,16 @@
 import { randomInt } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { SignInGuard } from '../auth/sign_in_guard';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
+import { normalizeEmail } from '../domain/email';
 import { onOneInstance, runEvery } from '../domain/periodic';
 import { badRequest, HttpError } from '../http/errors';
-import { objectBody, optionalString, requiredEmail, requiredString } from '../http/validate';
+import { User } from '../schemas/answers';
+import { Absent, Email, Success, Text } from '../schemas/fields';
 
 interface CodeRow {
   email: string;
@@ -16,9 +20,18 @@ interface CodeRow {
 }
 
 const MAX_NICKNAME_LENGTH = 32;
+const CodeRequest = { body: Type.Object({ email: Email }), response: { 200: Success } };
+const SignIn = {
+  body: Type.Object({ email: Email, code: Text(16), nickname: Absent(Text(MAX_NICKNAME_LENGTH)) }),
+  response: { 200: Type.Object({ user: User, token: Type.String() }) },
+};
 const codeHash = (email: string, code: string) => sha256(`${email}\n${code}`);
 
-export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLimits }: ServerContext): void {
+export function authRoutes(
+  server: FastifyInstance,
+  { db, config, mailer, clientLimits }: ServerContext,
+): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const guard = new SignInGuard(config);
   const stopSweep = runEvery(
     'sign-in sweep',
@@ -32,8 +45,8 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
   );
   app.addHook('preClose', stopSweep);
 
-  app.post('/api/v1/auth/email-code', async (request) => {
-    const email = requiredEmail(objectBody(request.body));
+  app.post('/api/v1/auth/email-code', { schema: CodeRequest }, async (request) => {
+    const email = normalizeEmail(request.body.email);
     await clientLimits.codeRequest(request);
     const now = nowSec();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -62,11 +75,10 @@ export function authRoutes(app: FastifyInstance, { db, config, mailer, clientLim
     return { success: true };
   });
 
-  app.post('/api/v1/auth/login', async (request) => {
-    const body = objectBody(request.body);
-    const email = requiredEmail(body);
-    const code = requiredString(body, 'code', 16).trim();
-    const nickname = (optionalString(body, 'nickname', MAX_NICKNAME_LENGTH) ?? '').trim();
+  app.post('/api/v1/auth/login', { schema: SignIn }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    const code = request.body.code.trim();
+    const nickname = (request.body.nickname ?? '').trim();
     await clientLimits.loginAttempt(request);
     const now = nowSec();
     // A wrong code is counted and committed before it is refused, so the refusal comes after the transaction.

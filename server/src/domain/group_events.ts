@@ -1,8 +1,7 @@
-import type { Static } from 'typebox';
 import type { RealtimeHub } from '../realtime/hub';
 import type { GroupEventName } from '../schemas/frames';
 
-export type GroupEventName = Static<typeof GroupEventName>;
+export type { GroupEventName };
 
 /** A `group_event` frame; `email` names the member the event is about, left out when there is none. */
 export function sendGroupEvent(

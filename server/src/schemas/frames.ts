@@ -29,6 +29,7 @@ export const GroupEventName = Type.Enum([
   'invitation_accepted',
   'role_changed',
 ]);
+export type GroupEventName = Static<typeof GroupEventName>;
 
 /** Frames that go out once, to one link, and are not recorded. */
 export const LinkFrames = [

@@ -114,21 +114,32 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string, 
   };
 }
 
-export function parseEntries(value: unknown): WrappedEntry[] {
-  if (!Array.isArray(value) || value.length === 0 || value.length > 5000)
-    throw badRequest('字段 entries 必须是非空数组', 'invalid_key_entries');
+/** The copies of one write, once no device comes twice and each is a wrapped key of the right length. */
+export function checkEntries(entries: WrappedEntry[]): WrappedEntry[] {
   const seen = new Set<string>();
-  return value.map((entry) => {
-    const { device_id: deviceId, wrapped } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof deviceId === 'string' && seen.has(deviceId))
-      throw badRequest('字段 entries 中有重复的设备', 'invalid_key_entries');
-    if (typeof deviceId === 'string') seen.add(deviceId);
-    if (typeof deviceId !== 'string' || typeof wrapped !== 'string' || !BASE64_RE.test(wrapped))
-      throw badRequest('字段 entries 格式不正确', 'invalid_key_entries');
+  for (const { device_id: deviceId, wrapped } of entries) {
+    if (seen.has(deviceId)) throw badRequest('字段 entries 中有重复的设备', 'invalid_key_entries');
+    seen.add(deviceId);
+    if (!BASE64_RE.test(wrapped)) throw badRequest('字段 entries 格式不正确', 'invalid_key_entries');
     if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES)
       throw badRequest('包裹后的密钥长度不正确', 'invalid_key_entries');
-    return { device_id: deviceId, wrapped };
-  });
+  }
+  return entries;
+}
+
+/** Whether the device holds a copy in the scope that a device of `wrapperUserId` wrapped. */
+export async function holdsCopyFrom(
+  db: Queries,
+  scopeKey: string,
+  deviceId: string,
+  wrapperUserId: number,
+): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.wrapper_device_id
+     WHERE w.scope_key = ? AND w.target_device_id = ? AND d.user_id = ? LIMIT 1`,
+    [scopeKey, deviceId, wrapperUserId],
+  );
+  return row !== undefined;
 }
 
 export interface KeyWrite {

@@ -36,3 +36,13 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 
 /** The answer of a list: `results`. */
 export const Results = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item) });
+
+/** Bytes sent as stored (a file, or a range of it): streamed, never serialised. */
+export const Bytes = Type.Unsafe<unknown>({
+  type: 'string',
+  format: 'binary',
+  description: 'bytes as stored',
+});
+
+/** An answer with no body. */
+export const Empty = Type.Unsafe<unknown>({ type: 'null', description: 'no body' });

@@ -4,6 +4,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
@@ -31,6 +32,7 @@ import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 import { dropSlowBody } from '../http/slow_body';
 import { UploadFlights, type UploadInFlight } from '../http/upload_flight';
+import { Bytes } from '../schemas/fields';
 
 /**
  * Largest piece of a resumable upload (8 MiB), told to the phone in the upload's status: a phone on a
@@ -78,6 +80,30 @@ function formatSize(bytes: number): string {
 
 /** A route of one stored file. */
 type FileRoute = { Params: { file_id: string } };
+const FilePath = Type.Object({ file_id: Type.String() });
+
+/** The bodies are multipart forms, read field by field as they stream in (see `readForm`). */
+const schemas = {
+  upload: { response: { 200: Type.Object({ file_id: Type.String(), size: Type.Integer() }) } },
+  init: { response: { 200: Type.Object({ file_id: Type.String(), total_size: Type.Integer() }) } },
+  status: {
+    params: FilePath,
+    response: {
+      200: Type.Object({
+        file_id: Type.String(),
+        uploaded: Type.Integer(),
+        total_size: Type.Integer(),
+        complete: Type.Boolean(),
+        max_chunk_bytes: Type.Integer(),
+      }),
+    },
+  },
+  chunk: {
+    params: FilePath,
+    response: { 200: Type.Object({ file_id: Type.String(), uploaded: Type.Integer() }) },
+  },
+  raw: { params: FilePath, response: { 200: Bytes, 206: Bytes } },
+};
 
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
@@ -221,7 +247,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       if (!request.raw.complete) reply.header('connection', 'close');
     });
 
-    media.post('/api/v1/media/upload', async (request) => {
+    media.post('/api/v1/media/upload', { schema: schemas.upload }, async (request) => {
       const user = await authenticate(db, request);
       const flight = flights.takeOff(user.id);
       try {
@@ -231,7 +257,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       }
     });
 
-    media.post('/api/v1/media/init', async (request) => {
+    media.post('/api/v1/media/init', { schema: schemas.init }, async (request) => {
       const user = await authenticate(db, request);
       const { fields } = await readForm(request, 0);
       const description = await uploadDescription(db, user, fields);
@@ -254,7 +280,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       return { file_id: fileId, total_size: totalSize };
     });
 
-    media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/status', async (request) => {
+    media.get<FileRoute>('/api/v1/media/:file_id/status', { schema: schemas.status }, async (request) => {
       const user = await authenticate(db, request);
       const row = await requireOwnUpload(db, user.id, request.params.file_id);
       return {
@@ -266,7 +292,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       };
     });
 
-    media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
+    media.put<FileRoute>('/api/v1/media/:file_id/chunk', { schema: schemas.chunk }, async (request) => {
       const user = await authenticate(db, request);
       const upload = await requireOwnUpload(db, user.id, request.params.file_id);
       // Its bytes were counted against the quota when it began; the body counts among the user's uploads.
@@ -279,7 +305,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     // Sent as stored: ciphertext does not compress, and a download's length is what its progress counts.
-    const asStored = { compress: false } as const;
+    const asStored = { compress: false, schema: schemas.raw } as const;
     media.get<FileRoute>('/api/v1/media/:file_id/raw', asStored, async (request, reply) => {
       const user = await authenticate(db, request);
       const row = await requireMedia(db, request.params.file_id);

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifySchema,
+} from 'fastify';
 import { authenticate } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -32,6 +37,12 @@ import { routeModules } from './routes';
 import { RedisBus } from './shared/redis_bus';
 import { RedisSendLimiter } from './shared/redis_send_limiter';
 
+export interface DeclaredRoute {
+  method: string | string[];
+  url: string;
+  schema?: FastifySchema;
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
@@ -42,6 +53,8 @@ export interface RunningServer {
   port: number;
   /** The metrics listener's own "http://host:port", when `METRICS_PORT` gives it one. */
   metricsUrl?: string;
+  /** Every route as it was declared, with its schemas: the interface the docs list. */
+  routes: readonly DeclaredRoute[];
   /**
    * Stops gracefully: no new requests or links, live links closed with 1001 (so clients reconnect, to
    * another instance when there are several), no new sweep; requests under way are answered and their
@@ -133,6 +146,10 @@ export async function createServer(
     else parseJson(request, body as string, done);
   });
 
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', ({ method, url, schema }) => {
+    routes.push({ method, url, schema });
+  });
   app.setValidatorCompiler(schemaValidator);
   /** Bad input from someone not signed in is refused as the latter: they learn nothing of the route. */
   const signedInFirst = async (error: FastifyError | HttpError, request: FastifyRequest) => {
@@ -212,6 +229,7 @@ export async function createServer(
     url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     metricsUrl: metricsListener?.url,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

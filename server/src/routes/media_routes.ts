@@ -83,9 +83,16 @@ type FileRoute = { Params: { file_id: string } };
 const FilePath = Type.Object({ file_id: Type.String() });
 
 /** The bodies are multipart forms, read field by field as they stream in (see `readForm`). */
+const UPLOAD_FORM = 'multipart form: scope, scope_id, media_type, name?, duration?, then the file';
 const schemas = {
-  upload: { response: { 200: Type.Object({ file_id: Type.String(), size: Type.Integer() }) } },
-  init: { response: { 200: Type.Object({ file_id: Type.String(), total_size: Type.Integer() }) } },
+  upload: {
+    description: UPLOAD_FORM,
+    response: { 200: Type.Object({ file_id: Type.String(), size: Type.Integer() }) },
+  },
+  init: {
+    description: 'multipart form: scope, scope_id, media_type, name?, duration?, total_size',
+    response: { 200: Type.Object({ file_id: Type.String(), total_size: Type.Integer() }) },
+  },
   status: {
     params: FilePath,
     response: {
@@ -99,6 +106,7 @@ const schemas = {
     },
   },
   chunk: {
+    description: 'multipart form: offset, then the piece of the file',
     params: FilePath,
     response: { 200: Type.Object({ file_id: Type.String(), uploaded: Type.Integer() }) },
   },

@@ -75,8 +75,12 @@ export const RecordedFrames = [
   ),
 ] as const;
 
+/** A frame for one link alone. */
+export const LinkFrame = Type.Union([...LinkFrames]);
+export type LinkFrame = Static<typeof LinkFrame>;
+
 /** Any frame the server records for a user. */
-export const Frame = Type.Union([...RecordedFrames]);
+export const Frame = Type.Union([...RecordedFrames], { title: 'Frame' });
 export type Frame = Static<typeof Frame>;
 
 /** The one frame a phone sends. */

@@ -15,7 +15,7 @@ import { MemorySendLimiter } from './domain/rate_limit';
 import { serverKeysEnd } from './domain/session_keys';
 import { serveClient } from './http/client_files';
 import { registerClientLimits } from './http/client_limits';
-import { HttpError, refusalBody } from './http/errors';
+import { HttpError, refusalBody, refusalOf } from './http/errors';
 import { listeningUrl } from './http/public_url';
 import { DebugRequestLog } from './http/request_log';
 import { BadInput, schemaValidator } from './http/schema_check';
@@ -152,16 +152,17 @@ export async function createServer(
   });
   app.setValidatorCompiler(schemaValidator);
   /** Bad input from someone not signed in is refused as the latter: they learn nothing of the route. */
-  const signedInFirst = async (error: FastifyError | HttpError, request: FastifyRequest) => {
+  const signedInFirst = async (error: FastifyError, request: FastifyRequest): Promise<FastifyError> => {
     if (!(error instanceof BadInput) || !request.routeOptions.config.signedIn) return error;
     return authenticate(db, request).then(
       () => error,
-      (refusal: FastifyError | HttpError) => refusal,
+      (refusal: FastifyError) => refusal,
     );
   };
-  app.setErrorHandler(async (fault: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (fault: FastifyError, request, reply) => {
     const error = await signedInFirst(fault, request);
-    if (error instanceof HttpError) return reply.code(error.status).send(refusalBody(error));
+    const refused = refusalOf(error);
+    if (refused) return reply.code(refused.status).send(refusalBody(refused));
     if (error.code === OVERLOAD_ERROR_CODE) {
       const wait = config.operations.overloadRetryAfterSeconds;
       return reply.code(503).send(refusalBody(new HttpError(503, overloadDetail(wait), 'overloaded', wait)));

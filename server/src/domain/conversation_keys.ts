@@ -1,6 +1,6 @@
 import { type Db, nowSec, type Queries } from '../db/database';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { devicesOf, type MemberDevice } from './device_keys';
+import { badInput, conflict, forbidden, notFound } from './errors';
 
 /**
  * Conversation keys are made on a member's phone and reach the server only wrapped for one device each
@@ -20,11 +20,11 @@ const WRAPPED_BYTES = 40;
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** A send sealed under a key that is no longer current: the phone fetches the new one and seals again. */
-export const staleKey = () => new HttpError(409, '会话密钥已更换，请重试', 'key_stale');
+export const staleKey = () => conflict('会话密钥已更换，请重试', 'key_stale');
 /** The current key lacks a copy for some member's device: the sender wraps for it and sends again. */
-export const incompleteKey = () => new HttpError(409, '有成员设备尚未收到会话密钥', 'key_incomplete');
+export const incompleteKey = () => conflict('有成员设备尚未收到会话密钥', 'key_incomplete');
 /** Another phone made this key id first: the loser fetches that key and seals with it. */
-export const keyTaken = () => new HttpError(409, '会话密钥已由其他设备创建', 'key_exists');
+export const keyTaken = () => conflict('会话密钥已由其他设备创建', 'key_exists');
 
 /** The users whose devices may hold the keys of a scope: both people of a pair, the members of a group. */
 export async function scopeMemberIds(db: Queries, scopeKey: string): Promise<number[]> {
@@ -118,11 +118,11 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string, 
 export function checkEntries(entries: WrappedEntry[]): WrappedEntry[] {
   const seen = new Set<string>();
   for (const { device_id: deviceId, wrapped } of entries) {
-    if (seen.has(deviceId)) throw badRequest('字段 entries 中有重复的设备', 'invalid_key_entries');
+    if (seen.has(deviceId)) throw badInput('字段 entries 中有重复的设备', 'invalid_key_entries');
     seen.add(deviceId);
-    if (!BASE64_RE.test(wrapped)) throw badRequest('字段 entries 格式不正确', 'invalid_key_entries');
+    if (!BASE64_RE.test(wrapped)) throw badInput('字段 entries 格式不正确', 'invalid_key_entries');
     if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES)
-      throw badRequest('包裹后的密钥长度不正确', 'invalid_key_entries');
+      throw badInput('包裹后的密钥长度不正确', 'invalid_key_entries');
   }
   return entries;
 }

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors';
+import { badInput } from './errors';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
@@ -17,8 +17,8 @@ export function comparableEmail(value: string): string {
 /** A well-formed address in its comparable form, or a 400. */
 export function normalizeEmail(value: string): string {
   const email = comparableEmail(value);
-  if (INVISIBLE_RE.test(email)) throw badRequest('邮箱地址含有不可见字符或控制字符', 'invalid_email');
+  if (INVISIBLE_RE.test(email)) throw badInput('邮箱地址含有不可见字符或控制字符', 'invalid_email');
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email))
-    throw badRequest('邮箱地址格式不正确', 'invalid_email');
+    throw badInput('邮箱地址格式不正确', 'invalid_email');
   return email;
 }

@@ -1,5 +1,5 @@
 import type { Db, Queries } from '../db/database';
-import { notFound } from '../http/errors';
+import { notFound } from './errors';
 
 export interface FriendRequestRow {
   id: number;

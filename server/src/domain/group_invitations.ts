@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import { type Db, nowSec, type Queries } from '../db/database';
-import { forbidden, notFound } from '../http/errors';
 import { retireScopeKey } from './conversation_keys';
+import { forbidden, notFound } from './errors';
 import { isGroupMember } from './group_membership';
 import { newestGroupMessageId } from './group_messages';
 import { groupScopeKey } from './scopes';

@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
-import { forbidden, notFound } from '../http/errors';
+import { forbidden, notFound } from './errors';
 import { type GroupRole, parseGroupId } from './group_membership';
 import { lastGroupMessage, unreadGroupMessages } from './group_messages';
 import { requireUserByEmail } from './users';

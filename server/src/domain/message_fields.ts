@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors';
+import { badInput } from './errors';
 
 /** The stored fields of a direct or group message, as the sender's body gives them. */
 export interface MessageBodyFields {
@@ -18,11 +18,11 @@ export type SentFields = { content: string } & {
 
 /** The rules across the fields both kinds of message share; the content is stored exactly as it came. */
 export function messageBodyFields(sent: SentFields): MessageBodyFields {
-  if (sent.content === '') throw badRequest('消息内容不能为空', 'message_empty');
+  if (sent.content === '') throw badInput('消息内容不能为空', 'message_empty');
   const mediaType = sent.media_type ?? null;
   const mediaFileId = sent.media_file_id ?? null;
   if ((mediaType === null) !== (mediaFileId === null))
-    throw badRequest('字段 media_type 与 media_file_id 须同时提供');
+    throw badInput('字段 media_type 与 media_file_id 须同时提供');
   return {
     content: sent.content,
     media_type: mediaType,

@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import type { Queries } from '../db/database';
-import { forbidden, notFound } from '../http/errors';
 import { comparableEmail } from './email';
+import { forbidden, notFound } from './errors';
 
 /** The user with this address (compared trimmed and in lower case), if any. */
 export function userByEmail(db: Queries, email: string): Promise<UserRow | undefined> {
@@ -24,4 +24,18 @@ export async function renameUser(db: Queries, userId: number, nickname: string):
     nickname,
     userId,
   ])) as UserRow;
+}
+
+/** The user of the address, made now (named `nickname`) on their first sign-in. */
+export async function signedUpUser(
+  db: Queries,
+  email: string,
+  nickname: string,
+  now: number,
+): Promise<UserRow> {
+  await db.run(
+    'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    [email, nickname, now],
+  );
+  return (await db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email])) as UserRow;
 }

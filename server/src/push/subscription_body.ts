@@ -1,6 +1,6 @@
 import { ECDH } from 'node:crypto';
 import { type Static, Type } from 'typebox';
-import { badRequest } from '../http/errors';
+import { badInput } from '../domain/errors';
 import { Text } from '../schemas/fields';
 
 /** What the server needs of a browser's push subscription to send to it. */
@@ -39,8 +39,8 @@ function isAllowedHost(host: string, allowed: readonly string[]): boolean {
 function pushEndpoint(text: string, key: string, serviceHosts: readonly string[]): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '')
-    throw badRequest(`字段 ${key} 必须是 https 地址`);
-  if (!isAllowedHost(url.hostname, serviceHosts)) throw badRequest(`字段 ${key} 不是受支持的推送服务`);
+    throw badInput(`字段 ${key} 必须是 https 地址`);
+  if (!isAllowedHost(url.hostname, serviceHosts)) throw badInput(`字段 ${key} 不是受支持的推送服务`);
   return text;
 }
 
@@ -48,7 +48,7 @@ function pushEndpoint(text: string, key: string, serviceHosts: readonly string[]
 export function base64urlBytes(text: string, bytes: number, label: string): Buffer {
   const decoded = BASE64URL_RE.test(text) ? Buffer.from(text, 'base64url') : undefined;
   if (decoded?.length !== bytes || decoded.toString('base64url') !== text)
-    throw badRequest(`字段 ${label} 必须是 ${bytes} 字节的 base64url 文本`);
+    throw badInput(`字段 ${label} 必须是 ${bytes} 字节的 base64url 文本`);
   return decoded;
 }
 
@@ -70,7 +70,7 @@ export function subscriptionBody(
 ): SubscriptionKeys {
   const endpoint = pushEndpoint(body.endpoint, 'endpoint', serviceHosts);
   const p256dh = base64urlBytes(body.keys.p256dh, P256DH_BYTES, 'keys.p256dh');
-  if (!isP256Point(p256dh)) throw badRequest('字段 keys.p256dh 不是 P-256 公钥');
+  if (!isP256Point(p256dh)) throw badInput('字段 keys.p256dh 不是 P-256 公钥');
   const auth = base64urlBytes(body.keys.auth, AUTH_BYTES, 'keys.auth');
   return { endpoint, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context';
 import { appVersionFor } from '../domain/app_versions';
-import { badRequest } from '../http/errors';
+import { badInput } from '../domain/errors';
 import { Text } from '../schemas/fields';
 
 const NO_PLATFORM = { detail: '缺少参数 platform' };
@@ -25,7 +25,7 @@ export function appVersionRoutes(server: FastifyInstance, { db }: ServerContext)
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/api/v1/app/version', { schema }, async (request, reply) => {
     const platform = request.query.platform.trim().toLowerCase();
-    if (platform === '') throw badRequest(NO_PLATFORM.detail);
+    if (platform === '') throw badInput(NO_PLATFORM.detail);
     const version = await appVersionFor(db, platform);
     // Having no newer build is the usual answer, not a failure: the phone treats any answer but 200 as
     // "up to date", and a browser would report a 404 on every start.

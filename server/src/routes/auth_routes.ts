@@ -3,21 +3,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { SignInGuard } from '../auth/sign_in_guard';
-import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
+import { issueToken, userJson } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { normalizeEmail } from '../domain/email';
+import { checkCode, deleteCode, deleteExpiredCodes, saveCode } from '../domain/email_codes';
+import { badInput } from '../domain/errors';
 import { onOneInstance, runEvery } from '../domain/periodic';
-import { badRequest, HttpError } from '../http/errors';
+import { signedUpUser } from '../domain/users';
+import { HttpError } from '../http/errors';
 import { User } from '../schemas/answers';
 import { Absent, Email, Success, Text } from '../schemas/fields';
-
-interface CodeRow {
-  email: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-}
 
 const MAX_NICKNAME_LENGTH = 32;
 const CodeRequest = { body: Type.Object({ email: Email }), response: { 200: Success } };
@@ -25,7 +21,6 @@ const SignIn = {
   body: Type.Object({ email: Email, code: Text(16), nickname: Absent(Text(MAX_NICKNAME_LENGTH)) }),
   response: { 200: Type.Object({ user: User, token: Type.String() }) },
 };
-const codeHash = (email: string, code: string) => sha256(`${email}\n${code}`);
 
 export function authRoutes(
   server: FastifyInstance,
@@ -38,7 +33,7 @@ export function authRoutes(
     config.sweepIntervalSeconds,
     onOneInstance(db, 'sign-in sweep', async () => {
       const now = nowSec();
-      await db.run('DELETE FROM email_codes WHERE expires_at <= ?', [now]);
+      await deleteExpiredCodes(db, now);
       await guard.sweep(db, now);
     }),
     app.log,
@@ -53,12 +48,7 @@ export function authRoutes(
     const previousCodeAt = await db.transaction(async (tx) => {
       const row = await guard.current(tx, email, now);
       guard.admitCodeRequest(row, now);
-      await tx.run(
-        `INSERT INTO email_codes (email, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at`,
-        [email, codeHash(email, code), now, now + config.codeTtlSeconds],
-      );
+      await saveCode(tx, email, code, now, config.codeTtlSeconds);
       await guard.recordCodeSent(tx, row, now);
       return row.last_code_at;
     });
@@ -66,7 +56,7 @@ export function authRoutes(
       await mailer.sendCode(email, code);
     } catch (error) {
       await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        await deleteCode(tx, email);
         await guard.refundCode(tx, await guard.current(tx, email, now), previousCodeAt);
       });
       request.log.error({ err: error }, 'sending the sign-in code failed');
@@ -85,26 +75,22 @@ export function authRoutes(
     const outcome = await db.transaction(async (tx) => {
       const guardRow = await guard.current(tx, email, now);
       guard.refuseIfLocked(guardRow, now);
-      const row = await tx.get<CodeRow>('SELECT * FROM email_codes WHERE email = ?', [email]);
-      if (!row || row.expires_at <= now) throw badRequest('验证码无效或已过期，请重新获取', 'code_invalid');
-      if (row.code_hash !== codeHash(email, code)) {
+      const typed = await checkCode(tx, email, code, now);
+      if (typed === 'none') throw badInput('验证码无效或已过期，请重新获取', 'code_invalid');
+      if (typed === 'wrong') {
         const [counted, saved] = await guard.recordWrongCode(tx, guardRow, now);
-        if (counted !== 'wrong') await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+        if (counted !== 'wrong') await deleteCode(tx, email);
         return { refused: counted, guardRow: saved } as const;
       }
-      await tx.run('DELETE FROM email_codes WHERE email = ?', [email]);
+      await deleteCode(tx, email);
       await guard.recordSignIn(tx, guardRow);
-      await tx.run(
-        'INSERT INTO users (email, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING',
-        [email, nickname || email.slice(0, email.indexOf('@')), now],
-      );
-      const user = (await tx.get<UserRow>('SELECT * FROM users WHERE email = ?', [email])) as UserRow;
+      const user = await signedUpUser(tx, email, nickname || email.slice(0, email.indexOf('@')), now);
       return { signedIn: { user: userJson(user), token: await issueToken(tx, user.id) } } as const;
     });
     if ('signedIn' in outcome) return outcome.signedIn;
     if (outcome.refused === 'locked') throw guard.lockedRefusal(outcome.guardRow, now);
     throw outcome.refused === 'voided'
-      ? badRequest('验证码错误次数过多，请重新获取', 'code_voided')
-      : badRequest('验证码错误', 'code_wrong');
+      ? badInput('验证码错误次数过多，请重新获取', 'code_voided')
+      : badInput('验证码错误', 'code_wrong');
   });
 }

@@ -14,9 +14,9 @@ import {
   requireOwnDevice,
 } from '../domain/device_keys';
 import { normalizeEmail } from '../domain/email';
+import { forbidden } from '../domain/errors';
 import { removeDevices } from '../domain/key_rotation';
 import { requireUserByEmail } from '../domain/users';
-import { forbidden } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { Device } from '../schemas/answers';
 import { Email, Results, Success, Text } from '../schemas/fields';

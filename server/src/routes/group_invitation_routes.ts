@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { normalizeEmail } from '../domain/email';
+import { badInput, conflict, gone } from '../domain/errors';
 import { sendGroupEvent } from '../domain/group_events';
 import {
   addInvitation,
@@ -15,7 +16,6 @@ import {
 import { groupMemberIds, isGroupMember } from '../domain/group_membership';
 import { groupJson, requireGroupAccess } from '../domain/groups';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, conflict, HttpError } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { Group, Invitation } from '../schemas/answers';
 import { Absent, Email, Results, Success } from '../schemas/fields';
@@ -68,7 +68,7 @@ export function groupInvitationRoutes(
       const { group } = await requireGroupAccess(db, user, request.params.groupId);
       requireSelfField(request.body.from_email, 'from_email', user);
       const invitee = await requireUserByEmail(db, normalizeEmail(request.body.to_email));
-      if (invitee.id === user.id) throw badRequest('不能邀请自己', 'invite_self');
+      if (invitee.id === user.id) throw badInput('不能邀请自己', 'invite_self');
       if (await isGroupMember(db, invitee.id, group.id)) throw conflict('对方已在群中', 'already_member');
       const invitation = await addInvitation(db, group.id, user.id, invitee.id);
       // One pending invitation per person and group: asking again changes nothing.
@@ -88,8 +88,7 @@ export function groupInvitationRoutes(
       const invitation = await requireOwnInvitation(db, user, request.params.invitationId);
       const groupId = invitation.group_id;
       const joined = await joinByInvitation(db, invitation, user.id);
-      if (joined === 'void')
-        throw new HttpError(410, '邀请已失效：邀请人已不在群中，无法再邀请', 'invitation_gone');
+      if (joined === 'void') throw gone('邀请已失效：邀请人已不在群中，无法再邀请', 'invitation_gone');
       if (joined === 'member') throw conflict('你已在群中', 'already_in_group');
       const memberIds = await groupMemberIds(db, groupId);
       await sendGroupEvent(hub, memberIds, 'member_joined', groupId, { email: user.email });

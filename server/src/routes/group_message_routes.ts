@@ -4,6 +4,7 @@ import { type Static, Type } from 'typebox';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { requireSealableKey } from '../domain/conversation_keys';
+import { badInput, conflict, forbidden } from '../domain/errors';
 import { groupMemberIds } from '../domain/group_membership';
 import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
 import {
@@ -16,7 +17,6 @@ import { withUploadDetails } from '../domain/media_files';
 import { type MessageBodyFields, messageBodyFields } from '../domain/message_fields';
 import { checkSendRate } from '../domain/rate_limit';
 import { groupScopeKey } from '../domain/scopes';
-import { badRequest, conflict, forbidden } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { messageRef } from '../realtime/event_log';
 import { GroupMessage } from '../schemas/answers';
@@ -51,7 +51,7 @@ const schemas = {
 function newGroupMessage(body: Static<typeof schemas.send.body>, groupId: number): MessageBodyFields {
   const bodyGroupId = body.group_id;
   if (bodyGroupId !== undefined && bodyGroupId !== null && String(bodyGroupId) !== String(groupId))
-    throw badRequest('字段 group_id 与路径中的群组不一致');
+    throw badInput('字段 group_id 与路径中的群组不一致');
   return messageBodyFields(body);
 }
 

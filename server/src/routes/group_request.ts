@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { Queries } from '../db/database';
 import { normalizeEmail } from '../domain/email';
+import { forbidden } from '../domain/errors';
 import { type GroupAccess, requireGroupAccess } from '../domain/groups';
-import { forbidden } from '../http/errors';
 
 /** A body field that names the acting user (`owner_email`, `from_email`) must be them when it is given. */
 export function requireSelfField(value: string | null | undefined, key: string, user: UserRow): void {

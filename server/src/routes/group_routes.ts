@@ -5,6 +5,7 @@ import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { normalizeEmail } from '../domain/email';
+import { badInput, forbidden } from '../domain/errors';
 import {
   createGroup,
   disbandGroup,
@@ -27,7 +28,6 @@ import {
 import { leaveScope } from '../domain/key_rotation';
 import { groupScopeKey } from '../domain/scopes';
 import { requireOwnAddress } from '../domain/users';
-import { badRequest, forbidden } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { Group } from '../schemas/answers';
 import { Absent, Email, Results, Success, Text } from '../schemas/fields';
@@ -63,9 +63,9 @@ const schemas = {
 
 function groupName(value: string): string {
   const name = value.trim();
-  if (name.length === 0) throw badRequest('群名称不能为空', 'group_name_empty');
+  if (name.length === 0) throw badInput('群名称不能为空', 'group_name_empty');
   if (name.length > MAX_GROUP_NAME_LENGTH)
-    throw badRequest(`群名称过长（上限 ${MAX_GROUP_NAME_LENGTH}）`, 'group_name_too_long');
+    throw badInput(`群名称过长（上限 ${MAX_GROUP_NAME_LENGTH}）`, 'group_name_too_long');
   return name;
 }
 
@@ -101,11 +101,11 @@ export function groupRoutes(server: FastifyInstance, { db, config, hub }: Server
     const rawName = request.body.name ?? undefined;
     const rawAnnouncement = request.body.announcement ?? undefined;
     if (rawName === undefined && rawAnnouncement === undefined)
-      throw badRequest('缺少字段 name 或 announcement');
+      throw badInput('缺少字段 name 或 announcement');
     const name = rawName === undefined ? group.name : groupName(rawName);
     const announcement = rawAnnouncement === undefined ? group.announcement : rawAnnouncement.trim();
     if (announcement.length > MAX_ANNOUNCEMENT_LENGTH)
-      throw badRequest(`群公告过长（上限 ${MAX_ANNOUNCEMENT_LENGTH}）`, 'announcement_too_long');
+      throw badInput(`群公告过长（上限 ${MAX_ANNOUNCEMENT_LENGTH}）`, 'announcement_too_long');
     await updateGroupProfile(db, group.id, name, announcement);
     return { success: true, group: await groupJson(db, config, { ...group, name, announcement }, member) };
   });
@@ -147,7 +147,7 @@ export function groupRoutes(server: FastifyInstance, { db, config, hub }: Server
       const { group, member } = await callerGroupAccess(db, request, request.params.groupId);
       requireOwner(member.role, '只有群主可以转让群主');
       const target = await requireMemberByEmail(db, group.id, normalizeEmail(request.body.new_owner_email));
-      if (target.user_id === member.user_id) throw badRequest('不能转让给自己', 'transfer_to_self');
+      if (target.user_id === member.user_id) throw badInput('不能转让给自己', 'transfer_to_self');
       await transferOwnership(db, group.id, member, target);
       await sendGroupEvent(hub, await groupMemberIds(db, group.id), 'ownership_transferred', group.id, {
         email: member.email,

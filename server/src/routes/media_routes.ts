@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
+import { badInput, conflict, forbidden } from '../domain/errors';
 import {
   blobPath,
   claimChunkWriting,
@@ -28,7 +29,7 @@ import {
 import { onOneInstance, runEvery } from '../domain/periodic';
 import { canReadScope, requireRightToPost, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
-import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
+import { HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 import { dropSlowBody } from '../http/slow_body';
 import { UploadFlights, type UploadInFlight } from '../http/upload_flight';
@@ -54,9 +55,9 @@ async function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
     requiredField(fields, 'scope_id'),
   );
   const mediaType = requiredField(fields, 'media_type');
-  if (!(MEDIA_TYPES as readonly string[]).includes(mediaType)) throw badRequest('媒体类型无效');
+  if (!(MEDIA_TYPES as readonly string[]).includes(mediaType)) throw badInput('媒体类型无效');
   const name = fields.get('name') ?? '';
-  if (name.length > MAX_NAME_LENGTH) throw badRequest(`文件名过长（上限 ${MAX_NAME_LENGTH}）`);
+  if (name.length > MAX_NAME_LENGTH) throw badInput(`文件名过长（上限 ${MAX_NAME_LENGTH}）`);
   return { scope_key: scopeKey, media_type: mediaType, name, duration: countField(fields, 'duration', 0) };
 }
 
@@ -176,7 +177,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
         stored = { description, size };
       });
-      if (!stored) throw badRequest('缺少文件');
+      if (!stored) throw badInput('缺少文件');
       await rename(partial, blobPath(config.mediaDir, fileId));
     } catch (error) {
       await rm(partial, { force: true });
@@ -215,7 +216,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         try {
           await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
           if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
-          if (seen() === 0) throw badRequest('分片为空');
+          if (seen() === 0) throw badInput('分片为空');
           await setUploaded(db, fileId, offset + seen());
         } catch (error) {
           // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
@@ -225,7 +226,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         }
         uploaded = offset + seen();
       });
-      if (!sawFile) throw badRequest('缺少文件');
+      if (!sawFile) throw badInput('缺少文件');
       return { file_id: fileId, uploaded };
     } finally {
       await releaseChunkWriting(db, fileId, lease);

@@ -15,6 +15,7 @@ import {
   messageJson,
 } from '../domain/direct_messages';
 import { normalizeEmail } from '../domain/email';
+import { badInput, conflict, forbidden, notFound, notSignedIn } from '../domain/errors';
 import { expireAtFor, servedAfter } from '../domain/expiry';
 import { withUploadDetails } from '../domain/media_files';
 import { messageBodyFields } from '../domain/message_fields';
@@ -22,7 +23,6 @@ import { checkSendRate } from '../domain/rate_limit';
 import { pairScopeKey } from '../domain/scopes';
 import { sendParties } from '../domain/send_parties';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { messageRef } from '../realtime/event_log';
 import { Message } from '../schemas/answers';
@@ -84,11 +84,11 @@ export function messageRoutes(server: FastifyInstance, context: ServerContext): 
     }
     const { toEmail, fields, clientId, keyId } = send;
     const parties = await sendParties(db, requestTokenHash(request), toEmail, clientId);
-    if (!parties) throw unauthorized();
+    if (!parties) throw notSignedIn();
     const { sender: user, peer } = parties;
     requireSelfField(request.body.from_email, 'from_email', user);
     if (!peer) throw notFound('用户不存在', 'user_not_found');
-    if (peer.id === user.id) throw badRequest('不能给自己发送消息', 'message_to_self');
+    if (peer.id === user.id) throw badInput('不能给自己发送消息', 'message_to_self');
     if (!parties.isFriend) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
     const earlier =
       parties.earlierId === null || clientId === null

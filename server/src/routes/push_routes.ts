@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { badInput } from '../domain/errors';
 import { registerPush, unregisterPush } from '../domain/push_registrations';
-import { badRequest } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { Success, Text } from '../schemas/fields';
 
@@ -20,7 +20,7 @@ const schemas = {
 
 function nonEmpty(value: string, key: string): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw badRequest(`字段 ${key} 不能为空`);
+  if (trimmed === '') throw badInput(`字段 ${key} 不能为空`);
   return trimmed;
 }
 

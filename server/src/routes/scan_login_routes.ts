@@ -6,6 +6,7 @@ import { type Static, Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { checkDeviceId, checkPublicKey, keyFingerprint, registerDevice } from '../domain/device_keys';
+import { badInput } from '../domain/errors';
 import {
   collectScanTicket,
   confirmScanTicket,
@@ -13,7 +14,6 @@ import {
   type DesktopDevice,
   ticketDevice,
 } from '../domain/scan_tickets';
-import { badRequest } from '../http/errors';
 import { publicUrl } from '../http/public_url';
 import { SIGNED_IN } from '../http/schema_check';
 import { User } from '../schemas/answers';
@@ -95,8 +95,8 @@ async function desktopDeviceOf(body: Static<typeof TicketRequest>): Promise<Desk
   const deviceId = body?.device_id ?? undefined;
   const publicKey = body?.public_key ?? undefined;
   if (deviceId === undefined && publicKey === undefined) return undefined;
-  if (deviceId === undefined) throw badRequest('缺少字段 device_id 或类型错误');
-  if (publicKey === undefined) throw badRequest('缺少字段 public_key 或类型错误');
+  if (deviceId === undefined) throw badInput('缺少字段 device_id 或类型错误');
+  if (publicKey === undefined) throw badInput('缺少字段 public_key 或类型错误');
   return { device_id: checkDeviceId(deviceId), public_key: await checkPublicKey(publicKey) };
 }
 

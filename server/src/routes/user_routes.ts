@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
 import { contactList, withoutEmpty } from '../domain/contacts';
 import { normalizeEmail } from '../domain/email';
+import { badInput, conflict, notFound } from '../domain/errors';
 import {
   addFriendRequest,
   areFriends,
@@ -20,7 +21,6 @@ import {
 import { rotateScope } from '../domain/key_rotation';
 import { pairScopeKey } from '../domain/scopes';
 import { renameUser, requireOwnAddress, requireUserByEmail } from '../domain/users';
-import { badRequest, conflict, notFound } from '../http/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import { User } from '../schemas/answers';
 import { Absent, Email, Id, Results, Success, Text } from '../schemas/fields';
@@ -108,9 +108,9 @@ export function userRoutes(server: FastifyInstance, context: ServerContext): voi
     const user = await authenticate(db, request);
     requireOwnAddress(user, request.params.email);
     const nickname = request.body.nickname.trim();
-    if (nickname === '') throw badRequest('昵称不能为空', 'nickname_empty');
+    if (nickname === '') throw badInput('昵称不能为空', 'nickname_empty');
     if ([...nickname].length > MAX_NICKNAME_LENGTH)
-      throw badRequest(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`, 'nickname_too_long');
+      throw badInput(`昵称过长（上限 ${MAX_NICKNAME_LENGTH} 字）`, 'nickname_too_long');
     return userJson(await renameUser(db, user.id, nickname));
   });
 
@@ -129,7 +129,7 @@ export function userRoutes(server: FastifyInstance, context: ServerContext): voi
       const friendEmail = normalizeEmail(request.body.friend_email);
       const remark = (request.body.remark ?? '').trim();
       const other = await requireUserByEmail(db, friendEmail);
-      if (other.id === user.id) throw badRequest('不能添加自己为好友', 'befriend_self');
+      if (other.id === user.id) throw badInput('不能添加自己为好友', 'befriend_self');
       if (await areFriends(db, user.id, other.id)) throw conflict('你们已经是好友了', 'already_friends');
       const now = nowSec();
       // They already asked us: adding them back is accepting.

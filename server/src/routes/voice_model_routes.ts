@@ -5,8 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerContext } from '../context';
+import { notFound } from '../domain/errors';
 import { parseByteRange } from '../http/byte_range';
-import { notFound } from '../http/errors';
 import { Bytes, Empty } from '../schemas/fields';
 
 export const VOICE_MODELS_PREFIX = '/download/voice_models/';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { authenticateSession } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { notFound } from '../http/errors';
+import { notFound } from '../domain/errors';
 import { SIGNED_IN } from '../http/schema_check';
 import {
   AUTH_BYTES,

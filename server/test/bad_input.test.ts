@@ -107,5 +107,4 @@ describe('bad input', () => {
     const answer = await call(server, 'POST', '/api/v1/messages', 'not-a-token', '"hello"');
     expect([answer.status, answer.body.code]).toEqual([401, 'not_logged_in']);
   });
-
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { type Static, Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
@@ -114,18 +114,23 @@ export function scanLoginRoutes(server: FastifyInstance, { db, config, clientLim
 
   // The desktop sends the public half of the key pair it made; the code names it by its fingerprint,
   // which the phone checks against the key it is given before wrapping anything to it.
-  app.post(`${SCAN_PATH}/ticket`, { schema: schemas.ticket }, async (request) => {
-    await clientLimits.scanTicket(request);
-    const device = await desktopDeviceOf(request.body);
-    const ticket = await createScanTicket(db, config.scanTicketTtlSeconds, device);
-    const key = device && keyFingerprint(device.public_key);
-    const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}${key ? `&key=${key}` : ''}`;
-    return {
-      ...ticket,
-      key_fingerprint: key ?? null,
-      qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }),
-    };
-  });
+  // Every request counts against the limit, a malformed one too: it is counted before its body is checked.
+  const countTicketRequest = (request: FastifyRequest) => clientLimits.scanTicket(request);
+  app.post(
+    `${SCAN_PATH}/ticket`,
+    { preValidation: countTicketRequest, schema: schemas.ticket },
+    async (request) => {
+      const device = await desktopDeviceOf(request.body);
+      const ticket = await createScanTicket(db, config.scanTicketTtlSeconds, device);
+      const key = device && keyFingerprint(device.public_key);
+      const url = `${publicUrl(app, config)}${SCAN_PATH}?ticket=${ticket.ticket}${key ? `&key=${key}` : ''}`;
+      return {
+        ...ticket,
+        key_fingerprint: key ?? null,
+        qr_image: await QRCode.toDataURL(url, { margin: 2, width: 256 }),
+      };
+    },
+  );
 
   app.get(`${SCAN_PATH}/info`, { schema: schemas.info }, async (request) => {
     const device = await ticketDevice(db, request.query.ticket);

@@ -93,6 +93,12 @@ describe('bad input', () => {
       'invalid_key_entries',
     ],
     [
+      'a field of a body that may be absent',
+      ['POST', '/api/v1/oauth/scan/ticket', { device_id: 5 }] as const,
+      '缺少字段 device_id 或类型错误',
+      'invalid_request',
+    ],
+    [
       'a required query word missing',
       ['GET', '/api/v1/app/version', undefined] as const,
       '缺少参数 platform',

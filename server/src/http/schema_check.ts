@@ -15,7 +15,7 @@ export class BadInput extends HttpError {
   }
 }
 
-type Part = 'body' | 'querystring' | 'params' | 'headers';
+type Part = 'body' | 'querystring' | 'params';
 
 interface Fault {
   keyword: string;
@@ -42,11 +42,11 @@ function unwrapNull(node: Node): Node {
 }
 
 /** The detail of the first fault: the field it is in, and the innermost schema on its path naming a refusal. */
-function refusalOf(root: Node, part: Part, fault: Fault): BadInput {
+function badInputOf(root: Node, part: Part, fault: Fault): BadInput {
   const path = fault.instancePath.split('/').slice(1);
   if (fault.keyword === 'required') path.push(fault.params.requiredProperties?.[0] ?? '');
   if (path.length === 0) return new BadInput('请求体必须是 JSON 对象');
-  let node: Node | undefined = root;
+  let node: Node | undefined = unwrapNull(root);
   let named: Node | undefined;
   let key = '';
   for (const segment of path) {
@@ -98,7 +98,7 @@ export const schemaValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpPa
     const data = part === 'body' ? value : fromText(root, value);
     if (checker.Check(data)) return { value: data };
     const [fault] = checker.Errors(data) as Fault[];
-    return { error: refusalOf(root, part, fault) };
+    return { error: badInputOf(root, part, fault) };
   };
 };
 

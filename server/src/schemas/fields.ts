@@ -46,3 +46,9 @@ export const Bytes = Type.Unsafe<unknown>({
 
 /** An answer with no body. */
 export const Empty = Type.Unsafe<unknown>({ type: 'null', description: 'no body' });
+
+/** The body of every refusal (`http/errors.ts`), for answers that a refusal may take the place of. */
+export const Refusal = Type.Object(
+  { detail: Type.String(), code: Type.String(), retry_after: Type.Optional(Type.Integer()) },
+  { title: 'Refusal' },
+);

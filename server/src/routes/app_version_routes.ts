@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ServerContext } from '../context';
 import { appVersionFor } from '../domain/app_versions';
 import { badInput } from '../domain/errors';
-import { Text } from '../schemas/fields';
+import { Empty, Text } from '../schemas/fields';
 
 const NO_PLATFORM = { detail: '缺少参数 platform' };
 
@@ -17,7 +17,7 @@ const schema = {
       update_message: Type.String(),
       download_url: Type.String(),
     }),
-    204: Type.Null(),
+    204: Empty,
   },
 };
 
@@ -29,7 +29,7 @@ export function appVersionRoutes(server: FastifyInstance, { db }: ServerContext)
     const version = await appVersionFor(db, platform);
     // Having no newer build is the usual answer, not a failure: the phone treats any answer but 200 as
     // "up to date", and a browser would report a 404 on every start.
-    if (!version) return reply.code(204).send(null);
+    if (!version) return reply.code(204).send();
     return version;
   });
 }

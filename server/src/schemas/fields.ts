@@ -5,18 +5,18 @@
 import { type TSchema, Type } from 'typebox';
 
 /** The refusal a field's schema names for a bad value of it. */
-export interface Refusal {
+export interface FieldRefusal {
   detail: string;
   code?: string;
 }
 
-export const Text = (maxLength: number, refusal?: Refusal) =>
+export const Text = (maxLength: number, refusal?: FieldRefusal) =>
   Type.String({ maxLength, ...(refusal && { detail: refusal.detail, code: refusal.code }) });
 
 /** A field a client may leave out or send as null: both mean "not given". */
 export const Absent = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
-export const Int = (minimum: number, maximum: number, refusal?: Refusal) =>
+export const Int = (minimum: number, maximum: number, refusal?: FieldRefusal) =>
   Type.Integer({ minimum, maximum, ...(refusal && { detail: refusal.detail, code: refusal.code }) });
 
 /** An address as typed: its form is checked once it is trimmed, lower-cased and composed. */
@@ -26,7 +26,7 @@ export const Id = Int(1, Number.MAX_SAFE_INTEGER);
 export const Count = Int(0, Number.MAX_SAFE_INTEGER);
 
 /** One of a few words, refused with `refusal` otherwise. */
-export const OneOf = <const W extends string[]>(words: readonly [...W], refusal: Refusal) =>
+export const OneOf = <const W extends string[]>(words: readonly [...W], refusal: FieldRefusal) =>
   Type.Enum(words, { detail: refusal.detail, code: refusal.code });
 
 /** Wherever a write is acknowledged with no more to say. */

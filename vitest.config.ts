@@ -52,9 +52,9 @@ function sharedBackendSuite(): TestProjectInlineConfiguration[] {
 
 export default defineConfig({
   test: {
-    // No retry anywhere. In file order while some browser tests still lean on the ones before them
-    // (touch_gestures, offline, web_push, media_messages); `--sequence.shuffle` runs every file and test in an
-    // order of its own (its seed printed first, `--sequence.seed=N` repeats one), which the other suites pass.
+    // No retry anywhere, and every run in an order of its own, so that a test leaning on another shows up:
+    // the seed is printed first ("Running tests with seed ..."), `--sequence.seed=N` repeats that order.
+    sequence: { shuffle: true },
     onConsoleLog(log, type, entity) {
       const where = entity?.type === 'test' ? `${entity.module.moduleId} > ${entity.fullName}` : 'setup';
       appendFileSync(consoleFile, `[${type}] ${where}\n${log}\n`);

@@ -80,6 +80,7 @@ describe('what a first user meets', () => {
 
   it('takes a toast with an action away once its countdown has ended', async () => {
     const page = alice.page;
+    await page.getByRole('button', { name: '消息', exact: true }).click();
     await page.clock.install();
     const erin = await signUpAs(server, 'erin@edges.test', 'Erin');
     const asked = await call(server, 'POST', `/api/v1/users/${erin.email}/friends`, erin.token, {

@@ -26,15 +26,18 @@ describe('group keys made on the phones, in Chromium with three users', () => {
   let olga: Phone;
   let bob: Phone;
   let carol: Phone;
+  let dan: Phone;
   let groupId: string;
 
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
     browser = await launchBrowser();
-    [olga, bob, carol] = await Promise.all([
+    [olga, bob, carol, dan] = await Promise.all([
       signedUpPhone(browser, server, 'olga@keys.test', 'Olga'),
       signedUpPhone(browser, server, 'bob@keys.test', 'Bob'),
       signedUpPhone(browser, server, 'carol@keys.test', 'Carol', 'en-US'),
+      // The one the owner kicks, so that the others' tests find the group as it was.
+      signedUpPhone(browser, server, 'dan@keys.test', 'Dan', 'en-US'),
     ]);
     const created = (await apiAs(server, olga.page, 'POST', '/api/v1/groups', {
       owner_email: olga.email,
@@ -42,7 +45,7 @@ describe('group keys made on the phones, in Chromium with three users', () => {
       avatar: '',
     })) as { group: { group_id: string } };
     groupId = created.group.group_id;
-    for (const invitee of [bob, carol]) {
+    for (const invitee of [bob, carol, dan]) {
       await apiAs(server, olga.page, 'POST', `/api/v1/groups/${groupId}/invitations`, {
         from_email: olga.email,
         to_email: invitee.email,
@@ -62,12 +65,12 @@ describe('group keys made on the phones, in Chromium with three users', () => {
         `/api/v1/group-invitations/${invitations.results[0].id}/accept`,
       );
     }
-    for (const phone of [olga, bob, carol]) {
+    for (const phone of [olga, bob, carol, dan]) {
       await phone.page.reload();
       await groupCard(phone.page, 'Keys Club').click();
       await phone.page
         .getByTestId('member-count')
-        .getByText(/3 (位成员|members)/)
+        .getByText(/4 (位成员|members)/)
         .waitFor();
     }
   });
@@ -85,6 +88,13 @@ describe('group keys made on the phones, in Chromium with three users', () => {
         )
       )?.key_id ?? 0,
     );
+  const members = async () =>
+    (
+      await server.db.all<{ email: string }>(
+        `SELECT u.email FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? ORDER BY u.email`,
+        [groupId],
+      )
+    ).map((row) => row.email);
   const holders = async (keyId: number) =>
     (
       await server.db.all<{ email: string }>(
@@ -107,7 +117,8 @@ describe('group keys made on the phones, in Chromium with three users', () => {
     }
     const keyId = await newestKey();
     expect(keyId).toBeGreaterThan(0);
-    expect(await holders(keyId)).toEqual([bob.email, carol.email, olga.email].sort());
+    expect(await holders(keyId)).toEqual(await members());
+    expect(await members()).toEqual(expect.arrayContaining([bob.email, carol.email, olga.email]));
   });
 
   it("lists one safety code per member on the group profile, each equal to that member's code", async () => {
@@ -139,9 +150,11 @@ describe('group keys made on the phones, in Chromium with three users', () => {
   });
 
   it('after a kick seals with a new key the kicked member holds no copy of; the others read on', async () => {
+    await sendText(dan.page, 'hello from dan');
+    await bubble(olga.page, 'hello from dan').waitFor();
     const before = await newestKey();
-    await apiAs(server, olga.page, 'DELETE', `/api/v1/groups/${groupId}/members/${carol.email}`);
-    await carol.page
+    await apiAs(server, olga.page, 'DELETE', `/api/v1/groups/${groupId}/members/${dan.email}`);
+    await dan.page
       .getByTestId('app-toast')
       .getByText(/removed|移出/)
       .waitFor();
@@ -150,19 +163,19 @@ describe('group keys made on the phones, in Chromium with three users', () => {
     await bubble(bob.page, 'after the kick').waitFor();
     const after = await newestKey();
     expect(after).toBeGreaterThan(before);
-    expect(await holders(after)).toEqual([bob.email, olga.email].sort());
-    // Carol keeps no copy of any of the group's keys on the server.
-    const carolCopies = await server.db.get<{ n: number }>(
+    expect(await holders(after)).toEqual([bob.email, carol.email, olga.email].sort());
+    // Dan keeps no copy of any of the group's keys on the server.
+    const dansCopies = await server.db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.target_device_id
        JOIN users u ON u.id = d.user_id WHERE w.scope_key = ? AND u.email = ?`,
-      [`group:${groupId}`, carol.email],
+      [`group:${groupId}`, dan.email],
     );
-    expect(Number(carolCopies?.n)).toBe(0);
+    expect(Number(dansCopies?.n)).toBe(0);
     // What came before the kick stays readable for those who remain.
     await olga.page.reload();
     await groupCard(olga.page, 'Keys Club').click();
-    await bubble(olga.page, 'hello from carol').waitFor();
+    await bubble(olga.page, 'hello from dan').waitFor();
     await bubble(olga.page, 'after the kick').waitFor();
-    expect([...olga.errors, ...bob.errors, ...carol.errors]).toEqual([]);
+    expect([...olga.errors, ...bob.errors, ...carol.errors, ...dan.errors]).toEqual([]);
   });
 });

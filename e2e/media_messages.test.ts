@@ -138,20 +138,30 @@ describe('media messages in Chromium', () => {
     // From a file on disk: a buffer this large would crawl through the browser protocol.
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'big.mp4');
     writeFileSync(big, randomBytes(16 * 1_048_576));
+    // Watched inside the page: on a fast machine the whole upload fits between two polls from here.
+    const progress = await alice.page.evaluateHandle(() => ({
+      values: new Promise<number[]>((resolve) => {
+        const seen = new Set<number>();
+        const observer = new MutationObserver(() => {
+          const busy = document.querySelector('[data-testid="video-busy"]');
+          const now = busy?.getAttribute('aria-valuenow');
+          if (now !== null && now !== undefined) seen.add(Number(now));
+          else if (busy === null && seen.size > 0) {
+            observer.disconnect();
+            resolve([...seen]);
+          }
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['aria-valuenow'],
+        });
+      }),
+    }));
     await attach(alice.page, big);
-    const busy = alice.page.getByTestId('video-busy');
-    await busy.waitFor();
-    const seen = new Set<number>();
-    await expect
-      .poll(
-        async () => {
-          const now = await busy.getAttribute('aria-valuenow').catch(() => null);
-          if (now !== null) seen.add(Number(now));
-          return mediaBubbles(alice.page, 'video-view').count();
-        },
-        { timeout: 30_000, interval: 50 },
-      )
-      .toBe(before + 1);
+    const seen = new Set(await progress.evaluate(({ values }) => values));
+    await expect.poll(() => mediaBubbles(alice.page, 'video-view').count()).toBe(before + 1);
     expect(seen.size).toBeGreaterThanOrEqual(2);
     expect(Math.max(...seen)).toBeGreaterThan(0);
     await mediaBubbles(alice.page, 'video-view')

@@ -5,12 +5,14 @@ import { storedPreference } from './support/app_page';
 import {
   apiAs,
   bubble,
+  freshOnList,
   friendCard,
   friendsInChromium,
-  messageField,
+  openConversation,
   type Phone,
   sendReady,
   sendText,
+  storedFrom,
   userIdOf,
 } from './support/chat_flow';
 import { whileRouted } from './support/routes';
@@ -48,11 +50,17 @@ describe('a phone that loses its network', () => {
   );
 
   const back = () => alice.page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+  /** Both in their conversation, freshly started: where each test begins, whatever ran before. */
+  const inTheConversation = async () => {
+    await Promise.all([freshOnList(alice), freshOnList(bob)]);
+    await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
+  };
+  const isAway = (text: string) => text.endsWith(' while away');
 
   it('keeps the list while offline, says so on every screen, and reloads it when the network is back', async () => {
     const page = alice.page;
-    await friendCard(page, 'Bob').click();
-    await messageField(page).waitFor();
+    await freshOnList(alice);
+    await openConversation(alice, 'Bob');
     await alice.context.setOffline(true);
     try {
       await page.getByTestId('connection-banner').waitFor();
@@ -77,17 +85,12 @@ describe('a phone that loses its network', () => {
 
   it('sends the texts written while the network was gone once each, in order, when it is back', async () => {
     const page = alice.page;
-    await friendCard(page, 'Bobby').click();
-    await friendCard(bob.page, 'Alice').click();
+    await inTheConversation();
     await sendReady(page);
-    const aliceId = await userIdOf(server, alice.email);
-    const storedTexts = async () =>
-      (
-        await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [
-          aliceId,
-        ])
-      )?.n ?? 0;
+    const storedTexts = () => storedFrom(server, alice.email);
     const before = await storedTexts();
+    const resendButtons = () => page.getByRole('button', { name: '重新发送' }).count();
+    const refusedBefore = await resendButtons();
     await alice.context.setOffline(true);
     try {
       await sendText(page, 'first while away');
@@ -95,13 +98,13 @@ describe('a phone that loses its network', () => {
       await sendReady(page);
       await sendText(page, 'second while away');
       await bubble(page, 'second while away').locator('[data-status="waiting"]').waitFor();
-      await expect(page.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
+      await expect(resendButtons()).resolves.toBe(refusedBefore);
     } finally {
       await alice.context.setOffline(false);
     }
     await bubble(bob.page, 'second while away').waitFor();
     await expect
-      .poll(() => bob.page.getByTestId('message-text').allTextContents())
+      .poll(async () => (await bob.page.getByTestId('message-text').allTextContents()).filter(isAway))
       .toEqual(['first while away', 'second while away']);
     await bubble(page, 'second while away').locator('[data-status="sent"], [data-status="read"]').waitFor();
     await expect(storedTexts()).resolves.toBe(before + 2);
@@ -110,6 +113,7 @@ describe('a phone that loses its network', () => {
 
   it('keeps a text the server refused failed with its reason when the network comes back', async () => {
     const page = alice.page;
+    await inTheConversation();
     await sendReady(page);
     await sendRefused(page, 'refused for good');
     const retry = page

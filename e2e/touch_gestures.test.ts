@@ -26,28 +26,49 @@ describe('gestures by finger on a touch screen', () => {
   let alice: Phone;
   let bob: Phone;
   let carol: Phone;
+  let dave: Phone;
   let finger: Finger;
 
   beforeAll(async () => {
     server = await startTestServer({ clientDir: E2E_CLIENT_DIR });
     browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-    [alice, bob, carol] = await Promise.all([
+    [alice, bob, carol, dave] = await Promise.all([
       signedUpPhone(browser, server, 'alice@touch.test', 'Alice', 'zh-CN', TOUCH_SCREEN),
       signedUpPhone(browser, server, 'bob@touch.test', 'Bob'),
       signedUpPhone(browser, server, 'carol@touch.test', 'Carol'),
+      signedUpPhone(browser, server, 'dave@touch.test', 'Dave'),
     ]);
     await alice.context.grantPermissions(['microphone'], { origin: server.url });
     await befriendInPages(alice, bob);
     await befriendInPages(alice, carol);
+    await befriendInPages(alice, dave);
     await friendCard(bob.page, 'Alice').click();
     finger = await Finger.on(alice.page);
-    await finger.tap(friendCard(alice.page, 'Bob'));
-    await messageField(alice.page).waitFor();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
   });
+
+  const backButton = () => alice.page.getByRole('button', { name: /^(返回|Back)$/ });
+
+  /** Alice's list, wherever the test before left her. */
+  async function onList(): Promise<void> {
+    if (await messageField(alice.page).isVisible()) {
+      await finger.tap(backButton());
+      await messageField(alice.page).waitFor({ state: 'detached' });
+    }
+    await friendCard(alice.page, 'Bob').waitFor();
+  }
+
+  /** Alice's conversation with Bob, wherever the test before left her. */
+  async function inConversationWithBob(): Promise<void> {
+    if (!(await messageField(alice.page).isVisible())) {
+      await onList();
+      await finger.tap(friendCard(alice.page, 'Bob'));
+    }
+    await messageField(alice.page).waitFor();
+  }
 
   /** Holds the message field until the recording shows, runs `slide`, and lifts the finger in any case. */
   async function holdField(slide: () => Promise<void>): Promise<void> {
@@ -72,6 +93,7 @@ describe('gestures by finger on a touch screen', () => {
   }
 
   it('keeps recording through a 15 px drift and sends on lift', async () => {
+    await inConversationWithBob();
     const before = await voiceBubbles(bob.page).count();
     await holdField(async () => {
       // Past the browser's own slop, which would take the touch for panning and cancel the pointer.
@@ -83,6 +105,7 @@ describe('gestures by finger on a touch screen', () => {
   });
 
   it('shows the cancel state 60 px up, sends nothing when lifted there, and sends again when slid back', async () => {
+    await inConversationWithBob();
     const before = await voiceBubbles(bob.page).count();
     const shownBefore = await voiceBubbles(alice.page).count();
     await holdField(async () => {
@@ -103,6 +126,7 @@ describe('gestures by finger on a touch screen', () => {
   });
 
   it('keeps the long-press menu open after the finger lifts', async () => {
+    await inConversationWithBob();
     await sendReady(alice.page);
     await sendText(alice.page, 'hold me');
     await bubble(alice.page, 'hold me').locator('[data-status="sent"], [data-status="read"]').waitFor();
@@ -121,8 +145,7 @@ describe('gestures by finger on a touch screen', () => {
   });
 
   it('refreshes the list when pulled down by finger', async () => {
-    await finger.tap(alice.page.getByRole('button', { name: /^(返回|Back)$/ }));
-    await friendCard(alice.page, 'Carol').waitFor();
+    await onList();
     // No event tells the list of a new nickname: only a reload brings it.
     await apiAs(server, carol.page, 'PATCH', `/api/v1/users/${carol.email}`, { nickname: 'Caroline' });
     const { x, y } = await middleOf(friendCard(alice.page, 'Carol'));
@@ -137,7 +160,8 @@ describe('gestures by finger on a touch screen', () => {
   });
 
   it('deletes a friend swiped away by finger', async () => {
-    const card = friendCard(alice.page, 'Caroline');
+    await onList();
+    const card = friendCard(alice.page, 'Dave');
     const { x, y } = await middleOf(card);
     await finger.down(x + 120, y);
     try {
@@ -146,11 +170,11 @@ describe('gestures by finger on a touch screen', () => {
       await finger.up();
     }
     const dialog = alice.page.getByRole('dialog');
-    await dialog.getByText('确定删除 Caroline？').waitFor();
+    await dialog.getByText('确定删除 Dave？').waitFor();
     await finger.tap(dialog.getByRole('button', { name: '删除' }));
     await card.waitFor({ state: 'detached' });
-    const carolsFriends = () => apiAs(server, carol.page, 'GET', `/api/v1/users/${carol.email}/friends`);
-    await expect.poll(async () => JSON.stringify(await carolsFriends())).not.toContain(alice.email);
+    const davesFriends = () => apiAs(server, dave.page, 'GET', `/api/v1/users/${dave.email}/friends`);
+    await expect.poll(async () => JSON.stringify(await davesFriends())).not.toContain(alice.email);
   });
 
   it('gives every button of the list, the conversation and the profile at least 48 × 48 px', async () => {
@@ -166,9 +190,9 @@ describe('gestures by finger on a touch screen', () => {
               `${element.getAttribute('aria-label') ?? element.textContent}: ${box.width}×${box.height}`,
           ),
       );
+    await onList();
     await expect(small(alice.page)).resolves.toEqual([]);
-    await finger.tap(friendCard(alice.page, 'Bob'));
-    await messageField(alice.page).waitFor();
+    await inConversationWithBob();
     await expect(small(alice.page)).resolves.toEqual([]);
     await finger.tap(alice.page.getByRole('button', { name: '返回' }));
     await finger.tap(alice.page.getByRole('button', { name: '我的', exact: true }));

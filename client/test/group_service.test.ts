@@ -188,9 +188,12 @@ describe('GroupService against answers the real server never gives', () => {
   let keyAnswer = { status: 500, body: '' };
   let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
   beforeAll(async () => {
-    scripted = await startScriptedServer((req) =>
-      req.url?.startsWith('/api/v1/crypto/') ? keyAnswer : answer,
-    );
+    // The device and its keys answer alike whichever test runs first: the scripted answers are the others'.
+    scripted = await startScriptedServer((req) => {
+      if (req.url === '/api/v1/devices' || req.url?.startsWith('/api/v1/conversation-keys'))
+        return { status: 200, body: '{}' };
+      return req.url?.startsWith('/api/v1/crypto/') ? keyAnswer : answer;
+    });
     await startClient(scripted.url);
     await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });
   });

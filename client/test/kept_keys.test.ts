@@ -57,7 +57,7 @@ describe('keys kept on the device that opened them', () => {
   });
   afterAll(() => server.stop());
 
-  it('reads on after the wrapping device was removed, where it had opened the key; a copy never opened is refused', async () => {
+  it('reads on after the wrapping device was removed where it had opened the key, until the server sweeps it', async () => {
     expect(await readOn(benPhone, ben, ann)).toEqual(['from the laptop']);
     await startOn(annLaptop, ann);
     await DeviceIdentity.instance.removeThisDevice();
@@ -65,9 +65,8 @@ describe('keys kept on the device that opened them', () => {
     expect(await readOn(benPhone, ben, ann)).toEqual(['from the laptop']);
     // Ann's phone never opened that key: the copy the removed laptop made for it opens nothing.
     expect(await readOn(annPhone, ann, ben)).toEqual([UNDECRYPTABLE_TEXT]);
-  });
 
-  it('drops a kept key once the server no longer keeps it, and every kept key at a log-out that clears all', async () => {
+    // What is kept goes once the server no longer keeps it, and all of it at a log-out that clears all.
     await startOn(annPhone, ann);
     await IMService.instance.sendMessage(ben.email, 'from the phone');
     expect(await readOn(benPhone, ben, ann)).toContain('from the phone');

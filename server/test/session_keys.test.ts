@@ -37,11 +37,23 @@ describe('server-made keys', () => {
     await sweepExpired(server);
     expect(await rowCount(server, 'session_keys')).toBe(1);
 
+    const since = (
+      await server.db.get<{ value: string }>(
+        "SELECT value FROM server_state WHERE name = 'device_keys_since'",
+      )
+    )?.value;
     const periodAgo = nowSec() - server.config.burnSeconds - server.config.expiryGraceSeconds - 1;
     await server.db.run("UPDATE server_state SET value = ? WHERE name = 'device_keys_since'", [periodAgo]);
-    expect((await pairKey(ann, ben.email)).status).toBe(410);
-    await sweepExpired(server);
-    expect(await rowCount(server, 'session_keys')).toBe(0);
+    try {
+      expect((await pairKey(ann, ben.email)).status).toBe(410);
+      await sweepExpired(server);
+      expect(await rowCount(server, 'session_keys')).toBe(0);
+    } finally {
+      // The other tests ask within the period.
+      await server.db.run("UPDATE server_state SET value = ? WHERE name = 'device_keys_since'", [
+        since ?? null,
+      ]);
+    }
   });
 
   it.each([

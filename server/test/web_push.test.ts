@@ -230,6 +230,8 @@ describe('pushes', () => {
     const member = await device(`hank-${tag}@example.com`);
     const groupId = await makeGroup(server, owner);
     await joinGroup(server, groupId, owner, member.session);
+    // Pushes go out after the answer: the invitation's may come after the join.
+    await service.pushes(member.sub, 1);
     expect(payloadOf(member.sub)).toEqual({ kind: 'group_invitation' });
     await call(server, 'POST', `/api/v1/groups/${groupId}/messages`, owner.token, {
       from_email: owner.email,

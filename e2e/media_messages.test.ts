@@ -138,37 +138,94 @@ describe('media messages in Chromium', () => {
     // From a file on disk: a buffer this large would crawl through the browser protocol.
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'big.mp4');
     writeFileSync(big, randomBytes(16 * 1_048_576));
-    // Watched inside the page: on a fast machine the whole upload fits between two polls from here.
-    const progress = await alice.page.evaluateHandle(() => ({
-      values: new Promise<number[]>((resolve) => {
-        const seen = new Set<number>();
-        const observer = new MutationObserver(() => {
-          const busy = document.querySelector('[data-testid="video-busy"]');
-          const now = busy?.getAttribute('aria-valuenow');
-          if (now !== null && now !== undefined) seen.add(Number(now));
-          else if (busy === null && seen.size > 0) {
-            observer.disconnect();
-            resolve([...seen]);
-          }
-        });
-        observer.observe(document.body, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          attributeFilter: ['aria-valuenow'],
-        });
-      }),
-    }));
-    await attach(alice.page, big);
-    const seen = new Set(await progress.evaluate(({ values }) => values));
-    await expect.poll(() => mediaBubbles(alice.page, 'video-view').count()).toBe(before + 1);
-    expect(seen.size).toBeGreaterThanOrEqual(2);
-    expect(Math.max(...seen)).toBeGreaterThan(0);
+    // The first chunk goes up at once, the others only once the placeholder has shown its progress.
+    let letThrough = () => {};
+    const progressShown = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    let chunks = 0;
+    const holdAllButTheFirst = async (route: Route) => {
+      if (route.request().method() === 'PUT' && ++chunks > 1) await progressShown;
+      await route.continue();
+    };
+    await whileRouted(alice.page, '**/api/v1/media/*/chunk', holdAllButTheFirst, async () => {
+      await attach(alice.page, big);
+      const busy = alice.page.getByTestId('video-busy');
+      await busy.waitFor();
+      const shown = async () => Number((await busy.getAttribute('aria-valuenow').catch(() => null)) ?? 0);
+      await expect.poll(shown, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
+      expect(await shown()).toBeLessThan(100);
+      letThrough();
+      await expect
+        .poll(() => mediaBubbles(alice.page, 'video-view').count(), { timeout: 30_000 })
+        .toBe(before + 1);
+    });
+    expect(chunks).toBeGreaterThan(1);
     await mediaBubbles(alice.page, 'video-view')
       .last()
       .locator('[data-status="sent"], [data-status="read"]')
       .waitFor();
   }, 60_000);
+
+  it('goes on with a large download after a reload, from the ciphertext kept on the phone', async () => {
+    const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'reloaded.mp4');
+    writeFileSync(big, randomBytes(16 * 1_048_576));
+    await attach(alice.page, big);
+    await mediaBubbles(alice.page, 'video-view')
+      .last()
+      .locator('[data-status="sent"], [data-status="read"]')
+      .waitFor({ timeout: 30_000 });
+    const placeholder = bob.page.getByTestId('video-placeholder').last();
+    await placeholder.getByText('Tap to play video').waitFor();
+
+    // Past the first, two ranges come; the next never does before the reload.
+    const rangeStart = (range: string | undefined) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? -1);
+    let letGo = () => {};
+    const reloaded = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let ranges = 0;
+    const holdTheThird = async (route: Route) => {
+      if (rangeStart(route.request().headers().range) > 0 && ++ranges > 2) {
+        await reloaded;
+        return route.abort().catch(() => {});
+      }
+      await route.continue();
+    };
+    await whileRouted(bob.page, '**/api/v1/media/*/raw', holdTheThird, async () => {
+      await placeholder.click();
+      // Three ranges are asked at once: a fourth only once the first has been kept and handed on.
+      await expect.poll(() => ranges, { timeout: 30_000 }).toBeGreaterThan(2);
+      await bob.page.reload();
+    }).finally(letGo);
+
+    const kept = await bob.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const spool = await (await root.getDirectoryHandle('temporary')).getDirectoryHandle('media-spool');
+      let bytes = 0;
+      for await (const [, handle] of (
+        spool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries())
+        bytes += (await handle.getFile()).size;
+      return bytes;
+    });
+    expect(kept).toBeGreaterThan(0);
+    const asked: number[] = [];
+    bob.page.on('request', (request) => {
+      const start = rangeStart(request.headers().range);
+      if (request.url().endsWith('/raw') && start > 0) asked.push(start);
+    });
+    await bob.page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await friendCard(bob.page, 'Alice').click();
+    await bob.page.getByTestId('video-placeholder').last().click();
+    // Opened (its tag matched over the kept and the fetched bytes), the kept ciphertext goes.
+    await expect
+      .poll(async () => (await opfsFiles(bob.page)).filter((path) => path.includes('media-spool')), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
+    expect(Math.min(...asked)).toBe(kept);
+  }, 90_000);
 
   it('shows a received image at half opacity while the key cannot be had, and says so on a tap', async () => {
     const photo = await noisePicture(alice.page, 300, 200, 'image/png');

@@ -1,5 +1,7 @@
+import { installAppFiles } from '../../client/src/platform/app_files';
 import { compressImageInBackground } from '../../client/src/platform/image_compress/image_compress_in_background';
 import { runOneShotWorker } from '../../client/src/platform/one_shot_worker';
+import { OpfsAppFiles } from '../../client/src/platform/opfs_files';
 import { CryptoService } from '../../client/src/services/crypto_service';
 import { downloadDecrypted } from '../../client/src/services/media_download';
 import { MediaService } from '../../client/src/services/media_service';
@@ -8,6 +10,8 @@ import { importStreamKeys } from '../../client/src/services/streaming_gcm/stream
 import { signInFromQuery } from '../support/page_session';
 
 const query = await signInFromQuery();
+// Where the app keeps a large download's ciphertext as it comes.
+installAppFiles(new OpfsAppFiles());
 const PEER = query.get('peer') ?? '';
 
 /** Runs `work` while a message loop on the main thread notes the longest time it was kept waiting. */

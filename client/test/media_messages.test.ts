@@ -158,14 +158,14 @@ describe('sending media', () => {
     expect(progress).toEqual([]);
     await time.advance(2000);
     await chat.media.sendMedia(new Blob([new Uint8Array(15_728_640 - 27)]), 'video', 'b.mp4');
-    // Chunks of 512 KiB, 2 and 8 MiB and the rest: they grow fourfold while they go up at once (fake time).
-    expect(uploads().map((r) => r.path.split('/').pop())).toEqual([
-      'upload',
-      'init',
-      'status',
-      ...Array(4).fill('chunk'),
-    ]);
-    expect(progress.length).toBe(4);
+    // Three chunks of 512 KiB at once, then larger ones: they grow while they go up at once (fake time),
+    // far fewer than the 31 chunks of 512 KiB.
+    const sent = uploads().map((r) => r.path.split('/').pop());
+    const chunks = sent.filter((kind) => kind === 'chunk').length;
+    expect(sent).toEqual(['upload', 'init', 'status', ...Array(chunks).fill('chunk')]);
+    expect(chunks).toBeGreaterThan(3);
+    expect(chunks).toBeLessThan(12);
+    expect(progress.length).toBe(chunks);
     expect(host.uploadProgress.at(-1)).toBe(1);
     expect(chat.state.transferProgress.size).toBe(0);
     expect(chat.state.messages.slice(-2).map((m) => [m.status, m.mediaName, m.mediaSize])).toEqual([

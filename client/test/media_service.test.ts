@@ -1,98 +1,45 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFriends } from '../../server/test/support/social_fixtures';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
 import { installClock } from '../src/platform/clock';
 import { HTTP_TIME_LIMIT_MS, HttpTimeoutError } from '../src/platform/http';
 import { ConfigService } from '../src/services/config_service';
 import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { downloadDecrypted } from '../src/services/media_download';
-import { MEDIA_CHUNK_BYTES, MediaException, MediaService } from '../src/services/media_service';
-import { clearDecryptedCaches } from '../src/services/session_cleanup';
-import { ManualClock } from './support/manual_clock';
-import { formField, type ProxiedRequest, type ProxyAction, startMediaProxy } from './support/media_proxy';
-import { startClient } from './support/node_platform';
-import { actAs, type Session, signUpSession, startTestServer, type TestServer } from './support/two_users';
+import { MediaException } from '../src/services/media_service';
+import type { ProxiedRequest, ProxyAction } from './support/media_proxy';
+import {
+  bytesOf,
+  C,
+  chunkOffsets,
+  chunksSent,
+  count,
+  digest,
+  downloadWhole,
+  type MediaServer,
+  media,
+  mediaServerPerFile,
+  overWaits,
+  RetryClock,
+  tiles,
+} from './support/media_service_suite';
+import { actAs, type Session } from './support/two_users';
 import { until } from './support/wait';
 
-const media = MediaService.instance;
-/** Large byte arrays are compared by digest: element-wise equality is far too slow for them. */
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
-const blobOf = (...bytes: number[]) => new Blob([new Uint8Array(bytes)]);
-const C = MEDIA_CHUNK_BYTES;
-
-/** Fake time that records every wait the service asks for besides the request time limits. */
-class RetryClock extends ManualClock {
-  readonly waits: number[] = [];
-  override setTimeout(callback: () => void, ms: number) {
-    if (ms !== HTTP_TIME_LIMIT_MS) this.waits.push(ms);
-    return super.setTimeout(callback, ms);
-  }
-}
-
-/** Polls in real time: the server and the proxy run on real sockets. */
-/** Runs `work` to its end, moving fake time over each retry wait as soon as it is asked for. */
-async function overWaits<T>(clock: RetryClock, work: Promise<T>): Promise<T> {
-  let settled = false;
-  const outcome = work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-  void outcome.then(() => {
-    settled = true;
-  });
-  let passed = 0;
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (clock.waits.length > passed) await clock.advance(clock.waits[passed++]);
-  }
-  const result = await outcome;
-  if ('error' in result) throw result.error;
-  return result.value;
-}
-
-/** The whole blob through the ranged download, gathered in order. */
-async function downloadWhole(fileId: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
-  const total = await media.downloadSize(fileId);
-  const whole = new Uint8Array(total);
-  const sink = { write: async (at: number, bytes: Uint8Array) => whole.set(bytes, at) };
-  await media.downloadCipherResumable(fileId, total, sink, onProgress);
-  return whole;
-}
-
-const chunkOffsets = (requests: ProxiedRequest[]) =>
-  requests.filter((r) => r.method === 'PUT').map((r) => Number(formField(r, 'offset')));
-const count = (requests: ProxiedRequest[], method: string, suffix: string) =>
-  requests.filter((r) => r.method === method && r.path.endsWith(suffix)).length;
-
 describe('MediaService against the real server', () => {
-  let server: TestServer;
   let alice: Session;
   let bob: Session;
   let carol: Session;
+  let proxy: MediaServer['proxy'];
   let decide: (request: ProxiedRequest) => ProxyAction = () => ({ kind: 'pass' });
-  let proxy: Awaited<ReturnType<typeof startMediaProxy>>;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    proxy = await startMediaProxy(server.url, (request) => decide(request));
-    await startClient(proxy.url);
-    alice = await signUpSession(server, 'alice@media.test', 'Alice');
-    bob = await signUpSession(server, 'bob@media.test', 'Bob');
-    carol = await signUpSession(server, 'carol@media.test', 'Carol');
-    // Files go only to conversations one may post to.
-    await makeFriends(server, alice, bob);
-  });
-  afterAll(async () => {
-    await proxy.close();
-    await server.stop();
-  });
-  beforeEach(async () => {
-    await actAs(alice);
-    decide = () => ({ kind: 'pass' });
-    proxy.requests.length = 0;
-  });
-  afterEach(() => installClock(undefined));
+  mediaServerPerFile(
+    (started) => {
+      ({ alice, bob, carol, proxy } = started);
+    },
+    (request) => decide(request),
+    () => {
+      decide = () => ({ kind: 'pass' });
+    },
+  );
 
   it.each([
     [C, ['bytes=0-0', 'bytes=0-524287'], [1]],
@@ -219,17 +166,18 @@ describe('MediaService against the real server', () => {
       media.uploadResumable(bytes, 'video', 'clip.mp4', (f) => seen.push(f), 'pair', bob.email),
     );
 
-    const offsets = chunkOffsets(proxy.requests);
-    // Chunks grow fourfold from 512 KiB while they go up quickly (fake time: at once). Only the chunk cut mid-body
-    // is sent again, not the one whose answer was lost. The resend may find the server still ending the
-    // cut request ("上一个分片仍在写入"): then it asks the status once more and tries a third time.
-    const cutAt = offsets[3];
-    const cutSends = offsets.filter((offset) => offset === cutAt).length;
+    const sent = chunksSent(proxy.requests);
+    // Only the chunk cut mid-body is sent again, not the one whose answer was lost. The resend may find the
+    // server still ending the cut request ("该范围的分片仍在写入"): then it asks the status once more and
+    // tries a third time.
+    const cutAt = sent[3].offset;
+    const cutSends = sent.filter((chunk) => chunk.offset === cutAt).length;
     expect(cutSends === 2 || cutSends === 3).toBe(true);
-    const distinct = [...new Set(offsets)];
-    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
-    expect(offsets).toHaveLength(distinct.length + cutSends - 1);
-    expect(distinct).toEqual([0, C, 5 * C, 21 * C]);
+    const distinct = [...new Map(sent.map((chunk) => [chunk.offset, chunk])).values()];
+    expect(sent).toHaveLength(distinct.length + cutSends - 1);
+    expect(tiles(distinct, bytes.length)).toBe(true);
+    // Chunks grow from 512 KiB while they go up quickly (fake time: at once).
+    expect(Math.max(...distinct.map((chunk) => chunk.length))).toBeGreaterThan(C);
     expect(count(proxy.requests, 'GET', '/status')).toBe(3 + (cutSends - 2));
     expect(clock.waits).toEqual([400, 800].slice(0, cutSends - 1));
     expect(seen).toHaveLength(distinct.length);
@@ -241,7 +189,36 @@ describe('MediaService against the real server', () => {
     expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
   });
 
-  it("goes on from the status after a resend is refused because the lost answer's chunk was stored late", async () => {
+  it('keeps three chunks on their way at once, sending the next as soon as one is acknowledged', async () => {
+    const bytes = new Uint8Array(randomBytes(6 * C));
+    const releases: (() => void)[] = [];
+    let answered = 0;
+    // For each chunk, how many answers had been let through to the phone when it was sent.
+    const answeredBefore: number[] = [];
+    decide = (request) => {
+      if (request.method !== 'PUT') return { kind: 'pass' };
+      answeredBefore.push(answered);
+      return { kind: 'hold-answer', until: new Promise<void>((resolve) => releases.push(resolve)) };
+    };
+    const upload = media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email);
+    const sentBytes = () => chunksSent(proxy.requests).reduce((sum, chunk) => sum + chunk.length, 0);
+    // An answer is let through once three chunks wait for theirs, or once the last chunk is on its way.
+    while (answered < releases.length || sentBytes() < bytes.length) {
+      await until(
+        () =>
+          releases.length === answered + 3 || (sentBytes() === bytes.length && releases.length > answered),
+      );
+      releases[answered++]();
+    }
+    const fileId = await upload;
+    const open = answeredBefore.map((answered, k) => k - answered);
+    expect(Math.max(...open)).toBe(2);
+    expect(tiles(chunksSent(proxy.requests), bytes.length)).toBe(true);
+    await actAs(bob);
+    expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
+  });
+
+  it('sends a chunk again after its answer was lost and the status does not show it yet: the server takes the repeat', async () => {
     const clock = new RetryClock();
     installClock(clock);
     const bytes = new Uint8Array(randomBytes(3 * C));
@@ -249,9 +226,9 @@ describe('MediaService against the real server', () => {
     let statuses = 0;
     decide = (request) => {
       if (request.method === 'PUT' && ++puts === 2) return { kind: 'drop-answer' };
-      // The status asked right after the lost answer still reports the old position.
+      // The status asked right after the lost answer still shows nothing held.
       if (request.path.endsWith('/status') && ++statuses === 2) {
-        return { kind: 'answer', status: 200, body: JSON.stringify({ uploaded: C }) };
+        return { kind: 'answer', status: 200, body: JSON.stringify({ uploaded: 0, held: [] }) };
       }
       return { kind: 'pass' };
     };
@@ -259,10 +236,10 @@ describe('MediaService against the real server', () => {
       clock,
       media.uploadResumable(new Blob([bytes]), 'video', 'v.mp4', undefined, 'pair', bob.email),
     );
-    // Chunk 1 (grown to 1 MiB, the rest) is sent twice: the resend meets "分片位置不符", the status then
-    // says the server holds everything.
-    expect(chunkOffsets(proxy.requests)).toEqual([0, C, C]);
-    expect(count(proxy.requests, 'GET', '/status')).toBe(3);
+    const offsets = chunksSent(proxy.requests).map((chunk) => chunk.offset);
+    expect(offsets.filter((offset) => offset === offsets[1])).toHaveLength(2);
+    expect(new Set(offsets).size).toBe(offsets.length - 1);
+    expect([count(proxy.requests, 'GET', '/status'), clock.waits]).toEqual([2, [400]]);
     installClock(undefined);
     await actAs(bob);
     expect(digest(await downloadWhole(fileId))).toBe(digest(bytes));
@@ -360,197 +337,5 @@ describe('MediaService against the real server', () => {
     } finally {
       ConfigService.instance.onAuthError = undefined;
     }
-  });
-
-  describe('answers the real server never gives', () => {
-    const answer = (status: number, body = '', headers?: Record<string, string>): ProxyAction => ({
-      kind: 'answer',
-      status,
-      body,
-      headers,
-    });
-
-    it.each([
-      ['{"file_id":""}', '上传响应异常', '初始化上传失败'],
-      ['{"file_id":42}', '上传响应异常', '初始化上传失败'],
-      ['[]', '上传响应异常', '初始化上传失败'],
-      ['not json', '上传响应异常', '初始化上传失败'],
-    ])('an upload answered %s fails', async (body, single, resumable) => {
-      decide = () => answer(200, body);
-      await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
-        new MediaException(single),
-      );
-      await expect(
-        media.uploadResumable(new Uint8Array(3), 'file', 'x', undefined, 'pair', bob.email),
-      ).rejects.toEqual(new MediaException(resumable));
-    });
-
-    it.each([
-      ['{"detail":"服务器维护中"}', '服务器维护中'],
-      ['{"detail":""}', '媒体传输失败'],
-      ['{"detail":7}', '媒体传输失败'],
-      ['', '媒体传输失败'],
-    ])('a refusal with %s gives %s', async (body, text) => {
-      decide = () => answer(503, body);
-      await expect(media.uploadCipher(new Uint8Array(3), 0, 'file', 'x', 'pair', bob.email)).rejects.toEqual(
-        new MediaException(text),
-      );
-      await expect(downloadWhole('f')).rejects.toEqual(new MediaException(text));
-    });
-
-    it.each([['{}'], ['{"uploaded":"12"}'], ['{"uploaded":1.5}']])(
-      'a status answer %s without an integer uploaded fails the upload with a type error',
-      async (status) => {
-        decide = (r) => (r.path.endsWith('/status') ? answer(200, status) : { kind: 'pass' });
-        const upload = media.uploadResumable(new Uint8Array(10), 'file', 'x', undefined, 'pair', bob.email);
-        await expect(upload).rejects.toBeInstanceOf(TypeError);
-        expect(count(proxy.requests, 'PUT', '/chunk')).toBe(0);
-      },
-    );
-
-    it('sends no chunk when the status says the server holds more than everything', async () => {
-      decide = (r) => (r.path.endsWith('/status') ? answer(200, '{"uploaded":1000000}') : { kind: 'pass' });
-      const seen: number[] = [];
-      const upload = media.uploadResumable(
-        new Uint8Array(700_000),
-        'file',
-        'x',
-        (f) => seen.push(f),
-        'pair',
-        bob.email,
-      );
-      await expect(upload).resolves.toMatch(/^[0-9a-f]{32}$/);
-      expect([count(proxy.requests, 'PUT', '/chunk'), seen]).toEqual([0, []]);
-    });
-
-    it('counts a chunk answer that does not move past its offset as a failed attempt', async () => {
-      const clock = new RetryClock();
-      installClock(clock);
-      decide = (r) => (r.method === 'PUT' ? answer(200, '{"uploaded":0}') : { kind: 'pass' });
-      const upload = media.uploadResumable(new Uint8Array(10), 'file', 'x', undefined, 'pair', bob.email);
-      await expect(overWaits(clock, upload)).rejects.toBeInstanceOf(MediaException);
-      expect([count(proxy.requests, 'PUT', '/chunk'), clock.waits]).toEqual([3, [400, 800]]);
-    });
-
-    it('takes a chunk answer without uploaded as the chunk stored', async () => {
-      decide = (r) => (r.method === 'PUT' ? answer(200, '{}') : { kind: 'pass' });
-      const seen: number[] = [];
-      await media.uploadResumable(
-        new Uint8Array(C + 10),
-        'file',
-        'x',
-        (f) => seen.push(f),
-        'pair',
-        bob.email,
-      );
-      expect([chunkOffsets(proxy.requests), seen]).toEqual([
-        [0, C],
-        [C / (C + 10), 1],
-      ]);
-    });
-
-    it.each([
-      ['bytes 0-0/*', 0],
-      ['bytes 0-0/900', 900],
-      ['bytes 0-0/', 0],
-    ])('a probe with content-range %s gives a total of %i', async (contentRange, total) => {
-      decide = () => answer(206, 'x', { 'content-range': contentRange });
-      expect(await media.probeTotal('f')).toBe(total);
-    });
-
-    it('fails a download whose probe gives no total with "文件内容为空"', async () => {
-      decide = () => answer(206, 'x', { 'content-range': 'bytes 0-0/*' });
-      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件内容为空'));
-    });
-
-    it('takes the body length as the total when the probe has no content-range', async () => {
-      decide = () => answer(200, 'y'.repeat(1000));
-      expect(await media.probeTotal('f')).toBe(1000);
-    });
-
-    it.each([
-      ['the whole blob with status 200', 200, undefined, 10],
-      ['another range', 206, 'bytes 1-10/10', 10],
-      ['a short body', 206, 'bytes 0-9/10', 5],
-      ['a longer body', 206, 'bytes 0-9/10', 12],
-      ['no content-range', 206, undefined, 10],
-    ])('counts %s as a failed attempt', async (_, status, contentRange, length) => {
-      const clock = new RetryClock();
-      installClock(clock);
-      let bad = 0;
-      decide = (r) => {
-        if (r.range === 'bytes=0-0') return answer(206, 'x', { 'content-range': 'bytes 0-0/10' });
-        if (bad++ === 0)
-          return answer(status, 'z'.repeat(length), contentRange ? { 'content-range': contentRange } : {});
-        return answer(206, '0123456789', { 'content-range': 'bytes 0-9/10' });
-      };
-      const bytes = await overWaits(clock, downloadWhole('f'));
-      expect([new TextDecoder().decode(bytes), clock.waits]).toEqual(['0123456789', [400]]);
-    });
-
-    it('refuses a blob larger than the largest envelope before fetching it', async () => {
-      decide = () => answer(206, 'x', { 'content-range': `bytes 0-0/${100 * 1_048_576 + 29}` });
-      await expect(downloadWhole('f')).rejects.toEqual(new MediaException('文件过大（上限 100MB）'));
-      expect(proxy.requests).toHaveLength(1);
-    });
-
-    it('counts an empty range answer as a failed attempt, three of them ending the download', async () => {
-      const clock = new RetryClock();
-      installClock(clock);
-      decide = (r) =>
-        r.range === 'bytes=0-0'
-          ? answer(206, 'x', { 'content-range': 'bytes 0-0/10' })
-          : answer(206, '', { 'content-range': 'bytes 0-9/10' });
-      await expect(overWaits(clock, downloadWhole('f'))).rejects.toBeInstanceOf(MediaException);
-      expect([proxy.requests.length, clock.waits]).toEqual([4, [400, 800]]);
-    });
-  });
-});
-
-describe('MediaService limits and cache', () => {
-  it.each([
-    [104_857_600, undefined],
-    [104_857_601, '文件过大（上限 100MB）'],
-  ])('file of %i bytes: %s', (size, text) => {
-    expect(new MediaService().fileExceedsLimit(size)).toBe(text);
-  });
-
-  it.each([
-    [300, false],
-    [301, true],
-  ])('voice of %i seconds is too long: %s', (seconds, tooLong) => {
-    const text = new MediaService().voiceExceedsLimit(seconds);
-    if (tooLong) expect(text).toMatch(/300/);
-    else expect(text).toBeUndefined();
-  });
-
-  it('keeps the newest 60 decrypted files; a re-put makes an entry the newest', () => {
-    const service = new MediaService();
-    for (let i = 0; i < 60; i++) service.putPlainCache(`f${i}`, blobOf(i));
-    const latest = blobOf(100);
-    service.putPlainCache('f0', latest);
-    service.putPlainCache('f60', blobOf(60));
-    expect(service.getPlainCache('f1')).toBeUndefined();
-    expect(service.getPlainCache('f0')).toBe(latest);
-    expect(service.plainCache.size).toBe(60);
-    service.putPlainCache('f61', blobOf(61));
-    expect(service.getPlainCache('f2')).toBeUndefined();
-    expect(service.getPlainCache('f0')).toBeDefined();
-  });
-
-  it('ignores an empty file id and drops a burned entry', () => {
-    const service = new MediaService();
-    service.putPlainCache('', blobOf(1));
-    expect([service.plainCache.size, service.getPlainCache('')]).toEqual([0, undefined]);
-    service.putPlainCache('f', blobOf(1));
-    service.dropPlainCache('f');
-    expect(service.getPlainCache('f')).toBeUndefined();
-  });
-
-  it('holds no decrypted media of a session once it has logged out', () => {
-    MediaService.instance.putPlainCache('f1', blobOf(1));
-    MediaService.instance.putPlainCache('f2', blobOf(2));
-    clearDecryptedCaches();
-    expect(MediaService.instance.plainCache.size).toBe(0);
   });
 });

@@ -77,7 +77,7 @@ describe.runIf(testBackend === 'sqlite')('reads and uploads while the database r
     const leased = async () =>
       (
         (await server.db.get<{ until: number }>(
-          'SELECT chunk_lease_until AS until FROM media_files WHERE file_id = ?',
+          'SELECT writing_until AS until FROM media_chunks WHERE file_id = ?',
           [fileId],
         )) ?? { until: 0 }
       ).until > 0;

@@ -19,6 +19,8 @@ export interface AppFileSystem {
   readFile(path: string): Promise<Uint8Array | undefined>;
   /** At most the first `length` bytes, without reading the rest; `undefined` when there is no file. */
   readHead(path: string, length: number): Promise<Uint8Array | undefined>;
+  /** The file as a `Blob` read from the disk as it is sliced, or `undefined` when there is no file. */
+  readBlob(path: string): Promise<Blob | undefined>;
   /** Replaces the file's content, creating missing parent folders. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a file piece by piece: from its end when `append`, else from empty. */
@@ -27,6 +29,8 @@ export interface AppFileSystem {
   fileSize(path: string): Promise<number | undefined>;
   /** Deletes the file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /** Deletes the folder and all it holds; a missing folder is no error. */
+  deleteDirectory(path: string): Promise<void>;
   /** Creates the folder and its parents. */
   createDirectory(path: string): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
@@ -27,6 +28,11 @@ export class NodeAppFiles implements AppFileSystem {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  }
+
+  async readBlob(path: string): Promise<Blob | undefined> {
+    // Node's own refusal of a missing file carries no errno code.
+    return (await this.fileSize(path)) === undefined ? undefined : openAsBlob(this.local(path));
   }
 
   async readHead(path: string, length: number): Promise<Uint8Array | undefined> {
@@ -84,6 +90,10 @@ export class NodeAppFiles implements AppFileSystem {
 
   async deleteFile(path: string): Promise<void> {
     await rm(this.local(path), { force: true });
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(this.local(path), { recursive: true, force: true });
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -40,6 +40,15 @@ export class OpfsAppFiles implements AppFileSystem {
     }
   }
 
+  async readBlob(path: string): Promise<Blob | undefined> {
+    try {
+      return await (await this.file(path, false)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
   /** Lands whole: a writable stream replaces the file only when it is closed. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const stream = await (await this.file(path, true)).createWritable();
@@ -72,6 +81,16 @@ export class OpfsAppFiles implements AppFileSystem {
     const name = segments.pop()!;
     try {
       await (await this.folder(segments, false)).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    try {
+      await (await this.folder(segments, false)).removeEntry(name, { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

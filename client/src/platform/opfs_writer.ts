@@ -7,12 +7,17 @@ import OpfsWriterWorker from './opfs_writer_worker?worker&inline';
 type WithoutCall<T> = T extends unknown ? Omit<T, 'call'> : never;
 type Request = WithoutCall<WriterRequest>;
 
+/** Block buffers kept for reuse: a few writes are on their way at once. */
+const SPARE_BUFFERS = 3;
+
 /** The page's side of the file-writing worker: one worker for the process, started on first use. */
 class OpfsWriterClient {
   private worker: Worker | undefined;
   private nextCall = 1;
   private nextFile = 1;
   private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  /** Buffers of written blocks, handed back to be filled again. */
+  private readonly spare: ArrayBuffer[] = [];
 
   private ask(request: Request, transfer: Transferable[] = []): Promise<void> {
     const worker = this.start();
@@ -29,6 +34,7 @@ class OpfsWriterClient {
     worker.onmessage = (event: MessageEvent<WriterReply>) => {
       const waiting = this.pending.get(event.data.call);
       this.pending.delete(event.data.call);
+      if (event.data.written && this.spare.length < SPARE_BUFFERS) this.spare.push(event.data.written);
       if (event.data.error === undefined) waiting?.resolve();
       else waiting?.reject(new Error(event.data.error));
     };
@@ -50,9 +56,11 @@ class OpfsWriterClient {
     await this.ask({ op: 'open', id, path, append });
     return {
       write: (bytes) => {
-        // The block is copied: the caller keeps its own.
-        const copy = bytes.slice().buffer as ArrayBuffer;
-        return this.ask({ op: 'write', id, bytes: copy }, [copy]);
+        // The block is copied, into a buffer the worker handed back when there is one: the caller keeps its own.
+        const at = this.spare.findIndex((buffer) => buffer.byteLength >= bytes.length);
+        const buffer = at < 0 ? new ArrayBuffer(bytes.length) : this.spare.splice(at, 1)[0];
+        new Uint8Array(buffer, 0, bytes.length).set(bytes);
+        return this.ask({ op: 'write', id, bytes: buffer, length: bytes.length }, [buffer]);
       },
       close: () => this.ask({ op: 'close', id }),
     };

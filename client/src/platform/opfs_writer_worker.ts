@@ -41,7 +41,7 @@ async function serve(request: WriterRequest): Promise<void> {
     case 'write': {
       const file = open.get(request.id);
       if (!file) throw new Error('the file is not open');
-      const bytes = new Uint8Array(request.bytes);
+      const bytes = new Uint8Array(request.bytes, 0, request.length);
       let written = 0;
       while (written < bytes.length)
         written += file.handle.write(bytes.subarray(written), { at: file.at + written });
@@ -70,7 +70,11 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<WriterRequest>) => {
   const request = event.data;
   serve(request).then(
-    () => scope.postMessage({ call: request.call } satisfies WriterReply),
+    () => {
+      if (request.op !== 'write') return scope.postMessage({ call: request.call } satisfies WriterReply);
+      const reply: WriterReply = { call: request.call, written: request.bytes };
+      scope.postMessage(reply, [request.bytes]);
+    },
     (error: unknown) => scope.postMessage({ call: request.call, error: String(error) } satisfies WriterReply),
   );
 };

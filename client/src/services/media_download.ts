@@ -1,9 +1,12 @@
-import { CryptoService } from './crypto_service';
+import { CryptoException, CryptoService } from './crypto_service';
 import { MediaService } from './media_service';
+import { DownloadSpool } from './media_transfer/download_spool';
 
 /**
  * The decrypted bytes of a media file, as a `Blob` the browser holds: fetched in ranges and decrypted as
- * they arrive, handed on only once the whole file's tag matched. Fails as the download or the decryption does.
+ * they arrive, handed on only once the whole file's tag matched. A large file's ciphertext is kept as it
+ * comes, so a download cut off goes on from there at the next call. Fails as the download or the
+ * decryption does.
  */
 export async function downloadDecrypted(
   fileId: string,
@@ -13,7 +16,22 @@ export async function downloadDecrypted(
 ): Promise<Blob> {
   const media = MediaService.instance;
   const size = await media.downloadSize(fileId);
-  return CryptoService.instance.decryptArriving(size, scope, scopeId, (opener) =>
-    media.downloadCipherResumable(fileId, size, opener, onProgress),
-  );
+  const spool = DownloadSpool.of(fileId, size);
+  try {
+    const plain = await CryptoService.instance.decryptArriving(size, scope, scopeId, async (opener) => {
+      if (!spool) return media.downloadCipherResumable(fileId, size, opener, onProgress);
+      const resumed = await spool.resume(opener);
+      try {
+        await media.downloadCipherResumable(fileId, size, resumed.sink, onProgress, resumed.from);
+      } finally {
+        await resumed.writer.close();
+      }
+    });
+    await spool?.drop();
+    return plain;
+  } catch (error) {
+    // Bytes no key opens are of no further use; those of a cut download are the next call's start.
+    if (error instanceof CryptoException) await spool?.drop();
+    throw error;
+  }
 }

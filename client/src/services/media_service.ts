@@ -4,6 +4,7 @@ import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
+import { heldRanges, sendChunksInFlight } from './media_transfer/chunks_in_flight';
 import {
   type CipherBody,
   type CipherSource,
@@ -11,6 +12,7 @@ import {
   sliceOf,
   sourceOf,
 } from './media_transfer/cipher_source';
+import { dropAllDownloadSpools } from './media_transfer/download_spool';
 import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_order';
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
 import { TransferPace } from './media_transfer/transfer_pace';
@@ -26,8 +28,11 @@ export { MediaException } from './media_transfer/retries';
 export const MEDIA_CHUNK_BYTES = 524_288;
 /** Largest download range: three in flight stay a small part of a large file. */
 const MAX_RANGE_BYTES = 4 * 1_048_576;
-/** Largest chunk this phone sends, when the server takes chunks that large. */
-const MAX_CHUNK_BYTES = 8 * 1_048_576;
+/**
+ * Largest chunk this phone sends (4 MiB), when the server takes chunks that large: with three on their
+ * way, as fast as fewer larger ones, and a third of the bytes the page holds meanwhile.
+ */
+const MAX_CHUNK_BYTES = 4 * 1_048_576;
 /** Largest file that may be sent (100 MiB). */
 export const MAX_MEDIA_FILE_BYTES = 104_857_600;
 export const MAX_VOICE_SECONDS = 300;
@@ -39,7 +44,6 @@ const FALLBACK_DETAIL = '媒体传输失败';
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
 /**
  * Moves encrypted media between the phone and the server (single and resumable uploads, ranged
  * downloads), keeps the decrypted bytes of recent media in memory and remembers which files the user
@@ -50,8 +54,11 @@ export class MediaService {
   static get instance(): MediaService {
     if (!MediaService.singleton) {
       const service = new MediaService();
-      // Nothing decrypted of one session stays in memory for the next.
-      SessionScope.onEnd(() => service.clearPlainCache());
+      // Nothing decrypted of one session stays in memory for the next, nor what its downloads kept.
+      SessionScope.onEnd(() => {
+        service.clearPlainCache();
+        void dropAllDownloadSpools().catch(() => {});
+      });
       MediaService.singleton = service;
     }
     return MediaService.singleton;
@@ -143,9 +150,10 @@ export class MediaService {
   }
 
   /**
-   * Stores the encrypted bytes in chunks, each retried on its own, picking up from what the server
-   * reports it holds. Chunks start at 512 KiB and grow while they go up quickly, up to what the server
-   * takes (its status's `max_chunk_bytes`). `onProgress` gets the acknowledged fraction after every chunk.
+   * Stores the encrypted bytes in chunks, three on their way at once, each retried on its own; whatever
+   * the server reports it holds already is skipped. Chunks start at 512 KiB and grow while they go up
+   * quickly, up to 4 MiB or what the server takes (its status's `max_chunk_bytes`), whichever is less. `onProgress` gets the held
+   * fraction after every chunk.
    */
   async uploadResumable(
     cipherBytes: CipherBody | CipherSource,
@@ -156,24 +164,20 @@ export class MediaService {
     scopeId: string,
   ): Promise<string> {
     const source = sourceOf(cipherBytes);
-    const total = source.size;
-    const fileId = await this.initUpload(total, mediaType, name, scope, scopeId);
+    const fileId = await this.initUpload(source.size, mediaType, name, scope, scopeId);
     const status = await this.uploadStatus(fileId);
-    const uploaded = status.uploaded;
-    if (!isInteger(uploaded)) throw new TypeError('上传状态缺少整数 uploaded');
     const serverLimit = isInteger(status.max_chunk_bytes) ? status.max_chunk_bytes : MEDIA_CHUNK_BYTES;
     const pace = new TransferPace(
       MEDIA_CHUNK_BYTES,
       Math.max(MEDIA_CHUNK_BYTES, Math.min(serverLimit, MAX_CHUNK_BYTES)),
     );
-    let offset = Math.min(Math.max(uploaded, 0), total);
-    while (offset < total) {
-      const slice = await source.bytesAt(offset, pace.size);
-      const acknowledged = pace.start(slice.size);
-      offset = Math.min(await this.uploadChunkWithRetry(fileId, offset, slice), total);
-      acknowledged();
-      onProgress?.(offset / total);
-    }
+    await sendChunksInFlight(
+      source,
+      heldRanges(status),
+      pace,
+      (offset, slice) => this.uploadChunkWithRetry(fileId, offset, slice),
+      onProgress,
+    );
     return fileId;
   }
 
@@ -197,9 +201,15 @@ export class MediaService {
     return this.decode(this.check(response, { auth: false }));
   }
 
-  /** Sends one chunk; returns how many bytes the server now holds. */
-  async uploadChunk(fileId: string, offset: number, slice: Blob): Promise<number> {
-    const body = this.form([['offset', String(offset)]], { blob: slice, name: 'c' });
+  /** Sends one chunk at its offset; resolves once the server has stored it (or held it already). */
+  async uploadChunk(fileId: string, offset: number, slice: Blob): Promise<void> {
+    const body = this.form(
+      [
+        ['offset', String(offset)],
+        ['length', String(slice.size)],
+      ],
+      { blob: slice, name: 'c' },
+    );
     const response = await httpRequest(apiUrl`/api/v1/media/${fileId}/chunk`, {
       method: 'PUT',
       headers: this.authHeaders(),
@@ -207,25 +217,26 @@ export class MediaService {
     });
     if (response.status === 409) throw new PositionConflict(this.detail(response));
     const uploaded = this.decode(this.check(response, { auth: false })).uploaded;
-    return isInteger(uploaded) ? uploaded : offset + slice.size;
+    // The server holds at least this chunk once it has stored it.
+    if (isInteger(uploaded) && uploaded < slice.size) throw new UnusableAnswer('上传中断：服务器未接收分片');
   }
 
   /**
-   * One chunk in at most three attempts. After a lost answer, or a refusal because the server holds
-   * another position (the lost answer's chunk arrived after all), the server's status tells where to go
-   * on; an answer that does not move past the chunk's offset counts as a failed attempt.
+   * One chunk in at most three attempts. After a lost answer, or a refusal because its range is taken
+   * (still being written, or stored after all by the attempt whose answer was lost), the server's status
+   * tells whether it holds the chunk.
    */
-  uploadChunkWithRetry(fileId: string, offset: number, slice: Blob): Promise<number> {
-    return withRetries(
+  async uploadChunkWithRetry(fileId: string, offset: number, slice: Blob): Promise<void> {
+    const end = offset + slice.size;
+    await withRetries(
       async () => {
-        const uploaded = await this.uploadChunk(fileId, offset, slice);
-        if (uploaded <= offset) throw new UnusableAnswer('上传中断：服务器未接收分片');
-        return uploaded;
+        await this.uploadChunk(fileId, offset, slice);
+        return true;
       },
       async () => {
         try {
-          const uploaded = (await this.uploadStatus(fileId)).uploaded;
-          return isInteger(uploaded) && uploaded > offset ? uploaded : undefined;
+          const held = heldRanges(await this.uploadStatus(fileId));
+          return held.some(([start, stop]) => start <= offset && end <= stop) || undefined;
         } catch {
           return undefined;
         }
@@ -300,13 +311,14 @@ export class MediaService {
   /**
    * The blob's `total` bytes (from `downloadSize`), handed to `sink` in order as they arrive: ranges of
    * 512 KiB growing to 4 MiB while the link is fast, three in flight, each retried on its own.
-   * `onProgress` gets the fraction handed on after each range.
+   * `onProgress` gets the fraction handed on after each range. `from` skips what the phone kept already.
    */
   downloadCipherResumable(
     fileId: string,
     total: number,
     sink: CipherSink,
     onProgress?: (fraction: number) => void,
+    from = 0,
   ): Promise<void> {
     return fetchRangesInOrder(
       total,
@@ -314,6 +326,7 @@ export class MediaService {
       (start, end, scratch) => this.downloadRangeWithRetry(fileId, start, end, scratch),
       sink,
       onProgress,
+      from,
     );
   }
 

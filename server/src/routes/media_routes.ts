@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, truncate, writeFile } from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -9,9 +10,9 @@ import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
 import { badInput, conflict, forbidden } from '../domain/errors';
+import { claimChunk, heldRanges, recordChunk, releaseChunk } from '../domain/media_chunks';
 import {
   blobPath,
-  claimChunkWriting,
   deleteUnreferencedMedia,
   insertMediaWithinQuota,
   MAX_MEDIA_BYTES,
@@ -20,10 +21,8 @@ import {
   newFileId,
   partialBlobPath,
   prepareMediaDir,
-  releaseChunkWriting,
   requireMedia,
   requireOwnUpload,
-  setUploaded,
   uploadBytesOf,
 } from '../domain/media_files';
 import { onOneInstance, runEvery } from '../domain/periodic';
@@ -79,6 +78,22 @@ function formatSize(bytes: number): string {
   return Number.isInteger(gib) && gib >= 1 ? `${gib}GB` : `${Math.floor(bytes / 1024 ** 2)}MB`;
 }
 
+/**
+ * The bytes a chunk at `offset` claims: its declared `length`, within the upload's size, or (a phone that
+ * declares none, sending in order) the rest of the upload. A chunk above the limit is refused by the form's
+ * limit once that much has come, so the phone, still sending, reads the refusal.
+ */
+function chunkRange(offset: number, fields: FormFields, totalSize: number) {
+  if (!fields.has('length')) {
+    if (offset > totalSize) throw tooLarge('分片超出文件总大小');
+    return { length: totalSize - offset, declared: false };
+  }
+  const length = countField(fields, 'length');
+  if (length === 0) throw badInput('分片为空');
+  if (offset + length > totalSize) throw tooLarge('分片超出文件总大小');
+  return { length, declared: true };
+}
+
 /** A route of one stored file. */
 type FileRoute = { Params: { file_id: string } };
 const FilePath = Type.Object({ file_id: Type.String() });
@@ -102,12 +117,14 @@ const schemas = {
         uploaded: Type.Integer(),
         total_size: Type.Integer(),
         complete: Type.Boolean(),
+        /** The byte ranges stored, each [start, end): a phone sends only what is not among them. */
+        held: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
         max_chunk_bytes: Type.Integer(),
       }),
     },
   },
   chunk: {
-    description: 'multipart form: offset, then the piece of the file',
+    description: 'multipart form: offset, length?, then the piece of the file',
     params: FilePath,
     response: { 200: Type.Object({ file_id: Type.String(), uploaded: Type.Integer() }) },
   },
@@ -198,39 +215,59 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     return { file_id: fileId, size };
   }
 
-  /** One piece of a resumable upload, written at its offset while this request holds the upload's lease. */
+  /**
+   * One piece of a resumable upload, written at its offset into the range it claimed: chunks of one upload
+   * may come side by side and in any order. A repeat of a stored chunk with the same bytes is answered as
+   * stored; the upload is complete once its stored chunks cover every byte.
+   */
   async function storeChunk(request: FastifyRequest, user: UserRow, fileId: string, scopeKey: string) {
     // A member kicked or muted, or a friend no longer, since the upload began adds nothing more to it.
     await requireRightToPost(db, user.id, scopeKey);
-    const lease = await claimChunkWriting(db, fileId);
-    if (!lease) throw conflict('上一个分片仍在写入，请稍后重试');
-    try {
-      let uploaded = 0;
-      const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
-        const offset = countField(fields, 'offset');
-        const row = await requireMedia(db, fileId);
-        if (row.uploaded === row.total_size) throw conflict('上传已完成');
-        if (offset !== row.uploaded) throw conflict(`分片位置不符：已接收 ${row.uploaded} 字节`);
-        const path = blobPath(config.mediaDir, fileId);
-        const { counter, seen } = byteBudget(row.total_size - offset, '分片超出文件总大小');
-        try {
-          await pipeline(part.file, counter, createWriteStream(path, { flags: 'r+', start: offset }));
-          if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
-          if (seen() === 0) throw badInput('分片为空');
-          await setUploaded(db, fileId, offset + seen());
-        } catch (error) {
-          // A chunk counts whole or not at all, so a cut connection or a failed record leaves the
-          // upload where it was.
-          await truncate(path, offset);
-          throw error;
-        }
-        uploaded = offset + seen();
+    let uploaded = 0;
+    const { sawFile } = await readForm(request, CHUNK_BYTES, async (fields, part) => {
+      const row = await requireMedia(db, fileId);
+      const offset = countField(fields, 'offset');
+      const range = chunkRange(offset, fields, row.total_size);
+      const claim = await claimChunk(db, row, offset, range.length);
+      const { counter, seen } = byteBudget(range.length, '分片超出文件总大小');
+      const hash = createHash('sha256');
+      const hashing = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
       });
-      if (!sawFile) throw badInput('缺少文件');
-      return { file_id: fileId, uploaded };
-    } finally {
-      await releaseChunkWriting(db, fileId, lease);
-    }
+      const checkBody = () => {
+        if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
+        if (seen() === 0) throw badInput('分片为空');
+        if (range.declared && seen() !== range.length) throw badInput('分片长度与声明不符');
+      };
+      if ('storedDigest' in claim) {
+        await pipeline(
+          part.file,
+          counter,
+          hashing,
+          new Writable({ write: (_chunk, _encoding, done) => done() }),
+        );
+        checkBody();
+        if (hash.digest('hex') !== claim.storedDigest) throw conflict('分片与已接收的内容不符');
+        uploaded = row.uploaded;
+        return;
+      }
+      try {
+        const blob = createWriteStream(blobPath(config.mediaDir, fileId), { flags: 'r+', start: offset });
+        await pipeline(part.file, counter, hashing, blob);
+        checkBody();
+        const stored = { length: seen(), digest: hash.digest('hex'), holder: claim.holder };
+        uploaded = await recordChunk(db, fileId, offset, stored);
+      } catch (error) {
+        // A chunk counts whole or not at all: a cut connection or a failed record frees its range again.
+        await releaseChunk(db, fileId, offset, claim.holder);
+        throw error;
+      }
+    });
+    if (!sawFile) throw badInput('缺少文件');
+    return { file_id: fileId, uploaded };
   }
 
   // Multipart parsing is registered for these routes only.
@@ -297,6 +334,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         uploaded: row.uploaded,
         total_size: row.total_size,
         complete: row.uploaded === row.total_size,
+        held: await heldRanges(db, row.file_id),
         max_chunk_bytes: CHUNK_BYTES,
       };
     });

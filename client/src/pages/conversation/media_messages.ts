@@ -8,6 +8,7 @@ import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../servic
 import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
 import { downloadDecrypted } from '../../services/media_download';
 import { MediaException, MediaService } from '../../services/media_service';
+import { dropDownloadSpool } from '../../services/media_transfer/download_spool';
 import type { ChatControllerState } from './chat_state';
 import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
 import type { MediaHost, MediaSurface } from './media_surface';
@@ -359,13 +360,16 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   // ---- letting go ----
 
   /**
-   * A burn takes the messages' decrypted bytes and saved files with it (the deletion is not waited for)
-   * and their media state; returns that state's change.
+   * A burn takes the messages' decrypted bytes, saved files and kept downloads with it (the deletions are
+   * not waited for) and their media state; returns that state's change.
    */
   forgetBurned(expired: readonly M[], ids: ReadonlySet<number>): Partial<ChatControllerState<M>> {
     const media = MediaService.instance;
     for (const m of expired) {
-      if (m.mediaFileId) media.dropPlainCache(m.mediaFileId);
+      if (m.mediaFileId) {
+        media.dropPlainCache(m.mediaFileId);
+        void dropDownloadSpool(m.mediaFileId).catch(() => {});
+      }
       // The file the user saved from the message goes with it.
       if (m.mediaType !== undefined) void media.cleanupLocalMedia(m.id).catch(() => {});
     }

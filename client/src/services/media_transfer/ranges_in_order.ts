@@ -16,7 +16,7 @@ export type RangeFetch = (
 const RANGES_IN_FLIGHT = 3;
 
 /**
- * Fetches `total` bytes in ranges, a few in flight, growing the range size while the link is fast, and
+ * Fetches `total` bytes from `from` in ranges, a few in flight, growing the range size while the link is fast, and
  * hands each range to `sink` in order as soon as those before it are there. Each range is retried on its
  * own by `fetchRange`; the first that fails ends the download (the others' answers are dropped). Range
  * buffers are reused, so what is held is a few ranges, never the whole.
@@ -27,10 +27,11 @@ export async function fetchRangesInOrder(
   fetchRange: RangeFetch,
   sink: CipherSink,
   onProgress?: (fraction: number) => void,
+  from = 0,
 ): Promise<void> {
   const inFlight: { start: number; answer: Promise<Uint8Array> }[] = [];
   const spare: ArrayBuffer[] = [];
-  let next = 0;
+  let next = from;
   const launch = () => {
     const start = next;
     const end = Math.min(start + pace.size, total) - 1;

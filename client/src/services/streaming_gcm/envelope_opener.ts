@@ -1,17 +1,16 @@
+import { blobGatherer } from '../../platform/blob_gatherer/blob_gatherer';
 import { BlockSteps } from './block_steps';
 import type { Field } from './gf128';
 import { Ghash, tagOf } from './ghash';
 import { quiet } from './quiet';
 import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
 
-/**
- * Steps whose keystream and share are being computed while the next ones are cut (4 MiB): enough that
- * WebCrypto goes on working while the page moves gathered plaintext into a `Blob`.
- */
+/** Steps whose keystream and share are being computed while the next ones are cut (4 MiB). */
 const STEPS_IN_FLIGHT = 16;
 /**
- * Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory: each `Blob` made
- * costs the page a round with the browser, so not too few bytes at once.
+ * Decrypted bytes gathered before they move into a `Blob`, out of the page's own memory, in the blob
+ * worker while the page goes on decrypting: each `Blob` made costs a round with the browser, so not too
+ * few bytes at once.
  */
 const GATHER_BYTES = 16 * 1024 * 1024;
 
@@ -38,7 +37,7 @@ interface Step {
  * opener is of no further use after any failure.
  */
 export class EnvelopeOpener {
-  private plainBlobs: Blob[] = [];
+  private plainBlobs: Promise<Blob>[] = [];
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
   private readonly nonce = new Uint8Array(NONCE_BYTES);
@@ -118,7 +117,7 @@ export class EnvelopeOpener {
     }
     this.state = 'finished';
     this.moveGatheredIntoBlob();
-    return new Blob(this.plainBlobs);
+    return new Blob(await Promise.all(this.plainBlobs));
   }
 
   /** Copies the part of a piece at `at` that falls into [start, end) of the envelope into `into`. */
@@ -148,7 +147,8 @@ export class EnvelopeOpener {
   }
 
   private moveGatheredIntoBlob(): void {
-    this.plainBlobs.push(new Blob(this.gathered as Uint8Array<ArrayBuffer>[]));
+    // Each piece of plaintext fills a buffer of its own, made by WebCrypto: the buffers may move.
+    this.plainBlobs.push(quiet(blobGatherer.gather(this.gathered)));
     this.gathered = [];
     this.gatheredBytes = 0;
   }

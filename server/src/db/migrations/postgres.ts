@@ -1,4 +1,4 @@
-import { chunkLeaseHolder, deviceKeys, messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, deviceKeys, mediaChunks, messageClientIds, userEventLog } from './shared';
 
 /**
  * PostgreSQL schema steps, applied in order once each; a database records how far it got in
@@ -190,4 +190,5 @@ export const postgresMigrations: readonly string[] = [
   userEventLog,
   chunkLeaseHolder,
   deviceKeys,
+  mediaChunks,
 ];

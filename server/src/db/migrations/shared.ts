@@ -76,3 +76,24 @@ export const deviceKeys = `
   ALTER TABLE scan_tickets ADD COLUMN device_id TEXT;
   ALTER TABLE scan_tickets ADD COLUMN public_key TEXT;
   `;
+
+/**
+ * Each chunk of a resumable upload by its range, so chunks may come side by side and in any order: one
+ * being written holds its range under a lease, one stored keeps its bytes' digest to recognise a repeat.
+ * The upload's `uploaded` is the sum of its stored chunks; uploads already under way hold theirs as one.
+ */
+export const mediaChunks = `
+  CREATE TABLE media_chunks (
+    file_id TEXT NOT NULL REFERENCES media_files(file_id) ON DELETE CASCADE,
+    start_at BIGINT NOT NULL,
+    length BIGINT NOT NULL,
+    digest TEXT NOT NULL DEFAULT '',
+    holder TEXT NOT NULL DEFAULT '',
+    writing_until BIGINT NOT NULL DEFAULT 0,
+    PRIMARY KEY (file_id, start_at)
+  );
+  INSERT INTO media_chunks (file_id, start_at, length)
+    SELECT file_id, 0, uploaded FROM media_files WHERE uploaded > 0;
+  ALTER TABLE media_files DROP COLUMN chunk_lease_until;
+  ALTER TABLE media_files DROP COLUMN chunk_lease_holder;
+  `;

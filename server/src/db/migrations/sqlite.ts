@@ -1,4 +1,4 @@
-import { chunkLeaseHolder, deviceKeys, messageClientIds, userEventLog } from './shared';
+import { chunkLeaseHolder, deviceKeys, mediaChunks, messageClientIds, userEventLog } from './shared';
 
 /** SQLite schema steps, applied in order once each; a database records how far it got in `user_version`. */
 export const sqliteMigrations: readonly string[] = [
@@ -204,4 +204,5 @@ export const sqliteMigrations: readonly string[] = [
   userEventLog,
   chunkLeaseHolder,
   deviceKeys,
+  mediaChunks,
 ];

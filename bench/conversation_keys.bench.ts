@@ -23,7 +23,8 @@ const median = (values: number[]): Measurement => {
  */
 async function firstMessageBench(): Promise<void> {
   const { startSignedInClient } = await import('./support/signed_in_client');
-  const { IMService } = await import('../client/src/services/im_service');
+  const { ConversationService } = await import('../client/src/services/conversations/conversation_service');
+  const { directConversation } = await import('../client/src/models/conversation');
   const { DeviceIdentity } = await import('../client/src/services/keys/device_identity');
   const { CryptoService } = await import('../client/src/services/crypto_service');
   const { server, alice, bob } = await startSignedInClient('alice');
@@ -38,11 +39,12 @@ async function firstMessageBench(): Promise<void> {
       await addDevice(server, { email: peer.user.email, token: peer.token });
       peers.push(peer.user.email);
     }
-    const im = IMService.instance;
-    await im.sendMessage(bob.user.email, 'warm up the key');
-    const warm = await measure(() => im.sendMessage(bob.user.email, 'a message under a warm key'), runs);
+    const messages = ConversationService.instance;
+    const sendTo = (peer: string, text: string) => messages.sendMessage(directConversation(peer), text);
+    await sendTo(bob.user.email, 'warm up the key');
+    const warm = await measure(() => sendTo(bob.user.email, 'a message under a warm key'), runs);
     let next = 0;
-    const cold = await measure(() => im.sendMessage(peers[next++], 'the first message'), runs);
+    const cold = await measure(() => sendTo(peers[next++], 'the first message'), runs);
     report(
       'first message of a new conversation, its key state fetched first (key made, wrapped, stored, sent)',
       cold,
@@ -57,7 +59,7 @@ async function firstMessageBench(): Promise<void> {
       const peer = peers[next + opened++];
       await CryptoService.instance.canResolveKey('pair', peer);
       const start = performance.now();
-      await im.sendMessage(peer, 'the first message');
+      await sendTo(peer, 'the first message');
       return performance.now() - start;
     }, runs);
     report(

@@ -33,7 +33,8 @@ export async function voiceSendBench(): Promise<void> {
   const { BurnService } = await import('../client/src/services/burn_service');
   const { ConfigService } = await import('../client/src/services/config_service');
   const { CryptoService } = await import('../client/src/services/crypto_service');
-  const { IMService } = await import('../client/src/services/im_service');
+  const { ConversationService } = await import('../client/src/services/conversations/conversation_service');
+  const { directConversation } = await import('../client/src/models/conversation');
   const { LocaleService } = await import('../client/src/services/locale_service');
   const { MediaService } = await import('../client/src/services/media_service');
   const { VoiceModelManager } = await import('../client/src/services/voice_model_manager');
@@ -78,7 +79,7 @@ export async function voiceSendBench(): Promise<void> {
     const upload = async (bytes: Uint8Array, duration: number) => {
       const cipher = await CryptoService.instance.encryptBytesToBlob(bytes, 'pair', peer);
       const fileId = await MediaService.instance.uploadCipher(cipher, duration, 'voice', '', 'pair', peer);
-      await IMService.instance.sendMessage(peer, '', undefined, {
+      await ConversationService.instance.sendMessage(directConversation(peer), '', undefined, {
         mediaType: 'voice',
         mediaFileId: fileId,
         mediaDuration: duration,
@@ -86,7 +87,10 @@ export async function voiceSendBench(): Promise<void> {
     };
     const parts = {
       upload: await measure(() => upload(recording, 3), runs),
-      text: await measure(() => IMService.instance.sendMessage(peer, '你好世界', undefined), runs),
+      text: await measure(
+        () => ConversationService.instance.sendMessage(directConversation(peer), '你好世界', undefined),
+        runs,
+      ),
       asr: await measure(() => worker.processWavToVoice(recording.slice(), 1, () => {}), runs),
       voice: await measure(() => worker.processWavToVoice(recording.slice(), 2, () => {}), runs),
       syntheticUpload: await measure(() => upload(synthetic, 1), runs),

@@ -9,6 +9,7 @@ import {
   freshOnList,
   friendCard,
   friendsInChromium,
+  historyLoaded,
   messageField,
   openConversation,
   type Phone,
@@ -58,6 +59,8 @@ describe('media messages in Chromium', () => {
   beforeEach(async () => {
     await Promise.all([freshOnList(alice), freshOnList(bob)]);
     await Promise.all([openConversation(alice, 'Bob'), openConversation(bob, 'Alice')]);
+    // Counts read at a test's start must include the history.
+    await Promise.all([historyLoaded(alice.page), historyLoaded(bob.page)]);
   });
 
   it('sends an image over 300 KiB, shown at once to the sender; the receiver taps to load it and zooms it', async () => {

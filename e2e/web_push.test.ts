@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { directConversation } from '../client/src/models/conversation';
 import { launchUrlFor } from '../client/src/service_worker/notification_messages';
 import { decryptPush, TestPushService, type TestSubscription } from '../server/test/support/push_service';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
@@ -118,7 +119,7 @@ describe('notifications while the app is closed', () => {
     await pushes.close();
 
     // A tap with no window open starts the app at the conversation's address.
-    await page.goto(launchUrlFor(`${server.url}/`, { scope: 'pair', scopeId: BOB }));
+    await page.goto(launchUrlFor(`${server.url}/`, directConversation(BOB)));
     await messageField(page).waitFor();
     expect(new URL(page.url()).search).toBe('');
     await page.close();

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { uploadMedia } from '../../server/test/support/media_upload';
+import { directConversation } from '../src/models/conversation';
 import type { ChatMessage } from '../src/models/message';
 import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { appFiles } from '../src/platform/app_files';
 import { BurnService } from '../src/services/burn_service';
-import { IMService } from '../src/services/im_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { MediaService } from '../src/services/media_service';
 import {
   alice,
@@ -70,7 +71,10 @@ describe('countdowns and burning', () => {
       new Uint8Array(40),
     );
     const m = await asBob(async () =>
-      IMService.instance.sendMessage(alice.email, '', undefined, { mediaType: 'file', mediaFileId: fileId }),
+      ConversationService.instance.sendMessage(directConversation(alice.email), '', undefined, {
+        mediaType: 'file',
+        mediaFileId: fileId,
+      }),
     );
     const media = MediaService.instance;
     media.putPlainCache(fileId, new Blob([new Uint8Array([1, 2, 3])]));

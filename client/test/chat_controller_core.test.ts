@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { groupConversation } from '../src/models/conversation';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { GroupService } from '../src/services/group_service';
 import {
   aliceLink,
@@ -70,7 +72,7 @@ describe('group conversation', () => {
     await asBob(async () => {
       const invitation = (await GroupService.instance.listMyInvitations())[0];
       await GroupService.instance.acceptInvitation(invitation.id);
-      await GroupService.instance.sendMessage(groupId, 'hello team');
+      await ConversationService.instance.sendMessage(groupConversation(groupId), 'hello team');
     });
     const link = await aliceLink();
     const host = new GroupTestHost(groupId, link);

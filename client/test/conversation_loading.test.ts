@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { directConversation } from '../src/models/conversation';
 import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { BurnService } from '../src/services/burn_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { IMService } from '../src/services/im_service';
 import {
   alice,
@@ -29,7 +31,7 @@ describe('opening and loading', () => {
     await twoFriends();
     await bobSends('one');
     await bobSends('two');
-    await IMService.instance.getMessages(bob.email);
+    await ConversationService.instance.getMessages(directConversation(bob.email));
     await bobSends('three');
 
     const host = new PairTestHost(bob.email);
@@ -107,13 +109,13 @@ describe('opening and loading', () => {
     expect(contents(chat)).toEqual(['kept', 'pending']);
     expect(host.toasts.length).toBe(toasts);
     // The list fetch of the service still answers a failure with an empty list.
-    expect(await IMService.instance.getMessages(bob.email)).toEqual([]);
+    expect(await ConversationService.instance.getMessages(directConversation(bob.email))).toEqual([]);
   });
 
   it('an empty history is not a failure: the server page replaces the list', async () => {
     await twoFriends();
     await bobSends('gone from the server');
-    await IMService.instance.getMessages(bob.email);
+    await ConversationService.instance.getMessages(directConversation(bob.email));
     // The server deletes the message once its burn time and grace have passed.
     await server!.db.run('DELETE FROM messages');
     const chat = open(new ChatControllerCore(new PairTestHost(bob.email)));

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
+import { directConversation } from '../src/models/conversation';
 import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import type { DeviceKeyStore } from '../src/platform/device_key_store';
 import { installDeviceKeyStore } from '../src/platform/device_key_store';
 import { decodeBase64, encodeBase64 } from '../src/services/base64';
 import { ConfigService } from '../src/services/config_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { CryptoException, CryptoService } from '../src/services/crypto_service';
 import { IMService } from '../src/services/im_service';
 import { DeviceIdentity } from '../src/services/keys/device_identity';
@@ -179,31 +181,37 @@ describe('CryptoService against the real server', () => {
     ];
     await befriend(gina, hank);
     await actAs(hank);
-    const before = await IMService.instance.sendMessage(gina.email, 'before the loss');
-    await actAs(gina);
-    expect((await IMService.instance.getMessages(hank.email)).map((m) => m.content)).toEqual([
+    const before = await ConversationService.instance.sendMessage(
+      directConversation(gina.email),
       'before the loss',
-    ]);
+    );
+    await actAs(gina);
+    expect(
+      (await ConversationService.instance.getMessages(directConversation(hank.email))).map((m) => m.content),
+    ).toEqual(['before the loss']);
     const oldDevice = (await DeviceIdentity.instance.current()).deviceId;
 
     // Gina's storage is cleared: her pair is gone, and the app starts afresh.
     const lost = installFreshDeviceKeys();
-    IMService.clearCache();
+    ConversationService.clearCache();
     await signInDevice(gina);
     expect((await DeviceIdentity.instance.current()).deviceId).not.toBe(oldDevice);
-    expect((await IMService.instance.getMessages(hank.email)).map((m) => m.content)).toEqual([
-      UNDECRYPTABLE_TEXT,
-    ]);
+    expect(
+      (await ConversationService.instance.getMessages(directConversation(hank.email))).map((m) => m.content),
+    ).toEqual([UNDECRYPTABLE_TEXT]);
 
     // Hank's phone (its own store) sends: the server asks it to wrap for Gina's new device first.
     const hankPhone = installFreshDeviceKeys();
     await signInDevice(hank);
-    const after = await IMService.instance.sendMessage(gina.email, 'after the loss');
+    const after = await ConversationService.instance.sendMessage(
+      directConversation(gina.email),
+      'after the loss',
+    );
     expect(after.id).toBeGreaterThan(before.id);
     installDeviceKeyStore(lost);
-    IMService.clearCache();
+    ConversationService.clearCache();
     await actAs(gina);
-    const page = await IMService.instance.getMessages(hank.email);
+    const page = await ConversationService.instance.getMessages(directConversation(hank.email));
     expect(page.find((m) => m.id === after.id)?.content).toBe('after the loss');
     expect(hankPhone).not.toBe(lost);
     installDeviceKeyStore(phone);
@@ -216,18 +224,17 @@ describe('CryptoService against the real server', () => {
     ];
     await befriend(ivy, jack);
     await actAs(ivy);
-    await IMService.instance.sendMessage(jack.email, 'first');
+    await ConversationService.instance.sendMessage(directConversation(jack.email), 'first');
     expect(await IMService.instance.removeFriend(jack.email)).toBe(true);
     await befriend(jack, ivy);
     await actAs(ivy);
-    await IMService.instance.sendMessage(jack.email, 'second');
+    await ConversationService.instance.sendMessage(directConversation(jack.email), 'second');
     expect(await keyIdsOf(ivy, jack)).toEqual([1, 2]);
     await actAs(jack);
-    IMService.clearCache();
-    expect((await IMService.instance.getMessages(ivy.email)).map((m) => m.content)).toEqual([
-      'first',
-      'second',
-    ]);
+    ConversationService.clearCache();
+    expect(
+      (await ConversationService.instance.getMessages(directConversation(ivy.email))).map((m) => m.content),
+    ).toEqual(['first', 'second']);
   });
 
   it('opens a message sealed under a key the server made before, and seals the next one on the phone', async () => {
@@ -253,10 +260,12 @@ describe('CryptoService against the real server', () => {
     );
     const oldEnvelope = encodeBase64(new Uint8Array([...nonce, ...sealed]));
     await actAs(leo);
-    await IMService.instance.sendMessage(kim.email, 'new');
+    await ConversationService.instance.sendMessage(directConversation(kim.email), 'new');
     await actAs(kim);
     expect(await crypto.decrypt(oldEnvelope, 'pair', leo.email)).toBe('old');
-    expect((await IMService.instance.getMessages(leo.email)).map((m) => m.content)).toEqual(['new']);
+    expect(
+      (await ConversationService.instance.getMessages(directConversation(leo.email))).map((m) => m.content),
+    ).toEqual(['new']);
     expect(await keyIdsOf(kim, leo)).toEqual([2]);
   });
 

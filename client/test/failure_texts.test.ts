@@ -3,11 +3,11 @@ import { AppLocalizationsEn, AppLocalizationsZh } from '../src/l10n/app_localiza
 import { JsonFormatError } from '../src/models/json_fields';
 import { describeSendError } from '../src/pages/conversation/chat_send_error';
 import { HttpTimeoutError, HttpTransportError, httpRequest } from '../src/platform/http';
+import { SendRefusedError } from '../src/services/conversations/message_rest';
 import { CryptoException } from '../src/services/crypto_service';
 import { failureTextForUser } from '../src/services/error_text';
-import { IMSendException } from '../src/services/im_service';
 
-const isRefusal = (e: unknown) => e instanceof IMSendException;
+const isRefusal = (e: unknown) => e instanceof SendRefusedError;
 
 describe('the texts of failures', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -20,7 +20,7 @@ describe('the texts of failures', () => {
     ['a lost request', new HttpTransportError('Request failed: fetch failed'), '网络错误', true],
     ['a time-out', new HttpTimeoutError(10_000), '网络错误', true],
     ['a malformed answer', new JsonFormatError('id', 'an integer', 'x'), '发送失败', true],
-    ['a refusal', new IMSendException('对方不是你的好友', 403), '对方不是你的好友', false],
+    ['a refusal', new SendRefusedError('对方不是你的好友', 403), '对方不是你的好友', false],
     ['a failed encryption', new CryptoException('no key'), 'Media encryption failed: no key', false],
     ['anything else', new Error('odd'), 'Send failed: odd', false],
   ])('a send failing with %s reads "%s"', (_case, error, text, logged) => {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupConversation } from '../src/models/conversation';
 import { Group, GroupEvent, GroupEventType } from '../src/models/group';
-import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
-import { GroupSendException, GroupService } from '../src/services/group_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
+import { SendRefusedError } from '../src/services/conversations/message_rest';
+import { GroupService } from '../src/services/group_service';
 import { startClient } from './support/node_platform';
 import { startScriptedServer } from './support/scripted_server';
 import {
@@ -78,7 +80,7 @@ describe('GroupService against the real server', () => {
 
   it('exchanges a group message the server holds only as ciphertext', async () => {
     const groupId = await aliceGroup(true);
-    const sent = await GroupService.instance.sendMessage(groupId, '大家好', 1);
+    const sent = await ConversationService.instance.sendMessage(groupConversation(groupId), '大家好', 1);
     expect(sent).toMatchObject({ groupId, content: '大家好', fromEmail: bob.email, quoteId: 1 });
     const row = (await server.db.get('SELECT content FROM group_messages WHERE id = ?', [sent.id])) as {
       content: string;
@@ -86,12 +88,14 @@ describe('GroupService against the real server', () => {
     expect(row.content).not.toContain('大家好');
     expect(decodeBase64(row.content).length).toBe(28 + new TextEncoder().encode('大家好').length);
     await actAs(alice);
-    const page = await GroupService.instance.getMessages(groupId);
+    const page = await ConversationService.instance.getMessages(groupConversation(groupId));
     expect(page.find((m) => m.id === sent.id)?.content).toBe('大家好');
-    expect(GroupService.instance.getCachedMessages(groupId).map((m) => m.id)).toContain(sent.id);
-    expect(await GroupService.instance.markRead(groupId, sent.id)).toBe(true);
-    GroupService.clearCache();
-    expect(GroupService.instance.getCachedMessages(groupId)).toEqual([]);
+    expect(
+      ConversationService.instance.getCachedMessages(groupConversation(groupId)).map((m) => m.id),
+    ).toContain(sent.id);
+    expect(await ConversationService.instance.markRead(groupConversation(groupId), sent.id)).toBe(true);
+    ConversationService.clearCache();
+    expect(ConversationService.instance.getCachedMessages(groupConversation(groupId))).toEqual([]);
   });
 
   it('mutes and unmutes a member; a muted send fails with the server text', async () => {
@@ -102,8 +106,10 @@ describe('GroupService against the real server', () => {
       message: '已禁言',
     });
     await actAs(bob);
-    const error = await GroupService.instance.sendMessage(groupId, 'hush').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(GroupSendException);
+    const error = await ConversationService.instance
+      .sendMessage(groupConversation(groupId), 'hush')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SendRefusedError);
     expect(error).toMatchObject({ statusCode: 403, message: '你已被禁言，无法发送消息' });
     expect((await GroupService.instance.listMyGroups()).find((g) => g.groupId === groupId)?.muted).toBe(true);
     await actAs(alice);
@@ -133,14 +139,17 @@ describe('GroupService against the real server', () => {
   it('logs out on a 401 from the groups list and a send, not from the member list', async () => {
     const groupId = await aliceGroup(false);
     // A send while signed in brings the group's key, so the later send goes as far as the server.
-    await GroupService.instance.sendMessage(groupId, 'while signed in');
+    await ConversationService.instance.sendMessage(groupConversation(groupId), 'while signed in');
     await actAs({ ...alice, token: 'expired' });
     const groups = GroupService.instance;
     expect(await loggedOutBy(async () => expect(await groups.listMembers(groupId)).toEqual([]))).toBe(false);
     expect(await loggedOutBy(async () => expect(await groups.listMyInvitations()).toEqual([]))).toBe(false);
     expect(await loggedOutBy(async () => expect(await groups.listMyGroups()).toEqual([]))).toBe(true);
+    const messages = ConversationService.instance;
     const sent = await loggedOutBy(() =>
-      expect(groups.sendMessage(groupId, 'x')).rejects.toMatchObject({ statusCode: 401 }),
+      expect(messages.sendMessage(groupConversation(groupId), 'x')).rejects.toMatchObject({
+        statusCode: 401,
+      }),
     );
     expect(sent).toBe(true);
   });
@@ -185,7 +194,7 @@ describe('GroupService against the real server', () => {
 
 describe('GroupService against answers the real server never gives', () => {
   let answer: { status: number; body?: string } = { status: 200 };
-  let keyAnswer = { status: 500, body: '' };
+  const keyAnswer = { status: 500, body: '' };
   let scripted: Awaited<ReturnType<typeof startScriptedServer>>;
   beforeAll(async () => {
     // The device and its keys answer alike whichever test runs first: the scripted answers are the others'.
@@ -244,36 +253,11 @@ describe('GroupService against answers the real server never gives', () => {
     expect(scripted.requests.at(-1)!.body).toBe('{"announcement":"only notice"}');
   });
 
-  it('shows the placeholder for every message of a group whose key cannot be fetched', async () => {
-    answer = {
-      status: 200,
-      body: '{"results":[{"id":1,"group_id":"g","content":"AAAA"},{"id":2,"content":""}]}',
-    };
-    keyAnswer = { status: 500, body: '' };
-    const page = await groups().getMessages('g');
-    expect(page.map((m) => m.content)).toEqual([UNDECRYPTABLE_TEXT, '']);
-  });
-
-  it.each([
-    [200, '{}', '响应格式异常'],
-    [400, '{"detail":"群已解散"}', '群已解散'],
-    [502, '', '发送失败'],
-  ])('a send answered %i %s fails with %j', async (status, body, message) => {
-    answer = { status, body };
-    keyAnswer = { status: 200, body: `{"key":"${Buffer.alloc(32, 1).toString('base64')}"}` };
-    const error = await groups()
-      .sendMessage('g', 'hi')
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(GroupSendException);
-    expect(error).toMatchObject({ message, statusCode: status });
-  });
-
   it('reports a refused connection as a network error', async () => {
     buildConfig.apiUrl = 'http://127.0.0.1:1';
     try {
       expect(await groups().quitGroup('g')).toEqual({ success: false, message: '网络错误' });
       expect(await groups().getGroup('g')).toBeUndefined();
-      expect(await groups().markRead('g', 1)).toBe(false);
     } finally {
       buildConfig.apiUrl = scripted.url;
     }

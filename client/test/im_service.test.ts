@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairScopeKey } from '../../server/src/domain/scopes';
 import { uploadMedia } from '../../server/test/support/media_upload';
+import { directConversation } from '../src/models/conversation';
 import { ChatMessage, UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { buildConfig } from '../src/platform/build_config';
 import { decodeBase64 } from '../src/services/base64';
-import { IMSendException, IMService } from '../src/services/im_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
+import { SendRefusedError } from '../src/services/conversations/message_rest';
+import { IMService } from '../src/services/im_service';
 import { clearDecryptedCaches, clearStoredSession } from '../src/services/session_cleanup';
 import { startMediaProxy } from './support/media_proxy';
 import { startClient } from './support/node_platform';
@@ -47,7 +50,11 @@ describe('IMService against the real server', () => {
 
   it('exchanges a message that the server holds only as ciphertext and both sides read', async () => {
     await actAs(alice);
-    const sent = await IMService.instance.sendMessage(bob.email, '你好，Bob', 7);
+    const sent = await ConversationService.instance.sendMessage(
+      directConversation(bob.email),
+      '你好，Bob',
+      7,
+    );
     expect(sent).toBeInstanceOf(ChatMessage);
     expect(sent).toMatchObject({
       content: '你好，Bob',
@@ -67,11 +74,13 @@ describe('IMService against the real server', () => {
     expect(row.quote).toBe('{"id":7}');
 
     await actAs(bob);
-    const page = await IMService.instance.getMessages(alice.email);
+    const page = await ConversationService.instance.getMessages(directConversation(alice.email));
     expect(page.find((m) => m.id === sent.id)?.content).toBe('你好，Bob');
-    expect(IMService.instance.getCachedMessages(alice.email).map((m) => m.content)).toContain('你好，Bob');
+    expect(
+      ConversationService.instance.getCachedMessages(directConversation(alice.email)).map((m) => m.content),
+    ).toContain('你好，Bob');
     await actAs(alice);
-    const own = await IMService.instance.getMessages(bob.email);
+    const own = await ConversationService.instance.getMessages(directConversation(bob.email));
     expect(own.find((m) => m.id === sent.id)?.content).toBe('你好，Bob');
   });
 
@@ -83,11 +92,16 @@ describe('IMService against the real server', () => {
       { scope: 'pair', scope_id: bob.email, media_type: 'image' },
       new Uint8Array(40),
     );
-    const sent = await IMService.instance.sendMessage(bob.email, '', undefined, {
-      mediaFileId: fileId,
-      mediaType: 'image',
-      mediaDuration: 0,
-    });
+    const sent = await ConversationService.instance.sendMessage(
+      directConversation(bob.email),
+      '',
+      undefined,
+      {
+        mediaFileId: fileId,
+        mediaType: 'image',
+        mediaDuration: 0,
+      },
+    );
     const row = (await server.db.get(
       'SELECT content, media_file_id, media_type, media_duration, quote FROM messages WHERE id = ?',
       [sent.id],
@@ -106,36 +120,41 @@ describe('IMService against the real server', () => {
     const carol = await signUpSession(server, 'carol@im.test', 'Carol');
     await befriend(carol, alice);
     await actAs(carol);
-    const sent = await IMService.instance.sendMessage(alice.email, 'secret');
+    const sent = await ConversationService.instance.sendMessage(directConversation(alice.email), 'secret');
     // Alice's device never got a copy of the key it was sealed under.
     await server.db.run('DELETE FROM wrapped_keys WHERE scope_key = ?', [
       pairScopeKey(await userId(server, alice.email), await userId(server, carol.email)),
     ]);
     await actAs(alice);
-    const page = await IMService.instance.getMessages(carol.email);
+    const page = await ConversationService.instance.getMessages(directConversation(carol.email));
     expect(page.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);
-    const again = await IMService.instance.getMessages(carol.email);
+    const again = await ConversationService.instance.getMessages(directConversation(carol.email));
     expect(again.find((m) => m.id === sent.id)?.content).toBe(UNDECRYPTABLE_TEXT);
   });
 
   it('keeps the last good page when a refresh fails', async () => {
     await actAs(alice);
-    await IMService.instance.sendMessage(bob.email, 'for the page');
+    await ConversationService.instance.sendMessage(directConversation(bob.email), 'for the page');
     await actAs(bob);
-    const good = await IMService.instance.getMessages(alice.email);
+    const good = await ConversationService.instance.getMessages(directConversation(alice.email));
     expect(good.length).toBeGreaterThan(0);
     await actAs({ ...bob, token: 'expired' });
-    expect(await IMService.instance.getMessages(alice.email)).toEqual([]);
-    expect(IMService.instance.getCachedMessages(alice.email).map((m) => m.id)).toEqual(good.map((m) => m.id));
-    IMService.clearCache();
-    expect(IMService.instance.getCachedMessages(alice.email)).toEqual([]);
+    expect(await ConversationService.instance.getMessages(directConversation(alice.email))).toEqual([]);
+    expect(
+      ConversationService.instance.getCachedMessages(directConversation(alice.email)).map((m) => m.id),
+    ).toEqual(good.map((m) => m.id));
+    ConversationService.clearCache();
+    expect(ConversationService.instance.getCachedMessages(directConversation(alice.email))).toEqual([]);
   });
 
   it('drops a history page that lands after a log-out, so the next session reads the message', async () => {
     await actAs(bob);
-    await IMService.instance.sendMessage(alice.email, 'read me after the next log-in');
+    await ConversationService.instance.sendMessage(
+      directConversation(alice.email),
+      'read me after the next log-in',
+    );
     await actAs(alice);
-    IMService.clearCache();
+    ConversationService.clearCache();
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -145,16 +164,16 @@ describe('IMService against the real server', () => {
     );
     buildConfig.apiUrl = proxy.url;
     try {
-      const inFlight = IMService.instance.getMessages(bob.email);
+      const inFlight = ConversationService.instance.getMessages(directConversation(bob.email));
       await until(() => proxy.requests.some((r) => r.path.endsWith('/messages')), 'history asked');
       clearDecryptedCaches();
       await clearStoredSession();
       release();
       await expect(inFlight).resolves.toEqual([]);
-      expect(IMService.instance.getCachedMessages(bob.email)).toEqual([]);
+      expect(ConversationService.instance.getCachedMessages(directConversation(bob.email))).toEqual([]);
 
       await actAs(alice);
-      const page = await IMService.instance.getMessages(bob.email);
+      const page = await ConversationService.instance.getMessages(directConversation(bob.email));
       expect(page.at(-1)?.content).toBe('read me after the next log-in');
     } finally {
       buildConfig.apiUrl = server.url;
@@ -165,15 +184,18 @@ describe('IMService against the real server', () => {
   it('logs out on a 401 from the friends list and from a send, not from the request list', async () => {
     await actAs(alice);
     // A send while signed in brings the pair's key, so the later send goes as far as the server.
-    await IMService.instance.sendMessage(bob.email, 'while signed in');
+    await ConversationService.instance.sendMessage(directConversation(bob.email), 'while signed in');
     await actAs({ ...alice, token: 'expired' });
     const im = IMService.instance;
     expect(await loggedOutBy(async () => expect(await im.getFriends()).toEqual([]))).toBe(true);
     expect(await loggedOutBy(async () => expect(await im.getIncomingRequests()).toEqual([]))).toBe(false);
     expect(await loggedOutBy(() => im.removeFriend(bob.email))).toBe(false);
     // Refused by the server itself.
+    const messages = ConversationService.instance;
     const refused = await loggedOutBy(() =>
-      expect(im.sendMessage(bob.email, 'x')).rejects.toMatchObject({ statusCode: 401 }),
+      expect(messages.sendMessage(directConversation(bob.email), 'x')).rejects.toMatchObject({
+        statusCode: 401,
+      }),
     );
     expect(refused).toBe(true);
   });
@@ -186,9 +208,11 @@ describe('IMService against the real server', () => {
       const eve = await signUpSession(fast, 'eve@im.test', 'Eve');
       await befriend(dan, eve);
       await actAs(dan);
-      await IMService.instance.sendMessage(eve.email, 'one');
-      const error = await IMService.instance.sendMessage(eve.email, 'two').catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(IMSendException);
+      await ConversationService.instance.sendMessage(directConversation(eve.email), 'one');
+      const error = await ConversationService.instance
+        .sendMessage(directConversation(eve.email), 'two')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SendRefusedError);
       expect(error).toMatchObject({ statusCode: 429, message: expect.stringContaining('秒') });
     } finally {
       buildConfig.apiUrl = server.url;
@@ -247,42 +271,6 @@ describe('IMService against answers the real server never gives', () => {
     await actAs({ email: 'me@scripted.test', token: 't', nickname: '' });
   });
   afterAll(() => scripted.close());
-
-  it.each([
-    [200, '{}', '响应格式异常'],
-    [200, '{"message":"ok"}', '响应格式异常'],
-    [201, '', '响应格式异常'],
-    [429, '{"detail":"慢一点"}', '慢一点'],
-    [500, '{"detail":{"code":1}}', '发送失败'],
-    [503, 'busy', '发送失败'],
-  ])('a send answered %i %s fails with %j and the status', async (status, body, message) => {
-    answer = { status, body };
-    const error = await IMService.instance.sendMessage('peer@scripted.test', 'hi').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(IMSendException);
-    expect(error).toMatchObject({ message, statusCode: status });
-  });
-
-  it('posts the send body keys in order, each optional one only when given', async () => {
-    answer = { status: 200, body: '{"message":{"id":5,"content":"cipher","from_email":"me@scripted.test"}}' };
-    const sent = await IMService.instance.sendMessage('peer@scripted.test', 'plain', 3, {
-      mediaType: 'voice',
-      mediaFileId: 'f9',
-      mediaDuration: 4,
-    });
-    expect(sent.content).toBe('plain');
-    const body = JSON.parse(scripted.requests.at(-1)!.body);
-    expect(Object.keys(body)).toEqual([
-      'from_email',
-      'to_email',
-      'content',
-      'media_type',
-      'media_file_id',
-      'media_duration',
-      'quote',
-      'key_id',
-    ]);
-    expect(body).toMatchObject({ media_duration: 4, quote: '{"id":3}', key_id: expect.any(Number) });
-  });
 
   it.each([
     ['{"results":[{"email":"a@b.c","unread":"3"}]}'],
@@ -344,13 +332,5 @@ describe('IMService against answers the real server never gives', () => {
   ])('updateNickname answered %i %s fails with %j', async (status, body, message) => {
     answer = { status, body };
     await expect(IMService.instance.updateNickname('mine')).rejects.toThrow(message);
-  });
-
-  it('asks for the history with the peer address escaped as one query value', async () => {
-    answer = { status: 200, body: '{"results":[]}' };
-    await IMService.instance.getMessages('a&limit=1@x.io');
-    expect(scripted.requests.at(-1)!.url).toBe(
-      '/api/v1/users/me%40scripted.test/messages?friend_email=a%26limit%3D1%40x.io&limit=100',
-    );
   });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../../server/src/db/database';
 import { sweepRetiredKeys } from '../../server/src/domain/conversation_keys';
+import { directConversation } from '../src/models/conversation';
 import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { type DeviceKeyStore, installDeviceKeyStore } from '../src/platform/device_key_store';
-import { IMService } from '../src/services/im_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { DeviceIdentity } from '../src/services/keys/device_identity';
 import { scopeTextOf } from '../src/services/safety_code';
 import { SessionScope } from '../src/services/session_scope';
@@ -31,11 +32,13 @@ describe('keys kept on the device that opened them', () => {
     SessionScope.end();
     installDeviceKeyStore(phone);
     await actAs(who);
-    IMService.clearCache();
+    ConversationService.clearCache();
   };
   const readOn = async (phone: DeviceKeyStore, who: Session, peer: Session) => {
     await startOn(phone, who);
-    return (await IMService.instance.getMessages(peer.email)).map((m) => m.content);
+    return (await ConversationService.instance.getMessages(directConversation(peer.email))).map(
+      (m) => m.content,
+    );
   };
   const keptOnBen = async () =>
     benPhone.keptKeys(
@@ -53,7 +56,7 @@ describe('keys kept on the device that opened them', () => {
     annLaptop = installFreshDeviceKeys();
     await signInDevice(ann);
     // The laptop makes the key: the copies of Ann's phone and of Ben's phone are wrapped by it.
-    await IMService.instance.sendMessage(ben.email, 'from the laptop');
+    await ConversationService.instance.sendMessage(directConversation(ben.email), 'from the laptop');
   });
   afterAll(() => server.stop());
 
@@ -68,7 +71,7 @@ describe('keys kept on the device that opened them', () => {
 
     // What is kept goes once the server no longer keeps it, and all of it at a log-out that clears all.
     await startOn(annPhone, ann);
-    await IMService.instance.sendMessage(ben.email, 'from the phone');
+    await ConversationService.instance.sendMessage(directConversation(ben.email), 'from the phone');
     expect(await readOn(benPhone, ben, ann)).toContain('from the phone');
     expect((await keptOnBen()).map((k) => k.keyId).sort()).toEqual([1, 2]);
 

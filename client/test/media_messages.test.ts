@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations';
+import { directConversation } from '../src/models/conversation';
 import type { ChatMessage } from '../src/models/message';
 import { ServerClock } from '../src/models/server_clock';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
@@ -13,8 +14,8 @@ import { installClock } from '../src/platform/clock';
 import { installFilePicker, type PickedFile } from '../src/platform/file_picker';
 import { NodeAppFiles } from '../src/platform/node_files';
 import { BurnService } from '../src/services/burn_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { CryptoService } from '../src/services/crypto_service';
-import { IMService } from '../src/services/im_service';
 import { downloadDecrypted } from '../src/services/media_download';
 import { MediaService } from '../src/services/media_service';
 import { PairTestHost } from './support/chat_hosts';
@@ -85,7 +86,7 @@ beforeEach(async () => {
   await actAs(alice);
   decide = () => ({ kind: 'pass' });
   proxy.requests.length = 0;
-  IMService.clearCache();
+  ConversationService.clearCache();
 });
 afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
@@ -211,7 +212,7 @@ describe('received media', () => {
     try {
       const cipher = await CryptoService.instance.encryptBytesToBlob(bytes, 'pair', alice.email);
       const fileId = await media.uploadCipher(cipher, 0, mediaType, name, 'pair', alice.email);
-      return await IMService.instance.sendMessage(alice.email, '', undefined, {
+      return await ConversationService.instance.sendMessage(directConversation(alice.email), '', undefined, {
         mediaType,
         mediaFileId: fileId,
       });
@@ -229,10 +230,15 @@ describe('received media', () => {
     );
     envelope[500_000] ^= 1;
     const fileId = await media.uploadCipher(envelope, 0, 'image', 'p.png', 'pair', alice.email);
-    const sent = await IMService.instance.sendMessage(alice.email, '', undefined, {
-      mediaType: 'image',
-      mediaFileId: fileId,
-    });
+    const sent = await ConversationService.instance.sendMessage(
+      directConversation(alice.email),
+      '',
+      undefined,
+      {
+        mediaType: 'image',
+        mediaFileId: fileId,
+      },
+    );
     await actAs(alice);
     const { chat, host } = await openChat(bob.email);
     const m = chat.state.messages.find((x) => x.id === sent.id)!;

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations';
+import { directConversation } from '../src/models/conversation';
 import { QrScannerController } from '../src/pages/scanner/qr_scanner_controller';
 import { CameraError, type CameraStream } from '../src/platform/camera';
 import type { AppLifecycleState, LifecycleObserver } from '../src/platform/lifecycle';
 import { decodeBase64, encodeBase64 } from '../src/services/base64';
 import { ConfigService } from '../src/services/config_service';
-import { IMService } from '../src/services/im_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { DeviceIdentity } from '../src/services/keys/device_identity';
 import { unwrapFrom } from '../src/services/keys/key_wrap';
 import { scopeTextOf } from '../src/services/safety_code';
@@ -129,7 +130,10 @@ describe('the scanner screen', () => {
     const ann = await signUpSession(server!, 'ann@scanner.test', 'Ann');
     await befriend(ann, phoebe);
     await actAs(phoebe);
-    const sent = await IMService.instance.sendMessage(ann.email, 'for every device of mine');
+    const sent = await ConversationService.instance.sendMessage(
+      directConversation(ann.email),
+      'for every device of mine',
+    );
     const desktop = await desktopTicket();
     const s = scanner();
     s.controller.onDetect([

@@ -3,11 +3,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadMedia } from '../../server/test/support/media_upload';
+import { directConversation, groupConversation } from '../src/models/conversation';
 import { UNDECRYPTABLE_TEXT } from '../src/models/message';
 import { deviceKeyStore } from '../src/platform/device_key_store';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
-import { IMService } from '../src/services/im_service';
 import { importDevicePublicKey, unwrapFrom } from '../src/services/keys/key_wrap';
 import { scopeTextOf } from '../src/services/safety_code';
 import type { StreamKeys } from '../src/services/streaming_gcm/stream_keys';
@@ -79,7 +80,7 @@ describe('what the server holds', () => {
     await befriend(alice, bob);
     await befriend(alice, carol);
     await actAs(alice);
-    await IMService.instance.sendMessage(bob.email, 'hello bob');
+    await ConversationService.instance.sendMessage(directConversation(bob.email), 'hello bob');
     const picture = await CryptoService.instance.encryptBytes(
       new Uint8Array(1500).fill(7),
       'pair',
@@ -91,12 +92,12 @@ describe('what the server holds', () => {
       { scope: 'pair', scope_id: bob.email, media_type: 'image' },
       picture,
     );
-    await IMService.instance.sendMessage(bob.email, '', undefined, {
+    await ConversationService.instance.sendMessage(directConversation(bob.email), '', undefined, {
       mediaType: 'image',
       mediaFileId: fileId,
     });
     await actAs(bob);
-    await IMService.instance.sendMessage(alice.email, 'hello alice');
+    await ConversationService.instance.sendMessage(directConversation(alice.email), 'hello alice');
 
     await actAs(alice);
     groupId = String((await GroupService.instance.createGroup('Three')).groupId);
@@ -108,13 +109,15 @@ describe('what the server holds', () => {
       await GroupService.instance.acceptInvitation(invitation!.id);
     }
     await actAs(carol);
-    await GroupService.instance.sendMessage(groupId, 'carol was here');
+    await ConversationService.instance.sendMessage(groupConversation(groupId), 'carol was here');
     // Bob's phone sees it before the kick, as its live link would, and keeps its own copy of Carol's key.
     await actAs(bob);
-    await GroupService.instance.getMessages(groupId);
+    await ConversationService.instance.getMessages(groupConversation(groupId));
     await actAs(alice);
     expect((await GroupService.instance.kickMember(groupId, carol.email)).success).toBe(true);
-    afterKick = (await GroupService.instance.sendMessage(groupId, 'after the kick')).id.toString();
+    afterKick = (
+      await ConversationService.instance.sendMessage(groupConversation(groupId), 'after the kick')
+    ).id.toString();
   });
   afterAll(() => server.stop());
 
@@ -130,12 +133,13 @@ describe('what the server holds', () => {
 
   it('lets every member read, and the group read on after the kick', async () => {
     await actAs(bob);
-    GroupService.clearCache();
-    expect((await GroupService.instance.getMessages(groupId)).map((m) => m.content)).toEqual([
-      'carol was here',
-      'after the kick',
-    ]);
-    expect((await IMService.instance.getMessages(alice.email)).map((m) => m.content)).toContain('hello bob');
+    ConversationService.clearCache();
+    expect(
+      (await ConversationService.instance.getMessages(groupConversation(groupId))).map((m) => m.content),
+    ).toEqual(['carol was here', 'after the kick']);
+    expect(
+      (await ConversationService.instance.getMessages(directConversation(alice.email))).map((m) => m.content),
+    ).toContain('hello bob');
   });
 
   it('holds no value, in any table or media file, that opens a stored message or file', async () => {
@@ -162,8 +166,8 @@ describe('what the server holds', () => {
 
   it('gives the kicked member nothing that opens what was sent after the kick, even with the database', async () => {
     await actAs(carol);
-    GroupService.clearCache();
-    expect((await GroupService.instance.getMessages(groupId)).length).toBe(0);
+    ConversationService.clearCache();
+    expect((await ConversationService.instance.getMessages(groupConversation(groupId))).length).toBe(0);
     const stored = await server.db.get<{ content: string }>(
       'SELECT content FROM group_messages WHERE id = ?',
       [Number(afterKick)],

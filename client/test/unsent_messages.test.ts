@@ -7,7 +7,7 @@ import { buildConfig } from '../src/platform/build_config';
 import { installClock } from '../src/platform/clock';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { BurnService } from '../src/services/burn_service';
-import { GroupService } from '../src/services/group_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { IMService } from '../src/services/im_service';
 import { UnsentStore } from '../src/services/unsent_store';
 import { WebSocketService } from '../src/services/websocket_service';
@@ -59,8 +59,7 @@ async function twoFriends() {
 async function restartApp(): Promise<PreferencesStore> {
   await UnsentStore.instance.idle();
   await realSleep(50);
-  IMService.clearCache();
-  GroupService.clearCache();
+  ConversationService.clearCache();
   const { prefs } = await startClient(server!.url, prefsPath);
   await BurnService.instance.init(prefs);
   await UnsentStore.instance.init(prefs);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_TRANSCRIPT, writeVoiceFixtures } from '../../scripts/voice_fixtures';
+import { directConversation } from '../src/models/conversation';
 import type { ChatMessage, VoiceProcessStage } from '../src/models/message';
 import { ChatControllerCore } from '../src/pages/conversation/chat_controller_core';
 import { installAppFiles } from '../src/platform/app_files';
@@ -13,7 +14,7 @@ import { type NodeVoiceWorkerHost, nodeVoiceWorkerHost } from '../src/platform/n
 import { installVoiceWorkerHost } from '../src/platform/voice_worker_host';
 import { BurnService } from '../src/services/burn_service';
 import { ConfigService } from '../src/services/config_service';
-import { IMService } from '../src/services/im_service';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { LocaleService } from '../src/services/locale_service';
 import { VoiceModelManager } from '../src/services/voice_model_manager';
 import { wavToPcm16 } from '../src/services/voice_worker_wav';
@@ -62,8 +63,8 @@ async function talk(chat: ChatControllerCore<ChatMessage>, samples: Int16Array) 
 }
 
 const serverMessages = async () => {
-  IMService.clearCache();
-  return IMService.instance.getMessagesOrFail(bob.email);
+  ConversationService.clearCache();
+  return ConversationService.instance.getMessagesOrFail(directConversation(bob.email));
 };
 
 beforeAll(async () => {

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { messageFrame } from '../../server/test/support/frames';
+import { directConversation, groupConversation } from '../src/models/conversation';
 import { type GroupEvent, GroupInvitation } from '../src/models/group';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
 import { ServerClock } from '../src/models/server_clock';
 import { installLocalNotifications } from '../src/platform/notifications';
 import * as socketFacility from '../src/platform/websocket';
+import { ConversationService } from '../src/services/conversations/conversation_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { GroupService } from '../src/services/group_service';
-import { IMService } from '../src/services/im_service';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../src/services/notification_service';
 import { WebSocketService } from '../src/services/websocket_service';
 import { clock, installLinkFixture, notifications, record } from './support/link_fixture';
@@ -214,9 +215,9 @@ describe('WebSocketService against the real server', () => {
     expect(notifications.shown.some((n) => n.id === 1002)).toBe(true);
 
     await actAs(alice);
-    const sent = await IMService.instance.sendMessage(bob.email, 'read me');
+    const sent = await ConversationService.instance.sendMessage(directConversation(bob.email), 'read me');
     await actAs(bob);
-    await IMService.instance.getMessages(alice.email);
+    await ConversationService.instance.getMessages(directConversation(alice.email));
     await until(() => seen.of('read').length === 1, 'read receipt');
     const [, ids, reader] = seen.of('read')[0];
     expect([(ids as number[]).includes(sent.id), reader]).toEqual([true, bob.email]);
@@ -226,7 +227,7 @@ describe('WebSocketService against the real server', () => {
   it('delivers group invitations, group messages and group events', async () => {
     await actAs(bob);
     const { groupId } = await GroupService.instance.createGroup('Crew');
-    await GroupService.instance.sendMessage(groupId!, 'warm the group key');
+    await ConversationService.instance.sendMessage(groupConversation(groupId!), 'warm the group key');
     const seen = await connectedAlice();
     NotificationService.instance.setForeground(false);
     await actAs(bob);
@@ -239,7 +240,7 @@ describe('WebSocketService against the real server', () => {
     expect(notifications.shown.some((n) => n.id === 1003)).toBe(true);
     await GroupService.instance.acceptInvitation(invitation.id);
     await actAs(bob);
-    await GroupService.instance.sendMessage(groupId!, '欢迎');
+    await ConversationService.instance.sendMessage(groupConversation(groupId!), '欢迎');
     await GroupService.instance.setMemberMuted(groupId!, alice.email, true);
     await actAs(alice);
     await until(() => seen.of('group_message').length >= 1, 'group message');

@@ -119,6 +119,11 @@ export async function openConversation(phone: Phone, peer: string): Promise<void
   await messageField(phone.page).waitFor();
 }
 
+/** Waits until the open conversation has its history from the server (or gave up on it). */
+export async function historyLoaded(page: Page): Promise<void> {
+  await page.locator('[data-testid="conversation-body"][aria-busy="false"]').waitFor();
+}
+
 /** How many messages the server has stored from `email`. */
 export async function storedFrom(server: TestServer, email: string): Promise<number> {
   const row = (await server.db.get('SELECT COUNT(*) AS n FROM messages WHERE from_user_id = ?', [

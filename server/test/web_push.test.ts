@@ -230,7 +230,7 @@ describe('pushes', () => {
     const member = await device(`hank-${tag}@example.com`);
     const groupId = await makeGroup(server, owner);
     await joinGroup(server, groupId, owner, member.session);
-    // Pushes go out after the answer: the invitation's may come after the join.
+    // The invitation's push goes out after the answer: wait for it as for the later ones.
     await service.pushes(member.sub, 1);
     expect(payloadOf(member.sub)).toEqual({ kind: 'group_invitation' });
     await call(server, 'POST', `/api/v1/groups/${groupId}/messages`, owner.token, {

@@ -4,15 +4,15 @@
  * waits for the first listener.
  */
 // biome-ignore lint/style/noRestrictedImports: only the type of what a tap names, which the models define
-import type { ConversationRef } from '../models/push_wake';
+import type { Conversation } from '../models/conversation';
 import { conversationInLaunchUrl, conversationInMessage } from '../service_worker/notification_messages';
 
-type Listener = (conversation: ConversationRef) => void;
+type Listener = (conversation: Conversation) => void;
 
 const listeners = new Set<Listener>();
-let waiting: ConversationRef | undefined;
+let waiting: Conversation | undefined;
 
-function deliver(conversation: ConversationRef): void {
+function deliver(conversation: Conversation): void {
   if (listeners.size === 0) waiting = conversation;
   for (const listener of listeners) listener(conversation);
 }

@@ -2,7 +2,12 @@
  * Messages between the page and the service worker about notifications: a tapped one reaches the app as a
  * message to an open window or in the address of a new one; the page says when it removed some.
  */
-import { type ConversationRef, conversationRefFrom } from '../models/push_wake';
+import {
+  type Conversation,
+  type ConversationScope,
+  conversationOfScope,
+  scopeAndId,
+} from '../models/conversation';
 
 /** Window → worker: the notifications of this kind's id (and those per conversation under it) are gone. */
 export const NOTIFICATIONS_REMOVED = 'NOTIFICATIONS_REMOVED';
@@ -28,7 +33,7 @@ export const OPEN_CONVERSATION = 'OPEN_CONVERSATION';
 
 export interface OpenConversation {
   type: typeof OPEN_CONVERSATION;
-  scope: ConversationRef['scope'];
+  scope: ConversationScope;
   scope_id: string;
 }
 
@@ -36,30 +41,32 @@ export interface OpenConversation {
 const SCOPE_PARAM = 'open_scope';
 const ID_PARAM = 'open_id';
 
-export function openConversationMessage(conversation: ConversationRef): OpenConversation {
-  return { type: OPEN_CONVERSATION, scope: conversation.scope, scope_id: conversation.scopeId };
+export function openConversationMessage(conversation: Conversation): OpenConversation {
+  const [scope, scope_id] = scopeAndId(conversation);
+  return { type: OPEN_CONVERSATION, scope, scope_id };
 }
 
-export function conversationInMessage(data: unknown): ConversationRef | undefined {
+export function conversationInMessage(data: unknown): Conversation | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const message = data as Record<string, unknown>;
   return message.type === OPEN_CONVERSATION
-    ? conversationRefFrom(message.scope, message.scope_id)
+    ? conversationOfScope(message.scope, message.scope_id)
     : undefined;
 }
 
 /** The app's address that opens `conversation` once started. */
-export function launchUrlFor(appUrl: string, conversation: ConversationRef): string {
+export function launchUrlFor(appUrl: string, conversation: Conversation): string {
   const url = new URL(appUrl);
-  url.searchParams.set(SCOPE_PARAM, conversation.scope);
-  url.searchParams.set(ID_PARAM, conversation.scopeId);
+  const [scope, id] = scopeAndId(conversation);
+  url.searchParams.set(SCOPE_PARAM, scope);
+  url.searchParams.set(ID_PARAM, id);
   return url.href;
 }
 
 /** The conversation a launch address names, and the address without it. */
-export function conversationInLaunchUrl(href: string): { conversation?: ConversationRef; rest: string } {
+export function conversationInLaunchUrl(href: string): { conversation?: Conversation; rest: string } {
   const url = new URL(href);
-  const conversation = conversationRefFrom(url.searchParams.get(SCOPE_PARAM), url.searchParams.get(ID_PARAM));
+  const conversation = conversationOfScope(url.searchParams.get(SCOPE_PARAM), url.searchParams.get(ID_PARAM));
   url.searchParams.delete(SCOPE_PARAM);
   url.searchParams.delete(ID_PARAM);
   return { conversation, rest: url.href };

@@ -4,7 +4,13 @@
  * per conversation; a tap opens the app at that conversation; a subscription the browser renews on its
  * own is handed to the server.
  */
-import { type ConversationRef, conversationRefFrom, type PushWake, parsePushWake } from '../models/push_wake';
+import {
+  type Conversation,
+  type ConversationScope,
+  conversationOfScope,
+  scopeAndId,
+} from '../models/conversation';
+import { type PushWake, parsePushWake } from '../models/push_wake';
 import { buildConfig } from '../platform/build_config';
 import { encodeBase64Url } from '../services/base64';
 import {
@@ -22,7 +28,7 @@ declare const self: ServiceWorkerGlobalScope;
 /** What a shown notification remembers: how many events it stands for, and where a tap leads. */
 interface ShownData {
   count: number;
-  scope?: ConversationRef['scope'];
+  scope?: ConversationScope;
   scope_id?: string;
 }
 
@@ -32,13 +38,13 @@ function kindOf(wake: PushWake | undefined): NotificationKind {
   return NEW_MESSAGES;
 }
 
-function conversationOf(wake: PushWake | undefined): ConversationRef | undefined {
+function conversationOf(wake: PushWake | undefined): Conversation | undefined {
   return wake?.kind === 'message' ? wake.conversation : undefined;
 }
 
 /** One notification per conversation: the kind's fixed id, and for messages the conversation after it. */
-function tagOf(kind: NotificationKind, conversation: ConversationRef | undefined): string {
-  return conversation ? `${kind.id}:${conversation.scope}:${conversation.scopeId}` : String(kind.id);
+function tagOf(kind: NotificationKind, conversation: Conversation | undefined): string {
+  return conversation ? `${kind.id}:${scopeAndId(conversation).join(':')}` : String(kind.id);
 }
 
 function countIn(data: unknown): number {
@@ -72,7 +78,8 @@ async function showWake(wake: PushWake | undefined): Promise<void> {
   const conversation = conversationOf(wake);
   const tag = tagOf(kind, conversation);
   const count = await nextCount(tag);
-  const data: ShownData = { count, scope: conversation?.scope, scope_id: conversation?.scopeId };
+  const [scope, scope_id] = conversation ? scopeAndId(conversation) : [];
+  const data: ShownData = { count, scope, scope_id };
   await self.registration.showNotification(NOTIFICATION_TITLE, {
     body: notificationText(kind, count),
     tag,
@@ -83,7 +90,7 @@ async function showWake(wake: PushWake | undefined): Promise<void> {
 }
 
 /** Brings an open window of the app to the front (telling it which conversation to open), or opens one. */
-async function openApp(conversation: ConversationRef | undefined): Promise<void> {
+async function openApp(conversation: Conversation | undefined): Promise<void> {
   const scope = new URL(self.registration.scope).pathname;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => new URL(client.url).pathname.startsWith(scope));
@@ -136,7 +143,7 @@ export function handlePushes(): void {
     event.notification.close();
     counts.delete(event.notification.tag);
     const data = event.notification.data as Partial<ShownData> | null;
-    event.waitUntil(openApp(conversationRefFrom(data?.scope, data?.scope_id)));
+    event.waitUntil(openApp(conversationOfScope(data?.scope, data?.scope_id)));
   });
 
   self.addEventListener('notificationclose', (event) => {

@@ -1,37 +1,17 @@
 import { Group, GroupInvitation, GroupMember } from '../models/group';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
-import { GroupMessage } from '../models/message';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService, reportAuthStatus } from './config_service';
 import { networkErrorText } from './error_text';
-import {
-  fetchHistoryPage,
-  fetchHistoryPageOrFail,
-  HISTORY_LIMIT,
-  type MediaFields,
-  postMessage,
-} from './message_rest';
 import { apiUrl, fetchList, fetchListOrFail, jsonRequest, keptList, succeeds } from './rest';
 import { say, serverText } from './server_texts';
-import { SessionScope } from './session_scope';
 
 export interface GroupOpResult {
   success: boolean;
   message: string;
   /** Set by creating a group and by accepting an invitation. */
   groupId?: string;
-}
-
-/** A refused or unreadable group-message send; `message` is meant to be shown. */
-export class GroupSendException extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = 'GroupSendException';
-  }
 }
 
 interface OpTexts {
@@ -42,20 +22,11 @@ interface OpTexts {
 
 const textIn = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** The last decrypted history page of each group, shared by every `GroupService` of the process. */
-const decryptedCache = new Map<string, GroupMessage[]>();
-// Emptied when the session ends, so log-out needs no import of this module.
-SessionScope.onEnd(() => decryptedCache.clear());
-
-/** Groups, members, roles, mutes, invitations and group messages, for the session stored when made. */
+/** Groups, members, roles, mutes and invitations, for the session stored when made. */
 export class GroupService extends ApiHttpClient {
   static get instance(): GroupService {
     const config = ConfigService.instance;
     return new GroupService(config.email, config.token);
-  }
-
-  static clearCache(): void {
-    decryptedCache.clear();
   }
 
   constructor(
@@ -211,64 +182,6 @@ export class GroupService extends ApiHttpClient {
       apiUrl`/api/v1/group-invitations/${invitationId}/reject`,
       jsonRequest('POST', this.headers),
     );
-  }
-
-  markRead(groupId: string, lastReadId: number): Promise<boolean> {
-    return succeeds(
-      apiUrl`/api/v1/groups/${groupId}/read?last_read_id=${lastReadId}`,
-      jsonRequest('POST', this.headers),
-    );
-  }
-
-  /** The newest history page of a group, decrypted; any failure gives an empty list and keeps the cache. */
-  getMessages(groupId: string): Promise<GroupMessage[]> {
-    return fetchHistoryPage(...this.historyRequest(groupId));
-  }
-
-  /** As `getMessages`, but a failure rejects instead of looking like an empty history. */
-  getMessagesOrFail(groupId: string): Promise<GroupMessage[]> {
-    return fetchHistoryPageOrFail(...this.historyRequest(groupId));
-  }
-
-  private historyRequest(groupId: string): Parameters<typeof fetchHistoryPageOrFail<GroupMessage>> {
-    return [
-      apiUrl`/api/v1/groups/${groupId}/messages?limit=${HISTORY_LIMIT}`,
-      this.headers,
-      GroupMessage.fromJson,
-      decryptedCache,
-      'group',
-      groupId,
-    ];
-  }
-
-  getCachedMessages(groupId: string): GroupMessage[] {
-    return [...(decryptedCache.get(groupId) ?? [])];
-  }
-
-  /**
-   * Encrypts and sends a group message; returns the stored record with the plain text. Fails with the
-   * crypto failure, the HTTP failure or a `GroupSendException`; `clientId` as in `IMService.sendMessage`.
-   */
-  async sendMessage(
-    groupId: string,
-    text: string,
-    quoteId?: number,
-    media: MediaFields = {},
-    clientId?: string,
-  ): Promise<GroupMessage> {
-    const record = await postMessage(
-      apiUrl`/api/v1/groups/${groupId}/messages`,
-      this.headers,
-      'group',
-      groupId,
-      text,
-      (content) => ({ group_id: groupId, from_email: this.email, content }),
-      quoteId,
-      media,
-      (message, statusCode) => new GroupSendException(message, statusCode),
-      clientId,
-    );
-    return GroupMessage.fromJson(record).copyWith({ content: text });
   }
 
   private async operate(url: string, request: HttpRequest, texts: OpTexts): Promise<GroupOpResult> {

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { directConversation } from '../../src/models/conversation';
 import type { ChatMessage, GroupMessage } from '../../src/models/message';
 import { ServerClock } from '../../src/models/server_clock';
 import { ChatControllerCore } from '../../src/pages/conversation/chat_controller_core';
@@ -11,8 +12,7 @@ import { installAppFiles } from '../../src/platform/app_files';
 import { installClock } from '../../src/platform/clock';
 import { NodeAppFiles } from '../../src/platform/node_files';
 import { BurnService } from '../../src/services/burn_service';
-import { GroupService } from '../../src/services/group_service';
-import { IMService } from '../../src/services/im_service';
+import { ConversationService } from '../../src/services/conversations/conversation_service';
 import { WebSocketService } from '../../src/services/websocket_service';
 import { PairTestHost } from './chat_hosts';
 import { ManualClock } from './manual_clock';
@@ -37,8 +37,7 @@ export async function twoFriends(settings: Parameters<typeof startTestServer>[0]
   const { prefs } = await startClient(server.url);
   installAppFiles(new NodeAppFiles(mkdtempSync(join(tmpdir(), 'hushmere-chat-'))));
   await BurnService.instance.init(prefs);
-  IMService.clearCache();
-  GroupService.clearCache();
+  ConversationService.clearCache();
   serial += 1;
   // Addresses of their own per test: the crypto service keeps session keys for the whole run.
   alice = await signUpSession(server, `alice${serial}@chat.test`, 'Alice');
@@ -51,7 +50,7 @@ export async function twoFriends(settings: Parameters<typeof startTestServer>[0]
 export async function bobSends(text: string, quoteId?: number): Promise<ChatMessage> {
   await actAs(bob);
   try {
-    return await IMService.instance.sendMessage(alice.email, text, quoteId);
+    return await ConversationService.instance.sendMessage(directConversation(alice.email), text, quoteId);
   } finally {
     await actAs(alice);
   }

@@ -1,57 +1,63 @@
 import { type AppLocalizations, AppLocalizationsEn } from '../../src/l10n/app_localizations';
+import {
+  type Conversation,
+  type ConversationKind,
+  directConversation,
+  groupConversation,
+  type MessageOf,
+} from '../../src/models/conversation';
 import { ChatMessage, GroupMessage } from '../../src/models/message';
 import type { ChatHost, ChatLink, TempMessageArgs } from '../../src/pages/conversation/chat_host';
 import { tempMessageFields } from '../../src/pages/conversation/temp_message_fields';
 import { ConfigService } from '../../src/services/config_service';
-import { CryptoService } from '../../src/services/crypto_service';
-import { GroupSendException, GroupService } from '../../src/services/group_service';
-import { IMSendException, IMService } from '../../src/services/im_service';
-import { type CipherBody, type CipherSource, MediaService } from '../../src/services/media_service';
+import { ConversationChannel } from '../../src/services/conversations/conversation_channel';
+import { SendRefusedError } from '../../src/services/conversations/message_rest';
+import type { CipherBody, CipherSource } from '../../src/services/media_service';
 import { WebSocketService } from '../../src/services/websocket_service';
 
 function sendErrorText(error: unknown): string {
-  if (error instanceof IMSendException || error instanceof GroupSendException) return error.message;
+  if (error instanceof SendRefusedError) return error.message;
   return `Send failed: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** What both test hosts record of what the controller asked of them. By default their link is one that was
- * never connected, as for a screen opened offline. */
-abstract class RecordingHost {
+/** What both test hosts record of what the controller asked of them, over the real services as the
+ * signed-in user. By default their link is one that was never connected, as for a screen opened offline. */
+abstract class RecordingHost<K extends ConversationKind> extends ConversationChannel<K> {
   keyOk = true;
   readonly toasts: string[] = [];
   fetches = 0;
   readonly emptyTitle = 'No messages yet';
   readonly emptySubtitle = 'Messages burn after 1 h';
-
-  constructor(
-    readonly ws: ChatLink,
-    public localizations: AppLocalizations = new AppLocalizationsEn(),
-  ) {}
-
-  abstract readonly scope: 'pair' | 'group';
-  abstract readonly scopeKey: string;
   /** Every progress report of a resumable upload. */
   readonly uploadProgress: number[] = [];
+
+  constructor(
+    conversation: Conversation<K>,
+    readonly ws: ChatLink,
+    public localizations: AppLocalizations = new AppLocalizationsEn(),
+  ) {
+    super(conversation);
+  }
 
   showToast(text: string): void {
     this.toasts.push(text);
   }
 
-  uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string) {
-    return MediaService.instance.uploadCipher(cipher, duration, mediaType, name, this.scope, this.scopeKey);
+  override fetchMessages(): Promise<MessageOf<K>[]> {
+    this.fetches += 1;
+    return super.fetchMessages();
   }
 
-  uploadCipherResumable(
+  override uploadCipherResumable(
     cipher: CipherBody | CipherSource,
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,
   ) {
-    const report = (fraction: number) => {
+    return super.uploadCipherResumable(cipher, mediaType, name, (fraction) => {
       this.uploadProgress.push(fraction);
       onProgress(fraction);
-    };
-    return MediaService.instance.uploadResumable(cipher, mediaType, name, report, this.scope, this.scopeKey);
+    });
   }
 
   describeSendError(error: unknown): string {
@@ -59,56 +65,27 @@ abstract class RecordingHost {
   }
 }
 
-/** The one-to-one conversation with `peer`, over the real services, as the signed-in user. */
-export class PairTestHost extends RecordingHost implements ChatHost<ChatMessage> {
-  readonly scope = 'pair' as const;
-
+/** The one-to-one conversation with `peer`. */
+export class PairTestHost extends RecordingHost<'direct'> implements ChatHost<ChatMessage> {
   constructor(
     readonly peer: string,
     ws: ChatLink = new WebSocketService(),
     localizations?: AppLocalizations,
   ) {
-    super(ws, localizations);
-  }
-
-  get scopeKey(): string {
-    return this.peer;
-  }
-
-  resolveKeyOk(): Promise<boolean> {
-    return CryptoService.instance.canResolveKey('pair', this.peer);
-  }
-
-  fetchMessages(): Promise<ChatMessage[]> {
-    this.fetches += 1;
-    return IMService.instance.getMessagesOrFail(this.peer);
-  }
-
-  cachedMessages(): ChatMessage[] {
-    return IMService.instance.getCachedMessages(this.peer);
+    super(directConversation(peer), ws, localizations);
   }
 
   senderNameOf(m: ChatMessage): string {
     return m.fromEmail === ConfigService.instance.email ? 'Me' : m.fromEmail;
   }
 
-  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<ChatMessage> {
-    return IMService.instance.sendMessage(this.peer, text, quoteId, {}, clientId);
-  }
-
   newTempMessage(args: TempMessageArgs): ChatMessage {
     return new ChatMessage({ ...tempMessageFields(args, ConfigService.instance.email), toEmail: this.peer });
   }
-
-  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
-    const media = { mediaType, mediaFileId: fileId, mediaDuration: duration };
-    return IMService.instance.sendMessage(this.peer, '', quoteId, media);
-  }
 }
 
-/** The group conversation `groupId`, over the real services, as the signed-in user. */
-export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessage> {
-  readonly scope = 'group' as const;
+/** The group conversation `groupId`. */
+export class GroupTestHost extends RecordingHost<'group'> implements ChatHost<GroupMessage> {
   inputBlocked = false;
   readonly seenMarks: number[] = [];
 
@@ -116,32 +93,11 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
     readonly groupId: string,
     ws: ChatLink = new WebSocketService(),
   ) {
-    super(ws);
-  }
-
-  get scopeKey(): string {
-    return this.groupId;
-  }
-
-  resolveKeyOk(): Promise<boolean> {
-    return CryptoService.instance.canResolveKey('group', this.groupId);
-  }
-
-  fetchMessages(): Promise<GroupMessage[]> {
-    this.fetches += 1;
-    return GroupService.instance.getMessagesOrFail(this.groupId);
-  }
-
-  cachedMessages(): GroupMessage[] {
-    return GroupService.instance.getCachedMessages(this.groupId);
+    super(groupConversation(groupId), ws);
   }
 
   senderNameOf(m: GroupMessage): string {
     return m.fromEmail;
-  }
-
-  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
@@ -151,15 +107,9 @@ export class GroupTestHost extends RecordingHost implements ChatHost<GroupMessag
     });
   }
 
-  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
-    const media = { mediaType, mediaFileId: fileId, mediaDuration: duration };
-    return GroupService.instance.sendMessage(this.groupId, '', quoteId, media);
-  }
-
   /** Marks the newest server message read, as the group screen does after a load. */
   async markSeenState(): Promise<void> {
-    const newest = GroupService.instance.getCachedMessages(this.groupId).at(-1);
-    if (newest && (await GroupService.instance.markRead(this.groupId, newest.id)))
-      this.seenMarks.push(newest.id);
+    const newest = this.cachedMessages().at(-1);
+    if (newest && (await this.markRead(newest.id))) this.seenMarks.push(newest.id);
   }
 }

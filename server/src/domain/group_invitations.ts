@@ -1,9 +1,9 @@
 import type { UserRow } from '../auth/tokens';
 import { type Db, nowSec, type Queries } from '../db/database';
 import { retireScopeKey } from './conversation_keys';
+import { newestGroupMessageId } from './conversations/group_messages';
 import { forbidden, notFound } from './errors';
 import { isGroupMember } from './group_membership';
-import { newestGroupMessageId } from './group_messages';
 import { groupScopeKey } from './scopes';
 
 interface InvitationRow {

@@ -1,9 +1,9 @@
 import type { UserRow } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
+import { lastGroupMessage, unreadGroupMessages } from './conversations/group_messages';
 import { forbidden, notFound } from './errors';
 import { type GroupRole, parseGroupId } from './group_membership';
-import { lastGroupMessage, unreadGroupMessages } from './group_messages';
 import { requireUserByEmail } from './users';
 
 export interface GroupRow {

@@ -3,9 +3,9 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
+import type { MessageFields } from './conversations/message_fields';
 import { badInput, forbidden, notFound } from './errors';
 import { expiringTables } from './expiry';
-import type { MessageBodyFields } from './message_fields';
 
 /**
  * Largest blob the service stores: the encrypted envelope (12-byte nonce, 16-byte tag) of a file of
@@ -112,7 +112,7 @@ const ENVELOPE_OVERHEAD = 12 + 16;
  * A media message must name one of the sender's own complete uploads made for this conversation; the
  * name, plain size and duration the client leaves out are taken from that upload.
  */
-export async function withUploadDetails<F extends MessageBodyFields>(
+export async function withUploadDetails<F extends MessageFields>(
   db: Queries,
   senderId: number,
   scopeKey: string,

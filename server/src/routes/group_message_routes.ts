@@ -2,23 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { ServerContext } from '../context';
-import { nowSec } from '../db/database';
-import { requireSealableKey } from '../domain/conversation_keys';
-import { badInput, conflict, forbidden } from '../domain/errors';
-import { groupMemberIds } from '../domain/group_membership';
-import { groupMessageFrame, storeGroupMessageWithFrames } from '../domain/group_message_send';
-import {
-  type GroupMessageJson,
-  groupHistory,
-  groupMessageByClientId,
-  markGroupRead,
-} from '../domain/group_messages';
-import { withUploadDetails } from '../domain/media_files';
-import { type MessageBodyFields, messageBodyFields } from '../domain/message_fields';
-import { checkSendRate } from '../domain/rate_limit';
-import { groupScopeKey } from '../domain/scopes';
+import { groupHistory, markGroupRead } from '../domain/conversations/group_messages';
+import { groupPath } from '../domain/conversations/group_path';
+import type { MessageFields as StoredMessageFields } from '../domain/conversations/message_fields';
+import { sendToConversation } from '../domain/conversations/message_send';
+import { messageBodyFields } from '../domain/conversations/sent_fields';
+import { badInput, forbidden } from '../domain/errors';
 import { SIGNED_IN } from '../http/schema_check';
-import { messageRef } from '../realtime/event_log';
 import { GroupMessage } from '../schemas/answers';
 import { Absent, Count, Email, Results } from '../schemas/fields';
 import { HISTORY_PAGE, HistoryQuery, MessageFields } from '../schemas/message_body';
@@ -48,7 +38,7 @@ const schemas = {
   },
 };
 
-function newGroupMessage(body: Static<typeof schemas.send.body>, groupId: number): MessageBodyFields {
+function newGroupMessage(body: Static<typeof schemas.send.body>, groupId: number): StoredMessageFields {
   const bodyGroupId = body.group_id;
   if (bodyGroupId !== undefined && bodyGroupId !== null && String(bodyGroupId) !== String(groupId))
     throw badInput('字段 group_id 与路径中的群组不一致');
@@ -56,7 +46,7 @@ function newGroupMessage(body: Static<typeof schemas.send.body>, groupId: number
 }
 
 export function groupMessageRoutes(server: FastifyInstance, context: ServerContext): void {
-  const { db, config, hub } = context;
+  const { db, config } = context;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get(
@@ -79,39 +69,13 @@ export function groupMessageRoutes(server: FastifyInstance, context: ServerConte
       if (member.muted === 1) throw forbidden('你已被禁言，无法发送消息', 'muted');
       const fields = newGroupMessage(body, group.id);
       const clientId = body.client_id ?? null;
-      const keyId = body.key_id ?? undefined;
-      // A key already used answers with its record, or 409 when that record went to another group.
-      const repeatedSend = async (earlier: GroupMessageJson) => {
-        if (earlier.group_id !== String(group.id)) throw conflict('字段 client_id 已用于另一条消息');
-        // The first answer was lost, maybe with the instance that was to send its frames.
-        const members = await groupMemberIds(db, group.id);
-        await hub.resend(messageRef('group_message', earlier.id), members, groupMessageFrame(earlier));
-        return { success: true, message: earlier };
-      };
-      // A repeat of a send whose answer was lost: the record already stored, and no second message.
-      const earlier = clientId === null ? undefined : await groupMessageByClientId(db, user.id, clientId);
-      if (earlier) return repeatedSend(earlier);
-      if (keyId !== undefined) await requireSealableKey(db, groupScopeKey(group.id), keyId);
-      const draft = await withUploadDetails(db, user.id, groupScopeKey(group.id), fields);
-      await checkSendRate(context, user.id);
-      // The message and its frames are stored together: whatever is acknowledged can be caught up with.
-      const sent = await storeGroupMessageWithFrames(
-        db,
-        hub,
-        config,
-        group.id,
-        user,
-        draft,
-        nowSec(),
+      const message = await sendToConversation(context, groupPath(group.id, user, clientId, context.push), {
+        senderId: user.id,
+        fields,
         clientId,
-      );
-      // A repeat that raced the first send past the check above.
-      if (!sent.delivery) return repeatedSend(sent.message);
-      hub.fanOut(sent.delivery);
-      // Every member's devices got it, the sender's included; the others are told by push too.
-      const recipients = sent.delivery.users.map(([id]) => id).filter((id) => id !== user.id);
-      context.push.message(recipients, 'group', sent.message.group_id, sent.message.expire_at);
-      return { success: true, message: sent.message };
+        keyId: body.key_id ?? undefined,
+      });
+      return { success: true, message };
     },
   );
 

@@ -3,28 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { authenticate, requestTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { nowSec } from '../db/database';
-import { requireSealableKey } from '../domain/conversation_keys';
+import { conversationPage, markRead, messageJson } from '../domain/conversations/direct_messages';
+import { directPath } from '../domain/conversations/direct_path';
+import { sendToConversation } from '../domain/conversations/message_send';
+import { sendParties } from '../domain/conversations/send_parties';
+import { messageBodyFields } from '../domain/conversations/sent_fields';
 import { writeNowOrLater } from '../domain/deferred_write';
-import { messageFrame, storeDirectMessage } from '../domain/direct_message_send';
-import {
-  conversationPage,
-  type MessageRow,
-  markRead,
-  messageByClientId,
-  messageJson,
-} from '../domain/direct_messages';
 import { normalizeEmail } from '../domain/email';
-import { badInput, conflict, forbidden, notFound, notSignedIn } from '../domain/errors';
-import { expireAtFor, servedAfter } from '../domain/expiry';
-import { withUploadDetails } from '../domain/media_files';
-import { messageBodyFields } from '../domain/message_fields';
-import { checkSendRate } from '../domain/rate_limit';
-import { pairScopeKey } from '../domain/scopes';
-import { sendParties } from '../domain/send_parties';
+import { badInput, forbidden, notFound, notSignedIn } from '../domain/errors';
+import { servedAfter } from '../domain/expiry';
 import { requireOwnAddress, requireUserByEmail } from '../domain/users';
 import { SIGNED_IN } from '../http/schema_check';
-import { messageRef } from '../realtime/event_log';
 import { Message } from '../schemas/answers';
 import { Absent, Count, Email, Results } from '../schemas/fields';
 import { HISTORY_PAGE, HistoryQuery, MessageFields } from '../schemas/message_body';
@@ -58,7 +47,8 @@ const schemas = {
 function directSendBody(body: Static<typeof schemas.send.body>) {
   return {
     toEmail: normalizeEmail(body.to_email),
-    fields: { ...messageBodyFields(body), burn_after_reading: body.burn_after_reading ? 1 : 0 },
+    fields: messageBodyFields(body),
+    burnAfterReading: body.burn_after_reading ?? false,
     clientId: body.client_id ?? null,
     keyId: body.key_id ?? undefined,
   };
@@ -82,7 +72,7 @@ export function messageRoutes(server: FastifyInstance, context: ServerContext): 
       await authenticate(db, request);
       throw refusal;
     }
-    const { toEmail, fields, clientId, keyId } = send;
+    const { toEmail, fields, burnAfterReading, clientId, keyId } = send;
     const parties = await sendParties(db, requestTokenHash(request), toEmail, clientId);
     if (!parties) throw notSignedIn();
     const { sender: user, peer } = parties;
@@ -90,44 +80,12 @@ export function messageRoutes(server: FastifyInstance, context: ServerContext): 
     if (!peer) throw notFound('用户不存在', 'user_not_found');
     if (peer.id === user.id) throw badInput('不能给自己发送消息', 'message_to_self');
     if (!parties.isFriend) throw forbidden('对方不是你的好友，无法发送消息', 'not_friend');
-    const earlier =
-      parties.earlierId === null || clientId === null
-        ? undefined
-        : await messageByClientId(db, user.id, clientId);
-    // A key already used answers with its record, or 409 when that record went to someone else.
-    const repeatedSend = async (earlier: MessageRow) => {
-      if (earlier.to_user_id !== peer.id) throw conflict('字段 client_id 已用于另一条消息');
-      const message = messageJson(earlier, user, peer);
-      // The first answer was lost, maybe with the instance that was to send its frames.
-      await hub.resend(messageRef('message', earlier.id), [peer.id, user.id], messageFrame(message));
-      return { message };
-    };
-    // A repeat of a send whose answer was lost: the record already stored, and no second message.
-    if (earlier) return repeatedSend(earlier);
-    const scopeKey = pairScopeKey(user.id, peer.id);
-    if (keyId !== undefined) await requireSealableKey(db, scopeKey, keyId);
-    const stored = await withUploadDetails(db, user.id, scopeKey, fields);
-    await checkSendRate(context, user.id);
-    const createdAt = nowSec();
-    const sent = await storeDirectMessage(
-      db,
-      hub,
-      {
-        from_user_id: user.id,
-        to_user_id: peer.id,
-        ...stored,
-        created_at: createdAt,
-        expire_at: expireAtFor(config, createdAt),
-        client_id: clientId,
-      },
-      user,
-      peer,
+    const message = await sendToConversation(
+      context,
+      directPath({ parties: { ...parties, peer }, clientId, burnAfterReading }, context.push),
+      { senderId: user.id, fields, clientId, keyId },
     );
-    // A repeat that raced the first send past the check above.
-    if (!sent.delivery) return repeatedSend(sent.row);
-    hub.fanOut(sent.delivery);
-    if (parties.peerSubscribed) context.push.message([peer.id], 'pair', user.email, sent.row.expire_at);
-    return { message: messageJson(sent.row, user, peer) };
+    return { message };
   });
 
   app.get(

@@ -36,8 +36,7 @@ interface Answer {
  * nginx from deploy/ terminating TLS with a certificate of `make-cert`, in front of two instances started as
  * the systemd unit starts them, sharing one PostgreSQL, one Redis and one media folder.
  */
-// In the order written, unlike the other suites: the last test stops an instance, and nginx then keeps it
-// out of its turns for ten seconds even once it is back, so no test could follow it.
+// In the written order: the last test stops an instance for good, and nginx then counts it failed for a while.
 describe.skipIf(missing !== undefined)(
   'the deployment example: nginx in front of two instances',
   { shuffle: false },

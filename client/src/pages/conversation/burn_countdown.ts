@@ -1,3 +1,4 @@
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnService } from '../../services/burn_service';
@@ -9,7 +10,7 @@ import type { UnsentMessages } from './unsent_messages';
 
 export const POLL_INTERVAL_MS = 120_000;
 
-type CountdownHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'scope' | 'scopeKey' | 'ws'>;
+type CountdownHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'conversation' | 'ws'>;
 
 /** What a burn takes with it besides the records: the media of the burned messages. */
 export interface BurnedMedia<M> {
@@ -102,7 +103,7 @@ export class BurnCountdown<M extends ChatMessage | GroupMessage> {
     // Temporary ids are counted anew in every run, so only the server's ids go into the burn records.
     const stored = [...ids].filter((id) => id >= 1);
     if (stored.length > 0) {
-      void BurnService.instance.markBurnedAll(this.host.scope, this.host.scopeKey, stored).catch(() => {});
+      void BurnService.instance.markBurnedAll(...scopeAndId(this.host.conversation), stored).catch(() => {});
     }
     this.unsent.forget(expired.filter((m) => m.id < 0));
     this.store.rebuild({

@@ -79,6 +79,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
   const t = textsFor(props.l10n, TEXTS);
   const press = useLongPress(() => props.onLongPress(m));
   const accent = tokens.accent.main;
+  const direct = core.host.conversation.kind === 'direct';
   const corner = { mine: '12px 12px 4px 12px', theirs: '12px 12px 12px 4px' };
   return (
     <Box
@@ -142,7 +143,7 @@ function MessageItemView<M extends AnyMessage>(props: MessageItemProps<M>) {
         )}
         {props.quote && <QuoteBlockView block={props.quote} tokens={tokens} onJump={props.onJump} />}
         <MessageContent {...props} />
-        <Footer core={core} m={m} mine={mine} tokens={tokens} texts={t} pair={core.host.scope === 'pair'} />
+        <Footer core={core} m={m} mine={mine} tokens={tokens} texts={t} pair={direct} />
         {props.highlighted && (
           <Box
             data-testid="highlight-frame"

@@ -7,15 +7,13 @@ import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
-import { appLifecycle } from '../../platform/lifecycle';
 import type { WebSocketService } from '../../services/websocket_service';
-import { showAppToast } from '../../widgets/app_toast';
 import { MoreVertIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { ConversationTitle } from '../shared/page_top_bar';
 import { ChatDetailPageState } from './chat_detail_state';
 import { ChatView } from './chat_view';
-import { useConversationState } from './use_conversation_state';
+import { appSurroundings, useConversationState } from './use_conversation_state';
 
 const safetyScreen = () => import('../safety/safety_code_page');
 
@@ -50,11 +48,7 @@ export function ChatDetailPage(props: { friend: Friend; ws: WebSocketService; cl
   const l10n = useAppLocalizations();
   const tokens = useThemeTokens();
   const state = useConversationState(
-    () =>
-      new ChatDetailPageState(props.friend, props.ws, l10n, {
-        lifecycle: appLifecycle(),
-        showToast: (text, tag) => showAppToast(text, { tag }),
-      }),
+    () => new ChatDetailPageState(props.friend, props.ws, l10n, appSurroundings()),
     l10n,
   );
   const dotColor = {

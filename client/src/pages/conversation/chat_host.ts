@@ -1,9 +1,8 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { Conversation } from '../../models/conversation';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
 import type { CipherBody, CipherSource } from '../../services/media_service';
 import type { WebSocketService } from '../../services/websocket_service';
-
-export type ConversationScope = 'pair' | 'group';
 
 /** What the conversation needs of the screen's real-time link: its state and its changes. */
 export type ChatLink = Pick<WebSocketService, 'isConnected' | 'subscribeStatusChange'>;
@@ -31,10 +30,8 @@ export interface TempMessageArgs {
  * `ChatControllerCore`. Optional members have the one-to-one behaviour as default.
  */
 export interface ChatHost<M extends ChatMessage | GroupMessage> {
-  /** "pair" for the one-to-one screen, "group" for the group screen; fixed for the screen's life. */
-  readonly scope: ConversationScope;
-  /** The peer's e-mail address, or the group id: with `scope`, the key of every crypto and burn call. */
-  readonly scopeKey: string;
+  /** The conversation on show, fixed for the screen's life: the key of every crypto, burn and upload call. */
+  readonly conversation: Conversation;
   /** The screen's real-time link. */
   readonly ws: ChatLink;
   /** The current localisation, for the controller's own texts (toasts, quote previews). */

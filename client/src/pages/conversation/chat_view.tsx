@@ -208,7 +208,11 @@ export function ChatView<M extends AnyMessage>(props: {
         <FlameIcon sx={{ fontSize: 14, color: cssColor(tokens.accent.danger) }} />
         {core.burnBannerText}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        data-testid="conversation-body"
+        aria-busy={state.loading}
+        sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+      >
         <ChatBody
           core={core}
           state={state}
@@ -307,7 +311,7 @@ function ChatBody<M extends AnyMessage>(props: {
         </Box>
       );
     }
-    const Icon = core.host.scope === 'group' ? GroupIcon : LockIcon;
+    const Icon = core.host.conversation.kind === 'group' ? GroupIcon : LockIcon;
     return (
       <Box
         data-testid="chat-empty"
@@ -330,7 +334,7 @@ function ChatBody<M extends AnyMessage>(props: {
     );
   }
   const own = core.ownEmail;
-  const group = core.host.scope === 'group';
+  const group = core.host.conversation.kind === 'group';
   const keyMissing = !core.host.keyOk;
   return (
     <LazyMessageList

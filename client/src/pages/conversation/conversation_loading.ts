@@ -1,3 +1,4 @@
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { BurnService } from '../../services/burn_service';
 import { CryptoService } from '../../services/crypto_service';
@@ -15,7 +16,7 @@ import type { UnsentMessages } from './unsent_messages';
 
 type LoadingHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
-  'scope' | 'scopeKey' | 'keyOk' | 'resolveKeyOk' | 'fetchMessages' | 'cachedMessages' | 'markSeenState'
+  'conversation' | 'keyOk' | 'resolveKeyOk' | 'fetchMessages' | 'cachedMessages' | 'markSeenState'
 >;
 
 /**
@@ -43,7 +44,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
    * stored. The only change the controller makes to a record in place.
    */
   applyExpire(m: M): void {
-    const { scope, scopeKey } = this.host;
+    const [scope, scopeKey] = scopeAndId(this.host.conversation);
     const stored = BurnService.instance.getExpire(scope, scopeKey, m.id);
     if (stored !== undefined) {
       m.localExpireAt = stored;
@@ -109,7 +110,7 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
    * the one this phone saw last. Without an answer nothing changes.
    */
   private async checkSafetyCode(): Promise<void> {
-    const { scope, scopeKey } = this.host;
+    const [scope, scopeKey] = scopeAndId(this.host.conversation);
     try {
       const code = await CryptoService.instance.currentSafetyCode(scope, scopeKey);
       if (!this.store.mounted) return;
@@ -122,10 +123,10 @@ export class ConversationLoading<M extends ChatMessage | GroupMessage> {
   }
 
   isBurned(id: number): boolean {
-    return BurnService.instance.isBurned(this.host.scope, this.host.scopeKey, id);
+    return BurnService.instance.isBurned(...scopeAndId(this.host.conversation), id);
   }
 
   private filterBurned(messages: readonly M[]): M[] {
-    return BurnService.instance.filterBurned(this.host.scope, this.host.scopeKey, messages, (m) => m.id);
+    return BurnService.instance.filterBurned(...scopeAndId(this.host.conversation), messages, (m) => m.id);
   }
 }

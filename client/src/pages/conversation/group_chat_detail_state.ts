@@ -1,27 +1,19 @@
 import { type AppLocalizations, englishCount, textsFor } from '../../l10n/app_localizations';
+import { groupConversation } from '../../models/conversation';
 import type { Group, GroupEvent, GroupMember } from '../../models/group';
 import { GroupMessage } from '../../models/message';
-import { BurnPeriodService } from '../../services/burn_period_service';
-import { ConfigService } from '../../services/config_service';
-import { CryptoService } from '../../services/crypto_service';
-import { GroupSendException, GroupService } from '../../services/group_service';
+import { GroupService } from '../../services/group_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { groupGoneText, groupGoneToastTag } from '../shared/group_gone';
-import { burnPeriodOf } from './burn_text';
-import { ChatControllerCore } from './chat_controller_core';
-import type { ConversationSurroundings } from './chat_detail_state';
-import type { ChatHost, TempMessageArgs } from './chat_host';
+import type { TempMessageArgs } from './chat_host';
 import { newestServerId } from './chat_message_list';
-import { describeSendError } from './chat_send_error';
-import { scopedUploads } from './scoped_uploads';
+import { ConversationHost, type ConversationSurroundings } from './conversation_host';
 import { tempMessageFields } from './temp_message_fields';
 
 const TEXTS = {
   zh: {
-    you: '我',
     unknown: '未知',
     emptyTitle: '开始群聊',
-    burnNotice: (period: string) => `消息${period}后将彻底焚毁`,
     groupBurnNotice: (period: string) => `群消息${period}后从本设备彻底焚毁`,
     members: (n: number) => `${n} 位成员`,
     muted: '当前会话被禁言，无法发送',
@@ -29,10 +21,8 @@ const TEXTS = {
     selfUnmuted: '您已被解除禁言',
   },
   en: {
-    you: 'You',
     unknown: 'Unknown',
     emptyTitle: 'Start group chat',
-    burnNotice: (period: string) => `Messages are permanently burned ${period} after sending`,
     groupBurnNotice: (period: string) =>
       `Group messages are permanently burned on this device ${period} after sending`,
     members: (n: number) => englishCount(n, 'member', 'members'),
@@ -49,45 +39,36 @@ export type GroupLink = Pick<
 >;
 
 /**
- * The group conversation: the hooks of its conversation controller, the member list (names, the user's
- * own mute), the group's messages and events from the link, and the read position sent to the server.
+ * The group conversation: the member list (names, the user's own mute, which keeps the user from
+ * posting), the group's messages and events from the link, and the member's read position sent to the
+ * server.
  */
-export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
-  readonly scope = 'group' as const;
-  keyOk = true;
-  private readonly uploads = scopedUploads(() => ['group', this.groupId] as const);
-  readonly uploadCipherSingle = this.uploads.uploadCipherSingle;
-  readonly uploadCipherResumable = this.uploads.uploadCipherResumable;
-  groupId = '';
+export class GroupChatDetailPageState extends ConversationHost<'group', GroupLink> {
   members: ReadonlyMap<string, GroupMember> = new Map();
   selfMuted = false;
-  readonly core: ChatControllerCore<GroupMessage>;
-  private stops: (() => void)[] = [];
+  private readonly closeScreen: () => void;
 
   constructor(
     public group: Group,
-    readonly ws: GroupLink,
-    public localizations: AppLocalizations,
-    private readonly surroundings: ConversationSurroundings & { close(): void },
+    ws: GroupLink,
+    localizations: AppLocalizations,
+    surroundings: ConversationSurroundings & { close(): void },
   ) {
-    this.core = new ChatControllerCore(this);
+    super(groupConversation(group.groupId), ws, localizations, surroundings);
+    this.closeScreen = () => surroundings.close();
   }
 
-  initState(): void {
-    this.groupId = this.group.groupId;
-    this.core.initState();
-    this.stops.push(this.surroundings.lifecycle.addObserver((state) => this.core.handleAppLifecycle(state)));
+  override initState(): void {
+    super.initState();
     void this.loadMembers();
-    this.initWsListener();
   }
 
-  dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
-    this.core.dispose();
+  get groupId(): string {
+    return this.conversation.id;
   }
 
   get myEmail(): string {
-    return ConfigService.instance.email;
+    return this.core.ownEmail;
   }
 
   private get texts() {
@@ -108,6 +89,10 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     return this.selfMuted ? this.texts.muted : undefined;
   }
 
+  get inputBlocked(): boolean {
+    return this.selfMuted;
+  }
+
   /** The group as the server has it now (its name may have been edited on the profile); kept on failure. */
   async refreshGroup(): Promise<void> {
     const group = await GroupService.instance.getGroup(this.groupId);
@@ -125,8 +110,8 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
     this.core.rebuild();
   }
 
-  private initWsListener(): void {
-    this.stops.push(
+  protected listen(): (() => void)[] {
+    return [
       this.ws.subscribeGroupMessage((m) => {
         if (m.groupId !== this.groupId || !this.core.mounted) return;
         this.core.receiveMessage(m);
@@ -135,7 +120,7 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
       this.ws.subscribeGroupEvent((e) => {
         if (e.groupId === this.groupId && this.core.mounted) this.onGroupEvent(e);
       }),
-    );
+    ];
   }
 
   private onGroupEvent(e: GroupEvent): void {
@@ -170,74 +155,29 @@ export class GroupChatDetailPageState implements ChatHost<GroupMessage> {
 
   showEventAndPop(text: string): void {
     this.core.toast(text, groupGoneToastTag(this.groupId));
-    this.surroundings.close();
-  }
-
-  get scopeKey(): string {
-    return this.groupId;
-  }
-
-  get inputBlocked(): boolean {
-    return this.selfMuted;
-  }
-
-  resolveKeyOk(): Promise<boolean> {
-    return CryptoService.instance.canResolveKey('group', this.groupId);
-  }
-
-  fetchMessages(): Promise<GroupMessage[]> {
-    return GroupService.instance.getMessagesOrFail(this.groupId);
-  }
-
-  cachedMessages(): GroupMessage[] {
-    return GroupService.instance.getCachedMessages(this.groupId);
+    this.closeScreen();
   }
 
   /** Tells the server the newest message the user has seen here; local (negative) ids never count. */
   async markSeenState(): Promise<void> {
-    if (!this.core.mounted || this.groupId === '') return;
+    if (!this.core.mounted) return;
     const maxId = newestServerId(this.core.state.messages);
-    if (maxId > 0) await GroupService.instance.markRead(this.groupId, maxId);
+    if (maxId > 0) await this.markRead(maxId);
   }
 
-  senderNameOf(m: GroupMessage): string {
-    if (m.fromEmail === this.myEmail) return this.texts.you;
+  protected othersName(m: GroupMessage): string {
     return this.members.get(m.fromEmail)?.displayName ?? this.texts.unknown;
-  }
-
-  describeSendError(error: unknown): string {
-    return describeSendError(error, (e) => e instanceof GroupSendException, this.localizations);
-  }
-
-  sendText(text: string, quoteId: number | undefined, clientId?: string): Promise<GroupMessage> {
-    return GroupService.instance.sendMessage(this.groupId, text, quoteId, {}, clientId);
   }
 
   newTempMessage(args: TempMessageArgs): GroupMessage {
     return new GroupMessage({ ...tempMessageFields(args, this.myEmail), groupId: this.groupId });
   }
 
-  sendMediaMessage(duration: number, fileId: string, mediaType: string, quoteId: number | undefined) {
-    return GroupService.instance.sendMessage(this.groupId, '', quoteId, {
-      mediaType,
-      mediaFileId: fileId,
-      mediaDuration: duration,
-    });
-  }
-
-  showToast(text: string, tag?: string): void {
-    this.surroundings.showToast(text, tag);
-  }
-
   get emptyTitle(): string {
     return this.texts.emptyTitle;
   }
 
-  get emptySubtitle(): string {
-    return this.texts.burnNotice(burnPeriodOf(this.localizations, BurnPeriodService.instance.seconds));
-  }
-
   get burnBannerText(): string {
-    return this.texts.groupBurnNotice(burnPeriodOf(this.localizations, BurnPeriodService.instance.seconds));
+    return this.texts.groupBurnNotice(this.burnPeriod);
   }
 }

@@ -1,4 +1,5 @@
 import { textsFor } from '../../l10n/app_localizations';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/message';
 import { pickFile } from '../../platform/file_picker';
 import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
@@ -164,7 +165,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       // A large file is read and sealed chunk by chunk as it goes up, never held whole.
       const fileId = resumable
         ? await host.uploadCipherResumable(
-            await crypto.sealInPieces(plain, host.scope, host.scopeKey),
+            await crypto.sealInPieces(plain, ...scopeAndId(host.conversation)),
             mediaType,
             name,
             (f) => {
@@ -179,8 +180,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
         : await host.uploadCipherSingle(
             await crypto.encryptBytesToBlob(
               new Uint8Array(await plain.arrayBuffer()),
-              host.scope,
-              host.scopeKey,
+              ...scopeAndId(host.conversation),
             ),
             duration,
             mediaType,
@@ -252,7 +252,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   }
 
   private download(fileId: string, onProgress?: (fraction: number) => void): Promise<Blob> {
-    return downloadDecrypted(fileId, this.host.scope, this.host.scopeKey, onProgress);
+    return downloadDecrypted(fileId, ...scopeAndId(this.host.conversation), onProgress);
   }
 
   /** Tap on an image placeholder: fetches the picture into the cache, which the bubble then shows. */

@@ -6,8 +6,7 @@ import type { SendingSurface } from './text_sending';
 /** What media messages need of the conversation's host. */
 export type MediaHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
-  | 'scope'
-  | 'scopeKey'
+  | 'conversation'
   | 'localizations'
   | 'keyOk'
   | 'resolveKeyOk'

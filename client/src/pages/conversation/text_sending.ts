@@ -3,8 +3,7 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import { HttpTransportError } from '../../platform/http';
 import { networkStatus } from '../../platform/network_status';
-import { GroupSendException } from '../../services/group_service';
-import { IMSendException } from '../../services/im_service';
+import { SendRefusedError } from '../../services/conversations/message_rest';
 import type { ChatHost } from './chat_host';
 import { replaceWithServerRecord, withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
@@ -44,9 +43,7 @@ export function phoneNowSec(): number {
 }
 
 function isRateLimited(error: unknown): boolean {
-  return (
-    (error instanceof IMSendException || error instanceof GroupSendException) && error.statusCode === 429
-  );
+  return error instanceof SendRefusedError && error.statusCode === 429;
 }
 
 /**

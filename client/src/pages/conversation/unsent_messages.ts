@@ -1,3 +1,4 @@
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
@@ -11,10 +12,7 @@ import { nextTempId } from './text_sending';
 /** A draft is stored this long after the last keystroke, and at once when the screen closes. */
 export const DRAFT_SAVE_DELAY_MS = 400;
 
-type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<
-  ChatHost<M>,
-  'scope' | 'scopeKey' | 'newTempMessage'
->;
+type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'conversation' | 'newTempMessage'>;
 
 /**
  * The burn period of this conversation: what the server gave its newest stored message, else the
@@ -53,14 +51,18 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     return UnsentStore.instance;
   }
 
+  private get scope() {
+    return scopeAndId(this.host.conversation);
+  }
+
   /** The kept draft text, for the input field's first frame. */
   restoreDraft(): string {
-    return this.store.draftOf(this.host.scope, this.host.scopeKey);
+    return this.store.draftOf(...this.scope);
   }
 
   /** The kept texts as waiting or failed local records, oldest first. */
   restoreTexts(): M[] {
-    return this.store.textsOf(this.host.scope, this.host.scopeKey).map((t) => {
+    return this.store.textsOf(...this.scope).map((t) => {
       const m = withStatus(
         this.host.newTempMessage({
           id: nextTempId(),
@@ -81,7 +83,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     if (!isLocalText(m) || m.clientId === undefined) return;
     const expireAt = ServerClock.nowSec() + burnPeriodSecondsOf(this.surface.state.messages);
     void this.store
-      .keepText(this.host.scope, this.host.scopeKey, {
+      .keepText(...this.scope, {
         clientId: m.clientId,
         content: m.content,
         quoteId: m.quoteId,
@@ -101,7 +103,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
   /** The kept text `m`'s send ended without the server storing it, so a restart brings it back so. */
   noteOutcome(m: M, outcome: SendOutcome): void {
     if (!isLocalText(m) || m.clientId === undefined) return;
-    void this.store.noteOutcome(this.host.scope, this.host.scopeKey, m.clientId, outcome).catch(() => {});
+    void this.store.noteOutcome(...this.scope, m.clientId, outcome).catch(() => {});
   }
 
   /** Why the server refused the kept text `m`, if it did. */
@@ -111,16 +113,14 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
   }
 
   private keptOf(m: M): UnsentText | undefined {
-    return m.clientId === undefined
-      ? undefined
-      : this.store.textOf(this.host.scope, this.host.scopeKey, m.clientId);
+    return m.clientId === undefined ? undefined : this.store.textOf(...this.scope, m.clientId);
   }
 
   /** These local records are done with: stored by the server, deleted or burned. */
   forget(messages: readonly M[]): void {
     const ids = messages.filter(isLocalText).map((m) => m.clientId as string);
     if (ids.length === 0) return;
-    void this.store.forgetTexts(this.host.scope, this.host.scopeKey, ids).catch(() => {});
+    void this.store.forgetTexts(...this.scope, ids).catch(() => {});
   }
 
   /** The field's text changed: stored after a short pause, so typing does not write on every key. */
@@ -138,14 +138,14 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     this.pendingDraft = undefined;
     if (text === undefined) return;
     const expireAt = ServerClock.nowSec() + burnPeriodSecondsOf(this.surface.state.messages);
-    void this.store.setDraft(this.host.scope, this.host.scopeKey, text, expireAt).catch(() => {});
+    void this.store.setDraft(...this.scope, text, expireAt).catch(() => {});
   }
 
   /** Empties the field when the draft it shows has burned (its last change is one burn period old). */
   burnDraftIfDue(): void {
     const text = this.surface.state.inputText;
     if (text === '' || this.pendingDraft !== undefined) return;
-    if (this.store.draftOf(this.host.scope, this.host.scopeKey) !== '') return;
+    if (this.store.draftOf(...this.scope) !== '') return;
     this.surface.rebuild({ inputText: '' });
   }
 }

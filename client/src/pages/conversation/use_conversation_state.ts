@@ -1,5 +1,8 @@
 import { useLayoutEffect, useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { appLifecycle } from '../../platform/lifecycle';
+import { showAppToast } from '../../widgets/app_toast';
+import type { ConversationSurroundings } from './conversation_host';
 
 interface ConversationState {
   localizations: AppLocalizations;
@@ -19,4 +22,9 @@ export function useConversationState<S extends ConversationState>(make: () => S,
     return () => state.dispose();
   }, [state]);
   return state;
+}
+
+/** The app's lifecycle and toast bar, as every conversation screen uses them. */
+export function appSurroundings(): ConversationSurroundings {
+  return { lifecycle: appLifecycle(), showToast: (text, tag) => showAppToast(text, { tag }) };
 }

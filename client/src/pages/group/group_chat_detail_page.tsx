@@ -5,14 +5,12 @@ import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import type { Group } from '../../models/group';
-import { appLifecycle } from '../../platform/lifecycle';
 import type { WebSocketService } from '../../services/websocket_service';
-import { showAppToast } from '../../widgets/app_toast';
 import { MoreVertIcon } from '../../widgets/chat_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { ChatView } from '../conversation/chat_view';
 import { GroupChatDetailPageState } from '../conversation/group_chat_detail_state';
-import { useConversationState } from '../conversation/use_conversation_state';
+import { appSurroundings, useConversationState } from '../conversation/use_conversation_state';
 import { ConversationTitle } from '../shared/page_top_bar';
 
 const infoScreen = () => import('./group_info_page');
@@ -26,11 +24,7 @@ export function GroupChatDetailPage(props: { group: Group; ws: WebSocketService;
   const tokens = useThemeTokens();
   const state = useConversationState(
     () =>
-      new GroupChatDetailPageState(props.group, props.ws, l10n, {
-        lifecycle: appLifecycle(),
-        showToast: (text, tag) => showAppToast(text, { tag }),
-        close: props.close,
-      }),
+      new GroupChatDetailPageState(props.group, props.ws, l10n, { ...appSurroundings(), close: props.close }),
     l10n,
   );
   const secondary = cssColor(tokens.content.secondary);

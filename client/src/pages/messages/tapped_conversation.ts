@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import type { ConversationRef } from '../../models/push_wake';
+import type { Conversation } from '../../models/conversation';
 import { onNotificationTap } from '../../platform/notification_taps';
 import type { ConversationEntry } from './chat_page_state';
 
-function isEntryOf(entry: ConversationEntry, target: ConversationRef): boolean {
-  if (entry.kind === 'group') return target.scope === 'group' && entry.group.groupId === target.scopeId;
-  return target.scope === 'pair' && !entry.friend.isPending && entry.friend.email === target.scopeId;
+function isEntryOf(entry: ConversationEntry, target: Conversation): boolean {
+  if (entry.kind === 'group') return target.kind === 'group' && entry.group.groupId === target.id;
+  return target.kind === 'direct' && !entry.friend.isPending && entry.friend.email === target.id;
 }
 
 /**
@@ -17,7 +17,7 @@ export function useTappedConversation(
   loading: boolean,
   open: (entry: ConversationEntry) => void,
 ): void {
-  const [target, setTarget] = useState<ConversationRef | undefined>(undefined);
+  const [target, setTarget] = useState<Conversation | undefined>(undefined);
   useEffect(() => onNotificationTap(setTarget), []);
   useEffect(() => {
     if (!target) return;

@@ -5,6 +5,7 @@
  * not even as a fallback: without a transcript nothing is sent.
  */
 import { textsFor } from '../../../l10n/app_localizations';
+import { scopeAndId } from '../../../models/conversation';
 import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../../models/message';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../platform/log';
@@ -34,7 +35,7 @@ const pipelineLog = logger('VP');
 
 type VoiceHost<M extends ChatMessage | GroupMessage> = Pick<
   ChatHost<M>,
-  'localizations' | 'inputBlocked' | 'newTempMessage' | 'scope' | 'scopeKey'
+  'localizations' | 'inputBlocked' | 'newTempMessage' | 'conversation'
 >;
 
 /** What voice messages need of the rest of the conversation. */
@@ -329,7 +330,7 @@ export class VoiceMessages<M extends ChatMessage | GroupMessage> {
       let plain = media.getPlainCache(fileId);
       voiceLog.debug(`plain cache ${plain ? `HIT ${plain.size}B` : 'MISS'}`);
       if (!plain) {
-        plain = await downloadDecrypted(fileId, this.host.scope, this.host.scopeKey);
+        plain = await downloadDecrypted(fileId, ...scopeAndId(this.host.conversation));
         media.putPlainCache(fileId, plain);
       }
       await stopAudio();

@@ -1,66 +1,21 @@
-import type { UserRow } from '../auth/tokens';
-import type { Queries } from '../db/database';
+import type { UserRow } from '../../auth/tokens';
+import type { Queries } from '../../db/database';
+import { insertStored, mediaAndKeyJson, type StoredFields } from './message_fields';
 
-export interface MessageRow {
+export interface MessageRow extends StoredFields {
   id: number;
   from_user_id: number;
   to_user_id: number;
-  content: string;
   burn_after_reading: number;
   is_read: number;
-  media_type: string | null;
-  media_file_id: string | null;
-  media_duration: number;
-  media_name: string;
-  media_size: number;
-  quote: string | null;
-  created_at: number;
-  expire_at: number;
-  client_id: string | null;
 }
 
 export type NewMessage = Omit<MessageRow, 'id' | 'is_read'>;
 
 /** Stores a message unless the sender's `client_id` is taken; `RETURNING` follows. */
-export const INSERT_MESSAGE = `INSERT INTO messages (from_user_id, to_user_id, content, burn_after_reading, media_type,
-    media_file_id, media_duration, media_name, media_size, quote, created_at, expire_at, client_id)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (from_user_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
-
-export function insertParams(message: NewMessage) {
-  return [
-    message.from_user_id,
-    message.to_user_id,
-    message.content,
-    message.burn_after_reading,
-    message.media_type,
-    message.media_file_id,
-    message.media_duration,
-    message.media_name,
-    message.media_size,
-    message.quote,
-    message.created_at,
-    message.expire_at,
-    message.client_id,
-  ];
-}
-
-/**
- * Stores a message. When the sender already stored one under its `client_id` (a retry, possibly racing the
- * first send on another instance), nothing is stored and that earlier record comes back as `repeat`.
- */
-export async function insertMessage(
-  db: Queries,
-  message: NewMessage,
-): Promise<{ row: MessageRow; repeat: boolean }> {
-  const inserted = await db.get<MessageRow>(`${INSERT_MESSAGE} RETURNING *`, insertParams(message));
-  if (inserted) return { row: inserted, repeat: false };
-  const earlier =
-    message.client_id === null
-      ? undefined
-      : await messageByClientId(db, message.from_user_id, message.client_id);
-  if (!earlier) throw new Error('a message was neither stored nor found under its client_id');
-  return { row: earlier, repeat: true };
+export function insertMessage(message: NewMessage) {
+  const { from_user_id, to_user_id, burn_after_reading } = message;
+  return insertStored('messages', { from_user_id, to_user_id, burn_after_reading }, message);
 }
 
 /** Rows between two users, in either direction. */
@@ -127,12 +82,6 @@ export function messageJson(row: MessageRow, one: UserRow, other: UserRow) {
     expire_at: row.expire_at,
     burn_after_reading: row.burn_after_reading === 1,
     is_read: row.is_read === 1,
-    media_type: row.media_type,
-    media_file_id: row.media_file_id,
-    media_duration: row.media_duration,
-    media_name: row.media_name,
-    media_size: row.media_size,
-    quote: row.quote,
-    client_id: row.client_id,
+    ...mediaAndKeyJson(row),
   };
 }

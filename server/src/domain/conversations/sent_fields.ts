@@ -1,23 +1,13 @@
-import { badInput } from './errors';
-
-/** The stored fields of a direct or group message, as the sender's body gives them. */
-export interface MessageBodyFields {
-  content: string;
-  media_type: string | null;
-  media_file_id: string | null;
-  media_duration: number;
-  media_name: string;
-  media_size: number;
-  quote: string | null;
-}
+import { badInput } from '../errors';
+import type { MessageFields } from './message_fields';
 
 /** The fields as they arrived, each already of its kind; a field not sent is absent or null. */
 export type SentFields = { content: string } & {
-  [K in Exclude<keyof MessageBodyFields, 'content'>]?: MessageBodyFields[K] | null;
+  [K in Exclude<keyof MessageFields, 'content'>]?: MessageFields[K] | null;
 };
 
 /** The rules across the fields both kinds of message share; the content is stored exactly as it came. */
-export function messageBodyFields(sent: SentFields): MessageBodyFields {
+export function messageBodyFields(sent: SentFields): MessageFields {
   if (sent.content === '') throw badInput('消息内容不能为空', 'message_empty');
   const mediaType = sent.media_type ?? null;
   const mediaFileId = sent.media_file_id ?? null;

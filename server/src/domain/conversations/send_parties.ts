@@ -1,5 +1,5 @@
-import type { UserRow } from '../auth/tokens';
-import type { Queries } from '../db/database';
+import type { UserRow } from '../../auth/tokens';
+import type { Queries } from '../../db/database';
 
 /** Who a direct send is between, as the one read before its insert finds them. */
 export interface SendParties {

@@ -1,14 +1,15 @@
-import { isJsonMap, type JsonMap } from '../models/json_fields';
-import { encodeQuote, type MessageLike } from '../models/message';
-import { httpRequest } from '../platform/http';
-import { ApiHttpClient } from './api_client';
-import { ConfigService } from './config_service';
-import { CryptoService } from './crypto_service';
-import { jsonRequest, resultsOf } from './rest';
-import { say, serverText } from './server_texts';
-import { SessionScope } from './session_scope';
+import { type Conversation, scopeAndId } from '../../models/conversation';
+import { isJsonMap, type JsonMap } from '../../models/json_fields';
+import { encodeQuote, type MessageLike } from '../../models/message';
+import { httpRequest } from '../../platform/http';
+import { ApiHttpClient } from '../api_client';
+import { ConfigService } from '../config_service';
+import { CryptoService } from '../crypto_service';
+import { jsonRequest, resultsOf } from '../rest';
+import { say, serverText } from '../server_texts';
+import { SessionScope } from '../session_scope';
 
-/** History pages and sends shared by the direct and the group conversations. */
+/** History pages and sends, the same for both kinds of conversation. */
 
 export const HISTORY_LIMIT = 100;
 
@@ -24,6 +25,17 @@ export class SessionEndedError extends Error {
   constructor() {
     super('the session ended while the request was running');
     this.name = 'SessionEndedError';
+  }
+}
+
+/** A send the server refused or answered without its record; `message` is meant to be shown. */
+export class SendRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'SendRefusedError';
   }
 }
 
@@ -45,19 +57,18 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   headers: Record<string, string>,
   fromJson: (map: JsonMap) => M,
   cache: Map<string, M[]>,
-  scope: 'pair' | 'group',
-  scopeId: string,
+  conversation: Conversation,
 ): Promise<M[]> {
   const session = SessionScope.current;
   const response = await httpRequest(url, { headers });
   if (response.status >= 400) throw new HistoryFetchError(response.status);
   const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
   const crypto = CryptoService.instance;
-  const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(scopeId) ?? [], (m) =>
-    crypto.decryptOrNull(m.content, scope, scopeId),
+  const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(conversation.id) ?? [], (m) =>
+    crypto.decryptOrNull(m.content, ...scopeAndId(conversation)),
   );
   if (!SessionScope.isCurrent(session)) throw new SessionEndedError();
-  cache.set(scopeId, [...messages]);
+  cache.set(conversation.id, [...messages]);
   return messages;
 }
 
@@ -78,27 +89,25 @@ const KEY_REFUSALS: ReadonlySet<unknown> = new Set(['key_stale', 'key_incomplete
 const SEAL_ATTEMPTS = 3;
 
 /**
- * Encrypts `text` for the scope, POSTs it with `fields` then the optional keys (`clientId` as the send's
+ * Encrypts `text` for the conversation, POSTs it with `fields` then the optional keys (`clientId` as the send's
  * idempotency key) and the key id it was sealed under, and returns the stored record of the answer. When
  * the server answers that the key was replaced or a member's device lacks it, the key is brought up to
- * date and the text sealed again. A refusal or an answer without a record fails with
- * `refused(message, status)`; crypto and transport failures reach the caller unchanged.
+ * date and the text sealed again. A refusal or an answer without a record fails with `SendRefusedError`;
+ * crypto and transport failures reach the caller unchanged.
  */
 export async function postMessage(
   url: string,
   headers: Record<string, string>,
-  scope: 'pair' | 'group',
-  scopeId: string,
+  conversation: Conversation,
   text: string,
   fields: (content: string) => JsonMap,
   quoteId: number | undefined,
   { mediaDuration, mediaFileId, mediaType }: MediaFields,
-  refused: (message: string, statusCode: number) => Error,
   clientId?: string,
 ): Promise<JsonMap> {
   const crypto = CryptoService.instance;
   for (let attempt = 1; ; attempt++) {
-    const sealed = await crypto.sealText(text, scope, scopeId);
+    const sealed = await crypto.sealText(text, ...scopeAndId(conversation));
     const body = fields(sealed.content);
     if (mediaType !== undefined) body.media_type = mediaType;
     if (mediaFileId !== undefined) body.media_file_id = mediaFileId;
@@ -110,19 +119,15 @@ export async function postMessage(
     ConfigService.instance.checkAuthStatus(response.status);
     const answer = ApiHttpClient.parseBody(response);
     if (response.status === 409 && KEY_REFUSALS.has(answer.code) && attempt < SEAL_ATTEMPTS) {
-      crypto.keyRefused(scope, scopeId, answer.code === 'key_stale' ? 'retired' : 'incomplete');
+      crypto.keyRefused(...scopeAndId(conversation), answer.code === 'key_stale' ? 'retired' : 'incomplete');
       continue;
     }
-    return storedRecord(response.status, answer, refused);
+    return storedRecord(response.status, answer);
   }
 }
 
-function storedRecord(
-  status: number,
-  answer: JsonMap,
-  refused: (message: string, statusCode: number) => Error,
-): JsonMap {
-  if (status > 399) throw refused(serverText(answer, say('发送失败', "Couldn't send")), status);
-  if (!isJsonMap(answer.message)) throw refused('响应格式异常', status);
+function storedRecord(status: number, answer: JsonMap): JsonMap {
+  if (status > 399) throw new SendRefusedError(serverText(answer, say('发送失败', "Couldn't send")), status);
+  if (!isJsonMap(answer.message)) throw new SendRefusedError('响应格式异常', status);
   return answer.message;
 }

@@ -38,19 +38,6 @@ export async function chooseAppearance(page: Page, theme: ThemeId, language: Lan
 
 /** The critical and serious violations axe finds on the page as it is now, one line each. */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  // Colours are judged as they end up: a toast or badge still fading in would show a blend of its colour.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter(
-          (animation) =>
-            animation.playState === 'running' &&
-            Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)),
-        )
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();

@@ -46,8 +46,9 @@ export function CountdownToastContent(props: {
       countdown.stop();
     };
   }, [props.duration]);
+  // On a filled toast the seconds sit on a darker pill: a lighter one leaves white text below 4.5:1 on green.
   const badge = props.filled
-    ? { background: 'rgba(255, 255, 255, 0.24)', color: cssColor(props.textColor ?? tokens.content.primary) }
+    ? { background: 'rgba(0, 0, 0, 0.24)', color: cssColor(props.textColor ?? tokens.content.primary) }
     : { background: cssColor(tokens.surface.muted), color: cssColor(tokens.accent.main) };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>

@@ -19,6 +19,8 @@ const RUNS = 5;
  * under a made-up name that Chromium maps to this machine, and treats as secure (a phone gets HTTPS).
  */
 const APP_HOST = 'hushmere.test';
+/** The targets: a performance score, and the app's time and script bytes beside the reference's. */
+const AIMS = { score: 90, ratio: 1.3 };
 
 interface Figures {
   score: number;
@@ -187,7 +189,7 @@ export async function lighthouseBench(): Promise<void> {
     console.log(`largest paint of the app's last run: ${app[RUNS - 1].lcpElement}`);
     console.log(
       `Lighthouse performance, signed-in list (mobile, cold cache): ${a.score} (median of ${RUNS})` +
-        ` | reference (React + MUI bottom navigation): ${r.score}`,
+        ` | reference (React + MUI bottom navigation): ${r.score} | aim ≥ ${AIMS.score}`,
     );
     console.log(
       `largest contentful paint: ${a.lcpMs.toFixed(0)} ms | reference: ${r.lcpMs.toFixed(0)} ms` +
@@ -195,11 +197,12 @@ export async function lighthouseBench(): Promise<void> {
     );
     console.log(
       `first drawn screen (first contentful paint): ${a.fcpMs.toFixed(0)} ms | reference: ${r.fcpMs.toFixed(0)} ms` +
-        ` | ratio ${(a.fcpMs / r.fcpMs).toFixed(2)}×`,
+        ` | ratio ${(a.fcpMs / r.fcpMs).toFixed(2)}× | aim ≤ ${AIMS.ratio}×`,
     );
     console.log(
       `JavaScript before the first screen (as sent): ${kb(a.scriptBytesBeforeFcp)}` +
-        ` | reference: ${kb(r.scriptBytesBeforeFcp)} | ratio ${(a.scriptBytesBeforeFcp / r.scriptBytesBeforeFcp).toFixed(2)}×`,
+        ` | reference: ${kb(r.scriptBytesBeforeFcp)} | ratio ${(a.scriptBytesBeforeFcp / r.scriptBytesBeforeFcp).toFixed(2)}×` +
+        ` | aim ≤ ${AIMS.ratio}×`,
     );
   } finally {
     chrome.process.kill();

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { nodeSherpaRuntime } from '../client/src/platform/sherpa_node_runtime';
 import type { VoiceEngine } from '../client/src/services/voice_worker_engine';
+import { isVoiceWorkerEvent } from '../client/src/services/voice_worker_messages';
 import { launchBrowser } from '../e2e/support/browser';
 import { startVoicePageServer } from '../e2e/support/voice_page';
 import { measure, report } from './harness';
@@ -21,9 +22,10 @@ const quiet =
 /** One task through an engine on this thread: the reference for the same work in the worker. */
 async function directTask(engine: VoiceEngine, wav: Uint8Array): Promise<void> {
   const reply = new MessageChannel();
-  const events = new MessageChannel();
-  const answered = new Promise((resolve) => {
-    reply.port1.onmessage = resolve;
+  const answered = new Promise<void>((resolve) => {
+    reply.port1.onmessage = (event) => {
+      if (!isVoiceWorkerEvent(event.data)) resolve();
+    };
   });
   const copy = wav.slice();
   await engine.handle({
@@ -31,11 +33,9 @@ async function directTask(engine: VoiceEngine, wav: Uint8Array): Promise<void> {
     voiceLang: 'zh',
     wav: copy.buffer,
     replyPort: reply.port2,
-    eventPort: events.port2,
   });
   await answered;
   reply.port1.close();
-  events.port1.close();
 }
 
 /**

@@ -3,6 +3,7 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenChunk } from '../scripts/first_screen_chunk';
 import { precompressBuild } from '../scripts/precompress_plugin';
 import { voiceFixtureFiles } from '../scripts/voice_fixtures';
 import { cssColor } from './src/config/colors';
@@ -49,6 +50,12 @@ const installableApp = VitePWA({
   },
 });
 
+/** Start-up's entry loads the frame, then the list of a signed-in start: one chunk beside the entry. */
+const FIRST_SCREEN_CHUNK = firstScreenChunk(import.meta.dirname, 'src/main.tsx', [
+  'src/app/render_app.tsx',
+  'src/pages/messages/chat_page.tsx',
+]);
+
 export default defineConfig(({ command, mode }) => {
   const release = mode === 'production';
   // A build without API_URL talks to the server that serves it (see platform/build_config.ts).
@@ -73,7 +80,12 @@ export default defineConfig(({ command, mode }) => {
       __APP_VERSION_NAME__: JSON.stringify(versionName),
       __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
     },
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: !release },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: !release,
+      rolldownOptions: { output: { codeSplitting: { groups: [FIRST_SCREEN_CHUNK] } } },
+    },
   };
 });
 

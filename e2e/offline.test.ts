@@ -217,4 +217,55 @@ describe('a phone restarted while its texts wait for the network', () => {
     await expect(bubble(bob.page, 'refused before').count()).resolves.toBe(0);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   });
+
+  it('sends them when the network is back while the user is on another screen, once each, in order', async () => {
+    const page = alice.page;
+    await freshOnList(alice);
+    await freshOnList(bob);
+    await openConversation(alice, 'Bob');
+    await openConversation(bob, 'Alice');
+    await sendReady(page);
+    const aliceId = await userIdOf(server, alice.email);
+    const storedKeys = () =>
+      server.db.all<{ client_id: string }>(
+        'SELECT client_id FROM messages WHERE from_user_id = ? ORDER BY id',
+        [aliceId],
+      );
+    const before = await storedKeys();
+    const waiting = (text: string) => bubble(page, text).locator('[data-status="waiting"]');
+    let kept: Record<string, string>;
+    await alice.context.setOffline(true);
+    try {
+      await sendText(page, 'first from afar');
+      await waiting('first from afar').waitFor();
+      await sendReady(page);
+      await sendText(page, 'second from afar');
+      await waiting('second from afar').waitFor();
+      kept = await keptClientIds(page);
+      await page.getByRole('button', { name: /^(返回|Back)$/ }).click();
+      await page.getByRole('button', { name: /^(我的|Me)$/ }).click();
+      await page.getByTestId('profile-name').waitFor();
+    } finally {
+      await alice.context.setOffline(false);
+    }
+    await bubble(bob.page, 'second from afar').waitFor();
+    await expect(storedKeys()).resolves.toEqual([
+      ...before,
+      { client_id: kept['first from afar'] },
+      { client_id: kept['second from afar'] },
+    ]);
+    const arrived = await bob.page.getByTestId('message-text').allTextContents();
+    expect(arrived.filter((text) => text.endsWith('from afar'))).toEqual([
+      'first from afar',
+      'second from afar',
+    ]);
+    await expect.poll(() => keptClientIds(page)).not.toHaveProperty('second from afar');
+    expect(await keptClientIds(page)).not.toHaveProperty('first from afar');
+    // Back in the conversation they show as sent, not waiting for a second send.
+    await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+    await openConversation(alice, 'Bob');
+    await bubble(page, 'second from afar').locator('[data-status="sent"], [data-status="read"]').waitFor();
+    await expect(page.locator('[data-status="waiting"]').count()).resolves.toBe(0);
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
 });

@@ -29,9 +29,10 @@ describe("a sent message's countdown", () => {
     await friendCard(page, 'Bob').click();
     await messageField(page).waitFor();
     await sendReady(page);
-    // From here time moves only as the test moves it: the tick armed when the conversation opened,
-    // 5 s ahead while nothing counted down, is still seconds away.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    // From here time moves only as the test moves it. The pause lies a second ahead of the page's time as
+    // read, so that a loaded machine's delay before the call cannot put it in the past; the tick armed
+    // when the conversation opened, 5 s ahead while nothing counted down, does nothing the test reads.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await sendText(page, 'tick tock');
     const sent = bubble(page, 'tick tock');
     await sent.locator('[data-status="sent"]').waitFor();

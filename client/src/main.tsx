@@ -33,6 +33,7 @@ export function main(): Promise<void> {
     );
   // The interface (React, MUI, the screens) downloads and compiles while start-up opens the stores.
   const ui = import('./app/render_app');
+  let startTab: Promise<void> = Promise.resolve();
   return runStartup({
     bindPlatform() {
       if (buildConfig.releaseBuild) keepLogLevelsFrom('warn');
@@ -53,9 +54,11 @@ export function main(): Promise<void> {
       if (!buildConfig.releaseBuild)
         void import('./app/debug_inspector').then(({ installDebugInspector }) => installDebugInspector());
     },
-    startUi() {
+    settingsRead() {
       // Only the page of the tab the first screen shows; the other tab's page loads after it.
-      const startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
+      startTab = loadTabPage(startTabIndex(ConfigService.instance.isLoggedIn));
+    },
+    startUi() {
       ui.then(({ renderApp }) => renderApp(container, startTab))
         .then(() => whenPageLoaded(afterFirstScreen))
         .catch(showStartupFailure);

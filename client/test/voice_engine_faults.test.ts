@@ -6,16 +6,17 @@ import { FIXTURE_TRANSCRIPT, writeVoiceFixtures } from '../../scripts/voice_fixt
 import { nodeSherpaRuntime } from '../src/platform/sherpa_node_runtime';
 import type { SherpaRuntime } from '../src/platform/sherpa_runtime';
 import { VoiceEngine } from '../src/services/voice_worker_engine';
-import type { VoiceWorkerResult } from '../src/services/voice_worker_messages';
+import { isVoiceWorkerEvent, type VoiceWorkerResult } from '../src/services/voice_worker_messages';
 import { toneWav } from './support/voice_setup';
 
 /** Runs one task through an engine on this thread and returns its one result. */
 async function runTask(engine: VoiceEngine, mode: number, stages: string[] = []): Promise<VoiceWorkerResult> {
   const reply = new MessageChannel();
-  const events = new MessageChannel();
-  events.port1.onmessage = (event) => stages.push((event.data as { stage: string }).stage);
   const result = new Promise<VoiceWorkerResult>((resolve) => {
-    reply.port1.onmessage = (event) => resolve(event.data as VoiceWorkerResult);
+    reply.port1.onmessage = (event) => {
+      if (isVoiceWorkerEvent(event.data)) stages.push(event.data.stage);
+      else resolve(event.data as VoiceWorkerResult);
+    };
   });
   const wav = toneWav(1);
   await engine.handle({
@@ -23,13 +24,9 @@ async function runTask(engine: VoiceEngine, mode: number, stages: string[] = [])
     voiceLang: 'zh',
     wav: wav.buffer as ArrayBuffer,
     replyPort: reply.port2,
-    eventPort: events.port2,
   });
   const answer = await result;
-  // Stage events travel on their own port and may trail the result.
-  await new Promise((resolve) => setTimeout(resolve, 10));
   reply.port1.close();
-  events.port1.close();
   return answer;
 }
 

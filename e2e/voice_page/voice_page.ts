@@ -17,6 +17,7 @@ import { LocaleService } from '../../client/src/services/locale_service';
 import { VoiceModelManager } from '../../client/src/services/voice_model_manager';
 import { VoiceRecorderService } from '../../client/src/services/voice_recorder_service';
 import { VoiceEngine } from '../../client/src/services/voice_worker_engine';
+import { isVoiceWorkerEvent } from '../../client/src/services/voice_worker_messages';
 import { VoiceAsrTtsService } from '../../client/src/services/voice_worker_service';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -111,9 +112,10 @@ const voiceEngine = {
     const start = performance.now();
     const engine = new VoiceEngine(VoiceModelManager.instance.modelDir, sherpaBrowserRuntime(readWhole));
     const reply = new MessageChannel();
-    const events = new MessageChannel();
     const answered = new Promise((resolve) => {
-      reply.port1.onmessage = resolve;
+      reply.port1.onmessage = (event) => {
+        if (!isVoiceWorkerEvent(event.data)) resolve(event);
+      };
     });
     const wavBytes = new Uint8Array(wav);
     await engine.handle({
@@ -121,12 +123,10 @@ const voiceEngine = {
       voiceLang: LocaleService.instance.voiceLang,
       wav: wavBytes.buffer,
       replyPort: reply.port2,
-      eventPort: events.port2,
     });
     const answer = (await answered) as MessageEvent<{ text: string }>;
     const elapsed = performance.now() - start;
     reply.port1.close();
-    events.port1.close();
     if (answer.data.text === '') throw new Error('the direct engine recognised nothing');
     return elapsed;
   },

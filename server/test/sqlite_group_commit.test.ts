@@ -68,4 +68,27 @@ describe.runIf(testBackend === 'sqlite')('writes committed in groups on SQLite',
     await expect(inTransaction).resolves.toEqual({ n: 1 });
     await db.close();
   });
+
+  it('answers a read at once from what is committed, while a group is open or a transaction runs', async () => {
+    const db = openSqlite(freshFolder());
+    const count = () => db.get('SELECT COUNT(*) AS n FROM announcements');
+    await addAnnouncement(db, 'committed');
+    const grouped = addAnnouncement(db, 'open');
+    await expect(count()).resolves.toEqual({ n: 1 });
+    // Answered before the group's commit, which waits for the event loop to come round.
+    expect(raw(db).inTransaction).toBe(true);
+    await grouped;
+    let finish = () => {};
+    const running = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO announcements (title, content, created_at) VALUES ('in tx', 'x', 0)");
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    });
+    await expect(count()).resolves.toEqual({ n: 2 });
+    finish();
+    await running;
+    await expect(count()).resolves.toEqual({ n: 3 });
+    await db.close();
+  });
 });

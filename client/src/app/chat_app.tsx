@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   AnimatedThemeScope,
   ThemeController,
@@ -10,7 +10,7 @@ import {
 import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
 import { deviceLocale } from '../platform/device_locale';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
-import { afterNextFrame } from '../platform/frames';
+import { afterFirstPaint } from '../platform/frames';
 import { appLifecycle } from '../platform/lifecycle';
 import { LocaleService } from '../services/locale_service';
 import { AppToastHost } from '../widgets/app_toast';
@@ -94,10 +94,11 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
   useEffect(() => {
     if (!needed || locales) return;
     let current = true;
-    const cancel = afterNextFrame(() => {
+    const cancel = afterFirstPaint(() => {
       import('@mui/material/locale')
         .then((loaded) => {
-          if (current) setLocales(loaded);
+          // Every screen draws again with the texts: in slices, so that no long task holds the first one.
+          if (current) startTransition(() => setLocales(loaded));
         })
         // Without them the controls keep their English defaults.
         .catch(() => {});

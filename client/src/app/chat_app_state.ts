@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../platform/frames';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { logger } from '../platform/log';
 import { networkStatus } from '../platform/network_status';
@@ -8,6 +9,7 @@ import { NotificationService } from '../services/notification_service';
 import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import { WebPushService } from '../services/web_push_service';
 import { WebSocketService } from '../services/websocket_service';
+import { resendWaitingTexts } from './unsent_resend';
 
 const keysLog = logger('keys');
 
@@ -54,12 +56,15 @@ export class ChatAppState {
         if (online) this.wsService.retryNow();
       }),
     );
+    this.teardown.push(resendWaitingTexts(this.wsService));
     config.onAuthError = this.forceLogoutOnAuthError;
     if (this.loggedIn) {
       this.wsService.connect(config.email);
-      publishDeviceKey();
+      // Its code (the keys and their crypto) is not the first screen's.
+      this.teardown.push(afterFirstPaint(publishDeviceKey));
     }
-    void BurnPeriodService.instance.refresh();
+    // After the first screen, whose drawing its answer would otherwise wait behind.
+    this.teardown.push(afterFirstPaint(() => void BurnPeriodService.instance.refresh()));
   }
 
   dispose(): void {

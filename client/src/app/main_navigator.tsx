@@ -1,7 +1,7 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
 import { logger } from '../platform/log';
 import { useWideWindow } from '../platform/window_width';
@@ -43,7 +43,8 @@ export function MainNavigator(props: MainNavigatorProps) {
   useAfterFirstFrame(runSilentUpdateCheck);
   const loadTabs = () =>
     loadAllTabPages()
-      .then(() => setTabPages(loadedTabPages()))
+      // Drawn in slices between other work: the pages are hidden until their tab is chosen.
+      .then(() => startTransition(() => setTabPages(loadedTabPages())))
       .catch((error: unknown) => logger('app').warn(`tab page not loaded: ${error}`));
   useAfterFirstFrame(loadTabs);
   const pages = [

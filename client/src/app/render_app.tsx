@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { afterNextFrame } from '../platform/frames';
+import { afterFirstPaint } from '../platform/frames';
 import { ChatApp } from './chat_app';
 import { installSilentUpdateCheck } from './silent_update_check';
 
@@ -19,6 +19,6 @@ export async function renderApp(container: HTMLElement, startTab: Promise<void>)
   // No StrictMode: the root owns the session's link for the life of the process, and a rehearsed
   // unmount would dispose it for good.
   createRoot(container).render(<ChatApp />);
-  // React draws in a task of its own: what waits for the first screen waits for that frame too.
-  await new Promise<void>((resolve) => afterNextFrame(resolve));
+  // React draws in a task of its own: what waits for the first screen waits until it is on the display.
+  await new Promise<void>((resolve) => afterFirstPaint(resolve));
 }

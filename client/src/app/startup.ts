@@ -13,6 +13,8 @@ import { guardReleaseApiUrl } from './release_guard';
 export interface StartupHost {
   /** Installs the platform's facilities (preferences storage, ...) before anything uses them. */
   bindPlatform(): void;
+  /** Starts what needs only the settings (the first screen's code) while the rest of start-up runs. */
+  settingsRead?(): void;
   /** Shows the root of the interface; the last step. */
   startUi(): void;
 }
@@ -23,6 +25,7 @@ export async function runStartup(host: StartupHost): Promise<void> {
   guardReleaseApiUrl();
   // Video plays through the browser's own element, so there is no playback library to initialise.
   const prefs = await ConfigService.instance.init();
+  host.settingsRead?.();
   await LocaleService.instance.init();
   BurnPeriodService.instance.init(prefs);
   // Burns what expired while the app was closed, before any conversation can open.

@@ -192,6 +192,26 @@ export class UnsentStore {
     );
   }
 
+  /**
+   * The signed-in user's conversations holding a text that waits for the link, as `scope` and `scopeId`
+   * of the other calls.
+   */
+  waitingConversations(): { scope: string; scopeId: string }[] {
+    const prefix = this.ownPrefix();
+    const now = ServerClock.nowSec();
+    return [...this.all]
+      .filter(
+        ([key, entry]) =>
+          key.startsWith(prefix) &&
+          entry.texts.some((t) => t.outcome?.status === 'waiting' && t.expireAt > now),
+      )
+      .map(([key]) => {
+        const conversation = key.slice(prefix.length);
+        const colon = conversation.indexOf(':');
+        return { scope: conversation.slice(0, colon), scopeId: conversation.slice(colon + 1) };
+      });
+  }
+
   /** The kept text of `clientId`, if it is kept. */
   textOf(scope: string, scopeId: string, clientId: string): UnsentText | undefined {
     return this.entry(scope, scopeId)?.texts.find((t) => t.clientId === clientId);
@@ -239,7 +259,11 @@ export class UnsentStore {
 
   /** Per signed-in user, so the next account on this phone never sees them. */
   private keyOf(scope: string, scopeId: string): string {
-    return `${ConfigService.instance.email}|${scope}:${scopeId}`;
+    return `${this.ownPrefix()}${scope}:${scopeId}`;
+  }
+
+  private ownPrefix(): string {
+    return `${ConfigService.instance.email}|`;
   }
 
   /** Shows `apply` in this tab at once and stores it, with every earlier change not stored yet. */

@@ -194,7 +194,7 @@ export class VoiceEngine {
 
   private stage(task: VoiceWorkerTask, stage: VoiceWorkerEvent['stage']): void {
     const event: VoiceWorkerEvent = { stage };
-    task.eventPort.postMessage(event);
+    task.replyPort.postMessage(event);
   }
 
   async ensureEngine(mode: number, lang: string): Promise<boolean> {

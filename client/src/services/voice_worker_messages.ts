@@ -14,8 +14,8 @@ export interface VoiceWorkerTask {
   voiceLang: string;
   /** The whole recorded WAV file. */
   wav: ArrayBuffer;
+  /** Carries the stage events, then the result: one port, so that no event can trail the result. */
   replyPort: MessagePort;
-  eventPort: MessagePort;
 }
 
 export interface VoiceWorkerEvent {
@@ -37,9 +37,14 @@ export function isVoiceWorkerTask(value: unknown): value is VoiceWorkerTask {
     Number.isInteger(task.mode) &&
     typeof task.voiceLang === 'string' &&
     task.wav instanceof ArrayBuffer &&
-    task.replyPort instanceof MessagePort &&
-    task.eventPort instanceof MessagePort
+    task.replyPort instanceof MessagePort
   );
+}
+
+export function isVoiceWorkerEvent(value: unknown): value is VoiceWorkerEvent {
+  if (typeof value !== 'object' || value === null) return false;
+  const stage = (value as Record<string, unknown>).stage;
+  return stage === 'asr' || stage === 'tts';
 }
 
 export function isVoiceWorkerResult(value: unknown): value is VoiceWorkerResult {

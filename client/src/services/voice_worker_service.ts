@@ -9,7 +9,7 @@ import { logger } from '../platform/log';
 import { type VoiceWorkerThread, voiceWorkerHost } from '../platform/voice_worker_host';
 import { LocaleService } from './locale_service';
 import { VoiceModelManager } from './voice_model_manager';
-import { isVoiceWorkerResult, type VoiceWorkerEvent, type VoiceWorkerTask } from './voice_worker_messages';
+import { isVoiceWorkerEvent, isVoiceWorkerResult, type VoiceWorkerTask } from './voice_worker_messages';
 
 const START_LIMIT_MS = 15_000;
 const CALL_LIMIT_MS = 120_000;
@@ -94,13 +94,11 @@ export class VoiceAsrTtsService {
     onStage: (stage: VoiceProcessStage) => void,
   ): Promise<VoiceOutcome> {
     const results = new MessageChannel();
-    const events = new MessageChannel();
     return new Promise<VoiceOutcome>((resolve) => {
       const finish = (outcome: VoiceOutcome) => {
         clock.clearTimeout(timer);
         this.waiting.delete(abandon);
         results.port1.close();
-        events.port1.close();
         resolve(outcome);
       };
       const abandon = () => finish(EMPTY);
@@ -109,15 +107,12 @@ export class VoiceAsrTtsService {
         abandon();
       }, CALL_LIMIT_MS);
       this.waiting.add(abandon);
-      events.port1.onmessage = (event: MessageEvent) => {
-        onStage((event.data as VoiceWorkerEvent | undefined)?.stage === 'tts' ? 'tts' : 'asr');
-      };
       results.port1.onmessage = (event: MessageEvent) => {
         const result = event.data;
+        if (isVoiceWorkerEvent(result)) return onStage(result.stage);
         if (!isVoiceWorkerResult(result)) return abandon();
         finish({ audio: result.audio ? new Uint8Array(result.audio) : undefined, text: result.text });
       };
-      events.port1.start();
       results.port1.start();
       const buffer = ownBuffer(wav);
       const task: VoiceWorkerTask = {
@@ -125,9 +120,8 @@ export class VoiceAsrTtsService {
         voiceLang: LocaleService.instance.voiceLang,
         wav: buffer,
         replyPort: results.port2,
-        eventPort: events.port2,
       };
-      port.postMessage(task, [buffer, results.port2, events.port2]);
+      port.postMessage(task, [buffer, results.port2]);
     });
   }
 

@@ -3,6 +3,7 @@ import { isJsonMap, type JsonMap, str } from '../models/json_fields';
 import { ChatMessage, GroupMessage, UNDECRYPTABLE_TEXT } from '../models/message';
 import { ServerClock } from '../models/server_clock';
 import { clock, type TimerId } from '../platform/clock';
+import { afterFirstPaint } from '../platform/frames';
 import { logger } from '../platform/log';
 import { openSocket, type SocketChannel } from '../platform/websocket';
 import { ConfigService } from './config_service';
@@ -122,8 +123,8 @@ export class WebSocketService {
     // Another user's link numbers its frames afresh.
     if (this.currentEmail !== undefined && address !== this.currentEmail) this.sequence.reset();
     this.currentEmail = address;
-    // Ready before the first message body arrives.
-    void loadCipherCode().catch(() => {});
+    // Ready before the first message body arrives, yet after the first screen, whose code it is not.
+    afterFirstPaint(() => void loadCipherCode().catch(() => {}));
     this.dropChannel();
     let channel: SocketChannel;
     try {

@@ -46,9 +46,10 @@ export function CountdownToastContent(props: {
       countdown.stop();
     };
   }, [props.duration]);
-  // On a filled toast the seconds sit on a darker pill: a lighter one leaves white text below 4.5:1 on green.
+  // On a filled toast the seconds stand on the toast's own colour, ringed, so they read as well as its
+  // text does; a lightened patch under them fell below the contrast small text needs.
   const badge = props.filled
-    ? { background: 'rgba(0, 0, 0, 0.24)', color: cssColor(props.textColor ?? tokens.content.primary) }
+    ? { border: '1px solid currentColor', color: cssColor(props.textColor ?? tokens.content.primary) }
     : { background: cssColor(tokens.surface.muted), color: cssColor(tokens.accent.main) };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>

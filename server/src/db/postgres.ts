@@ -1,37 +1,18 @@
 import pg from 'pg';
-import type { Db, Queries, SqlValue } from './database';
+import type { Db, FramedWrite, FrameNumber, Queries, SqlValue } from './database';
 import { postgresMigrations } from './migrations/postgres';
+import { PipelinedConnection } from './pipelined_connection';
+import { PostgresGroupCommit } from './postgres_group_commit';
+import { preparedQuery, types } from './postgres_statements';
 
-/** Ids, times and counts are BIGINT here; every one of ours fits a JavaScript number. */
-const types = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format),
-};
+const READS = /^\s*SELECT\b/i;
+/** Connections that reads outside transactions take turns on, a turn of the event loop each. */
+const READ_CONNECTIONS = 4;
 
-interface PreparedText {
-  name: string;
-  text: string;
-}
+type Run = (sql: string, params: readonly SqlValue[]) => Promise<pg.QueryResult>;
 
-const prepared = new Map<string, PreparedText>();
-
-/**
- * The statement as PostgreSQL takes it: `?` placeholders numbered `$1, $2, …` (our statements never carry
- * a `?` in a literal), under a name so that each connection parses and plans it once.
- */
-function postgresStatement(sql: string): PreparedText {
-  let statement = prepared.get(sql);
-  if (statement === undefined) {
-    let n = 0;
-    statement = { name: `q${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
-    prepared.set(sql, statement);
-  }
-  return statement;
-}
-
-function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
-  const query = (sql: string, params: readonly SqlValue[] = []) =>
-    client.query({ ...postgresStatement(sql), values: params as SqlValue[] });
+function queriesOf(run: Run): Queries {
+  const query = (sql: string, params: readonly SqlValue[] = []) => run(sql, params);
   const rows = async <T>(sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rows as T[];
   return {
     backend: 'postgres',
@@ -41,22 +22,49 @@ function queriesOf(client: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
-/** The database shared by every server instance. */
+const onClient =
+  (client: pg.PoolClient): Run =>
+  (sql, params) =>
+    client.query(preparedQuery(sql, params));
+
+/**
+ * The database shared by every server instance. Reads outside transactions go out pipelined, those of a
+ * turn of the event loop together, taking turns on a few connections of their own: they never wait for a
+ * free connection, nor for a group commit. Other statements take a connection of the pool each.
+ */
 class PostgresDb implements Db {
   readonly backend = 'postgres';
   readonly get: Queries['get'];
   readonly all: Queries['all'];
   readonly run: Queries['run'];
+  private readonly readers: PipelinedConnection[];
+  private reader = 0;
+  private readerChosen = false;
 
-  constructor(private readonly pool: pg.Pool) {
-    ({ get: this.get, all: this.all, run: this.run } = queriesOf(pool));
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly groupCommit: PostgresGroupCommit,
+    config: pg.ClientConfig,
+  ) {
+    this.readers = Array.from({ length: READ_CONNECTIONS }, () => new PipelinedConnection(config));
+    ({
+      get: this.get,
+      all: this.all,
+      run: this.run,
+    } = queriesOf((sql, params) =>
+      READS.test(sql) ? this.read(sql, params) : pool.query(preparedQuery(sql, params)),
+    ));
+  }
+
+  async groupedWrite<T>(write: FramedWrite): Promise<{ row: T; numbers: FrameNumber[] } | undefined> {
+    return (await this.groupCommit.add(write)) as { row: T; numbers: FrameNumber[] } | undefined;
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work(queriesOf(client));
+      const result = await work(queriesOf(onClient(client)));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -84,13 +92,29 @@ class PostgresDb implements Db {
     });
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.groupCommit.close();
+    await Promise.all(this.readers.map((reader) => reader.close()));
+    await this.pool.end();
+  }
+
+  private async read(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    if (!this.readerChosen) {
+      this.readerChosen = true;
+      this.reader = (this.reader + 1) % this.readers.length;
+      setImmediate(() => {
+        this.readerChosen = false;
+      });
+    }
+    const client = await this.readers[this.reader].connected();
+    return client.query(preparedQuery(sql, params));
   }
 }
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 20 });
+  const config = { connectionString: url, types };
+  // With the reading and group-commit connections, 20 per instance in all, as before they were split.
+  const pool = new pg.Pool({ ...config, max: 14 });
   // An idle connection the server dropped must not take the process down.
   pool.on('error', () => {});
   try {
@@ -99,7 +123,7 @@ export async function openPostgres(url: string): Promise<Db> {
     await pool.end();
     throw error;
   }
-  return new PostgresDb(pool);
+  return new PostgresDb(pool, new PostgresGroupCommit(config), config);
 }
 
 /** Key of the advisory lock under which one instance at a time brings the schema up to date. */

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import { ConnectionHold } from './connection_hold';
-import type { Db, Queries, SqlValue } from './database';
+import type { Db, FramedWrite, FrameNumber, Queries, SqlValue } from './database';
+import { aloneResult } from './framed_write';
 import { sqliteMigrations } from './migrations/sqlite';
 
 const READS = /^\s*SELECT\b/i;
@@ -21,12 +22,14 @@ interface Waiting {
  * Writes outside a transaction are committed in groups: the first opens a transaction, the writes of
  * every request that arrive before the event loop comes round join it, and one commit (one sync of the
  * log) covers them all. Each is answered only once that commit succeeded, and every one of them fails
- * when it does not; a read that comes while a group is open waits for its commit too, since it may see
- * the group's writes.
+ * when it does not. A read outside a transaction answers at once from what is committed: on the one
+ * connection while it is free, and on a read-only one of its own while a group is open or a transaction
+ * runs (whose writes nobody has been told of yet), rather than waiting for their commit.
  */
 class SqliteDb implements Db {
   readonly backend = 'sqlite';
   private readonly statements = new Map<string, Statement>();
+  private readonly readStatements = new Map<string, Statement>();
   /** Held by the running transaction; statements of other requests wait until it is free. */
   private readonly hold = new ConnectionHold();
   /** The statements of the open group commit; undefined while none is open. */
@@ -38,18 +41,23 @@ class SqliteDb implements Db {
     run: (sql, params) => this.now(() => this.prepared(sql).run(...(params ?? [])).changes),
   };
 
-  constructor(readonly sqlite: Database.Database) {}
+  constructor(
+    readonly sqlite: Database.Database,
+    private readonly reader: Database.Database,
+  ) {}
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.outside(sql, () => this.first(sql, params) as T | undefined);
+    if (READS.test(sql)) return this.now(() => this.forReading(sql).get(...params) as T | undefined);
+    return this.outside(() => this.first(sql, params) as T | undefined);
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.outside(sql, () => this.prepared(sql).all(...params) as T[]);
+    if (READS.test(sql)) return this.now(() => this.forReading(sql).all(...params));
+    return this.outside(() => this.prepared(sql).all(...params) as T[]);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.outside(sql, () => this.prepared(sql).run(...params).changes);
+    return this.outside(() => this.prepared(sql).run(...params).changes);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
@@ -96,6 +104,11 @@ class SqliteDb implements Db {
     return new Promise<T>((resolve, reject) => group.push({ resolve: () => resolve(value), reject }));
   }
 
+  /** Every write outside a transaction is grouped already, in the order it came. */
+  async groupedWrite<T>(write: FramedWrite): Promise<{ row: T; numbers: FrameNumber[] } | undefined> {
+    return aloneResult(await this.get<T & { numbers: string | null }>(write.alone.sql, write.alone.params));
+  }
+
   /** One process owns the file: there is nobody to share the chore with. */
   async exclusively(_name: string, work: () => Promise<void>): Promise<boolean> {
     await work();
@@ -105,6 +118,7 @@ class SqliteDb implements Db {
   async close(): Promise<void> {
     while (this.hold.busy) await this.hold.whenFree();
     this.commitGroup();
+    this.reader.close();
     this.sqlite.close();
   }
 
@@ -119,12 +133,13 @@ class SqliteDb implements Db {
   }
 
   private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.sqlite.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return preparedOn(this.sqlite, this.statements, sql);
+  }
+
+  /** On the writing connection while it is free (its cache is warm), else on the read-only one. */
+  private forReading(sql: string): Statement {
+    if (!this.group && !this.hold.busy) return this.prepared(sql);
+    return preparedOn(this.reader, this.readStatements, sql);
   }
 
   private now<T>(step: () => unknown): Promise<T> {
@@ -135,10 +150,9 @@ class SqliteDb implements Db {
     }
   }
 
-  /** Runs unless a transaction holds the connection (then right after it): a read at once, a write grouped. */
-  private outside<T>(sql: string, step: () => T): Promise<T> {
-    if (this.hold.busy) return this.hold.whenFree().then(() => this.outside(sql, step));
-    if (!this.group && READS.test(sql)) return this.now(step);
+  /** A write in the open group, unless a transaction holds the connection (then right after it). */
+  private outside<T>(step: () => T): Promise<T> {
+    if (this.hold.busy) return this.hold.whenFree().then(() => this.outside(step));
     return this.grouped(step);
   }
 
@@ -192,14 +206,26 @@ class SqliteDb implements Db {
   }
 }
 
+function preparedOn(connection: Database.Database, statements: Map<string, Statement>, sql: string) {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = connection.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(join(dataDir, 'hushmere.db'));
+  const file = join(dataDir, 'hushmere.db');
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   migrate(sqlite);
-  return new SqliteDb(sqlite);
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  return new SqliteDb(sqlite, reader);
 }
 
 /** Steps not yet applied, each in its own transaction; how far a file got is kept in `user_version`. */

@@ -1,11 +1,10 @@
-import type { Queries } from '../db/database';
+import type { FrameNumber, Queries, SqlPart } from '../db/database';
 import type { Frame } from '../schemas/frames';
-import type { SqlPart } from './insert_with_frame';
 
 export type { Frame };
 
 /** One user's number for a frame: the users' logs number the same frame each in its own sequence. */
-export type UserSeq = readonly [userId: number, seq: number];
+export type UserSeq = FrameNumber;
 
 /** A frame recorded in its users' logs, ready to go out: its JSON is encoded once for all of them. */
 export interface Delivery {

@@ -1,8 +1,10 @@
 import { textsFor } from '../../l10n/app_localizations';
+import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { clock, type TimerId } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { ConfigService } from '../../services/config_service';
+import { UnsentResender } from '../../services/unsent_resender';
 import { BurnCountdown } from './burn_countdown';
 import type { ChatHost } from './chat_host';
 import { hasAnyLiveCountdown, hasSecondLevelCountdown, isUnsent } from './chat_message_list';
@@ -66,6 +68,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
   private scrollSerial = 0;
   private highlightTimer: TimerId | undefined;
   private wsStatusUnsubscribe: (() => void) | undefined;
+  private detachResender: (() => void) | undefined;
   private readonly loading: ConversationLoading<M>;
   private readonly countdown: BurnCountdown<M>;
   private readonly texts: TextSending<M>;
@@ -134,16 +137,18 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.scrollToBottom({ instant: true });
     void this.loadMessages();
     this.startTimers();
-    this.texts.watchNetwork();
     const ws = this.host.ws;
     this.current = { ...this.current, wsConnected: ws.isConnected };
     this.wsStatusUnsubscribe = ws.subscribeStatusChange((connected) => {
-      if (!this.isMounted) return;
-      this.rebuild({ wsConnected: connected });
-      if (connected) void this.texts.resendWaiting();
+      if (this.isMounted) this.rebuild({ wsConnected: connected });
     });
+    // The session sends waiting texts when the link returns; while this screen is open, it sends its own.
+    const resender = UnsentResender.instance;
+    this.detachResender = resender.attach(...scopeAndId(this.host.conversation), () =>
+      this.texts.resendWaiting(),
+    );
     // Texts that waited for the link when the app last closed go out now if it is already back.
-    if (ws.isConnected) void this.texts.resendWaiting();
+    void resender.resendNow();
   }
 
   /** Run by the host after it has cancelled its own subscriptions. */
@@ -158,6 +163,8 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     this.highlightTimer = undefined;
     this.wsStatusUnsubscribe?.();
     this.wsStatusUnsubscribe = undefined;
+    this.detachResender?.();
+    this.detachResender = undefined;
     this.listeners.clear();
   }
 

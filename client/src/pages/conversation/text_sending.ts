@@ -53,7 +53,6 @@ function isRateLimited(error: unknown): boolean {
 export class TextSending<M extends ChatMessage | GroupMessage> {
   private cooldownTimer: TimerId | undefined;
   private resending = false;
-  private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(
     private readonly surface: SendingSurface<M>,
@@ -138,7 +137,7 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
   }
 
   /**
-   * The link is back: the texts waiting for it go out again, one at a time in the order they were
+   * The link is back (the session's `UnsentResender` says so): the texts waiting for it go out again, one at a time in the order they were
    * written, each under its own idempotency key, so none is stored twice. One that finds the link gone
    * again waits for the next return, and so do those after it; one the server refuses stays failed.
    */
@@ -160,17 +159,8 @@ export class TextSending<M extends ChatMessage | GroupMessage> {
     }
   }
 
-  /** Listens for the network's return while the screen is shown. */
-  watchNetwork(): void {
-    this.stopWatchingNetwork = networkStatus.subscribe((online) => {
-      if (online) void this.resendWaiting();
-    });
-  }
-
   dispose(): void {
     this.stop();
-    this.stopWatchingNetwork?.();
-    this.stopWatchingNetwork = undefined;
   }
 
   replaceTemp(m: M, tempId: number): void {

@@ -3,6 +3,7 @@ import type { Announcement } from '../../models/announcement';
 import { type Friend, type FriendRequest, NO_NICKNAME_TEXT } from '../../models/friend';
 import type { Group, GroupInvitation } from '../../models/group';
 import { clock, type TimerId } from '../../platform/clock';
+import { afterFirstPaint } from '../../platform/frames';
 import { networkStatus } from '../../platform/network_status';
 import { AnnouncementService } from '../../services/announcement_service';
 import { ConfigService } from '../../services/config_service';
@@ -99,14 +100,12 @@ export class ChatPageState extends ScreenStore {
       this.surroundings.lifecycle.addObserver((state) => {
         if (state === 'resumed' && this.loggedIn) void this.refresh();
       }),
+      // The server's lists once the first screen, drawn from the kept ones, is on the display.
+      afterFirstPaint(() => void Promise.all([this.refresh(), this.loadAnnouncements()])),
     );
     this.subscribeLink();
     this.connected = this.ws.isConnected && networkStatus.online;
     this.showKeptLists();
-    void this.loadFriends();
-    void this.loadGroups();
-    void this.loadGroupInvitations();
-    void this.loadAnnouncements();
     this.armRefreshTimer();
   }
 

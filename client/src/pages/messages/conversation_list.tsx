@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useReducer, useState } from 'react';
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useReducer, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
@@ -74,8 +74,11 @@ export function ConversationList({
   const [previews] = useState(() => new ListPreviews(previewArrived));
   useEffect(() => previews.update(state.friends, state.groups), [previews, state.friends, state.groups]);
 
-  // Fetched once the list is drawn, so that they do not hold the first screen up.
+  // The scroller and the screens behind the list come once it is drawn, so that they do not hold it up.
+  const [scrollerDue, setScrollerDue] = useState(false);
   useAfterFirstFrame(() => {
+    // The plain rows stay until the scroller has loaded and drawn, in slices between other work.
+    startTransition(() => setScrollerDue(true));
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
   });
 
@@ -190,21 +193,23 @@ export function ConversationList({
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</Typography>
       </Box>
     );
-  } else if (scroller) {
-    body = (
-      <Suspense
-        fallback={entries
-          .slice(0, ROWS_BEFORE_SCROLLER)
-          .map((entry) => <Box key={entryKey(entry)}>{row(entry)}</Box>)}
-      >
-        <Virtuoso
-          customScrollParent={scroller}
-          data={entries}
-          computeItemKey={(_index, entry) => entryKey(entry)}
-          itemContent={(_index, entry) => row(entry)}
-        />
-      </Suspense>
-    );
+  } else {
+    const plainRows = entries
+      .slice(0, ROWS_BEFORE_SCROLLER)
+      .map((entry) => <Box key={entryKey(entry)}>{row(entry)}</Box>);
+    body =
+      scroller && scrollerDue ? (
+        <Suspense fallback={plainRows}>
+          <Virtuoso
+            customScrollParent={scroller}
+            data={entries}
+            computeItemKey={(_index, entry) => entryKey(entry)}
+            itemContent={(_index, entry) => row(entry)}
+          />
+        </Suspense>
+      ) : (
+        plainRows
+      );
   }
 
   return (

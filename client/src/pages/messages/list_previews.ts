@@ -1,13 +1,20 @@
 import { type AppLocalizations, textsFor } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
-import { CryptoService } from '../../services/crypto_service';
+import { afterFirstPaint } from '../../platform/frames';
 import { formatTime } from '../conversation/format_time';
 
 const TEXTS = {
   zh: { image: '[图片]', video: '[视频]', voice: '[语音]', file: '[文件]' },
   en: { image: '[Photo]', video: '[Video]', voice: '[Voice]', file: '[File]' },
 };
+
+/** The crypto code, once the first screen is on the display: its rows are drawn before their previews. */
+function cryptoCode(): Promise<typeof import('../../services/crypto_service')> {
+  return new Promise<void>((resolve) => afterFirstPaint(resolve)).then(
+    () => import('../../services/crypto_service'),
+  );
+}
 
 /** What a list row shows of its conversation's newest message. */
 export interface RowPreview {
@@ -67,10 +74,12 @@ export class ListPreviews {
     for (const m of newest) {
       if (!m || m.mediaType !== undefined || this.asked.has(m.key)) continue;
       this.asked.add(m.key);
-      void CryptoService.instance.decryptOrNull(m.content, m.scope, m.scopeId).then((text) => {
-        this.plain.set(m.key, text);
-        this.changed();
-      });
+      void cryptoCode()
+        .then(({ CryptoService }) => CryptoService.instance.decryptOrNull(m.content, m.scope, m.scopeId))
+        .then((text) => {
+          this.plain.set(m.key, text);
+          this.changed();
+        });
     }
   }
 

@@ -4,7 +4,7 @@ import { encodeQuote, type MessageLike } from '../../models/message';
 import { httpRequest } from '../../platform/http';
 import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
-import { CryptoService } from '../crypto_service';
+import type { CryptoService } from '../crypto_service';
 import { jsonRequest, resultsOf } from '../rest';
 import { say, serverText } from '../server_texts';
 import { SessionScope } from '../session_scope';
@@ -63,7 +63,7 @@ export async function fetchHistoryPageOrFail<M extends MessageLike>(
   const response = await httpRequest(url, { headers });
   if (response.status >= 400) throw new HistoryFetchError(response.status);
   const fresh = resultsOf(ApiHttpClient.parseBody(response), fromJson);
-  const crypto = CryptoService.instance;
+  const crypto = await cryptoService();
   const messages = await ApiHttpClient.resolveDecrypted(fresh, cache.get(conversation.id) ?? [], (m) =>
     crypto.decryptOrNull(m.content, ...scopeAndId(conversation)),
   );
@@ -81,6 +81,11 @@ export async function fetchHistoryPage<M extends MessageLike>(
   } catch {
     return [];
   }
+}
+
+/** The crypto code loads with the first message read or sent, not with the conversation list. */
+async function cryptoService(): Promise<CryptoService> {
+  return (await import('../crypto_service')).CryptoService.instance;
 }
 
 /** Refusals that name the key, not the message: the phone brings the key up to date and seals again. */
@@ -105,7 +110,7 @@ export async function postMessage(
   { mediaDuration, mediaFileId, mediaType }: MediaFields,
   clientId?: string,
 ): Promise<JsonMap> {
-  const crypto = CryptoService.instance;
+  const crypto = await cryptoService();
   for (let attempt = 1; ; attempt++) {
     const sealed = await crypto.sealText(text, ...scopeAndId(conversation));
     const body = fields(sealed.content);

@@ -1,4 +1,4 @@
-import type { SqlPart } from '../../realtime/insert_with_frame';
+import type { SqlPart } from '../../db/database';
 
 /** The stored fields of a direct or group message, as the sender's body gives them. */
 export interface MessageFields {

@@ -1,7 +1,7 @@
-import type { Db, Queries } from '../../db/database';
+import type { Db, Queries, SqlPart } from '../../db/database';
 import { type Delivery, messageRef } from '../../realtime/event_log';
 import type { RealtimeHub } from '../../realtime/hub';
-import { insertWithFrame, type SqlPart } from '../../realtime/insert_with_frame';
+import { insertWithFrame } from '../../realtime/insert_with_frame';
 import type { Frame } from '../../schemas/frames';
 import type { StoredFields } from './message_fields';
 

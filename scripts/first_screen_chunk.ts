@@ -1,0 +1,40 @@
+/** What a code-splitting group's `name` may ask of the module graph. */
+interface ChunkingContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** `starts` and every module they import statically, however deep. */
+function staticClosure(ctx: ChunkingContext, starts: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...starts];
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * A code-splitting group that puts the code `modules` load (paths under `root`), less what the `entry`
+ * holds, into one chunk: the first screen's code comes in one file instead of a score of small shared
+ * ones, each a round trip more on a phone's slow link. Modules the later screens share stay apart.
+ */
+export function firstScreenChunk(root: string, entry: string, modules: readonly string[]) {
+  let members: Set<string> | undefined;
+  return {
+    name(moduleId: string, ctx: ChunkingContext): string | null {
+      if (!members) {
+        const inEntry = staticClosure(ctx, [`${root}/${entry}`]);
+        const loaded = staticClosure(
+          ctx,
+          modules.map((module) => `${root}/${module}`),
+        );
+        members = new Set([...loaded].filter((id) => !inEntry.has(id)));
+      }
+      return members.has(moduleId) ? 'first_screen' : null;
+    },
+    // What the entry shares with it stays where the entry loads it from.
+    includeDependenciesRecursively: false,
+  };
+}

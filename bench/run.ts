@@ -1,4 +1,5 @@
 import './support/client_build';
+import { answerSerialisationBench } from './answer_serialisation.bench';
 import { clientServicesBench } from './client_services.bench';
 import { conversationBench } from './conversation.bench';
 import { conversationKeysBench } from './conversation_keys.bench';
@@ -16,6 +17,7 @@ import { voiceSendBench } from './voice_send.bench';
 const benches: [string, () => Promise<void>][] = [
   ['records', historyParseBench],
   ['client services', clientServicesBench],
+  ['server answers', answerSerialisationBench],
   ['server delivery', serverDeliveryBench],
   ['server idle links', idleLinksBench],
   ['conversation keys', conversationKeysBench],

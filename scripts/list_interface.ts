@@ -1,153 +1,163 @@
 /**
- * Writes the server's interface into ARCHITECTURE.md between its two markers: every HTTP route the
- * running server registers, and every real-time frame type its code sends. With `--check` it writes
- * nothing and fails when the file is out of date.
+ * Writes the server's interface into ARCHITECTURE.md between its two markers, from the schemas the code
+ * declares: every HTTP route the running server registers with what it takes and answers, and every
+ * real-time frame. With `--check` it writes nothing and fails when the file is out of date.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import ts from 'typescript';
-import { createServer } from '../server/src/app';
+import { join } from 'node:path';
+import type { TSchema } from 'typebox';
+import { createServer, type DeclaredRoute } from '../server/src/app';
 import { configFromEnv } from '../server/src/config';
+import { WS_PATH } from '../server/src/realtime/ws_route';
+import { LinkFrames, PhoneFrame, RecordedFrames } from '../server/src/schemas/frames';
 
 const DOC = 'ARCHITECTURE.md';
 const BEGIN = '<!-- interface:begin (npm run docs:interface) -->';
 const END = '<!-- interface:end -->';
-const SERVER_SOURCES = 'server/src';
-/** `type` values of object literals that are not frames: the admin commands' option declarations. */
-const NOT_FRAMES = new Set(['string', 'boolean']);
 
-interface Route {
-  methods: string[];
-  path: string;
+/** The JSON Schema keywords the route and frame schemas use. */
+interface Node {
+  type?: string;
+  properties?: Record<string, Node>;
+  required?: string[];
+  items?: Node;
+  anyOf?: Node[];
+  enum?: unknown[];
+  const?: unknown;
+  maxLength?: number;
+  minimum?: number;
+  maximum?: number;
+  format?: string;
+  description?: string;
+  title?: string;
 }
 
-/** Routes from Fastify's route tree: one line per node, indented four columns per level. */
-function routesOfTree(tree: string): Route[] {
-  const routes: Route[] = [];
-  const parents: string[] = [];
-  for (const line of tree.split('\n')) {
-    const node = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?$/.exec(line);
-    if (!node) continue;
-    const depth = node[1].length / 4;
-    parents.length = depth;
-    const path = parents.join('') + node[2];
-    parents.push(node[2]);
-    const methods = (node[3] ?? '').split(', ').filter((m) => m !== '' && m !== 'HEAD');
-    if (methods.length > 0) routes.push({ methods, path });
+/** The named shapes met while listing, told once in a table of their own. */
+const shapes = new Map<string, Node>();
+
+/** A schema as one line of text; alternatives are joined with "or" (a pipe would split the table cell). */
+function typeOf(node: Node, named = true): string {
+  if (named && node.title) {
+    shapes.set(node.title, node);
+    return node.title;
   }
-  return routes;
+  if (node.anyOf) return node.anyOf.map((branch) => typeOf(branch)).join(' or ');
+  if (node.enum) return node.enum.map((value) => `'${value}'`).join(' or ');
+  if (node.const !== undefined) return `'${node.const}'`;
+  if (node.type === 'array') return `${node.items ? typeOf(node.items) : 'any'}[]`;
+  if (node.type === 'object') return `{ ${fieldsOf(node)} }`;
+  if (node.format === 'binary') return 'bytes';
+  if (node.maxLength !== undefined) return `${node.type}(≤${node.maxLength})`;
+  if (node.minimum !== undefined && node.maximum !== undefined)
+    return `${node.type}(${node.minimum}–${node.maximum})`;
+  return node.type ?? 'any';
 }
 
-async function registeredRoutes(): Promise<Route[]> {
+/** An object's fields, the optional ones marked with "?". */
+function fieldsOf(node: Node, leaveOut: readonly string[] = []): string {
+  const required = new Set(node.required ?? []);
+  return Object.entries(node.properties ?? {})
+    .filter(([key]) => !leaveOut.includes(key))
+    .map(([key, field]) => `${key}${required.has(key) ? '' : '?'}: ${typeOf(field)}`)
+    .join(', ');
+}
+
+const code = (text: string) => `\`${text}\``;
+
+function takes(route: DeclaredRoute): string {
+  const { querystring, body, description } = (route.schema ?? {}) as {
+    querystring?: Node;
+    body?: Node;
+    description?: string;
+  };
+  return [
+    querystring && `query ${code(fieldsOf(querystring))}`,
+    body && `body ${code(typeOf(body))}`,
+    description,
+  ]
+    .filter(Boolean)
+    .join('<br>');
+}
+
+function answers(route: DeclaredRoute): string {
+  const response = (route.schema?.response ?? {}) as Record<string, Node>;
+  const listed = Object.entries(response).map(([status, schema]) => `${status} ${code(typeOf(schema))}`);
+  return listed.length > 0 ? listed.join('<br>') : '(no schema: not JSON)';
+}
+
+async function declaredRoutes(): Promise<DeclaredRoute[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hushmere-interface-'));
   try {
     const env = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
     const server = await createServer(configFromEnv(env));
-    try {
-      return routesOfTree(server.app.printRoutes({ commonPrefix: false }));
-    } finally {
-      await server.close();
-    }
+    await server.close();
+    // HEAD answers come with every GET by themselves.
+    return server.routes.filter((route) => route.method !== 'HEAD');
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-interface Frame {
-  type: string;
-  fields: Set<string>;
-  senders: Set<string>;
+function frameRow(frame: TSchema): string {
+  const node = frame as Node;
+  const type = node.properties?.type?.const;
+  return `| ${code(String(type))} | ${code(fieldsOf(node, ['type']))} | ${node.description ?? ''} |`;
 }
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') ? [path] : [];
-  });
+/** A shape's fields; a union of frames by their types, since the frames are listed below. */
+function shapeText(node: Node): string {
+  const types = node.anyOf?.map((branch) => branch.properties?.type?.const);
+  if (types?.every((type) => type !== undefined))
+    return `one of the frames below: ${types.map((type) => code(String(type))).join(', ')}`;
+  return code(typeOf(node, false));
 }
 
-/** The fields a property of a frame adds: its name; for a spread, the fields or the value it spreads. */
-function fieldsOf(p: ts.ObjectLiteralElementLike, source: ts.SourceFile): string[] {
-  if (!ts.isSpreadAssignment(p)) return [p.name?.getText(source) ?? ''];
-  let spread = p.expression;
-  while (ts.isParenthesizedExpression(spread) || ts.isAwaitExpression(spread)) spread = spread.expression;
-  // `...(known ? { field } : {})`: a field sent only sometimes.
-  if (ts.isConditionalExpression(spread) && ts.isObjectLiteralExpression(spread.whenTrue)) {
-    return spread.whenTrue.properties.map((q) => `${q.name?.getText(source) ?? ''}?`);
-  }
-  if (ts.isCallExpression(spread)) return [`…${spread.expression.getText(source)}()`];
-  return [`…${spread.getText(source)}`];
-}
-
-/** The path the real-time link upgrades on, as the link's own module declares it. */
-function linkPath(): string {
-  const file = join(SERVER_SOURCES, 'realtime/ws_route.ts');
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-  let path = '';
-  const visit = (node: ts.Node) => {
-    if (ts.isVariableDeclaration(node) && node.name.getText(source) === 'WS_PATH' && node.initializer) {
-      if (ts.isStringLiteral(node.initializer)) path = node.initializer.text;
+/** The named shapes, each with its fields; listing one may name more. */
+function shapeRows(): string[] {
+  const rows = new Map<string, string>();
+  for (let added = true; added; ) {
+    added = false;
+    for (const [name, node] of shapes) {
+      if (rows.has(name)) continue;
+      rows.set(name, `| ${name} | ${shapeText(node)} |`);
+      added = true;
     }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  if (path === '') throw new Error(`no WS_PATH in ${file}`);
-  return path;
-}
-
-/** A frame is an object literal whose `type` is a snake_case string: what the hub sends to a link. */
-function sentFrames(): Frame[] {
-  const frames = new Map<string, Frame>();
-  for (const file of sourceFiles(SERVER_SOURCES)) {
-    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-    const visit = (node: ts.Node) => {
-      if (ts.isObjectLiteralExpression(node)) {
-        const typed = node.properties.find(
-          (p): p is ts.PropertyAssignment =>
-            ts.isPropertyAssignment(p) &&
-            p.name.getText(source) === 'type' &&
-            ts.isStringLiteral(p.initializer),
-        );
-        const type = typed && (typed.initializer as ts.StringLiteral).text;
-        if (type && /^[a-z]+(_[a-z]+)*$/.test(type) && !NOT_FRAMES.has(type)) {
-          const frame = frames.get(type) ?? { type, fields: new Set(), senders: new Set() };
-          for (const p of node.properties) {
-            if (p !== typed) for (const field of fieldsOf(p, source)) frame.fields.add(field);
-          }
-          frame.senders.add(relative(SERVER_SOURCES, file));
-          frames.set(type, frame);
-        }
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
   }
-  return [...frames.values()].sort((a, b) => a.type.localeCompare(b.type));
+  return [...rows.keys()].sort().map((name) => rows.get(name) ?? '');
 }
 
-function section(routes: Route[], frames: Frame[]): string {
-  const routeRows = routes.map((r) => `| ${r.methods.join(', ')} | \`${r.path}\` |`);
-  const frameRows = frames.map(
-    (f) =>
-      `| \`${f.type}\` | ${[...f.fields].map((x) => `\`${x}\``).join(', ')} | ${[...f.senders].join(', ')} |`,
-  );
+function section(routes: DeclaredRoute[]): string {
+  const routeRows = routes.map((route) => {
+    const methods = [route.method].flat().join(', ');
+    return `| ${methods} | ${code(route.url)} | ${takes(route)} | ${answers(route)} |`;
+  });
+  const frameRows = [...LinkFrames, ...RecordedFrames].map(frameRow);
   return [
     BEGIN,
     '',
     `### HTTP routes (${routes.length})`,
     '',
-    '| Methods | Path |',
-    '| --- | --- |',
+    'Paths name their parameters (`:email`). A refusal is any other status, with the body',
+    '`{ detail, code, retry_after? }`.',
+    '',
+    '| Methods | Path | Takes | Answers |',
+    '| --- | --- | --- | --- |',
     ...routeRows,
     '',
-    `### Frames the server sends (${frames.length})`,
+    '### Shapes the answers and frames name',
     '',
-    `On the WebSocket at \`${linkPath()}{email}\`, opened with the subprotocol \`bearer.{token}\`. The`,
-    'phone sends one frame of its own: the text `ping`, answered with `pong`.',
+    '| Name | Fields |',
+    '| --- | --- |',
+    ...shapeRows(),
     '',
-    '| Type | Other fields | Sent from (server/src/) |',
+    `### Frames (${LinkFrames.length + RecordedFrames.length})`,
+    '',
+    `On the WebSocket at ${code(`${WS_PATH}{email}`)}, opened with the subprotocol \`bearer.{token}\`. The`,
+    `phone sends one frame of its own: the text ${code(String(PhoneFrame.const))}, answered with \`pong\`.`,
+    'The frames recorded in a user’s event log carry that user’s `seq` besides the fields below.',
+    '',
+    '| Type | Fields | What |',
     '| --- | --- | --- |',
     ...frameRows,
     '',
@@ -159,8 +169,7 @@ const doc = readFileSync(DOC, 'utf8');
 const start = doc.indexOf(BEGIN);
 const end = doc.indexOf(END);
 if (start < 0 || end < start) throw new Error(`${DOC} has no interface markers`);
-const updated =
-  doc.slice(0, start) + section(await registeredRoutes(), sentFrames()) + doc.slice(end + END.length);
+const updated = doc.slice(0, start) + section(await declaredRoutes()) + doc.slice(end + END.length);
 if (process.argv.includes('--check')) {
   if (updated !== doc) {
     console.error(`${DOC} does not list the interface as the code has it: run npm run docs:interface`);

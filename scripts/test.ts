@@ -1,6 +1,7 @@
 /**
- * The whole check: types, lint, then every Vitest project (unit, service and browser tests). Prints how
- * long each stage took, and ends with one line "N passed, N failed" that counts every test that ran. No test is retried: a pass is a pass on the first try.
+ * The whole check: types, lint, the interface list of ARCHITECTURE.md, then every Vitest project (unit,
+ * service and browser tests). Prints how long each stage took, and ends with one line "N passed, N failed"
+ * that counts every test that ran. No test is retried: a pass is a pass on the first try.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +29,8 @@ if (extraArgs.length === 0) {
   staticChecksOk = run('type check (server)', 'npx', ['tsc', '-p', 'server']) && staticChecksOk;
   staticChecksOk = run('type check (e2e, bench, scripts)', 'npx', ['tsc', '-p', 'e2e']) && staticChecksOk;
   staticChecksOk = run('lint', 'npx', ['biome', 'check', '--error-on-warnings', '.']) && staticChecksOk;
+  staticChecksOk =
+    run('interface list', 'npx', ['tsx', 'scripts/list_interface.ts', '--check']) && staticChecksOk;
 }
 
 rmSync(resultsFile, { force: true });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messageFrame } from '../../server/test/support/frames';
 import type { ChatMessage } from '../src/models/message';
 import { installClock } from '../src/platform/clock';
 import { installLocalNotifications } from '../src/platform/notifications';
@@ -48,11 +49,8 @@ async function frameLostOnTheWay(id: number, text: string): Promise<void> {
   await actAs(bob);
   const content = await CryptoService.instance.encrypt(text, 'pair', alice.email);
   await actAs(alice);
-  const now = Math.floor(Date.now() / 1000);
-  const frame = { type: 'message', id, from_email: bob.email, to_email: alice.email, content };
-  await server.db.groupedTransaction((tx) =>
-    server.hub.record(tx, [aliceId], { ...frame, created_at: now, expire_at: now + 3600 }),
-  );
+  const frame = messageFrame({ id, from_email: bob.email, to_email: alice.email, content });
+  await server.db.groupedTransaction((tx) => server.hub.record(tx, [aliceId], frame));
 }
 
 async function connectedAlice(): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { messageFrame } from '../../server/test/support/frames';
 import { directConversation, groupConversation } from '../src/models/conversation';
 import { type GroupEvent, GroupInvitation } from '../src/models/group';
 import type { ChatMessage, GroupMessage } from '../src/models/message';
@@ -23,6 +24,8 @@ import {
   userId,
 } from './support/two_users';
 import { until } from './support/wait';
+
+type MessageJson = Parameters<typeof messageFrame>[0];
 
 /** A send through the REST interface with a session's own token, as that user's other phone would. */
 async function postAs(server: TestServer, session: Session, path: string, body: unknown) {
@@ -148,14 +151,11 @@ describe('WebSocketService against the real server', () => {
     const seen = await connectedAlice();
     const aliceId = await userId(server, alice.email);
     // Another account's keys were cached last, so the first frame must fetch alice's key.
-    server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
-    server.hub.sendToUsers([aliceId], {
-      type: 'message',
-      id: 999_999,
-      from_email: bob.email,
-      to_email: alice.email,
-      content: '',
-    });
+    server.hub.sendToUsers([aliceId], messageFrame(first.message as MessageJson));
+    server.hub.sendToUsers(
+      [aliceId],
+      messageFrame({ id: 999_999, from_email: bob.email, to_email: alice.email, content: '' }),
+    );
     const firstId = (first.message as { id: number }).id;
     server.hub.sendToUsers([aliceId], { type: 'read', ids: [firstId], reader: bob.email });
     await until(() => seen.of('read').length === 1, 'the read receipt');
@@ -182,23 +182,21 @@ describe('WebSocketService against the real server', () => {
     const aliceId = await userId(server, alice.email);
     // The message waits for a key fetch (another account's keys were cached last) when the log-out comes.
     ws.subscribeFriendRequest(() => ws.disconnect());
-    server.hub.sendToUsers([aliceId], { type: 'message', ...(first.message as object) });
+    server.hub.sendToUsers([aliceId], messageFrame(first.message as MessageJson));
     server.hub.sendToUsers([aliceId], {
       type: 'friend_request',
       from_email: bob.email,
       from_nickname: 'Bob',
+      request_id: 1,
     });
     await until(() => seen.of('friend_request').length === 1, 'the log-out');
     await until(() => !server.hub.hasLinksHere(aliceId), 'alice offline');
     ws.connect();
     await until(() => server.hub.hasLinksHere(aliceId), 'alice online again');
-    server.hub.sendToUsers([aliceId], {
-      type: 'message',
-      id: 999_998,
-      from_email: bob.email,
-      to_email: alice.email,
-      content: '',
-    });
+    server.hub.sendToUsers(
+      [aliceId],
+      messageFrame({ id: 999_998, from_email: bob.email, to_email: alice.email, content: '' }),
+    );
     await until(() => seen.of('message').length > 0, 'a message');
     // The queue is first in, first out: the frame of the new session comes after any earlier one.
     expect(seen.of('message').map((e) => (e[1] as ChatMessage).id)).toEqual([999_998]);

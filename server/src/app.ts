@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifySchema,
+} from 'fastify';
+import { authenticate } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
@@ -9,9 +15,10 @@ import { MemorySendLimiter } from './domain/rate_limit';
 import { serverKeysEnd } from './domain/session_keys';
 import { serveClient } from './http/client_files';
 import { registerClientLimits } from './http/client_limits';
-import { HttpError, refusalBody } from './http/errors';
+import { HttpError, refusalBody, refusalOf } from './http/errors';
 import { listeningUrl } from './http/public_url';
 import { DebugRequestLog } from './http/request_log';
+import { BadInput, schemaValidator } from './http/schema_check';
 import { storageRefusal } from './http/storage_errors';
 import { LogMailer, type Mailer, SmtpMailer } from './mail/mailer';
 import { healthRoutes } from './ops/health';
@@ -30,6 +37,12 @@ import { routeModules } from './routes';
 import { RedisBus } from './shared/redis_bus';
 import { RedisSendLimiter } from './shared/redis_send_limiter';
 
+export interface DeclaredRoute {
+  method: string | string[];
+  url: string;
+  schema?: FastifySchema;
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
@@ -40,6 +53,8 @@ export interface RunningServer {
   port: number;
   /** The metrics listener's own "http://host:port", when `METRICS_PORT` gives it one. */
   metricsUrl?: string;
+  /** Every route as it was declared, with its schemas: the interface the docs list. */
+  routes: readonly DeclaredRoute[];
   /**
    * Stops gracefully: no new requests or links, live links closed with 1001 (so clients reconnect, to
    * another instance when there are several), no new sweep; requests under way are answered and their
@@ -131,8 +146,23 @@ export async function createServer(
     else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(refusalBody(error));
+  const routes: DeclaredRoute[] = [];
+  app.addHook('onRoute', ({ method, url, schema }) => {
+    routes.push({ method, url, schema });
+  });
+  app.setValidatorCompiler(schemaValidator);
+  /** Bad input from someone not signed in is refused as the latter: they learn nothing of the route. */
+  const signedInFirst = async (error: FastifyError, request: FastifyRequest): Promise<FastifyError> => {
+    if (!(error instanceof BadInput) || !request.routeOptions.config.signedIn) return error;
+    return authenticate(db, request).then(
+      () => error,
+      (refusal: FastifyError) => refusal,
+    );
+  };
+  app.setErrorHandler(async (fault: FastifyError, request, reply) => {
+    const error = await signedInFirst(fault, request);
+    const refused = refusalOf(error);
+    if (refused) return reply.code(refused.status).send(refusalBody(refused));
     if (error.code === OVERLOAD_ERROR_CODE) {
       const wait = config.operations.overloadRetryAfterSeconds;
       return reply.code(503).send(refusalBody(new HttpError(503, overloadDetail(wait), 'overloaded', wait)));
@@ -200,6 +230,7 @@ export async function createServer(
     url: listeningUrl(config.host, Number(port), config.tls !== undefined),
     port: Number(port),
     metricsUrl: metricsListener?.url,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

@@ -57,7 +57,11 @@ describe('real-time link', () => {
     const other = open('alice@example.com', alice.token);
     await Promise.all([phone.frame('connected'), tablet.frame('connected'), other.frame('connected')]);
     expect(await server.hub.onlineAmong([bob.id])).toEqual(new Set([bob.id]));
-    server.hub.sendToUsers([bob.id, bob.id], { type: 'friend_accepted' });
+    server.hub.sendToUsers([bob.id, bob.id], {
+      type: 'friend_accepted',
+      email: 'cat@example.com',
+      nickname: 'cat',
+    });
     await Promise.all([phone.frame('friend_accepted'), tablet.frame('friend_accepted')]);
     expect(phone.frames.filter((f) => f.type === 'friend_accepted')).toHaveLength(1);
     other.send('ping');

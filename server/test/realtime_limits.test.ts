@@ -80,7 +80,11 @@ describe('live links and their tokens', () => {
     const second = await greeted(s, alice);
     const third = await greeted(s, alice);
     expect(await first.closed()).toBe(4008);
-    s.hub.sendToUsers([await userIdOf(s, alice.email)], { type: 'friend_accepted' });
+    s.hub.sendToUsers([await userIdOf(s, alice.email)], {
+      type: 'friend_accepted',
+      email: 'cat@example.com',
+      nickname: 'cat',
+    });
     await Promise.all([second.frame('friend_accepted'), third.frame('friend_accepted')]);
     expect([second.closeCode, third.closeCode]).toEqual([undefined, undefined]);
   });

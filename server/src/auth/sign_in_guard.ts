@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
-import { type HttpError, tooManyRequests } from '../http/errors';
+import { type DomainError, rateLimited } from '../domain/errors';
 
 /** The counting window of codes and voided codes per address. */
 export const GUARD_WINDOW_SECONDS = 24 * 3600;
@@ -50,16 +50,12 @@ export class SignInGuard {
     const resendAt = row.last_code_at + this.config.codeResendSeconds;
     if (now < resendAt) {
       const seconds = wait(resendAt, now);
-      throw tooManyRequests(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
+      throw rateLimited(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
     }
     if (row.codes_in_window >= this.config.limits.codesPerAddressPerDay) {
       const reopens = row.window_started_at + GUARD_WINDOW_SECONDS;
       const seconds = wait(reopens, now);
-      throw tooManyRequests(
-        `该邮箱今日验证码次数已达上限，请 ${seconds} 秒后重试`,
-        seconds,
-        'code_daily_limit',
-      );
+      throw rateLimited(`该邮箱今日验证码次数已达上限，请 ${seconds} 秒后重试`, seconds, 'code_daily_limit');
     }
   }
 
@@ -117,9 +113,9 @@ export class SignInGuard {
     return this.save(tx, { ...row, last_code_at: 0, failed_attempts: 0, voided_in_window: 0 });
   }
 
-  lockedRefusal(row: GuardRow, now: number): HttpError {
+  lockedRefusal(row: GuardRow, now: number): DomainError {
     const seconds = wait(row.locked_until, now);
-    return tooManyRequests(
+    return rateLimited(
       `验证码错误次数过多，该邮箱已暂时锁定，请 ${seconds} 秒后重试`,
       seconds,
       'address_locked',

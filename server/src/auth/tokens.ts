@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { nowSec, type Queries } from '../db/database';
-import { unauthorized } from '../http/errors';
+import { notSignedIn } from '../domain/errors';
 
 export interface UserRow {
   id: number;
@@ -84,7 +84,7 @@ export async function authenticateSession(
 ): Promise<{ user: UserRow; tokenHash: string }> {
   const tokenHash = requestTokenHash(request);
   const user = await userByTokenHash(db, tokenHash);
-  if (!user) throw unauthorized();
+  if (!user) throw notSignedIn();
   return { user, tokenHash };
 }
 

@@ -1,6 +1,6 @@
 import { type Db, nowSec, type Queries } from '../db/database';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { devicesOf, type MemberDevice } from './device_keys';
+import { badInput, conflict, forbidden, notFound } from './errors';
 
 /**
  * Conversation keys are made on a member's phone and reach the server only wrapped for one device each
@@ -20,11 +20,11 @@ const WRAPPED_BYTES = 40;
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** A send sealed under a key that is no longer current: the phone fetches the new one and seals again. */
-export const staleKey = () => new HttpError(409, '会话密钥已更换，请重试', 'key_stale');
+export const staleKey = () => conflict('会话密钥已更换，请重试', 'key_stale');
 /** The current key lacks a copy for some member's device: the sender wraps for it and sends again. */
-export const incompleteKey = () => new HttpError(409, '有成员设备尚未收到会话密钥', 'key_incomplete');
+export const incompleteKey = () => conflict('有成员设备尚未收到会话密钥', 'key_incomplete');
 /** Another phone made this key id first: the loser fetches that key and seals with it. */
-export const keyTaken = () => new HttpError(409, '会话密钥已由其他设备创建', 'key_exists');
+export const keyTaken = () => conflict('会话密钥已由其他设备创建', 'key_exists');
 
 /** The users whose devices may hold the keys of a scope: both people of a pair, the members of a group. */
 export async function scopeMemberIds(db: Queries, scopeKey: string): Promise<number[]> {
@@ -114,21 +114,32 @@ export async function keyState(db: Queries, scopeKey: string, deviceId: string, 
   };
 }
 
-export function parseEntries(value: unknown): WrappedEntry[] {
-  if (!Array.isArray(value) || value.length === 0 || value.length > 5000)
-    throw badRequest('字段 entries 必须是非空数组', 'invalid_key_entries');
+/** The copies of one write, once no device comes twice and each is a wrapped key of the right length. */
+export function checkEntries(entries: WrappedEntry[]): WrappedEntry[] {
   const seen = new Set<string>();
-  return value.map((entry) => {
-    const { device_id: deviceId, wrapped } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof deviceId === 'string' && seen.has(deviceId))
-      throw badRequest('字段 entries 中有重复的设备', 'invalid_key_entries');
-    if (typeof deviceId === 'string') seen.add(deviceId);
-    if (typeof deviceId !== 'string' || typeof wrapped !== 'string' || !BASE64_RE.test(wrapped))
-      throw badRequest('字段 entries 格式不正确', 'invalid_key_entries');
+  for (const { device_id: deviceId, wrapped } of entries) {
+    if (seen.has(deviceId)) throw badInput('字段 entries 中有重复的设备', 'invalid_key_entries');
+    seen.add(deviceId);
+    if (!BASE64_RE.test(wrapped)) throw badInput('字段 entries 格式不正确', 'invalid_key_entries');
     if (Buffer.from(wrapped, 'base64').length !== WRAPPED_BYTES)
-      throw badRequest('包裹后的密钥长度不正确', 'invalid_key_entries');
-    return { device_id: deviceId, wrapped };
-  });
+      throw badInput('包裹后的密钥长度不正确', 'invalid_key_entries');
+  }
+  return entries;
+}
+
+/** Whether the device holds a copy in the scope that a device of `wrapperUserId` wrapped. */
+export async function holdsCopyFrom(
+  db: Queries,
+  scopeKey: string,
+  deviceId: string,
+  wrapperUserId: number,
+): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.wrapper_device_id
+     WHERE w.scope_key = ? AND w.target_device_id = ? AND d.user_id = ? LIMIT 1`,
+    [scopeKey, deviceId, wrapperUserId],
+  );
+  return row !== undefined;
 }
 
 export interface KeyWrite {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { storageRefusal } from '../http/storage_errors';
+import { storageFault } from '../db/storage_faults';
 
 const RETRY_MS = 2_000;
 const ATTEMPTS = 60;
@@ -18,13 +18,13 @@ export async function writeNowOrLater(
     await write();
     return true;
   } catch (error) {
-    if (!storageRefusal(error)) throw error;
+    if (!storageFault(error)) throw error;
   }
   log.warn(`${what} refused by the storage; trying again later`);
   const retry = (attempt: number) =>
     setTimeout(() => {
       write().catch((error: unknown) => {
-        if (storageRefusal(error) && attempt < ATTEMPTS) retry(attempt + 1);
+        if (storageFault(error) && attempt < ATTEMPTS) retry(attempt + 1);
         else log.error({ err: error }, `${what} failed`);
       });
     }, RETRY_MS).unref();

@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { nowSec, type Queries } from '../db/database';
-import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
+import { badInput, conflict, forbidden, notFound } from './errors';
 import { areFriends } from './friends';
 
 export interface DeviceKeyRow {
@@ -24,13 +24,13 @@ const DEVICE_ID_RE = /^[A-Za-z0-9_-]{16,64}$/;
 const P256_POINT_BYTES = 65;
 
 export function checkDeviceId(value: string): string {
-  if (!DEVICE_ID_RE.test(value)) throw badRequest('字段 device_id 格式不正确', 'invalid_device_id');
+  if (!DEVICE_ID_RE.test(value)) throw badInput('字段 device_id 格式不正确', 'invalid_device_id');
   return value;
 }
 
 /** The public key in its stored form (standard Base64), once it is known to be a point on P-256. */
 export async function checkPublicKey(value: string): Promise<string> {
-  const refused = () => badRequest('公钥不是有效的 P-256 点', 'invalid_public_key');
+  const refused = () => badInput('公钥不是有效的 P-256 点', 'invalid_public_key');
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value)) throw refused();
   const raw = Buffer.from(value, 'base64');
   if (raw.length !== P256_POINT_BYTES || raw[0] !== 4) throw refused();
@@ -50,7 +50,7 @@ export function deviceById(db: Queries, deviceId: string): Promise<DeviceKeyRow 
 /** The caller's own device, or 404 when unknown and 403 when it is someone else's. */
 export async function requireOwnDevice(db: Queries, userId: number, deviceId: string): Promise<DeviceKeyRow> {
   const device = await deviceById(db, checkDeviceId(deviceId));
-  if (!device) throw new HttpError(404, '设备不存在', 'unknown_device');
+  if (!device) throw notFound('设备不存在', 'unknown_device');
   if (device.user_id !== userId) throw forbidden('不能操作别人的设备', 'device_not_yours');
   return device;
 }

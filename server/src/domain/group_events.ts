@@ -1,16 +1,7 @@
 import type { RealtimeHub } from '../realtime/hub';
+import type { GroupEventName } from '../schemas/frames';
 
-export type GroupEventName =
-  | 'disband'
-  | 'kicked'
-  | 'muted'
-  | 'unmuted'
-  | 'ownership_transferred'
-  | 'member_joined'
-  | 'member_quit'
-  | 'member_kicked'
-  | 'invitation_accepted'
-  | 'role_changed';
+export type { GroupEventName };
 
 /** A `group_event` frame; `email` names the member the event is about, left out when there is none. */
 export function sendGroupEvent(

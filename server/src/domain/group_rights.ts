@@ -1,4 +1,4 @@
-import { forbidden } from '../http/errors';
+import { forbidden } from './errors';
 import type { GroupRole } from './group_membership';
 
 const RANK: Record<GroupRole, number> = { owner: 2, admin: 1, member: 0 };

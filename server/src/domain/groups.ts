@@ -1,8 +1,8 @@
 import type { UserRow } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { Queries } from '../db/database';
-import { forbidden, notFound } from '../http/errors';
 import { lastGroupMessage, unreadGroupMessages } from './conversations/group_messages';
+import { forbidden, notFound } from './errors';
 import { type GroupRole, parseGroupId } from './group_membership';
 import { requireUserByEmail } from './users';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Db, nowSec, type Queries } from '../db/database';
-import { conflict } from '../http/errors';
+import { conflict } from './errors';
 
 /**
  * How long a chunk may be written before another request may take its range over: longer than a chunk

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { type Db, nowSec, type Queries } from '../db/database';
-import { badRequest, forbidden, notFound } from '../http/errors';
 import type { MessageFields } from './conversations/message_fields';
+import { badInput, forbidden, notFound } from './errors';
 import { expiringTables } from './expiry';
 
 /**
@@ -120,8 +120,8 @@ export async function withUploadDetails<F extends MessageFields>(
 ): Promise<F> {
   if (fields.media_file_id === null) return fields;
   const upload = await requireOwnUpload(db, senderId, fields.media_file_id);
-  if (upload.scope_key !== scopeKey) throw badRequest('该文件不属于这个会话');
-  if (upload.uploaded < upload.total_size) throw badRequest('文件尚未上传完成');
+  if (upload.scope_key !== scopeKey) throw badInput('该文件不属于这个会话');
+  if (upload.uploaded < upload.total_size) throw badInput('文件尚未上传完成');
   return {
     ...fields,
     media_name: fields.media_name || upload.name,

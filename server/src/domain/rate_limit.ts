@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { tooManyRequests } from '../http/errors';
+import { rateLimited } from './errors';
 
 export const SEND_WINDOW_MS = 60_000;
 
@@ -29,5 +29,5 @@ export class MemorySendLimiter implements SendLimiter {
 export async function checkSendRate(context: ServerContext, userId: number): Promise<void> {
   const waitSec = await context.sendLimiter.take(userId, context.config.sendRatePerMinute, Date.now());
   if (waitSec !== undefined)
-    throw tooManyRequests(`发送过于频繁，请 ${waitSec} 秒后重试`, waitSec, 'send_rate_limited');
+    throw rateLimited(`发送过于频繁，请 ${waitSec} 秒后重试`, waitSec, 'send_rate_limited');
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { issueToken, sha256, type UserRow, userJson } from '../auth/tokens';
 import { type Db, nowSec, type Queries } from '../db/database';
-import { HttpError, notFound } from '../http/errors';
+import { conflict, gone, notFound } from './errors';
 
 /**
  * Sign-in of another device by QR code. The desktop holds a ticket (shown in the QR code) and a poll
@@ -27,10 +27,10 @@ export type ScanTicketStatus =
   | { status: 'pending'; expires_at: number }
   | { status: 'confirmed'; token: string; user: ReturnType<typeof userJson> };
 
-const expired = () => new HttpError(410, '二维码已失效，请在电脑上刷新', 'qr_expired');
-const alreadyConfirmed = () => new HttpError(409, '该二维码已被确认', 'qr_confirmed');
+const expired = () => gone('二维码已失效，请在电脑上刷新', 'qr_expired');
+const alreadyConfirmed = () => conflict('该二维码已被确认', 'qr_confirmed');
 const unknownTicket = () => notFound('二维码无效，请在电脑上刷新', 'qr_invalid');
-const collectedAlready = () => new HttpError(409, '该二维码已用于登录，请刷新', 'qr_used');
+const collectedAlready = () => conflict('该二维码已用于登录，请刷新', 'qr_used');
 
 const randomSecret = () => randomBytes(32).toString('base64url');
 

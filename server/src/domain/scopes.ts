@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/tokens';
 import type { Queries } from '../db/database';
-import { badRequest, forbidden } from '../http/errors';
-import { normalizeEmail } from '../http/validate';
+import { normalizeEmail } from './email';
+import { badInput, forbidden } from './errors';
 import { areFriends } from './friends';
 import { isGroupMember, isGroupMuted, parseGroupId } from './group_membership';
 import { requireUserByEmail } from './users';
@@ -30,16 +30,16 @@ export async function resolveScopeKey(
 ): Promise<string> {
   if (scope === 'pair') {
     const peer = await requireUserByEmail(db, normalizeEmail(scopeId));
-    if (peer.id === user.id) throw badRequest('不能与自己建立会话');
+    if (peer.id === user.id) throw badInput('不能与自己建立会话');
     return pairScopeKey(user.id, peer.id);
   }
   if (scope === 'group') {
     const groupId = parseGroupId(scopeId.trim());
-    if (groupId === undefined) throw badRequest('群组编号格式不正确');
+    if (groupId === undefined) throw badInput('群组编号格式不正确');
     if (!(await isGroupMember(db, user.id, groupId))) throw forbidden('你不是该群成员', 'not_group_member');
     return groupScopeKey(groupId);
   }
-  throw badRequest('会话类型无效');
+  throw badInput('会话类型无效');
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
 import { nowSec, type Queries } from '../db/database';
-import { HttpError, notFound } from '../http/errors';
+import { gone, notFound } from './errors';
 
 /**
  * The keys this server once made itself, from before the phones made them. They are handed out (never
@@ -31,7 +31,7 @@ export async function serverKeysEnd(db: Queries, config: ServerConfig): Promise<
 
 /** The scope's last server-made key while it may still open something; 404 without one, 410 after. */
 export async function serverMadeKey(db: Queries, config: ServerConfig, scopeKey: string): Promise<ScopeKey> {
-  if (nowSec() > (await serverKeysEnd(db, config))) throw new HttpError(410, '服务端签发的会话密钥已停用');
+  if (nowSec() > (await serverKeysEnd(db, config))) throw gone('服务端签发的会话密钥已停用');
   const row = await db.get<ScopeKey>(
     'SELECT key, key_id FROM session_keys WHERE scope_key = ? ORDER BY key_id DESC LIMIT 1',
     [scopeKey],

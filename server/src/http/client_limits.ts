@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { ServerLimits } from '../config';
-import { tooManyRequests } from './errors';
+import { rateLimited } from '../domain/errors';
 
 const HOUR_MS = 3600_000;
 
@@ -40,7 +40,7 @@ export async function registerClientLimits(
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
         const seconds = Math.max(1, result.ttlInSeconds);
-        throw tooManyRequests(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
+        throw rateLimited(`请求过于频繁，请 ${seconds} 秒后重试`, seconds);
       }
     };
   };

@@ -1,3 +1,5 @@
+import { DomainError, type RefusalKind } from '../domain/errors';
+
 /**
  * A refusal: the status, the `detail` text that clients without their own wording show as it is, a stable
  * machine-readable `code` for clients that word it themselves, and for a wait its length in seconds.
@@ -34,6 +36,25 @@ const GENERIC_CODES: Record<number, string> = {
   507: 'storage_full',
 };
 
+/** The status of each kind of refusal the domain gives. */
+const STATUS_OF: Record<RefusalKind, number> = {
+  bad_input: 400,
+  not_signed_in: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  gone: 410,
+  rate_limited: 429,
+};
+
+/** The refusal an error is, with its status; undefined for an error that is no refusal (a fault). */
+export function refusalOf(error: unknown): HttpError | undefined {
+  if (error instanceof HttpError) return error;
+  if (error instanceof DomainError)
+    return new HttpError(STATUS_OF[error.kind], error.detail, error.code, error.retryAfterSec);
+  return undefined;
+}
+
 /** The JSON body of every refusal the server sends. */
 export function refusalBody(error: HttpError): { detail: string; code: string; retry_after?: number } {
   return {
@@ -42,11 +63,3 @@ export function refusalBody(error: HttpError): { detail: string; code: string; r
     ...(error.retryAfterSec !== undefined && { retry_after: error.retryAfterSec }),
   };
 }
-
-export const badRequest = (detail: string, code?: string) => new HttpError(400, detail, code);
-export const unauthorized = () => new HttpError(401, '未登录或登录已过期');
-export const forbidden = (detail = '无权限执行此操作', code?: string) => new HttpError(403, detail, code);
-export const notFound = (detail = '对象不存在', code?: string) => new HttpError(404, detail, code);
-export const conflict = (detail: string, code?: string) => new HttpError(409, detail, code);
-export const tooManyRequests = (detail: string, retryAfterSec: number, code = 'rate_limited') =>
-  new HttpError(429, detail, code, retryAfterSec);

@@ -1,6 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from './errors';
+import { badInput } from '../domain/errors';
+import { refusalOf } from './errors';
 
 const FORM_LIMITS = { fields: 8, fieldSize: 1024, files: 1, parts: 9 };
 
@@ -15,7 +16,7 @@ export async function readForm(
   fileSizeLimit: number,
   onFile?: (fields: FormFields, part: MultipartFile) => Promise<void>,
 ): Promise<{ fields: FormFields; sawFile: boolean }> {
-  if (!request.isMultipart()) throw badRequest('请求须为 multipart/form-data 表单');
+  if (!request.isMultipart()) throw badInput('请求须为 multipart/form-data 表单');
   const fields: FormFields = new Map();
   let sawFile = false;
   const parts = request
@@ -29,13 +30,13 @@ export async function readForm(
     const part = next.value;
     if (part.type === 'field') {
       if (part.valueTruncated || typeof part.value !== 'string')
-        throw badRequest(`字段 ${part.fieldname} 无效`);
+        throw badInput(`字段 ${part.fieldname} 无效`);
       fields.set(part.fieldname, part.value);
       continue;
     }
     if (!onFile || part.fieldname !== 'file') {
       part.file.resume();
-      throw badRequest(onFile ? '文件字段须名为 file' : '此请求不接受文件');
+      throw badInput(onFile ? '文件字段须名为 file' : '此请求不接受文件');
     }
     sawFile = true;
     let streamFault: unknown;
@@ -47,7 +48,7 @@ export async function readForm(
     } catch (error) {
       // A body that broke off is the fault, also when the file's stream was only read after it did.
       const fault = streamFault ?? part.file.errored ?? undefined;
-      throw fault && !(error instanceof HttpError) ? formFault(fault) : error;
+      throw fault && !refusalOf(error) ? formFault(fault) : error;
     } finally {
       // A refusal before the stream was read must not leave the parser waiting on it.
       part.file.resume();
@@ -62,13 +63,13 @@ export async function readForm(
  */
 function formFault(error: unknown): unknown {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  if (error instanceof HttpError || (typeof status === 'number' && status < 500)) return error;
-  return badRequest('表单格式错误或不完整');
+  if (refusalOf(error) || (typeof status === 'number' && status < 500)) return error;
+  return badInput('表单格式错误或不完整');
 }
 
 export function requiredField(fields: FormFields, key: string): string {
   const value = fields.get(key);
-  if (value === undefined) throw badRequest(`缺少字段 ${key}`);
+  if (value === undefined) throw badInput(`缺少字段 ${key}`);
   return value;
 }
 
@@ -76,6 +77,6 @@ export function requiredField(fields: FormFields, key: string): string {
 export function countField(fields: FormFields, key: string, fallback?: number): number {
   const raw = fields.get(key);
   if (raw === undefined && fallback !== undefined) return fallback;
-  if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badRequest(`字段 ${key} 必须是非负整数`);
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw badInput(`字段 ${key} 必须是非负整数`);
   return Number(raw);
 }

@@ -1,4 +1,4 @@
-import { tooManyRequests } from './errors';
+import { rateLimited } from '../domain/errors';
 
 interface UserFlight {
   uploads: number;
@@ -28,10 +28,7 @@ export class UploadFlights {
   takeOff(userId: number): UploadInFlight {
     const flight = this.users.get(userId) ?? { uploads: 0, bytes: 0 };
     if (flight.uploads >= Math.max(1, this.perUser))
-      throw tooManyRequests(
-        `同时上传的文件过多（上限 ${this.perUser} 个），请稍后重试`,
-        UPLOAD_BUSY_RETRY_SEC,
-      );
+      throw rateLimited(`同时上传的文件过多（上限 ${this.perUser} 个），请稍后重试`, UPLOAD_BUSY_RETRY_SEC);
     flight.uploads += 1;
     this.users.set(userId, flight);
     let mine = 0;

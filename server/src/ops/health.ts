@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Db } from '../db/database';
+import { Refusal } from '../schemas/fields';
 import { exemptFromOverload } from './overload';
 
 /** A probe that takes longer than this counts as failed: a hung database must not hang the prober. */
@@ -50,15 +52,21 @@ async function failedProbes({ db, redis, writableDirs }: ReadinessProbes): Promi
   return failed;
 }
 
+const Status = <S extends string>(status: S) => Type.Object({ status: Type.Literal(status) });
+const live = { ...exemptFromOverload, schema: { response: { 200: Status('ok') } } };
+// Under too much load the refusal of an overloaded server answers instead.
+const ready = {
+  schema: { response: { 200: Status('ready'), 503: Type.Union([Status('unavailable'), Refusal]) } },
+};
+
 /**
  * `/health/live`: the process answers. `/health/ready`: it can serve (database, Redis when configured,
  * writable folders). Neither says more than its status; what failed goes to the log.
  */
 export function healthRoutes(app: FastifyInstance, probes: ReadinessProbes): void {
   // `/health` is what clients check the server with.
-  for (const path of ['/health', '/health/live'])
-    app.get(path, exemptFromOverload, async () => ({ status: 'ok' }));
-  app.get('/health/ready', async (request, reply) => {
+  for (const path of ['/health', '/health/live']) app.get(path, live, async () => ({ status: 'ok' }));
+  app.get('/health/ready', ready, async (request, reply) => {
     const failed = await failedProbes(probes);
     if (Object.keys(failed).length === 0) return { status: 'ready' };
     request.log.warn({ failed }, 'not ready');

@@ -1,6 +1,7 @@
 import { ECDH } from 'node:crypto';
-import { badRequest } from '../http/errors';
-import { type Body, objectBody, requiredString } from '../http/validate';
+import { type Static, Type } from 'typebox';
+import { badInput } from '../domain/errors';
+import { Text } from '../schemas/fields';
 
 /** What the server needs of a browser's push subscription to send to it. */
 export interface SubscriptionKeys {
@@ -14,27 +15,40 @@ export interface SubscriptionKeys {
 export const MAX_ENDPOINT_LENGTH = 2048;
 const BASE64URL_RE = /^[A-Za-z0-9_-]+$/;
 
+/** Room for the Base64url text of `bytes` bytes. */
+const base64urlOf = (bytes: number) => Text(Math.ceil((bytes * 4) / 3) + 2);
+export const P256DH_BYTES = 65;
+export const AUTH_BYTES = 16;
+export const AuthSecret = base64urlOf(AUTH_BYTES);
+
+/**
+ * A subscription as the browser gives it (`PushSubscription.toJSON()`): `endpoint` and `keys` with
+ * `p256dh` and `auth`; other members (`expirationTime`) are ignored.
+ */
+export const Subscription = Type.Object({
+  endpoint: Text(MAX_ENDPOINT_LENGTH),
+  keys: Type.Object({ p256dh: base64urlOf(P256DH_BYTES), auth: AuthSecret }),
+});
+
 /** Whether `host` is one of `allowed` or a subdomain of one. */
 function isAllowedHost(host: string, allowed: readonly string[]): boolean {
   return allowed.some((name) => host === name || host.endsWith(`.${name}`));
 }
 
 /** An https address of one of the allowed push services, or a 400. */
-function pushEndpoint(body: Body, key: string, serviceHosts: readonly string[]): string {
-  const text = requiredString(body, key, MAX_ENDPOINT_LENGTH);
+function pushEndpoint(text: string, key: string, serviceHosts: readonly string[]): string {
   const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url?.protocol !== 'https:' || url.username !== '' || url.password !== '')
-    throw badRequest(`字段 ${key} 必须是 https 地址`);
-  if (!isAllowedHost(url.hostname, serviceHosts)) throw badRequest(`字段 ${key} 不是受支持的推送服务`);
+    throw badInput(`字段 ${key} 必须是 https 地址`);
+  if (!isAllowedHost(url.hostname, serviceHosts)) throw badInput(`字段 ${key} 不是受支持的推送服务`);
   return text;
 }
 
 /** Base64url text (without padding) that decodes to exactly `bytes` bytes, or a 400. */
-export function base64urlBytes(body: Body, key: string, bytes: number, label = key): Buffer {
-  const text = requiredString(body, key, Math.ceil((bytes * 4) / 3) + 2);
+export function base64urlBytes(text: string, bytes: number, label: string): Buffer {
   const decoded = BASE64URL_RE.test(text) ? Buffer.from(text, 'base64url') : undefined;
   if (decoded?.length !== bytes || decoded.toString('base64url') !== text)
-    throw badRequest(`字段 ${label} 必须是 ${bytes} 字节的 base64url 文本`);
+    throw badInput(`字段 ${label} 必须是 ${bytes} 字节的 base64url 文本`);
   return decoded;
 }
 
@@ -49,18 +63,14 @@ function isP256Point(key: Buffer): boolean {
   }
 }
 
-/**
- * A subscription as the browser gives it (`PushSubscription.toJSON()`): `endpoint` and `keys` with
- * `p256dh` and `auth`; other members (`expirationTime`) are ignored.
- */
-export function subscriptionBody(value: unknown, serviceHosts: readonly string[]): SubscriptionKeys {
-  const body = objectBody(value);
-  const endpoint = pushEndpoint(body, 'endpoint', serviceHosts);
-  if (typeof body.keys !== 'object' || body.keys === null || Array.isArray(body.keys))
-    throw badRequest('缺少字段 keys 或类型错误');
-  const keys = body.keys as Body;
-  const p256dh = base64urlBytes(keys, 'p256dh', 65, 'keys.p256dh');
-  if (!isP256Point(p256dh)) throw badRequest('字段 keys.p256dh 不是 P-256 公钥');
-  const auth = base64urlBytes(keys, 'auth', 16, 'keys.auth');
+/** The subscription's keys, once its endpoint is an allowed push service and its key a point on P-256. */
+export function subscriptionBody(
+  body: Static<typeof Subscription>,
+  serviceHosts: readonly string[],
+): SubscriptionKeys {
+  const endpoint = pushEndpoint(body.endpoint, 'endpoint', serviceHosts);
+  const p256dh = base64urlBytes(body.keys.p256dh, P256DH_BYTES, 'keys.p256dh');
+  if (!isP256Point(p256dh)) throw badInput('字段 keys.p256dh 不是 P-256 公钥');
+  const auth = base64urlBytes(body.keys.auth, AUTH_BYTES, 'keys.auth');
   return { endpoint, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }

@@ -1,6 +1,7 @@
 import type { FrameNumber, Queries, SqlPart } from '../db/database';
+import type { Frame } from '../schemas/frames';
 
-export type Frame = { type: string } & Record<string, unknown>;
+export type { Frame };
 
 /** One user's number for a frame: the users' logs number the same frame each in its own sequence. */
 export type UserSeq = FrameNumber;

@@ -2,15 +2,17 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { liveTokenHashes, sha256, userByTokenHash } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { nowSec } from '../db/database';
-import { comparableEmail } from '../http/validate';
+import { comparableEmail } from '../domain/email';
+import { type LinkFrame, PhoneFrame } from '../schemas/frames';
 import { newestNumber } from './event_log';
 import { Link } from './hub';
 
-const WS_PATH = '/api/v1/ws/';
+export const WS_PATH = '/api/v1/ws/';
 const BEARER_PREFIX = 'bearer.';
 /** Close code the client reads as "token refused". */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -18,6 +20,9 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_GOING_AWAY = 1001;
 /** How long a peer has to answer the close when the server stops before its link is dropped. */
 const CLOSE_GRACE_MS = 2000;
+
+const phoneFrame = Compile(PhoneFrame);
+const frameText = (frame: LinkFrame) => JSON.stringify(frame);
 
 /**
  * The real-time link: `/api/v1/ws/{email}`, authenticated only by the subprotocol "bearer.{token}",
@@ -79,17 +84,17 @@ export function realtimeRoute(app: FastifyInstance, { db, hub, config }: ServerC
     });
     ws.on('message', (data, isBinary) => {
       // A peer that does not read its answers gets no more of them.
-      if (isBinary || data.toString() !== 'ping' || !link.canTakePong) return;
+      if (isBinary || !phoneFrame.Check(data.toString()) || !link.canTakePong) return;
       link.pongPending = true;
       hub.afterFramesSoFar(() => {
         link.pongPending = false;
-        hub.send(link, JSON.stringify({ type: 'pong', server_time: nowSec() }));
+        hub.send(link, frameText({ type: 'pong', server_time: nowSec() }));
       });
     });
     hub.add(link);
     // Read once the link is in the hub: any frame numbered after this reaches the link.
     const seq = await newestNumber(db, user.id);
-    hub.send(link, JSON.stringify({ type: 'connected', server_time: nowSec(), seq }));
+    hub.send(link, frameText({ type: 'connected', server_time: nowSec(), seq }));
   }
 
   /**

@@ -1,13 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import type { Queries } from '../db/database';
-import { keyState, parseEntries, storeWrappedKeys } from '../domain/conversation_keys';
+import { checkEntries, holdsCopyFrom, keyState, storeWrappedKeys } from '../domain/conversation_keys';
 import { maySeeDevices, requireOwnDevice } from '../domain/device_keys';
 import { resolveScopeKey } from '../domain/scopes';
 import { serverMadeKey } from '../domain/session_keys';
-import { badRequest } from '../http/errors';
-import { type Body, objectBody, optionalBoolean, requiredString } from '../http/validate';
+import { SIGNED_IN } from '../http/schema_check';
+import { Absent, Int, Nullable, Text } from '../schemas/fields';
 
 /** The other person of a pair scope, or undefined for a group. */
 function pairPeerOf(scopeKey: string, userId: number): number | undefined {
@@ -16,55 +17,75 @@ function pairPeerOf(scopeKey: string, userId: number): number | undefined {
   return Number(pair[1]) === userId ? Number(pair[2]) : Number(pair[1]);
 }
 
-/** Whether the device holds a copy in the scope that a device of `wrapperUserId` wrapped. */
-async function holdsCopyFrom(
-  db: Queries,
-  scopeKey: string,
-  deviceId: string,
-  wrapperUserId: number,
-): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM wrapped_keys w JOIN device_keys d ON d.device_id = w.wrapper_device_id
-     WHERE w.scope_key = ? AND w.target_device_id = ? AND d.user_id = ? LIMIT 1`,
-    [scopeKey, deviceId, wrapperUserId],
-  );
-  return row !== undefined;
-}
+const ENTRIES_REFUSAL = { detail: '字段 entries 必须是非空数组', code: 'invalid_key_entries' };
+const ENTRY_REFUSAL = { detail: '字段 entries 格式不正确', code: 'invalid_key_entries' };
 
-function keyIdOf(body: Body): number {
-  const value = body.key_id;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 2 ** 31 - 1)
-    throw badRequest('字段 key_id 必须是正整数');
-  return value;
-}
+/** The conversation a request names, and the device asking. */
+const NamedScope = { scope: Text(8), scope_id: Text(320), device_id: Text(64) };
+
+const ServerMadeKey = Type.Object({ key: Type.String(), key_id: Type.Integer() });
+
+const KeyState = Type.Object({
+  current_key_id: Nullable(Type.Integer()),
+  next_key_id: Type.Integer(),
+  oldest_key_id: Nullable(Type.Integer()),
+  keys: Type.Array(
+    Type.Object({ key_id: Type.Integer(), wrapped: Type.String(), wrapper_device_id: Type.String() }),
+  ),
+  devices: Type.Array(
+    Type.Object({
+      email: Type.String(),
+      device_id: Type.String(),
+      public_key: Type.String(),
+      created_at: Type.Integer(),
+    }),
+  ),
+  covered: Type.Array(Type.String()),
+});
+
+const schemas = {
+  pairKey: { querystring: Type.Object({ peer_email: Text(320) }), response: { 200: ServerMadeKey } },
+  groupKey: { querystring: Type.Object({ group_id: Text(32) }), response: { 200: ServerMadeKey } },
+  keyState: { querystring: Type.Object(NamedScope), response: { 200: KeyState } },
+  store: {
+    body: Type.Object({
+      ...NamedScope,
+      key_id: Int(1, 2 ** 31 - 1, { detail: '字段 key_id 必须是正整数' }),
+      create: Absent(Type.Boolean()),
+      entries: Type.Array(Type.Object({ device_id: Type.String(), wrapped: Type.String() }, ENTRY_REFUSAL), {
+        minItems: 1,
+        maxItems: 5000,
+        ...ENTRIES_REFUSAL,
+      }),
+    }),
+    response: { 200: Type.Object({ key_id: Type.Integer(), stored: Type.Integer() }) },
+  },
+};
 
 /**
  * Conversation keys, wrapped on the phones for each member's device: fetched by the device they were
  * wrapped for, stored by a member's device. The server-made keys of before remain readable until their
  * messages have burned.
  */
-export function cryptoRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
-  app.get('/api/v1/crypto/pair-key', async (request) => {
+export function cryptoRoutes(server: FastifyInstance, { db, config }: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/api/v1/crypto/pair-key', { config: SIGNED_IN, schema: schemas.pairKey }, async (request) => {
     const user = await authenticate(db, request);
-    const peerEmail = requiredString(objectBody(request.query), 'peer_email', 320);
-    return await serverMadeKey(db, config, await resolveScopeKey(db, user, 'pair', peerEmail));
+    const scopeKey = await resolveScopeKey(db, user, 'pair', request.query.peer_email);
+    return await serverMadeKey(db, config, scopeKey);
   });
 
-  app.get('/api/v1/crypto/group-key', async (request) => {
+  app.get('/api/v1/crypto/group-key', { config: SIGNED_IN, schema: schemas.groupKey }, async (request) => {
     const user = await authenticate(db, request);
-    const groupId = requiredString(objectBody(request.query), 'group_id', 32);
-    return await serverMadeKey(db, config, await resolveScopeKey(db, user, 'group', groupId));
+    const scopeKey = await resolveScopeKey(db, user, 'group', request.query.group_id);
+    return await serverMadeKey(db, config, scopeKey);
   });
 
-  /** The conversation a request names by `scope` and `scope_id`, as its canonical key. */
-  const namedScope = (user: Parameters<typeof resolveScopeKey>[1], fields: Record<string, unknown>) =>
-    resolveScopeKey(db, user, requiredString(fields, 'scope', 8), requiredString(fields, 'scope_id', 320));
-
-  app.get('/api/v1/conversation-keys', async (request) => {
+  app.get('/api/v1/conversation-keys', { config: SIGNED_IN, schema: schemas.keyState }, async (request) => {
     const user = await authenticate(db, request);
-    const query = objectBody(request.query);
-    const scopeKey = await namedScope(user, query);
-    const device = await requireOwnDevice(db, user.id, requiredString(query, 'device_id', 64));
+    const { query } = request;
+    const scopeKey = await resolveScopeKey(db, user, query.scope, query.scope_id);
+    const device = await requireOwnDevice(db, user.id, query.device_id);
     // A pair's other person's devices are listed to who may see them, or who holds a key they wrapped;
     // anyone else sees their own devices alone, and their send is refused as it always was.
     const peerId = pairPeerOf(scopeKey, user.id);
@@ -75,19 +96,18 @@ export function cryptoRoutes(app: FastifyInstance, { db, config }: ServerContext
     return await keyState(db, scopeKey, device.device_id, hidden ? [user.id] : undefined);
   });
 
-  app.post('/api/v1/conversation-keys', async (request) => {
+  app.post('/api/v1/conversation-keys', { config: SIGNED_IN, schema: schemas.store }, async (request) => {
     const user = await authenticate(db, request);
-    const body = objectBody(request.body);
-    const scopeKey = await namedScope(user, body);
-    const writer = await requireOwnDevice(db, user.id, requiredString(body, 'device_id', 64));
-    const keyId = keyIdOf(body);
+    const { body } = request;
+    const scopeKey = await resolveScopeKey(db, user, body.scope, body.scope_id);
+    const writer = await requireOwnDevice(db, user.id, body.device_id);
     const stored = await storeWrappedKeys(db, {
       scopeKey,
-      keyId,
+      keyId: body.key_id,
       writer: writer.device_id,
-      create: optionalBoolean(body, 'create') === true,
-      entries: parseEntries(body.entries),
+      create: body.create === true,
+      entries: checkEntries(body.entries),
     });
-    return { key_id: keyId, stored };
+    return { key_id: body.key_id, stored };
   });
 }

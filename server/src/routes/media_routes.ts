@@ -5,9 +5,11 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { authenticate, type UserRow } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { type Db, nowSec } from '../db/database';
+import { badInput, conflict, forbidden } from '../domain/errors';
 import { claimChunk, heldRanges, recordChunk, releaseChunk } from '../domain/media_chunks';
 import {
   blobPath,
@@ -26,10 +28,11 @@ import {
 import { onOneInstance, runEvery } from '../domain/periodic';
 import { canReadScope, requireRightToPost, resolvePostingScopeKey } from '../domain/scopes';
 import { parseByteRange } from '../http/byte_range';
-import { badRequest, conflict, forbidden, HttpError } from '../http/errors';
+import { HttpError } from '../http/errors';
 import { countField, type FormFields, readForm, requiredField } from '../http/multipart_form';
 import { dropSlowBody } from '../http/slow_body';
 import { UploadFlights, type UploadInFlight } from '../http/upload_flight';
+import { Bytes } from '../schemas/fields';
 
 /**
  * Largest piece of a resumable upload (8 MiB), told to the phone in the upload's status: a phone on a
@@ -51,9 +54,9 @@ async function uploadDescription(db: Db, user: UserRow, fields: FormFields) {
     requiredField(fields, 'scope_id'),
   );
   const mediaType = requiredField(fields, 'media_type');
-  if (!(MEDIA_TYPES as readonly string[]).includes(mediaType)) throw badRequest('媒体类型无效');
+  if (!(MEDIA_TYPES as readonly string[]).includes(mediaType)) throw badInput('媒体类型无效');
   const name = fields.get('name') ?? '';
-  if (name.length > MAX_NAME_LENGTH) throw badRequest(`文件名过长（上限 ${MAX_NAME_LENGTH}）`);
+  if (name.length > MAX_NAME_LENGTH) throw badInput(`文件名过长（上限 ${MAX_NAME_LENGTH}）`);
   return { scope_key: scopeKey, media_type: mediaType, name, duration: countField(fields, 'duration', 0) };
 }
 
@@ -86,13 +89,47 @@ function chunkRange(offset: number, fields: FormFields, totalSize: number) {
     return { length: totalSize - offset, declared: false };
   }
   const length = countField(fields, 'length');
-  if (length === 0) throw badRequest('分片为空');
+  if (length === 0) throw badInput('分片为空');
   if (offset + length > totalSize) throw tooLarge('分片超出文件总大小');
   return { length, declared: true };
 }
 
 /** A route of one stored file. */
 type FileRoute = { Params: { file_id: string } };
+const FilePath = Type.Object({ file_id: Type.String() });
+
+/** The bodies are multipart forms, read field by field as they stream in (see `readForm`). */
+const UPLOAD_FORM = 'multipart form: scope, scope_id, media_type, name?, duration?, then the file';
+const schemas = {
+  upload: {
+    description: UPLOAD_FORM,
+    response: { 200: Type.Object({ file_id: Type.String(), size: Type.Integer() }) },
+  },
+  init: {
+    description: 'multipart form: scope, scope_id, media_type, name?, duration?, total_size',
+    response: { 200: Type.Object({ file_id: Type.String(), total_size: Type.Integer() }) },
+  },
+  status: {
+    params: FilePath,
+    response: {
+      200: Type.Object({
+        file_id: Type.String(),
+        uploaded: Type.Integer(),
+        total_size: Type.Integer(),
+        complete: Type.Boolean(),
+        /** The byte ranges stored, each [start, end): a phone sends only what is not among them. */
+        held: Type.Array(Type.Tuple([Type.Integer(), Type.Integer()])),
+        max_chunk_bytes: Type.Integer(),
+      }),
+    },
+  },
+  chunk: {
+    description: 'multipart form: offset, length?, then the piece of the file',
+    params: FilePath,
+    response: { 200: Type.Object({ file_id: Type.String(), uploaded: Type.Integer() }) },
+  },
+  raw: { params: FilePath, response: { 200: Bytes, 206: Bytes } },
+};
 
 export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext): void {
   prepareMediaDir(config.mediaDir, config.uploadIdleSeconds);
@@ -157,7 +194,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         if (part.file.truncated) throw tooLarge(MEDIA_LIMIT_DETAIL);
         stored = { description, size };
       });
-      if (!stored) throw badRequest('缺少文件');
+      if (!stored) throw badInput('缺少文件');
       await rename(partial, blobPath(config.mediaDir, fileId));
     } catch (error) {
       await rm(partial, { force: true });
@@ -202,8 +239,8 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       });
       const checkBody = () => {
         if (part.file.truncated) throw tooLarge(`分片过大（上限 ${CHUNK_BYTES / 1024 / 1024}MB）`);
-        if (seen() === 0) throw badRequest('分片为空');
-        if (range.declared && seen() !== range.length) throw badRequest('分片长度与声明不符');
+        if (seen() === 0) throw badInput('分片为空');
+        if (range.declared && seen() !== range.length) throw badInput('分片长度与声明不符');
       };
       if ('storedDigest' in claim) {
         await pipeline(
@@ -229,7 +266,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
         throw error;
       }
     });
-    if (!sawFile) throw badRequest('缺少文件');
+    if (!sawFile) throw badInput('缺少文件');
     return { file_id: fileId, uploaded };
   }
 
@@ -256,7 +293,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       if (!request.raw.complete) reply.header('connection', 'close');
     });
 
-    media.post('/api/v1/media/upload', async (request) => {
+    media.post('/api/v1/media/upload', { schema: schemas.upload }, async (request) => {
       const user = await authenticate(db, request);
       const flight = flights.takeOff(user.id);
       try {
@@ -266,7 +303,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       }
     });
 
-    media.post('/api/v1/media/init', async (request) => {
+    media.post('/api/v1/media/init', { schema: schemas.init }, async (request) => {
       const user = await authenticate(db, request);
       const { fields } = await readForm(request, 0);
       const description = await uploadDescription(db, user, fields);
@@ -289,7 +326,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       return { file_id: fileId, total_size: totalSize };
     });
 
-    media.get<{ Params: { file_id: string } }>('/api/v1/media/:file_id/status', async (request) => {
+    media.get<FileRoute>('/api/v1/media/:file_id/status', { schema: schemas.status }, async (request) => {
       const user = await authenticate(db, request);
       const row = await requireOwnUpload(db, user.id, request.params.file_id);
       return {
@@ -302,7 +339,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
       };
     });
 
-    media.put<{ Params: { file_id: string } }>('/api/v1/media/:file_id/chunk', async (request) => {
+    media.put<FileRoute>('/api/v1/media/:file_id/chunk', { schema: schemas.chunk }, async (request) => {
       const user = await authenticate(db, request);
       const upload = await requireOwnUpload(db, user.id, request.params.file_id);
       // Its bytes were counted against the quota when it began; the body counts among the user's uploads.
@@ -315,7 +352,7 @@ export function mediaRoutes(app: FastifyInstance, { db, config }: ServerContext)
     });
 
     // Sent as stored: ciphertext does not compress, and a download's length is what its progress counts.
-    const asStored = { compress: false } as const;
+    const asStored = { compress: false, schema: schemas.raw } as const;
     media.get<FileRoute>('/api/v1/media/:file_id/raw', asStored, async (request, reply) => {
       const user = await authenticate(db, request);
       const row = await requireMedia(db, request.params.file_id);

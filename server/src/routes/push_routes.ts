@@ -1,43 +1,43 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { authenticate } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { nowSec } from '../db/database';
-import { badRequest } from '../http/errors';
-import { type Body, objectBody, requiredString } from '../http/validate';
+import { badInput } from '../domain/errors';
+import { registerPush, unregisterPush } from '../domain/push_registrations';
+import { SIGNED_IN } from '../http/schema_check';
+import { Success, Text } from '../schemas/fields';
 
-const MAX_REGISTRATION_ID_LENGTH = 256;
-const MAX_PLATFORM_LENGTH = 32;
+const RegistrationId = Text(256);
 
-function nonEmpty(body: Body, key: string, maxLength: number): string {
-  const value = requiredString(body, key, maxLength).trim();
-  if (value === '') throw badRequest(`字段 ${key} 不能为空`);
-  return value;
+const schemas = {
+  register: {
+    body: Type.Object({ registration_id: RegistrationId, platform: Text(32) }),
+    response: { 200: Success },
+  },
+  unregister: { body: Type.Object({ registration_id: RegistrationId }), response: { 200: Success } },
+};
+
+function nonEmpty(value: string, key: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw badInput(`字段 ${key} 不能为空`);
+  return trimmed;
 }
 
-/** Push registration ids of each user's devices; an id belongs to whoever registered it last. */
-export function pushRoutes(app: FastifyInstance, { db }: ServerContext): void {
-  app.post('/api/v1/push/register', async (request) => {
+/** Push registration ids of each user's devices. */
+export function pushRoutes(server: FastifyInstance, { db }: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/api/v1/push/register', { config: SIGNED_IN, schema: schemas.register }, async (request) => {
     const user = await authenticate(db, request);
-    const body = objectBody(request.body);
-    const registrationId = nonEmpty(body, 'registration_id', MAX_REGISTRATION_ID_LENGTH);
-    const platform = nonEmpty(body, 'platform', MAX_PLATFORM_LENGTH).toLowerCase();
-    await db.run(
-      `INSERT INTO push_registrations (registration_id, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         updated_at = excluded.updated_at`,
-      [registrationId, user.id, platform, nowSec()],
-    );
+    const registrationId = nonEmpty(request.body.registration_id, 'registration_id');
+    const platform = nonEmpty(request.body.platform, 'platform').toLowerCase();
+    await registerPush(db, user.id, registrationId, platform);
     return { success: true };
   });
 
-  app.post('/api/v1/push/unregister', async (request) => {
+  app.post('/api/v1/push/unregister', { config: SIGNED_IN, schema: schemas.unregister }, async (request) => {
     const user = await authenticate(db, request);
-    const registrationId = nonEmpty(objectBody(request.body), 'registration_id', MAX_REGISTRATION_ID_LENGTH);
-    // Only the user's own device; unregistering twice is not an error.
-    await db.run('DELETE FROM push_registrations WHERE registration_id = ? AND user_id = ?', [
-      registrationId,
-      user.id,
-    ]);
+    await unregisterPush(db, user.id, nonEmpty(request.body.registration_id, 'registration_id'));
     return { success: true };
   });
 }

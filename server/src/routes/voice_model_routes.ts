@@ -1,10 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerContext } from '../context';
+import { notFound } from '../domain/errors';
 import { parseByteRange } from '../http/byte_range';
-import { notFound } from '../http/errors';
+import { Bytes, Empty } from '../schemas/fields';
 
 export const VOICE_MODELS_PREFIX = '/download/voice_models/';
 
@@ -31,22 +34,33 @@ async function fileInside(
  * The speech models, as plain files from the configured folder: no token (they are public), HEAD for the
  * size and single byte ranges so interrupted downloads resume.
  */
-export function voiceModelRoutes(app: FastifyInstance, { config }: ServerContext): void {
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const relative = (request.params as { '*': string })['*'];
-    const file = await fileInside(config.voiceModelsDir, relative);
-    if (!file) throw notFound('模型文件不存在');
-    reply.header('accept-ranges', 'bytes').type('application/octet-stream');
-    const range = parseByteRange(request.headers.range, file.size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${file.size}`).send();
-    }
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
-    reply.header('content-length', String(Math.max(0, end - start + 1)));
-    if (request.method === 'HEAD' || file.size === 0) return reply.send();
-    return reply.send(createReadStream(file.path, { start, end }));
-  };
+const schema = {
+  params: Type.Object({ '*': Type.String() }),
+  response: { 200: Bytes, 206: Bytes, 416: Empty },
+};
+
+export function voiceModelRoutes(server: FastifyInstance, { config }: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Sent as stored: the phone checks each file's exact size, and ranges count the stored bytes.
-  app.route({ method: ['GET', 'HEAD'], url: `${VOICE_MODELS_PREFIX}*`, compress: false, handler: serve });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${VOICE_MODELS_PREFIX}*`,
+    compress: false,
+    schema,
+    handler: async (request, reply) => {
+      const relative = request.params['*'];
+      const file = await fileInside(config.voiceModelsDir, relative);
+      if (!file) throw notFound('模型文件不存在');
+      reply.header('accept-ranges', 'bytes').type('application/octet-stream');
+      const range = parseByteRange(request.headers.range, file.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${file.size}`).send();
+      }
+      const { start, end } = range ?? { start: 0, end: file.size - 1 };
+      if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+      reply.header('content-length', String(Math.max(0, end - start + 1)));
+      if (request.method === 'HEAD' || file.size === 0) return reply.send();
+      return reply.send(createReadStream(file.path, { start, end }));
+    },
+  });
 }

@@ -2,10 +2,11 @@ import type { Db, Queries, SqlPart } from '../../db/database';
 import { type Delivery, messageRef } from '../../realtime/event_log';
 import type { RealtimeHub } from '../../realtime/hub';
 import { insertWithFrame } from '../../realtime/insert_with_frame';
+import type { Frame } from '../../schemas/frames';
 import type { StoredFields } from './message_fields';
 
 /** A message's frame: its record under the kind's frame type, by which its event-log entries are referred to too. */
-export type MessageFrame = { type: 'message' | 'group_message'; id: number } & Record<string, unknown>;
+export type MessageFrame = Extract<Frame, { type: 'message' | 'group_message' }>;
 
 /** A stored row of either kind, as far as sending needs to know it. */
 export interface SentRow extends StoredFields {

@@ -1,8 +1,8 @@
 import type { ServerContext } from '../../context';
 import { nowSec } from '../../db/database';
-import { conflict } from '../../http/errors';
 import { messageRef } from '../../realtime/event_log';
 import { requireSealableKey } from '../conversation_keys';
+import { conflict } from '../errors';
 import { expireAtFor } from '../expiry';
 import { withUploadDetails } from '../media_files';
 import { checkSendRate } from '../rate_limit';

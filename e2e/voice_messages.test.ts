@@ -18,6 +18,7 @@ import {
   befriendInPages,
   bubble,
   friendCard,
+  historyLoaded,
   messageField,
   type Phone,
   sendReady,
@@ -91,11 +92,11 @@ async function chooseVoiceMode(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).click();
 }
 
-/** Alice's conversation with Bob, once it has drawn its history (or its empty state). */
+/** Alice's conversation with Bob, once its history from the server is drawn: counts read then hold. */
 async function openWithHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
   await friendCard(page, 'Bob').click();
-  await page.locator('[data-testid="message-bubble"], [data-testid="chat-empty"]').first().waitFor();
+  await historyLoaded(page);
 }
 
 describe('voice messages between two phones in Chromium', () => {

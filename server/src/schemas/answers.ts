@@ -13,6 +13,17 @@ export const User = Type.Object(
   { title: 'User' },
 );
 
+/** The media, quote and idempotency fields of a message of either kind, in the order they are sent. */
+const MESSAGE_BODY = {
+  media_type: Nullable(Type.String()),
+  media_file_id: Nullable(Type.String()),
+  media_duration: Type.Number(),
+  media_name: Type.String(),
+  media_size: Type.Number(),
+  quote: Nullable(Type.String()),
+  client_id: Nullable(Type.String()),
+};
+
 export const Message = Type.Object(
   {
     id: Type.Integer(),
@@ -23,13 +34,7 @@ export const Message = Type.Object(
     expire_at: Type.Integer(),
     burn_after_reading: Type.Boolean(),
     is_read: Type.Boolean(),
-    media_type: Nullable(Type.String()),
-    media_file_id: Nullable(Type.String()),
-    media_duration: Type.Number(),
-    media_name: Type.String(),
-    media_size: Type.Number(),
-    quote: Nullable(Type.String()),
-    client_id: Nullable(Type.String()),
+    ...MESSAGE_BODY,
   },
   { title: 'Message' },
 );
@@ -42,13 +47,7 @@ export const GroupMessage = Type.Object(
     content: Type.String(),
     created_at: Type.Integer(),
     expire_at: Type.Integer(),
-    media_type: Nullable(Type.String()),
-    media_file_id: Nullable(Type.String()),
-    media_duration: Type.Number(),
-    media_name: Type.String(),
-    media_size: Type.Number(),
-    quote: Nullable(Type.String()),
-    client_id: Nullable(Type.String()),
+    ...MESSAGE_BODY,
   },
   { title: 'GroupMessage' },
 );

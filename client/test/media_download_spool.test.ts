@@ -27,6 +27,13 @@ const digest = async (blob: Blob) =>
     .update(new Uint8Array(await blob.arrayBuffer()))
     .digest('hex');
 const rangeStart = (request: ProxiedRequest) => Number(/^bytes=(\d+)-/.exec(request.range ?? '')?.[1]);
+/** The link goes at `at`: the range starting there and every one after it are refused. */
+const linkGoneAt =
+  (at: number) =>
+  (request: ProxiedRequest): ProxyAction =>
+    request.range !== undefined && rangeStart(request) >= at
+      ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
+      : { kind: 'pass' };
 
 describe('a large download cut off midway', () => {
   let server: TestServer;
@@ -70,11 +77,7 @@ describe('a large download cut off midway', () => {
 
   it('goes on at the next call from the ciphertext kept, fetching only the rest, and keeps nothing after', async () => {
     const { fileId, plain } = await sentVideo(20 * MiB);
-    // The link goes at 8 MiB: that range and all after it are refused.
-    decide = (request) =>
-      request.range !== undefined && rangeStart(request) >= 8 * MiB
-        ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
-        : { kind: 'pass' };
+    decide = linkGoneAt(8 * MiB);
     await expect(downloadDecrypted(fileId, 'pair', alice.email)).rejects.toEqual(new MediaException('断开'));
     const kept = (await spoolSize(fileId)) ?? 0;
     expect(kept).toBeGreaterThan(0);
@@ -91,10 +94,7 @@ describe('a large download cut off midway', () => {
 
   it('drops kept bytes that no key opens, so the next call starts afresh', async () => {
     const { fileId } = await sentVideo(16 * MiB);
-    decide = (request) =>
-      request.range !== undefined && rangeStart(request) >= 4 * MiB
-        ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
-        : { kind: 'pass' };
+    decide = linkGoneAt(4 * MiB);
     await expect(downloadDecrypted(fileId, 'pair', alice.email)).rejects.toBeInstanceOf(MediaException);
     // What was kept is spoiled on the phone's side: one flipped bit.
     const path = `${appFiles().directoryPath('temporary')}/media-spool/${fileId}`;
@@ -118,10 +118,7 @@ describe('a large download cut off midway', () => {
     expect(await spoolSize(small.fileId)).toBeUndefined();
 
     const large = await sentVideo(16 * MiB);
-    decide = (request) =>
-      request.range !== undefined && rangeStart(request) >= 4 * MiB
-        ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
-        : { kind: 'pass' };
+    decide = linkGoneAt(4 * MiB);
     await expect(downloadDecrypted(large.fileId, 'pair', alice.email)).rejects.toBeInstanceOf(MediaException);
     expect(await spoolSize(large.fileId)).toBeGreaterThan(0);
     await dropDownloadSpool(large.fileId);
@@ -130,10 +127,7 @@ describe('a large download cut off midway', () => {
 
   it('forgets what every download kept at log-out', async () => {
     const { fileId } = await sentVideo(16 * MiB);
-    decide = (request) =>
-      request.range !== undefined && rangeStart(request) >= 4 * MiB
-        ? { kind: 'answer', status: 503, body: '{"detail":"断开"}' }
-        : { kind: 'pass' };
+    decide = linkGoneAt(4 * MiB);
     await expect(downloadDecrypted(fileId, 'pair', alice.email)).rejects.toBeInstanceOf(MediaException);
     expect(await spoolSize(fileId)).toBeGreaterThan(0);
     SessionScope.end();

@@ -69,6 +69,9 @@ describe('WebSocketService against frames the real server never sends', () => {
   let ws: WebSocketService;
   /** Links whose client side has opened: a ping sent before that is refused by the socket. */
   let opened = 0;
+  /** Frames and ends the client sockets have seen: the link has handled each once its count moves. */
+  let framesIn = 0;
+  let closes = 0;
   beforeAll(async () => {
     scripted = await startScriptedSocketServer();
     await startClient(scripted.url);
@@ -76,6 +79,8 @@ describe('WebSocketService against frames the real server never sends', () => {
       constructor(url: string, protocols: string[]) {
         super(url, protocols);
         this.on('open', () => opened++);
+        this.on('message', () => framesIn++);
+        this.on('close', () => closes++);
       }
     }
     socketFacility.installSocketOpener(
@@ -122,8 +127,9 @@ describe('WebSocketService against frames the real server never sends', () => {
     const { server } = await linked();
     await clock.advance(15_000);
     await until(() => server.received.length === 1, 'ping');
+    const framesBefore = framesIn;
     server.socket.send('{"type":"something_new"}');
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => framesIn === framesBefore + 1, 'the frame handled');
     await clock.advance(6_000);
     expect(ws.isConnected).toBe(true);
   });
@@ -186,13 +192,14 @@ describe('WebSocketService against frames the real server never sends', () => {
   it('ignores the late end of a link it replaced or closed', async () => {
     const { seen } = await linked();
     const first = scripted.last;
+    const closesBefore = closes;
     ws.connect('other@scripted.test');
     await until(() => scripted.last !== first, 'second link');
     first.socket.close(1000);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => closes === closesBefore + 1, 'the replaced link ended');
     expect(ws.isConnected).toBe(true);
     ws.disconnect();
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => closes === closesBefore + 2, 'the current link ended');
     expect(clock.pendingTimers).toBe(0);
     expect(seen.of('status')).toEqual([['status', true]]);
   });

@@ -21,6 +21,20 @@ const navigationBox = async (page: Page) => {
   return box;
 };
 
+/**
+ * Where the tab navigation is drawn once the window's new width has reached it: the bar and the rail are
+ * one element moved to another place, so right after a resize it may be between the two.
+ */
+const navigationOnceDrawn = async (page: Page, isLayout: (box: { width: number }) => boolean) => {
+  await expect
+    .poll(async () => {
+      const box = await page.getByRole('navigation').boundingBox();
+      return box !== null && isLayout(box);
+    })
+    .toBe(true);
+  return navigationBox(page);
+};
+
 const fontSizeOf = (page: Page, testId: string) =>
   page
     .getByTestId(testId)
@@ -48,7 +62,7 @@ describe('the desktop frame from 900 px', () => {
     await sendText(bob.page, 'a line to read');
     await page.setViewportSize(DESKTOP);
     try {
-      const rail = await navigationBox(page);
+      const rail = await navigationOnceDrawn(page, (box) => box.width < PHONE.width);
       expect(rail.x).toBe(0);
       expect(rail.width).toBeLessThan(120);
       expect(rail.height).toBeGreaterThan(DESKTOP.height - 100);
@@ -67,9 +81,8 @@ describe('the desktop frame from 900 px', () => {
       await page.setViewportSize(PHONE);
     }
     // Back on a phone: the bar at the bottom, the body text as it was.
-    const bar = await navigationBox(page);
+    const bar = await navigationOnceDrawn(page, (box) => box.width === PHONE.width);
     expect(bar.y + bar.height).toBeGreaterThan(PHONE.height - 2);
-    expect(bar.width).toBe(PHONE.width);
     await expect(fontSizeOf(page, 'row-preview')).resolves.toBeLessThan(14);
   });
 

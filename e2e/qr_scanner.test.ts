@@ -60,13 +60,17 @@ describe('the QR scanner over Chromium’s fake camera', () => {
     await server?.stop();
   });
 
-  /** Points the camera at a QR code of `text`, then opens the scanner from the conversation list. */
+  const scanner = () => alice.page.getByTestId('scan-hint');
+
+  /**
+   * Points the camera at a QR code of `text`, then opens the scanner from the conversation list, once the
+   * scanner an earlier test closed has finished leaving.
+   */
   async function scan(text: string | undefined): Promise<void> {
     writeQrVideo(cameraFile, text);
+    await scanner().waitFor({ state: 'detached' });
     await alice.page.getByRole('button', { name: '扫一扫' }).click();
   }
-
-  const scanner = () => alice.page.getByTestId('scan-hint');
 
   it('sends a friend request to the code shown on another phone’s profile', async () => {
     await bob.page.getByRole('button', { name: /^(我的|Me)$/ }).click();

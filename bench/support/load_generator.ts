@@ -4,8 +4,8 @@
  * in the same process, so each arrival is matched where it was sent), opens their links and answers
  * "ready"; then runs each `LoadTask` and answers with its result; closes its links and exits on "stop".
  */
-import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
+import { BareHttp } from './bare_http';
 import type { BenchSession } from './delivery_server';
 
 /** A bare echo server at `port`, or the real server with each user's instance port beside its session. */
@@ -82,13 +82,15 @@ async function echoDriver(port: number, users: number[]): Promise<Driver> {
   };
 }
 
-/** The real path: a POST to /api/v1/messages from one friend until its "message" frame reaches the other. */
-async function serverDriver(
-  { sessions, ports }: Extract<LoadTarget, { kind: 'server' }>,
-  users: number[],
-  inFlightPerUser: number,
-): Promise<Driver> {
-  const arrivals = new Arrivals();
+/** Where a frame's `content` starts: read without decoding the frame, the generator's cost kept low. */
+const CONTENT = '"content":"';
+
+/**
+ * The real path: a POST to /api/v1/messages from one friend until its "message" frame reaches the other's
+ * link (not the copy for the sender's own link: each user waits only for what is sent to them).
+ */
+async function serverDriver({ sessions, ports }: Extract<LoadTarget, { kind: 'server' }>, users: number[]) {
+  const arrivals = new Map(users.map((user) => [user, new Arrivals()]));
   const sockets = new Map<number, WebSocket>();
   await Promise.all(
     users.map(async (user) => {
@@ -97,51 +99,32 @@ async function serverDriver(
       sockets.set(user, await open(url, [`bearer.${token}`]));
     }),
   );
-  for (const [user, ws] of sockets)
+  for (const [user, ws] of sockets) {
+    const own = arrivals.get(user);
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { type: string; to_email?: string; content?: string };
-      if (frame.type === 'message' && frame.to_email === sessions[user].email)
-        arrivals.arrived(frame.content ?? '');
+      const text = data.toString();
+      const at = text.indexOf(CONTENT);
+      if (at >= 0) own?.arrived(text.slice(at + CONTENT.length, text.indexOf('"', at + CONTENT.length)));
     });
-  const agent = new Agent({ keepAlive: true, maxSockets: users.length * inFlightPerUser });
-  const post = (user: number, body: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
-          port: ports[user],
-          method: 'POST',
-          path: '/api/v1/messages',
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
-            Authorization: `Bearer ${sessions[user].token}`,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.once('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`send: ${res.statusCode}`)),
-          );
-        },
-      );
-      req.once('error', reject);
-      req.end(body);
-    });
+  }
+  const clients = new Map([...new Set(ports)].map((port) => [port, new BareHttp(port)]));
+  const post = async (user: number, body: string) => {
+    const status = await clients.get(ports[user])?.postJson('/api/v1/messages', sessions[user].token, body);
+    if (status !== 200) throw new Error(`send: ${status}`);
+  };
   return {
     sendOne: (user, key) => {
       const content = `${key}:${ENVELOPE}`;
-      const arrived = arrivals.expect(content);
+      const arrived = arrivals.get(peerOf(user))?.expect(content) ?? Promise.reject(new Error('no peer'));
       const body = { from_email: sessions[user].email, to_email: sessions[peerOf(user)].email, content };
       const answered = post(user, JSON.stringify(body));
       return { arrived, done: Promise.all([arrived, answered]) };
     },
     close: () => {
-      agent.destroy();
+      for (const client of clients.values()) client.close();
       for (const ws of sockets.values()) ws.terminate();
     },
-  };
+  } satisfies Driver;
 }
 
 async function latency(sendOne: SendOne, senders: number[]): Promise<number[]> {
@@ -176,11 +159,9 @@ process.on('message', async (message: LoadSetup | LoadTask | 'stop') => {
   }
   if ('target' in message) {
     setup = message;
-    const { target, users, inFlightPerUser } = message;
+    const { target, users } = message;
     driver =
-      target.kind === 'echo'
-        ? await echoDriver(target.port, users)
-        : await serverDriver(target, users, inFlightPerUser);
+      target.kind === 'echo' ? await echoDriver(target.port, users) : await serverDriver(target, users);
     process.send?.('ready');
     return;
   }

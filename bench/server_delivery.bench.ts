@@ -10,6 +10,7 @@ import {
   measureDelivery,
   THROUGHPUT_MESSAGES,
   USERS,
+  WARM_UP_MESSAGES,
 } from './support/load';
 
 export interface Child {
@@ -160,7 +161,7 @@ export async function serverDeliveryBench(): Promise<void> {
   const echo = 'reference (bare ws echo round trip)';
   console.log(
     `direct message POST → peer's "message" frame, ${USERS} users in pairs, ${LATENCY_SAMPLES} sends one at a ` +
-      `time, then ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT_PER_USER} in flight per user, the load driven from ` +
+      `time, then ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT_PER_USER} in flight per user (after ${WARM_UP_MESSAGES} unmeasured), the load driven from ` +
       `${LOAD_PROCESSES} client processes for every setup alike:`,
   );
   printFigures('minimal (bare Fastify, one SQLite insert, one frame)', minimal, reference, echo);

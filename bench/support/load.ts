@@ -11,6 +11,7 @@ export const LATENCY_SAMPLES = 2000;
 export const THROUGHPUT_MESSAGES = 30_000;
 /** Sends each user keeps in flight while the throughput is measured. */
 export const IN_FLIGHT_PER_USER = 4;
+export const WARM_UP_MESSAGES = 5_000;
 export const LOAD_PROCESSES = 5;
 
 export interface Figures {
@@ -54,7 +55,8 @@ function stopGenerator(generator: ChildProcess): Promise<void> {
 /**
  * One-at-a-time latency over `LATENCY_SAMPLES` sends (each generator's share in turn, so only one send is
  * ever in flight), then throughput with every user keeping `IN_FLIGHT_PER_USER` sends going until
- * `THROUGHPUT_MESSAGES` have arrived. Generator k drives the pairs k, k + LOAD_PROCESSES, …
+ * `THROUGHPUT_MESSAGES` have arrived, after an unmeasured round of `WARM_UP_MESSAGES`. Generator k drives
+ * the pairs k, k + LOAD_PROCESSES, …
  */
 export async function measureDelivery(target: LoadTarget, latencyOnly = false): Promise<Figures> {
   const shares = Array.from({ length: LOAD_PROCESSES }, (_, k) =>
@@ -75,15 +77,19 @@ export async function measureDelivery(target: LoadTarget, latencyOnly = false): 
     const p99Ms = percentile(times, 0.99);
     if (latencyOnly) return { medianMs, p99Ms, perSecond: Number.NaN };
 
+    const throughput = (messages: number) =>
+      Promise.all(
+        generators.map((generator, k) =>
+          answer(generator, {
+            kind: 'throughput',
+            messages: Math.round((messages * shares[k].length) / USERS),
+          }),
+        ),
+      );
+    // Unmeasured: the connections a full load needs are opened, and every process has compiled its hot path.
+    await throughput(WARM_UP_MESSAGES);
     const start = performance.now();
-    await Promise.all(
-      generators.map((generator, k) =>
-        answer(generator, {
-          kind: 'throughput',
-          messages: Math.round((THROUGHPUT_MESSAGES * shares[k].length) / USERS),
-        }),
-      ),
-    );
+    await throughput(THROUGHPUT_MESSAGES);
     return { medianMs, p99Ms, perSecond: THROUGHPUT_MESSAGES / ((performance.now() - start) / 1000) };
   } finally {
     await Promise.all(generators.map(stopGenerator));

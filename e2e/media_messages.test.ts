@@ -170,6 +170,45 @@ describe('media messages in Chromium', () => {
       .waitFor();
   }, 60_000);
 
+  it('keeps a video being uploaded across a reload, failed with why, until it is deleted', async () => {
+    const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'cut.mp4');
+    writeFileSync(big, randomBytes(16 * 1_048_576));
+    const failedMarks = alice.page.getByRole('button', { name: '重新发送' });
+    const before = await failedMarks.count();
+    let letGo = () => {};
+    const reloaded = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let chunks = 0;
+    // The first chunk goes up; the others are cut by the reload.
+    const holdAllButTheFirst = async (route: Route) => {
+      if (route.request().method() !== 'PUT' || ++chunks === 1) return route.continue();
+      await reloaded;
+      return route.abort().catch(() => {});
+    };
+    await whileRouted(alice.page, '**/api/v1/media/*/chunk', holdAllButTheFirst, async () => {
+      await attach(alice.page, big);
+      const busy = alice.page.getByTestId('video-busy');
+      const shown = async () => Number((await busy.getAttribute('aria-valuenow').catch(() => null)) ?? 0);
+      await expect.poll(shown, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
+      await freshOnList(alice);
+    }).finally(letGo);
+
+    await friendCard(alice.page, 'Bob').click();
+    await historyLoaded(alice.page);
+    await expect.poll(() => failedMarks.count(), { timeout: 10_000 }).toBe(before + 1);
+    const mark = failedMarks.last();
+    expect(await mark.getAttribute('title')).toBe('页面关闭后已无法读取原文件，此消息未发出');
+    await mark.locator('..').getByTestId('message-bubble').click({ button: 'right' });
+    await alice.page.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => failedMarks.count()).toBe(before);
+
+    await freshOnList(alice);
+    await friendCard(alice.page, 'Bob').click();
+    await historyLoaded(alice.page);
+    expect(await failedMarks.count()).toBe(before);
+  }, 90_000);
+
   it('goes on with a large download after a reload, from the ciphertext kept on the phone', async () => {
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'reloaded.mp4');
     writeFileSync(big, randomBytes(16 * 1_048_576));

@@ -6,7 +6,20 @@ import { ConfigService } from './config_service';
 const KEY_UNSENT = 'unsent_messages';
 const STORE_LOCK = 'hushmere-unsent-store';
 
-/** A text that has not reached the server yet: what a retry needs, in the order it was written. */
+/**
+ * The picture or video of a kept message: what its local record shows. Its file is the one the user
+ * picked, which the page can no longer read once it has closed.
+ */
+export interface KeptMedia {
+  readonly mediaType: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+/**
+ * A message that has not reached the server yet, in the order it was written: a text with what a retry
+ * needs, or a picture or video (`media`) whose send was under way, kept to be shown and deleted.
+ */
 export interface UnsentText {
   /** The send's idempotency key: a retry with it can never store a second copy. */
   readonly clientId: string;
@@ -18,6 +31,7 @@ export interface UnsentText {
   readonly expireAt: number;
   /** How its last send ended; absent while one runs, or ran when the app closed. */
   readonly outcome?: SendOutcome;
+  readonly media?: KeptMedia;
 }
 
 /**
@@ -54,12 +68,21 @@ function parseOutcome(v: unknown): SendOutcome | undefined {
     : undefined;
 }
 
+function parseMedia(v: unknown): KeptMedia | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  return typeof r.mediaType === 'string' && typeof r.name === 'string' && isInt(r.size) && r.size >= 0
+    ? { mediaType: r.mediaType, name: r.name, size: r.size }
+    : undefined;
+}
+
 function parseText(v: unknown): UnsentText | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const r = v as Record<string, unknown>;
   if (typeof r.clientId !== 'string' || r.clientId === '' || typeof r.content !== 'string') return undefined;
   if (!isInt(r.createdAt) || !isInt(r.expireAt)) return undefined;
   const quoteId = isInt(r.quoteId) ? r.quoteId : undefined;
+  const media = parseMedia(r.media);
   const outcome = parseOutcome(r.outcome);
   return {
     clientId: r.clientId,
@@ -67,7 +90,9 @@ function parseText(v: unknown): UnsentText | undefined {
     quoteId,
     createdAt: r.createdAt,
     expireAt: r.expireAt,
-    outcome,
+    // Only a text goes out again by itself: a kept picture or video has no file left to send.
+    outcome: media && outcome?.status === 'waiting' ? undefined : outcome,
+    media,
   };
 }
 

@@ -71,12 +71,16 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
     name: string,
     onProgress: (fraction: number) => void,
   ): Promise<string>;
-  /** Announces an uploaded file as a media message; resolves with the server's record (empty content). */
+  /**
+   * Announces an uploaded file as a media message; resolves with the server's record (empty content).
+   * `clientId` is the local record's idempotency key, as for `sendText`.
+   */
   sendMediaMessage(
     duration: number,
     fileId: string,
     mediaType: string,
     quoteId: number | undefined,
+    clientId?: string,
   ): Promise<M>;
 
   /** Shows a toast in the app's default style. */

@@ -50,6 +50,7 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     const m = this.surface.state.messages.find((x) => x.id === tempId);
     if (m?.status !== 'sending' || m.id >= 0) return;
     this.cancelled.add(tempId);
+    this.surface.unsent.forget([m]);
     this.surface.rebuild({
       messages: this.surface.state.messages.filter((x) => x.id !== tempId),
       transferProgress: without(this.surface.state.transferProgress, new Set([tempId])),
@@ -153,6 +154,8 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
   ): Promise<void> {
     const surface = this.surface;
     const host = this.host;
+    // Kept until the server has it, so a reload meanwhile leaves it shown, as failed.
+    surface.unsent.keep(temp);
     let m: M;
     try {
       const crypto = CryptoService.instance;
@@ -189,18 +192,27 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
       surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
       mediaLog(`upload done fileId=${fileId}`);
       if (this.cancelled.delete(temp.id)) return;
-      m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
+      m = await host.sendMediaMessage(
+        mediaType === 'voice' ? duration : 0,
+        fileId,
+        mediaType,
+        quoteId,
+        temp.clientId,
+      );
       mediaLog(`send done msgId=${m.id} fid=${m.mediaFileId} status=${m.status}`);
     } catch (error) {
       if (this.cancelled.delete(temp.id)) return;
       mediaLog(`send ERR: ${error}`);
+      const reason = this.mediaErrorText(error);
+      surface.unsent.noteOutcome(temp, { status: 'failed', reason });
       if (surface.mounted) {
         surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
         surface.markFailed(temp.id);
-        this.showMediaError(error);
+        surface.toast(reason);
       }
       return;
     }
+    surface.unsent.forget([temp]);
     if (!surface.mounted) return;
     surface.applyExpire(m);
     if (surface.isBurned(m.id)) {
@@ -221,11 +233,12 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     this.surface.rebuild({ messages: this.surface.state.messages.filter((m) => m.id !== id) });
   }
 
-  showMediaError(error: unknown): void {
+  /** The toast of a failed media send, and the reason its kept record shows. */
+  private mediaErrorText(error: unknown): string {
     const t = this.texts;
-    if (error instanceof MediaException) this.surface.toast(error.message);
-    else if (error instanceof CryptoException) this.surface.toast(t.encryptFailed(errorText(error)));
-    else this.surface.toast(t.sendFailed(errorText(error)));
+    if (error instanceof MediaException) return error.message;
+    if (error instanceof CryptoException) return t.encryptFailed(errorText(error));
+    return t.sendFailed(errorText(error));
   }
 
   // ---- receiving ----

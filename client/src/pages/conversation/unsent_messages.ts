@@ -1,18 +1,23 @@
+import { textsFor } from '../../l10n/app_localizations';
 import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnPeriodService } from '../../services/burn_period_service';
-import { type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
+import { type KeptMedia, type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
 import { nextTempId } from './text_sending';
+import { UNSENT_TEXTS } from './unsent_texts';
 
 /** A draft is stored this long after the last keystroke, and at once when the screen closes. */
 export const DRAFT_SAVE_DELAY_MS = 400;
 
-type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'conversation' | 'newTempMessage'>;
+type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<
+  ChatHost<M>,
+  'conversation' | 'newTempMessage' | 'localizations'
+>;
 
 /**
  * The burn period of this conversation: what the server gave its newest stored message, else the
@@ -26,9 +31,19 @@ export function burnPeriodSecondsOf(messages: readonly (ChatMessage | GroupMessa
   return BurnPeriodService.instance.seconds;
 }
 
-/** A local text record, the only kind of unsent message that can be sent again from what is kept. */
-function isLocalText(m: ChatMessage | GroupMessage): boolean {
-  return m.id < 0 && m.mediaType === undefined && m.clientId !== undefined;
+/**
+ * A local record the phone keeps until the server has it: a text, which can be sent again from what is
+ * kept, or a picture or video, which cannot once the page that read its file has closed.
+ */
+function isKeptLocal(m: ChatMessage | GroupMessage): boolean {
+  const kind = m.mediaType;
+  return m.id < 0 && m.clientId !== undefined && (kind === undefined || kind === 'image' || kind === 'video');
+}
+
+function keptMediaOf(m: ChatMessage | GroupMessage): KeptMedia | undefined {
+  return m.mediaType === undefined
+    ? undefined
+    : { mediaType: m.mediaType, name: m.mediaName ?? '', size: m.mediaSize ?? 0 };
 }
 
 /**
@@ -70,6 +85,9 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
           createdAt: t.createdAt,
           quoteId: t.quoteId,
           clientId: t.clientId,
+          mediaType: t.media?.mediaType,
+          mediaName: t.media?.name,
+          mediaSize: t.media?.size,
         }),
         t.outcome?.status === 'waiting' ? 'waiting' : 'failed',
       );
@@ -78,9 +96,9 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     });
   }
 
-  /** A text send is starting: keep it until the server has it (a reload mid-send must not lose it). */
+  /** A send is starting: keep it until the server has it (a reload mid-send must not lose it). */
   keep(m: M): void {
-    if (!isLocalText(m) || m.clientId === undefined) return;
+    if (!isKeptLocal(m) || m.clientId === undefined) return;
     const expireAt = ServerClock.nowSec() + burnPeriodSecondsOf(this.surface.state.messages);
     void this.store
       .keepText(...this.scope, {
@@ -89,6 +107,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
         quoteId: m.quoteId,
         createdAt: m.createdAt,
         expireAt,
+        media: keptMediaOf(m),
       })
       .catch(() => {});
   }
@@ -102,14 +121,19 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
 
   /** The kept text `m`'s send ended without the server storing it, so a restart brings it back so. */
   noteOutcome(m: M, outcome: SendOutcome): void {
-    if (!isLocalText(m) || m.clientId === undefined) return;
+    if (!isKeptLocal(m) || m.clientId === undefined) return;
     void this.store.noteOutcome(...this.scope, m.clientId, outcome).catch(() => {});
   }
 
-  /** Why the server refused the kept text `m`, if it did. */
+  /**
+   * Why the kept message `m` failed: the server's refusal, why its media did not go up, or, for a picture
+   * or video whose send was under way when the page closed, that its file is gone.
+   */
   refusalOf(m: M): string | undefined {
-    const outcome = this.keptOf(m)?.outcome;
-    return outcome?.status === 'failed' ? outcome.reason : undefined;
+    const kept = this.keptOf(m);
+    const outcome = kept?.outcome;
+    if (outcome?.status === 'failed') return outcome.reason;
+    return kept?.media ? textsFor(this.host.localizations, UNSENT_TEXTS).mediaFileGone : undefined;
   }
 
   private keptOf(m: M): UnsentText | undefined {
@@ -118,7 +142,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
 
   /** These local records are done with: stored by the server, deleted or burned. */
   forget(messages: readonly M[]): void {
-    const ids = messages.filter(isLocalText).map((m) => m.clientId as string);
+    const ids = messages.filter(isKeptLocal).map((m) => m.clientId as string);
     if (ids.length === 0) return;
     void this.store.forgetTexts(...this.scope, ids).catch(() => {});
   }

@@ -14,6 +14,8 @@ export interface KeptMedia {
   readonly mediaType: string;
   readonly name: string;
   readonly size: number;
+  /** The resumable upload its sealed bytes go up in, once the server has begun it. */
+  readonly fileId?: string;
 }
 
 /**
@@ -71,9 +73,10 @@ function parseOutcome(v: unknown): SendOutcome | undefined {
 function parseMedia(v: unknown): KeptMedia | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const r = v as Record<string, unknown>;
-  return typeof r.mediaType === 'string' && typeof r.name === 'string' && isInt(r.size) && r.size >= 0
-    ? { mediaType: r.mediaType, name: r.name, size: r.size }
-    : undefined;
+  if (typeof r.mediaType !== 'string' || typeof r.name !== 'string' || !isInt(r.size) || r.size < 0)
+    return undefined;
+  const fileId = typeof r.fileId === 'string' && r.fileId !== '' ? r.fileId : undefined;
+  return { mediaType: r.mediaType, name: r.name, size: r.size, fileId };
 }
 
 function parseText(v: unknown): UnsentText | undefined {
@@ -83,6 +86,8 @@ function parseText(v: unknown): UnsentText | undefined {
   if (!isInt(r.createdAt) || !isInt(r.expireAt)) return undefined;
   const quoteId = isInt(r.quoteId) ? r.quoteId : undefined;
   const media = parseMedia(r.media);
+  // A picture or video whose part is unreadable must not come back as an empty text.
+  if (r.media !== undefined && !media) return undefined;
   const outcome = parseOutcome(r.outcome);
   return {
     clientId: r.clientId,
@@ -244,11 +249,27 @@ export class UnsentStore {
 
   /** Records how the last send of the kept text of `clientId` ended. */
   noteOutcome(scope: string, scopeId: string, clientId: string, outcome: SendOutcome): Promise<void> {
+    return this.editText(scope, scopeId, clientId, (t) => ({ ...t, outcome }));
+  }
+
+  /** Records the upload the kept picture or video of `clientId` goes up in. */
+  noteUpload(scope: string, scopeId: string, clientId: string, fileId: string): Promise<void> {
+    return this.editText(scope, scopeId, clientId, (t) =>
+      t.media ? { ...t, media: { ...t.media, fileId } } : t,
+    );
+  }
+
+  private editText(
+    scope: string,
+    scopeId: string,
+    clientId: string,
+    edit: (text: UnsentText) => UnsentText,
+  ): Promise<void> {
     const key = this.keyOf(scope, scopeId);
     if (!this.all.get(key)?.texts.some((t) => t.clientId === clientId)) return Promise.resolve();
     return this.change((all) =>
       editEntry(all, key, (entry) => {
-        entry.texts = entry.texts.map((t) => (t.clientId === clientId ? { ...t, outcome } : t));
+        entry.texts = entry.texts.map((t) => (t.clientId === clientId ? edit(t) : t));
       }),
     );
   }

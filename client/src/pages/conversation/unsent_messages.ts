@@ -4,10 +4,12 @@ import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnPeriodService } from '../../services/burn_period_service';
+import { dropUploadSpool } from '../../services/media_transfer/upload_spool';
 import { type KeptMedia, type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
+import { sendUnderWay } from './media_uploads';
 import { nextTempId } from './text_sending';
 import { UNSENT_TEXTS } from './unsent_texts';
 
@@ -44,6 +46,17 @@ function keptMediaOf(m: ChatMessage | GroupMessage): KeptMedia | undefined {
   return m.mediaType === undefined
     ? undefined
     : { mediaType: m.mediaType, name: m.mediaName ?? '', size: m.mediaSize ?? 0 };
+}
+
+/**
+ * How a kept message comes back: a text that waited for the link waits again; a picture or video still
+ * going up in this run, or whose upload has begun (it goes on from its kept sealed bytes), is sending;
+ * anything else is failed.
+ */
+function restoredStatus(t: UnsentText): 'waiting' | 'sending' | 'failed' {
+  if (t.outcome?.status === 'waiting') return 'waiting';
+  const going = t.media !== undefined && t.outcome === undefined;
+  return going && (t.media?.fileId !== undefined || sendUnderWay(t.clientId)) ? 'sending' : 'failed';
 }
 
 /**
@@ -89,7 +102,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
           mediaName: t.media?.name,
           mediaSize: t.media?.size,
         }),
-        t.outcome?.status === 'waiting' ? 'waiting' : 'failed',
+        restoredStatus(t),
       );
       m.localExpireAt = t.expireAt;
       return m;
@@ -119,6 +132,17 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     return failed;
   }
 
+  /** The kept picture or video `m` goes up in the upload `fileId`, so a reload goes on with it. */
+  noteUpload(m: M, fileId: string): void {
+    if (m.clientId === undefined) return;
+    void this.store.noteUpload(...this.scope, m.clientId, fileId).catch(() => {});
+  }
+
+  /** The upload the kept picture or video `m` goes up in, once begun. */
+  uploadOf(m: M): string | undefined {
+    return this.keptOf(m)?.media?.fileId;
+  }
+
   /** The kept text `m`'s send ended without the server storing it, so a restart brings it back so. */
   noteOutcome(m: M, outcome: SendOutcome): void {
     if (!isKeptLocal(m) || m.clientId === undefined) return;
@@ -142,8 +166,12 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
 
   /** These local records are done with: stored by the server, deleted or burned. */
   forget(messages: readonly M[]): void {
-    const ids = messages.filter(isKeptLocal).map((m) => m.clientId as string);
+    const kept = messages.filter(isKeptLocal);
+    const ids = kept.map((m) => m.clientId as string);
     if (ids.length === 0) return;
+    // A picture or video done with needs its sealed bytes no more.
+    for (const m of kept)
+      if (m.mediaType !== undefined) void dropUploadSpool(m.clientId as string).catch(() => {});
     void this.store.forgetTexts(...this.scope, ids).catch(() => {});
   }
 

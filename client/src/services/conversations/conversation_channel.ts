@@ -61,6 +61,7 @@ export class ConversationChannel<K extends ConversationKind> {
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,
+    onStarted?: (fileId: string) => void,
   ): Promise<string> {
     return MediaService.instance.uploadResumable(
       cipher,
@@ -68,6 +69,7 @@ export class ConversationChannel<K extends ConversationKind> {
       name,
       onProgress,
       ...scopeAndId(this.conversation),
+      onStarted,
     );
   }
 

@@ -64,6 +64,17 @@ export class EnvelopeSealer {
     return piece;
   }
 
+  /**
+   * The whole envelope, in order, handed to `write` a step at a time (instead of asked for by `bytesAt`);
+   * each step is freed once written.
+   */
+  async sealInto(write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    for await (const { bytes, owned } of this.parts) {
+      await write(bytes);
+      if (owned) releaseBuffer(bytes);
+    }
+  }
+
   /** The next `length` envelope bytes. */
   private async take(length: number): Promise<Blob> {
     const parts: Uint8Array[] = [];

@@ -7,8 +7,9 @@ const KEY_UNSENT = 'unsent_messages';
 const STORE_LOCK = 'hushmere-unsent-store';
 
 /**
- * The picture or video of a kept message: what its local record shows. Its file is the one the user
- * picked, which the page can no longer read once it has closed.
+ * The picture or video of a kept message: what its local record shows, and the upload it goes up in. The
+ * file the user picked can no longer be read once the page has closed; only its sealed bytes, when they
+ * were kept, let the upload go on.
  */
 export interface KeptMedia {
   readonly mediaType: string;
@@ -20,7 +21,7 @@ export interface KeptMedia {
 
 /**
  * A message that has not reached the server yet, in the order it was written: a text with what a retry
- * needs, or a picture or video (`media`) whose send was under way, kept to be shown and deleted.
+ * needs, or a picture or video (`media`) whose send was under way.
  */
 export interface UnsentText {
   /** The send's idempotency key: a retry with it can never store a second copy. */

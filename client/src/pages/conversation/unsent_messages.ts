@@ -35,7 +35,8 @@ export function burnPeriodSecondsOf(messages: readonly (ChatMessage | GroupMessa
 
 /**
  * A local record the phone keeps until the server has it: a text, which can be sent again from what is
- * kept, or a picture or video, which cannot once the page that read its file has closed.
+ * kept, or a picture or video, whose upload goes on after a reload only from its sealed bytes kept on
+ * the disk (the picked file is gone by then).
  */
 function isKeptLocal(m: ChatMessage | GroupMessage): boolean {
   const kind = m.mediaType;

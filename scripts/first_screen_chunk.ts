@@ -3,13 +3,21 @@ interface ChunkingContext {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
 }
 
-/** `starts` and every module they import statically, however deep. */
+/**
+ * MUI's theme enhancers (high contrast, density), which the app does not call, import the class names of
+ * a score of controls through their folders' indexes, and with them the controls (InputBase,
+ * TextareaAutosize, ...): tree-shaking drops the enhancers, but a group would still take what they import.
+ */
+const UNUSED_IMPORTERS = [/@mui\/material\/styles\/enhance\w+\.mjs$/];
+
+/** `starts` and every module they import statically, however deep, but not through `UNUSED_IMPORTERS`. */
 function staticClosure(ctx: ChunkingContext, starts: readonly string[]): Set<string> {
   const seen = new Set<string>();
   const stack = [...starts];
   for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
     if (seen.has(id)) continue;
     seen.add(id);
+    if (UNUSED_IMPORTERS.some((pattern) => pattern.test(id))) continue;
     stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
   }
   return seen;

@@ -170,7 +170,7 @@ describe('the app session', () => {
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
       await until(() => server.hub.hasLinksHere(id), 'the link');
       const device = await DeviceIdentity.instance.current();
-      await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
+      await logOutOfDevice({ clearData, link: state.link, onLogout: state.onLogout });
       // Clearing all data takes the device key pair and its entry on the server with it.
       const entry = await server.db.get('SELECT 1 AS one FROM device_keys WHERE device_id = ?', [
         device.deviceId,

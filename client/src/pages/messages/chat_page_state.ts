@@ -64,8 +64,9 @@ export class ChatPageState extends ScreenStore {
   private friendsLoads = 0;
   private invitationLoads = 0;
 
+  /** `ws` absent: the link comes later, through `attachLink`. */
   constructor(
-    private readonly ws: ChatPageLink,
+    private ws: ChatPageLink | undefined,
     localizations: AppLocalizations,
     private readonly surroundings: ChatPageSurroundings,
   ) {
@@ -103,8 +104,9 @@ export class ChatPageState extends ScreenStore {
       // The server's lists once the first screen, drawn from the kept ones, is on the display.
       afterFirstPaint(() => void Promise.all([this.refresh(), this.loadAnnouncements()])),
     );
-    this.subscribeLink();
-    this.connected = this.ws.isConnected && networkStatus.online;
+    this.unsubscribers.push(networkStatus.subscribe(() => this.linkChanged(this.ws?.isConnected ?? false)));
+    if (this.ws) this.subscribeLink(this.ws);
+    this.connected = (this.ws?.isConnected ?? false) && networkStatus.online;
     this.showKeptLists();
     this.armRefreshTimer();
   }
@@ -119,8 +121,16 @@ export class ChatPageState extends ScreenStore {
     this.dropListeners();
   }
 
-  private subscribeLink(): void {
-    const ws = this.ws;
+  /** The link whose code has come since the list was drawn: followed from now on. */
+  attachLink(ws: ChatPageLink): void {
+    if (this.ws === ws) return;
+    this.ws = ws;
+    if (!this.mounted) return;
+    this.subscribeLink(ws);
+    this.linkChanged(ws.isConnected);
+  }
+
+  private subscribeLink(ws: ChatPageLink): void {
     const t = () => this.texts;
     const view = () => ({ actionLabel: t().view, onAction: () => this.surroundings.openNotifications() });
     this.unsubscribers.push(
@@ -148,7 +158,6 @@ export class ChatPageState extends ScreenStore {
         this.surroundings.showToast(t().friendAccepted, { style: 'success' });
       }),
       ws.subscribeStatusChange((connected) => this.linkChanged(connected)),
-      networkStatus.subscribe(() => this.linkChanged(ws.isConnected)),
     );
   }
 

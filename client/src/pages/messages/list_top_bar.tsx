@@ -9,11 +9,11 @@ import {
   AddIcon,
   BellIcon,
   CampaignIcon,
+  ChevronRightIcon,
   GroupAddIcon,
   PersonAddIcon,
   QrScannerIcon,
-} from '../../widgets/chat_icons';
-import { ChevronRightIcon } from '../../widgets/icons';
+} from '../../widgets/list_icons';
 import { dialogs } from './chat_page_screens';
 import type { ChatPageState } from './chat_page_state';
 import type { Texts } from './chat_page_texts';

@@ -4,7 +4,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { type Argb, cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
-import { ArrowBackIcon } from '../../widgets/chat_icons';
+import { ArrowBackIcon } from '../../widgets/list_icons';
 
 const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
 

@@ -25,22 +25,24 @@ function staticClosure(ctx: ChunkingContext, starts: readonly string[]): Set<str
 
 /**
  * A code-splitting group that puts the code `modules` load (paths under `root`), less what the `entry`
- * holds, into one chunk: the first screen's code comes in one file instead of a score of small shared
- * ones, each a round trip more on a phone's slow link. Modules the later screens share stay apart.
+ * holds, into one chunk, and the entry's code into another ('startup', which the page preloads beside a
+ * stub entry): the first screen's code comes in two files instead of a dozen small shared ones, each a
+ * round trip and its headers more on a phone's slow link. Modules only the later screens share stay apart.
  */
-export function firstScreenChunk(root: string, entry: string, modules: readonly string[]) {
-  let members: Set<string> | undefined;
+export function startupChunks(root: string, entry: string, modules: readonly string[]) {
+  let chunkOf: Map<string, string> | undefined;
   return {
     name(moduleId: string, ctx: ChunkingContext): string | null {
-      if (!members) {
-        const inEntry = staticClosure(ctx, [`${root}/${entry}`]);
+      if (!chunkOf) {
+        const startup = staticClosure(ctx, [`${root}/${entry}`]);
         const loaded = staticClosure(
           ctx,
           modules.map((module) => `${root}/${module}`),
         );
-        members = new Set([...loaded].filter((id) => !inEntry.has(id)));
+        chunkOf = new Map([...startup].map((id) => [id, 'startup']));
+        for (const id of loaded) if (!startup.has(id)) chunkOf.set(id, 'first_screen');
       }
-      return members.has(moduleId) ? 'first_screen' : null;
+      return chunkOf.get(moduleId) ?? null;
     },
     // What the entry shares with it stays where the entry loads it from.
     includeDependenciesRecursively: false,

@@ -26,7 +26,7 @@ export function ChatPage({ link, isLoggedIn }: ChatPageProps) {
   const l10n = useAppLocalizations();
   const [state] = useState(
     () =>
-      new ChatPageState(undefined, l10n, {
+      new ChatPageState(link.current(), l10n, {
         lifecycle: appLifecycle(),
         showToast: (message, options) => showAppToast(message, options),
         dismissToast: (tag) => appToasts.dismissTag(tag),

@@ -19,6 +19,11 @@ const RUNS = 5;
  * under a made-up name that Chromium maps to this machine, and treats as secure (a phone gets HTTPS).
  */
 const APP_HOST = 'hushmere.test';
+/**
+ * The reference is served under a made-up name as well: Chromium offers brotli to a loopback address but
+ * only gzip to a plain-HTTP name, so the two pages would otherwise be sent in different encodings.
+ */
+const REFERENCE_HOST = 'reference.test';
 /** The targets: a performance score, and the app's time and script bytes beside the reference's. */
 const AIMS = { score: 90, ratio: 1.3 };
 
@@ -42,7 +47,7 @@ interface NetworkItem {
 /** Debian's Chromium (or CHROME_PATH's), headless, with its DevTools port; resolves once it listens. */
 function startChrome(
   profileDir: string,
-  secureOrigin: string,
+  secureOrigins: readonly string[],
 ): Promise<{ port: number; process: ChildProcess }> {
   const child = spawn(process.env.CHROME_PATH ?? chromiumPath(), [
     '--headless=new',
@@ -54,8 +59,8 @@ function startChrome(
     '--disable-component-update',
     '--disable-sync',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
-    `--unsafely-treat-insecure-origin-as-secure=${secureOrigin}`,
+    `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1, MAP ${REFERENCE_HOST} 127.0.0.1`,
+    `--unsafely-treat-insecure-origin-as-secure=${secureOrigins.join(',')}`,
     'about:blank',
   ]);
   return new Promise((resolve, reject) => {
@@ -174,7 +179,8 @@ export async function lighthouseBench(): Promise<void> {
     build: { outDir: referenceDir, emptyOutDir: true },
   });
   const referenceServer = await startTestServer({ clientDir: referenceDir });
-  const chrome = await startChrome(join(out, 'profile'), appUrl);
+  const referenceUrl = `http://${REFERENCE_HOST}:${referenceServer.port}`;
+  const chrome = await startChrome(join(out, 'profile'), [appUrl, referenceUrl]);
   try {
     await signInAlice(appServer, appUrl, chrome.port);
     const app: (Figures & { lcpElement: string })[] = [];
@@ -182,7 +188,7 @@ export async function lighthouseBench(): Promise<void> {
     // Interleaved, so a slow spell of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
       app.push(await audit(`${appUrl}/`, chrome.port));
-      reference.push(await audit(`${referenceServer.url}/`, chrome.port));
+      reference.push(await audit(`${referenceUrl}/`, chrome.port));
     }
     const a = medians(app);
     const r = medians(reference);

@@ -3,8 +3,8 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenChunk } from '../scripts/first_screen_chunk';
 import { precompressBuild } from '../scripts/precompress_plugin';
+import { startupChunks } from '../scripts/startup_chunks';
 import { voiceFixtureFiles } from '../scripts/voice_fixtures';
 import { cssColor } from './src/config/colors';
 import { darkPreset, lightPreset } from './src/config/theme_tokens';
@@ -50,8 +50,8 @@ const installableApp = VitePWA({
   },
 });
 
-/** Start-up's entry loads the frame, then the list of a signed-in start: one chunk beside the entry. */
-const FIRST_SCREEN_CHUNK = firstScreenChunk(import.meta.dirname, 'src/main.tsx', [
+/** Start-up's code, then the frame and the list of a signed-in start: two chunks beside a stub entry. */
+const STARTUP_CHUNKS = startupChunks(import.meta.dirname, 'src/main.tsx', [
   'src/app/render_app.tsx',
   'src/pages/messages/chat_page.tsx',
 ]);
@@ -84,7 +84,7 @@ export default defineConfig(({ command, mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: !release,
-      rolldownOptions: { output: { codeSplitting: { groups: [FIRST_SCREEN_CHUNK] } } },
+      rolldownOptions: { output: { codeSplitting: { groups: [STARTUP_CHUNKS] } } },
     },
   };
 });

@@ -1,7 +1,7 @@
 /**
  * The whole check: types, lint, the interface list of ARCHITECTURE.md, then every Vitest project (unit,
  * service and browser tests). Prints how long each stage took, and ends with one line "N passed, N failed"
- * that counts every test that ran. No test is retried: a pass is a pass on the first try.
+ * that counts every test that ran, and as failed those a failed setup kept from running. No test is retried: a pass is a pass on the first try.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -49,15 +49,32 @@ const testsOk = run(
   { HUSHMERE_TEST_CONSOLE: consoleFile },
 );
 
+interface FileResult {
+  status: string;
+  assertionResults: { status: string }[];
+}
+
+/**
+ * A file that failed with no failed test had its setup (or its loading) fail, and reports its tests as
+ * skipped: they count as failed here, and such a file with no test known counts as one.
+ */
+function failedWithoutATest(file: FileResult): number {
+  const tests = file.assertionResults;
+  if (file.status !== 'failed' || tests.some((t) => t.status === 'failed')) return 0;
+  return Math.max(1, tests.filter((t) => t.status !== 'passed').length);
+}
+
 let passed = 0;
 let failed = 0;
 try {
   const report = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
     numPassedTests: number;
     numFailedTests: number;
+    testResults: FileResult[];
   };
   passed = report.numPassedTests;
-  failed = report.numFailedTests;
+  failed =
+    report.numFailedTests + report.testResults.reduce((sum, file) => sum + failedWithoutATest(file), 0);
 } catch {
   console.error('no test report was written');
 }

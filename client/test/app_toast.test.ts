@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkPreset, lightPreset } from '../src/config/theme_system';
 import { installClock } from '../src/platform/clock';
 import { toastColors } from '../src/widgets/toast_bar';
-import { AppToastStyle, ToastCountdown, ToastQueue } from '../src/widgets/toast_queue';
+import { ToastCountdown } from '../src/widgets/toast_countdown';
+import { AppToastStyle, ToastQueue } from '../src/widgets/toast_queue';
 import { ManualClock } from './support/manual_clock';
 
 let clock: ManualClock;

@@ -81,6 +81,19 @@ describe('the app session', () => {
     await until(() => server.hub.hasLinksHere(id), 'the link');
   });
 
+  it("starts before the link's code has come, loads it once and tells the screens when it has", async () => {
+    await storeFreshSession();
+    const state = startApp();
+    expect(state.link.current()).toBeUndefined();
+    let told = 0;
+    state.link.subscribe(() => told++);
+    const [first, second] = await Promise.all([state.link.ready(), state.link.ready()]);
+    expect(second).toBe(first);
+    expect(state.link.current()).toBe(first);
+    expect(told).toBe(1);
+    await until(() => server.hub.hasLinksHere(id), 'the link');
+  });
+
   it.each([
     ['email', { email: '', token: 'x' }],
     ['token', { email: 'sam@example.com', token: '' }],
@@ -170,7 +183,7 @@ describe('the app session', () => {
       ServerClock.setServerNow(ServerClock.nowSec() + 3600);
       await until(() => server.hub.hasLinksHere(id), 'the link');
       const device = await DeviceIdentity.instance.current();
-      await logOutOfDevice({ clearData, wsService: state.wsService, onLogout: state.onLogout });
+      await logOutOfDevice({ clearData, link: state.link, onLogout: state.onLogout });
       // Clearing all data takes the device key pair and its entry on the server with it.
       const entry = await server.db.get('SELECT 1 AS one FROM device_keys WHERE device_id = ?', [
         device.deviceId,

@@ -8,6 +8,7 @@ import {
   themePresetById,
 } from '../config/theme_system';
 import { AppLocalizationsScope, lookupAppLocalizations, resolveAppLocale } from '../l10n/app_localizations';
+import { useSessionLink } from '../pages/shared/use_session_link';
 import { deviceLocale } from '../platform/device_locale';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_frame';
 import { afterFirstPaint } from '../platform/frames';
@@ -34,15 +35,16 @@ export function ChatApp() {
     (listener) => state.subscribe(listener),
     () => state.isLoggedIn,
   );
+  const ws = useSessionLink(state.link);
   return (
     <AppFrame>
       <MainNavigator
-        wsService={state.wsService}
+        link={state.link}
         isLoggedIn={isLoggedIn}
         onLoginSuccess={state.onLoginSuccess}
         onLogout={state.onLogout}
       />
-      <LinkBanner ws={state.wsService} isLoggedIn={isLoggedIn} />
+      <LinkBanner ws={ws} isLoggedIn={isLoggedIn} />
     </AppFrame>
   );
 }

@@ -7,11 +7,12 @@ import { ConfigService } from '../services/config_service';
 import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
 import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
+import type { SessionLink } from '../services/session_link';
 import { WebPushService } from '../services/web_push_service';
-import { WebSocketService } from '../services/websocket_service';
-import { resendWaitingTexts } from './unsent_resend';
+import type { WebSocketService } from '../services/websocket_service';
 
 const keysLog = logger('keys');
+const linkLog = logger('link');
 
 interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;
@@ -29,13 +30,27 @@ function publishDeviceKey(): void {
 
 /**
  * The session of the process: its one real-time link, whether someone is logged in, and the three
- * transitions between logged out and logged in. Observers rebuild the screen on every change.
+ * transitions between logged out and logged in. Observers rebuild the screen on every change, and when
+ * the link's code has come (after the first screen, which is drawn from the kept lists without it).
  */
 export class ChatAppState {
-  readonly wsService = new WebSocketService();
+  private ws: WebSocketService | undefined;
+  private linkLoading: Promise<WebSocketService> | undefined;
+  private disposed = false;
   private loggedIn = false;
   private readonly listeners = new Set<() => void>();
+  private readonly linkListeners = new Set<() => void>();
   private teardown: (() => void)[] = [];
+
+  /** The link as the screens see it. */
+  readonly link: SessionLink = {
+    current: () => this.ws,
+    subscribe: (listener) => {
+      this.linkListeners.add(listener);
+      return () => this.linkListeners.delete(listener);
+    },
+    ready: () => this.loadLink(),
+  };
 
   get isLoggedIn(): boolean {
     return this.loggedIn;
@@ -50,35 +65,67 @@ export class ChatAppState {
     const config = ConfigService.instance;
     this.teardown.push(lifecycle.addObserver((state) => this.didChangeLifecycle(state)));
     this.loggedIn = config.isLoggedIn;
-    this.teardown.push(this.wsService.subscribeAuthError(this.forceLogoutOnAuthError));
     this.teardown.push(
       networkStatus.subscribe((online) => {
-        if (online) this.wsService.retryNow();
+        if (!online) return;
+        // A link whose code could not load is tried again with the network.
+        if (this.ws) this.ws.retryNow();
+        else if (this.linkLoading === undefined) void this.loadLink().catch(() => {});
       }),
     );
-    this.teardown.push(resendWaitingTexts(this.wsService));
     config.onAuthError = this.forceLogoutOnAuthError;
-    if (this.loggedIn) {
-      this.wsService.connect(config.email);
-      // Its code (the keys and their crypto) is not the first screen's.
-      this.teardown.push(afterFirstPaint(publishDeviceKey));
-    }
+    // The link's code, and with a session its connection, once the first screen is on the display.
+    this.teardown.push(afterFirstPaint(() => void this.loadLink().catch(() => {})));
+    // Its code (the keys and their crypto) is not the first screen's.
+    if (this.loggedIn) this.teardown.push(afterFirstPaint(publishDeviceKey));
     // After the first screen, whose drawing its answer would otherwise wait behind.
     this.teardown.push(afterFirstPaint(() => void BurnPeriodService.instance.refresh()));
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const stop of this.teardown.splice(0)) stop();
     if (ConfigService.instance.onAuthError === this.forceLogoutOnAuthError)
       ConfigService.instance.onAuthError = undefined;
-    this.wsService.dispose();
+    this.ws?.dispose();
     this.listeners.clear();
+    this.linkListeners.clear();
+  }
+
+  /** The one link, set up (and connected, with a session) in the task its code arrives in; loads once. */
+  private loadLink(): Promise<WebSocketService> {
+    this.linkLoading ??= Promise.all([
+      import('../services/websocket_service'),
+      import('./unsent_resend'),
+    ]).then(
+      ([{ WebSocketService }, { resendWaitingTexts }]) => {
+        const ws = new WebSocketService();
+        if (this.disposed) {
+          ws.dispose();
+          return ws;
+        }
+        this.teardown.push(ws.subscribeAuthError(this.forceLogoutOnAuthError), resendWaitingTexts(ws));
+        if (this.loggedIn) ws.connect(ConfigService.instance.email);
+        this.ws = ws;
+        for (const listener of [...this.linkListeners]) listener();
+        return ws;
+      },
+      (error: unknown) => {
+        // The next caller, or the network's return, tries again.
+        this.linkLoading = undefined;
+        linkLog.warn(`link code not loaded: ${error}`);
+        throw error;
+      },
+    );
+    return this.linkLoading;
   }
 
   /** After the form has stored the new session. */
   readonly onLoginSuccess = (): void => {
     this.setLoggedIn(true);
-    this.wsService.connect(ConfigService.instance.email);
+    // Without the link yet, it connects as it comes.
+    if (this.ws) this.ws.connect(ConfigService.instance.email);
+    else void this.loadLink().catch(() => {});
     publishDeviceKey();
     void JPushService.instance.sync();
     void WebPushService.instance.sync();
@@ -93,7 +140,7 @@ export class ChatAppState {
 
   /** The server refused the token: end the session quietly; safe to run again. */
   readonly forceLogoutOnAuthError = (): void => {
-    this.wsService.disconnect();
+    this.ws?.disconnect();
     // Reads the session before it is cleared; the server drops the subscription with the token anyway.
     void WebPushService.instance.unregister();
     void clearStoredSession().catch(() => {});

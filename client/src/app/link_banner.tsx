@@ -21,8 +21,11 @@ type Link = Pick<WebSocketService, 'isConnected' | 'subscribeStatusChange'>;
  * True while a signed-in user has no link: the network is gone, or the real-time link dropped after it
  * had been up. The first connection of a session is not a loss, so a start shows no banner.
  */
-function useLinkLost(ws: Link, isLoggedIn: boolean): boolean {
-  const connected = useSyncExternalStore(ws.subscribeStatusChange, () => ws.isConnected);
+function useLinkLost(ws: Link | undefined, isLoggedIn: boolean): boolean {
+  const connected = useSyncExternalStore(
+    ws?.subscribeStatusChange ?? NO_CHANGES,
+    () => ws?.isConnected ?? false,
+  );
   const online = useSyncExternalStore(networkStatus.subscribe, () => networkStatus.online);
   const [wasUp, setWasUp] = useState(false);
   useEffect(() => {
@@ -32,11 +35,14 @@ function useLinkLost(ws: Link, isLoggedIn: boolean): boolean {
   return isLoggedIn && (!online || (!connected && wasUp));
 }
 
+/** Before the link's code has come, nothing about it changes. */
+const NO_CHANGES = () => () => {};
+
 /**
  * A line across the top of every screen while the real-time link or the network is down, for a signed-in
  * user; the screens below move down to make room.
  */
-export function LinkBanner({ ws, isLoggedIn }: { ws: Link; isLoggedIn: boolean }) {
+export function LinkBanner({ ws, isLoggedIn }: { ws: Link | undefined; isLoggedIn: boolean }) {
   const t = useTexts(TEXTS);
   const tokens = useThemeTokens();
   const shown = useLinkLost(ws, isLoggedIn);

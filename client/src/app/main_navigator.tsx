@@ -5,7 +5,7 @@ import { startTransition, useState } from 'react';
 import { useTexts } from '../l10n/app_localizations';
 import { logger } from '../platform/log';
 import { useWideWindow } from '../platform/window_width';
-import type { WebSocketService } from '../services/websocket_service';
+import type { SessionLink } from '../services/session_link';
 import { useAfterFirstFrame } from '../widgets/after_first_frame';
 import { BOTTOM_INSET, TOP_INSET } from '../widgets/safe_area';
 import { ChatBubbleIcon, ChatBubbleOutlineIcon, PersonIcon, PersonOutlineIcon } from '../widgets/tab_icons';
@@ -18,7 +18,7 @@ const TEXTS = {
 };
 
 export interface MainNavigatorProps {
-  wsService: WebSocketService;
+  link: SessionLink;
   isLoggedIn: boolean;
   onLoginSuccess: () => void;
   onLogout: () => void;
@@ -48,12 +48,12 @@ export function MainNavigator(props: MainNavigatorProps) {
       .catch((error: unknown) => logger('app').warn(`tab page not loaded: ${error}`));
   useAfterFirstFrame(loadTabs);
   const pages = [
-    { key: 'chat', page: ChatPage && <ChatPage wsService={props.wsService} isLoggedIn={props.isLoggedIn} /> },
+    { key: 'chat', page: ChatPage && <ChatPage link={props.link} isLoggedIn={props.isLoggedIn} /> },
     {
       key: 'profile',
       page: ProfilePage && (
         <ProfilePage
-          wsService={props.wsService}
+          link={props.link}
           isLoggedIn={props.isLoggedIn}
           onLoginSuccess={props.onLoginSuccess}
           onLogout={props.onLogout}

@@ -4,7 +4,8 @@ import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService, reportAuthStatus } from './config_service';
 import { networkErrorText } from './error_text';
-import { apiUrl, fetchList, fetchListOrFail, jsonRequest, keptList, succeeds } from './rest';
+import { groupsUrl } from './kept_lists';
+import { apiUrl, fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 
 export interface GroupOpResult {
@@ -40,7 +41,7 @@ export class GroupService extends ApiHttpClient {
     return fetchList(this.groupsUrl, this.headers, Group.fromJson, reportAuthStatus);
   }
 
-  /** As `listMyGroups`, but a failure rejects; a good answer is kept for `keptGroups`. */
+  /** As `listMyGroups`, but a failure rejects; a good answer is kept for `keptGroups` (kept_lists). */
   listMyGroupsOrFail(): Promise<Group[]> {
     return fetchListOrFail(this.groupsUrl, this.headers, Group.fromJson, {
       onStatus: reportAuthStatus,
@@ -48,13 +49,8 @@ export class GroupService extends ApiHttpClient {
     });
   }
 
-  /** The groups of the last good answer, kept across restarts; absent when none was kept. */
-  keptGroups(): Group[] | undefined {
-    return keptList(this.groupsUrl, Group.fromJson);
-  }
-
   private get groupsUrl(): string {
-    return apiUrl`/api/v1/users/${this.email}/groups`;
+    return groupsUrl(this.email);
   }
 
   /** As `listMyInvitations`, but a failure rejects. */

@@ -3,7 +3,8 @@ import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
 import { ConfigService, reportAuthStatus } from './config_service';
 import { networkErrorText } from './error_text';
-import { apiUrl, fetchList, fetchListOrFail, jsonRequest, keptList, succeeds } from './rest';
+import { friendsUrl } from './kept_lists';
+import { apiUrl, fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 
 export interface AddFriendResult {
@@ -30,7 +31,7 @@ export class IMService extends ApiHttpClient {
     return fetchList(this.friendsUrl, this.headers, Friend.fromJson, reportAuthStatus);
   }
 
-  /** As `getFriends`, but a failure rejects; a good answer is kept for `keptFriends`. */
+  /** As `getFriends`, but a failure rejects; a good answer is kept for `keptFriends` (kept_lists). */
   getFriendsOrFail(): Promise<Friend[]> {
     return fetchListOrFail(this.friendsUrl, this.headers, Friend.fromJson, {
       onStatus: reportAuthStatus,
@@ -38,13 +39,8 @@ export class IMService extends ApiHttpClient {
     });
   }
 
-  /** The friends of the last good answer, kept across restarts; absent when none was kept. */
-  keptFriends(): Friend[] | undefined {
-    return keptList(this.friendsUrl, Friend.fromJson);
-  }
-
   private get friendsUrl(): string {
-    return apiUrl`/api/v1/users/${this.email}/friends`;
+    return friendsUrl(this.email);
   }
 
   /** As `getIncomingRequests`, but a failure rejects. */

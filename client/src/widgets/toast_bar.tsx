@@ -7,7 +7,8 @@ import { cssColor } from '../config/colors';
 import { useThemeTokens } from '../config/theme_system';
 import type { ThemeTokens } from '../config/theme_tokens';
 import { LAYER } from './overlay_stack';
-import { type AppToast, AppToastStyle, appToasts, ToastCountdown } from './toast_queue';
+import { ToastCountdown } from './toast_countdown';
+import { type AppToast, AppToastStyle, appToasts } from './toast_queue';
 
 /**
  * Background and text colour of a toast of this style. Text on a filled toast takes the colour drawn on the

@@ -44,15 +44,29 @@ export function missingServices(): string | undefined {
     : undefined;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports a program started later is told to listen on come from below Linux's ephemeral range (32768 and
+ * up): the kernel hands those out to every `listen(0)` and outgoing connection on the machine, so a port
+ * probed free there can be taken by anyone before the program binds it.
+ */
+const CHOSEN_PORTS = { from: 20_000, to: 32_767 };
+
+function listensFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/** A loopback port nobody listens on, for a server started afterwards. */
+export async function freePort(): Promise<number> {
+  const span = CHOSEN_PORTS.to - CHOSEN_PORTS.from + 1;
+  for (let tries = 0; tries < 100; tries += 1) {
+    const port = CHOSEN_PORTS.from + Math.floor(Math.random() * span);
+    if (await listensFree(port)) return port;
+  }
+  throw new Error(`no free port between ${CHOSEN_PORTS.from} and ${CHOSEN_PORTS.to}`);
 }
 
 /** As root, the user and group PostgreSQL's programs run as. */

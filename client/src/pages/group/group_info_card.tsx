@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
-import { ChevronRightIcon } from '../../widgets/icons';
+import { ChevronRightIcon } from '../../widgets/list_icons';
 
 /** A rounded card of the group profile. */
 export function Card({

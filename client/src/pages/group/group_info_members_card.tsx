@@ -4,7 +4,7 @@ import Divider from '@mui/material/Divider';
 import { cssColor } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import { ExpandLessIcon, ExpandMoreIcon } from '../../widgets/chat_icons';
-import { ChevronRightIcon } from '../../widgets/icons';
+import { ChevronRightIcon } from '../../widgets/list_icons';
 import { Card } from './group_info_card';
 import type { GroupInfoController } from './group_info_controller';
 import type { Texts } from './group_info_texts';

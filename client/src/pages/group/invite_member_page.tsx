@@ -7,7 +7,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { NO_NICKNAME_TEXT } from '../../models/friend';
 import { showAppToast } from '../../widgets/app_toast';
-import { PersonAddIcon } from '../../widgets/chat_icons';
+import { PersonAddIcon } from '../../widgets/list_icons';
 import { PageTopBar } from '../shared/page_top_bar';
 import { InviteMemberController } from './invite_member_controller';
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { cssColor, withOpacity } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import type { GroupMember } from '../../models/group';
-import { MicOffIcon } from '../../widgets/chat_icons';
+import { MicOffIcon } from '../../widgets/list_icons';
 import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import { roleLabel } from './group_roles';
 

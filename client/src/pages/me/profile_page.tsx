@@ -14,10 +14,9 @@ import { copyText } from '../../platform/clipboard';
 import { externalLinks } from '../../platform/external_links';
 import { ConfigService } from '../../services/config_service';
 import { LocaleService } from '../../services/locale_service';
-import type { WebSocketService } from '../../services/websocket_service';
+import type { SessionLink } from '../../services/session_link';
 import { AppToastStyle, showAppToast } from '../../widgets/app_toast';
 import {
-  ChevronRightIcon,
   DocumentIcon,
   EditIcon,
   GlobeIcon,
@@ -26,6 +25,7 @@ import {
   PaletteIcon,
   TranslateIcon,
 } from '../../widgets/icons';
+import { ChevronRightIcon } from '../../widgets/list_icons';
 import { showBottomSheet, showDialog } from '../../widgets/overlays';
 import { QrImage } from '../../widgets/qr_image';
 import { SCREEN_READER_ONLY } from '../../widgets/screen_reader_only';
@@ -106,14 +106,14 @@ const TEXTS = {
 type Texts = (typeof TEXTS)['en'];
 
 export interface ProfilePageProps {
-  wsService: WebSocketService;
+  link: SessionLink;
   isLoggedIn: boolean;
   onLoginSuccess: () => void;
   onLogout: () => void;
 }
 
 /** The "Me" tab with a session: the user's card, settings and log-out (see profile_tab for the switch). */
-export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
+export function SignedInProfile({ link, onLogout }: ProfilePageProps) {
   const t = useTexts(TEXTS);
   const l10n = useAppLocalizations();
   const zh = l10n instanceof AppLocalizationsZh;
@@ -217,7 +217,7 @@ export function SignedInProfile({ wsService, onLogout }: ProfilePageProps) {
     if (!choice) return;
     // Texts are picked now: the toast comes after the session ended and this screen changed.
     const done = choice.clearData ? t.loggedOutCleared : t.loggedOut;
-    await logOutOfDevice({ clearData: choice.clearData, wsService, onLogout });
+    await logOutOfDevice({ clearData: choice.clearData, link, onLogout });
     showAppToast(done);
   };
 

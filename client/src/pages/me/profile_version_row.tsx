@@ -7,7 +7,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { appInfo } from '../../platform/app_info';
 import { UpdateService } from '../../services/update_service';
-import { ChevronRightIcon } from '../../widgets/icons';
+import { ChevronRightIcon } from '../../widgets/list_icons';
 import { SystemUpdateIcon } from './about/about_icons';
 import { ActionRow, useMounted } from './profile_rows';
 

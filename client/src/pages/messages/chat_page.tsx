@@ -4,10 +4,11 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useWideWindow } from '../../platform/window_width';
-import type { WebSocketService } from '../../services/websocket_service';
+import type { SessionLink } from '../../services/session_link';
 import { showAppToast } from '../../widgets/app_toast';
 import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
 import { appToasts } from '../../widgets/toast_queue';
+import { useSessionLink } from '../shared/use_session_link';
 import { dialogs } from './chat_page_screens';
 import { ChatPageState } from './chat_page_state';
 import { TEXTS, type Texts } from './chat_page_texts';
@@ -15,17 +16,17 @@ import { ConversationList, type ConversationPane, type PaneConversation } from '
 import { TwoPaneMessages } from './two_pane_messages';
 
 export interface ChatPageProps {
-  wsService: WebSocketService;
+  link: SessionLink;
   isLoggedIn: boolean;
 }
 
 /** The "Messages" tab: friends and groups in one list. Without a session it only points to the "Me" tab. */
-export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
+export function ChatPage({ link, isLoggedIn }: ChatPageProps) {
   const t = useTexts(TEXTS);
   const l10n = useAppLocalizations();
   const [state] = useState(
     () =>
-      new ChatPageState(wsService, l10n, {
+      new ChatPageState(link.current(), l10n, {
         lifecycle: appLifecycle(),
         showToast: (message, options) => showAppToast(message, options),
         dismissToast: (tag) => appToasts.dismissTag(tag),
@@ -38,6 +39,11 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // The list is drawn from the kept lists before the link's code has come; it follows the link from then.
+  const ws = useSessionLink(link);
+  useEffect(() => {
+    if (ws) state.attachLink(ws);
+  }, [state, ws]);
   const shownLoggedIn = useRef(isLoggedIn);
   useEffect(() => {
     if (shownLoggedIn.current === isLoggedIn) return;
@@ -64,17 +70,17 @@ export function ChatPage({ wsService, isLoggedIn }: ChatPageProps) {
       </Box>
     );
   }
-  return <MessagesTab state={state} ws={wsService} t={t} />;
+  return <MessagesTab state={state} link={link} t={t} />;
 }
 
 /** The list alone on a phone; on a wide window the list and the open conversation side by side. */
-function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketService; t: Texts }) {
+function MessagesTab({ state, link, t }: { state: ChatPageState; link: SessionLink; t: Texts }) {
   const wide = useWideWindow();
   const [open, setOpen] = useState<PaneConversation | undefined>(undefined);
   if (!wide) {
     return (
       <WithStaleLine state={state} t={t}>
-        <ConversationList state={state} ws={ws} t={t} />
+        <ConversationList state={state} link={link} t={t} />
       </WithStaleLine>
     );
   }
@@ -87,7 +93,7 @@ function MessagesTab({ state, ws, t }: { state: ChatPageState; ws: WebSocketServ
     <TwoPaneMessages
       list={
         <WithStaleLine state={state} t={t}>
-          <ConversationList state={state} ws={ws} t={t} pane={pane} />
+          <ConversationList state={state} link={link} t={t} pane={pane} />
         </WithStaleLine>
       }
       conversation={

@@ -5,10 +5,9 @@ import type { Group, GroupInvitation } from '../../models/group';
 import { clock, type TimerId } from '../../platform/clock';
 import { afterFirstPaint } from '../../platform/frames';
 import { networkStatus } from '../../platform/network_status';
-import { AnnouncementService } from '../../services/announcement_service';
 import { ConfigService } from '../../services/config_service';
-import { GroupService } from '../../services/group_service';
-import { type AddFriendResult, IMService } from '../../services/im_service';
+import type { AddFriendResult } from '../../services/im_service';
+import { keptFriends, keptGroups } from '../../services/kept_lists';
 import { SessionScope } from '../../services/session_scope';
 import { ScreenStore } from '../shared/screen_store';
 import type { ChatPageLink, ChatPageSurroundings } from './chat_page_ports';
@@ -16,6 +15,10 @@ import { TOAST_TEXTS } from './chat_page_texts';
 
 export const LIST_POLL_MS = 120_000;
 export const RELOAD_DEBOUNCE_MS = 500;
+
+/** The services that fetch and change the lists: their code follows the first screen, drawn from the kept lists. */
+const imService = async () => (await import('../../services/im_service')).IMService.instance;
+const groupService = async () => (await import('../../services/group_service')).GroupService.instance;
 
 /** One card of the merged list, newest activity first. */
 export type ConversationEntry =
@@ -64,8 +67,9 @@ export class ChatPageState extends ScreenStore {
   private friendsLoads = 0;
   private invitationLoads = 0;
 
+  /** `ws` absent: the link comes later, through `attachLink`. */
   constructor(
-    private readonly ws: ChatPageLink,
+    private ws: ChatPageLink | undefined,
     localizations: AppLocalizations,
     private readonly surroundings: ChatPageSurroundings,
   ) {
@@ -103,8 +107,9 @@ export class ChatPageState extends ScreenStore {
       // The server's lists once the first screen, drawn from the kept ones, is on the display.
       afterFirstPaint(() => void Promise.all([this.refresh(), this.loadAnnouncements()])),
     );
-    this.subscribeLink();
-    this.connected = this.ws.isConnected && networkStatus.online;
+    this.unsubscribers.push(networkStatus.subscribe(() => this.linkChanged(this.ws?.isConnected ?? false)));
+    if (this.ws) this.subscribeLink(this.ws);
+    this.connected = (this.ws?.isConnected ?? false) && networkStatus.online;
     this.showKeptLists();
     this.armRefreshTimer();
   }
@@ -119,8 +124,16 @@ export class ChatPageState extends ScreenStore {
     this.dropListeners();
   }
 
-  private subscribeLink(): void {
-    const ws = this.ws;
+  /** The link whose code has come since the list was drawn: followed from now on. */
+  attachLink(ws: ChatPageLink): void {
+    if (this.ws === ws) return;
+    this.ws = ws;
+    if (!this.mounted) return;
+    this.subscribeLink(ws);
+    this.linkChanged(ws.isConnected);
+  }
+
+  private subscribeLink(ws: ChatPageLink): void {
     const t = () => this.texts;
     const view = () => ({ actionLabel: t().view, onAction: () => this.surroundings.openNotifications() });
     this.unsubscribers.push(
@@ -148,7 +161,6 @@ export class ChatPageState extends ScreenStore {
         this.surroundings.showToast(t().friendAccepted, { style: 'success' });
       }),
       ws.subscribeStatusChange((connected) => this.linkChanged(connected)),
-      networkStatus.subscribe(() => this.linkChanged(ws.isConnected)),
     );
   }
 
@@ -168,8 +180,8 @@ export class ChatPageState extends ScreenStore {
   /** The lists kept from the last good answers, shown until the server answers. */
   private showKeptLists(): void {
     if (!this.loggedIn) return;
-    const friends = IMService.instance.keptFriends();
-    const groups = GroupService.instance.keptGroups();
+    const friends = keptFriends();
+    const groups = keptGroups();
     if (friends) [this.friends, this.loadingFriends] = [friends, false];
     if (groups) [this.groups, this.loadingGroups] = [groups, false];
   }
@@ -240,7 +252,7 @@ export class ChatPageState extends ScreenStore {
     const load = ++this.friendsLoads;
     const session = SessionScope.current;
     try {
-      const service = IMService.instance;
+      const service = await imService();
       const friends = await service.getFriendsOrFail();
       const requests = await service.getIncomingRequestsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
@@ -267,7 +279,7 @@ export class ChatPageState extends ScreenStore {
     }
     const session = SessionScope.current;
     try {
-      const groups = await GroupService.instance.listMyGroupsOrFail();
+      const groups = await (await groupService()).listMyGroupsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.groups = groups;
       this.groupsStale = false;
@@ -285,7 +297,7 @@ export class ChatPageState extends ScreenStore {
     const load = ++this.invitationLoads;
     const session = SessionScope.current;
     try {
-      const invitations = await GroupService.instance.listMyInvitationsOrFail();
+      const invitations = await (await groupService()).listMyInvitationsOrFail();
       if (!this.mounted || !SessionScope.isCurrent(session)) return;
       this.invitations = invitations;
       for (const [id, loadsBefore] of this.invitationToasts) {
@@ -300,6 +312,7 @@ export class ChatPageState extends ScreenStore {
   /** Public, so no log-in test; a fresh service each time, so its short reuse never serves this list. */
   async loadAnnouncements(): Promise<void> {
     if (!this.mounted) return;
+    const { AnnouncementService } = await import('../../services/announcement_service');
     const announcements = await new AnnouncementService().fetchAnnouncements();
     if (!this.mounted) return;
     this.announcements = announcements;
@@ -319,7 +332,7 @@ export class ChatPageState extends ScreenStore {
 
   /** True when accepted: the dialog closes and the friends reload. */
   async acceptRequest(request: FriendRequest): Promise<boolean> {
-    if (!(await IMService.instance.acceptFriendRequest(request.id))) return false;
+    if (!(await (await imService()).acceptFriendRequest(request.id))) return false;
     this.requestAnswered(request.fromEmail);
     void this.loadFriends();
     if (this.mounted)
@@ -328,7 +341,7 @@ export class ChatPageState extends ScreenStore {
   }
 
   async rejectRequest(request: FriendRequest): Promise<boolean> {
-    if (!(await IMService.instance.rejectFriendRequest(request.id))) return false;
+    if (!(await (await imService()).rejectFriendRequest(request.id))) return false;
     this.requestAnswered(request.fromEmail);
     void this.loadFriends();
     return true;
@@ -336,7 +349,7 @@ export class ChatPageState extends ScreenStore {
 
   /** True when joined; a refusal is told in an error toast and the dialog stays. */
   async acceptInvitation(invitation: GroupInvitation): Promise<boolean> {
-    const result = await GroupService.instance.acceptInvitation(invitation.id);
+    const result = await (await groupService()).acceptInvitation(invitation.id);
     if (!result.success) {
       if (this.mounted) this.surroundings.showToast(result.message, { style: 'error' });
       return false;
@@ -350,7 +363,7 @@ export class ChatPageState extends ScreenStore {
   }
 
   async rejectInvitation(invitation: GroupInvitation): Promise<boolean> {
-    if (!(await GroupService.instance.rejectInvitation(invitation.id))) return false;
+    if (!(await (await groupService()).rejectInvitation(invitation.id))) return false;
     this.invitationAnswered(invitation.id);
     void this.loadGroupInvitations();
     return true;
@@ -370,7 +383,7 @@ export class ChatPageState extends ScreenStore {
   async addFriend(input: string, tell = (r: AddFriendResult) => this.toastOutcome(r)): Promise<void> {
     const address = input.trim();
     if (address === '') return;
-    const result = await IMService.instance.addFriend(address);
+    const result = await (await imService()).addFriend(address);
     if (result.success) void this.loadFriends();
     if (this.mounted) tell(result);
   }
@@ -381,7 +394,7 @@ export class ChatPageState extends ScreenStore {
 
   /** Deletes the friendship; the card goes whatever the server said (a kept friend returns on reload). */
   async removeFriend(email: string): Promise<void> {
-    await IMService.instance.removeFriend(email);
+    await (await imService()).removeFriend(email);
     if (!this.mounted) return;
     this.friends = this.friends.filter((f) => f.email !== email);
     this.redraw();

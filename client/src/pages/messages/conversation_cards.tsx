@@ -4,7 +4,7 @@ import { cssColor, withOpacity } from '../../config/colors';
 import { SECONDARY_BODY_TEXT, type ThemeTokens } from '../../config/theme_system';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
-import { MicOffIcon } from '../../widgets/chat_icons';
+import { MicOffIcon } from '../../widgets/list_icons';
 import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import { personName } from './chat_page_state';
 import type { Texts } from './chat_page_texts';

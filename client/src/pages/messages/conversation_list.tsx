@@ -8,9 +8,9 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
-import type { WebSocketService } from '../../services/websocket_service';
+import type { SessionLink } from '../../services/session_link';
 import { useAfterFirstFrame } from '../../widgets/after_first_frame';
-import { DeleteIcon } from '../../widgets/chat_icons';
+import { DeleteIcon } from '../../widgets/list_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../../widgets/swipe_to_delete';
@@ -57,12 +57,12 @@ export interface ConversationPane {
 
 export function ConversationList({
   state,
-  ws,
+  link,
   t,
   pane,
 }: {
   state: ChatPageState;
-  ws: WebSocketService;
+  link: SessionLink;
   t: Texts;
   pane?: ConversationPane;
 }) {
@@ -82,8 +82,9 @@ export function ConversationList({
     for (const load of [conversationScreen, groupScreen, createGroupScreen, dialogs]) void load();
   });
 
+  // A conversation needs the link: one opened before its code has come (a notification's) waits for it.
   const openFriend = async (friend: Friend) => {
-    const { ChatDetailPage } = await conversationScreen();
+    const [{ ChatDetailPage }, ws] = await Promise.all([conversationScreen(), link.ready()]);
     if (pane) {
       pane.show({
         key: `friend:${friend.email}`,
@@ -96,7 +97,7 @@ export function ConversationList({
     void state.loadFriends();
   };
   const openGroup = async (group: Group) => {
-    const { GroupChatDetailPage } = await groupScreen();
+    const [{ GroupChatDetailPage }, ws] = await Promise.all([groupScreen(), link.ready()]);
     if (pane) {
       pane.show({
         key: `group:${group.groupId}`,

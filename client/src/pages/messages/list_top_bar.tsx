@@ -1,4 +1,3 @@
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -9,16 +8,18 @@ import {
   AddIcon,
   BellIcon,
   CampaignIcon,
+  ChevronRightIcon,
   GroupAddIcon,
   PersonAddIcon,
   QrScannerIcon,
-} from '../../widgets/chat_icons';
-import { ChevronRightIcon } from '../../widgets/icons';
+} from '../../widgets/list_icons';
 import { dialogs } from './chat_page_screens';
 import type { ChatPageState } from './chat_page_state';
 import type { Texts } from './chat_page_texts';
 
 const ChatPageMenu = lazy(() => import('./chat_page_menu'));
+/** Drawn only once requests or invitations wait, which the first screen never has: they come from the server. */
+const Badge = lazy(() => import('@mui/material/Badge'));
 
 export function AnnouncementBanner(props: { title: string; tokens: ThemeTokens; onOpen(): void }) {
   const { accent } = props.tokens;
@@ -121,19 +122,21 @@ export function ListTopBar(props: {
         {pending === 0 ? (
           <BellIcon />
         ) : (
-          <Badge
-            badgeContent={pending}
-            sx={{
-              '& .MuiBadge-badge': {
-                bgcolor: cssColor(tokens.accent.danger),
-                color: '#ffffff',
-                fontWeight: 700,
-                fontSize: 10,
-              },
-            }}
-          >
-            <BellIcon />
-          </Badge>
+          <Suspense fallback={<BellIcon />}>
+            <Badge
+              badgeContent={pending}
+              sx={{
+                '& .MuiBadge-badge': {
+                  bgcolor: cssColor(tokens.accent.danger),
+                  color: '#ffffff',
+                  fontWeight: 700,
+                  fontSize: 10,
+                },
+              }}
+            >
+              <BellIcon />
+            </Badge>
+          </Suspense>
         )}
       </IconButton>
       <IconButton title={t.scan} aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>

@@ -3,8 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { cssColor, withOpacity } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
 import type { FriendRequest } from '../../models/friend';
-import { PersonAddIcon } from '../../widgets/chat_icons';
-import { ChevronRightIcon } from '../../widgets/icons';
+import { ChevronRightIcon, PersonAddIcon } from '../../widgets/list_icons';
 import type { Texts } from './chat_page_texts';
 
 /**

@@ -5,7 +5,7 @@ import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { focusedElement } from '../../platform/document_frame';
 import { afterNextFrame } from '../../platform/frames';
-import { SidePaneScope } from '../shared/page_top_bar';
+import { SidePaneScope } from '../shared/side_pane_scope';
 
 /** Marks the rows of the list that Up and Down move between. */
 export const LIST_ENTRY_ATTRIBUTE = 'data-list-entry';

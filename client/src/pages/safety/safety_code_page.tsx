@@ -5,7 +5,7 @@ import { cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { safetyCodeGroups, safetyCodeQrText } from '../../services/safety_code';
-import { QrScannerIcon } from '../../widgets/chat_icons';
+import { QrScannerIcon } from '../../widgets/list_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PageMessage, PageSpinner } from '../../widgets/page_states';
 import { QrImage } from '../../widgets/qr_image';

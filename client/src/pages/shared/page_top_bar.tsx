@@ -1,18 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { createContext, type ReactNode, useContext } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { type Argb, cssColor } from '../../config/colors';
 import { useThemeTokens } from '../../config/theme_system';
 import { useTexts } from '../../l10n/app_localizations';
 import { ArrowBackIcon } from '../../widgets/chat_icons';
+import { SidePaneScope } from './side_pane_scope';
 
 const TEXTS = { zh: { back: '返回' }, en: { back: 'Back' } };
-
-/**
- * True inside the right pane of the desktop layout: what is shown there sits beside the list rather than
- * over it, so it has nothing to go back from (Escape returns to the list).
- */
-export const SidePaneScope = createContext(false);
 
 /** The bar of a pushed page: back, a centred title, room for actions on the right. */
 export function PageTopBar(props: {

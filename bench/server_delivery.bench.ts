@@ -122,7 +122,7 @@ async function sharedFigures(): Promise<SharedFigures | undefined> {
     console.log(`PostgreSQL and Redis setups skipped: ${missing}`);
     return undefined;
   }
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const [postgres, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
   try {
     const fresh = async (name: string) => (await freshSchemaUrl(postgres.url, name)).url;
     const onePostgres = await withInstances(async () => [

@@ -99,7 +99,11 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-export async function startPostgres(): Promise<RunningService> {
+/**
+ * `durable` keeps PostgreSQL's disk syncs on, as a deployment has them, for benches whose figures are of
+ * durable writes; tests throw their data away and go without.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<RunningService> {
   const bin = postgresBin();
   if (!bin) throw new Error(missingServices());
   const dir = mkdtempSync(join(tmpdir(), 'hushmere-pg-'));
@@ -112,25 +116,9 @@ export async function startPostgres(): Promise<RunningService> {
     { stdio: 'pipe', cwd: dir, ...user },
   );
   const port = await freePort();
-  // Throwaway data: durability is not wanted, speed is.
-  const args = [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=400',
-  ];
+  const noSyncs = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+  const settings = ['listen_addresses=127.0.0.1', 'max_connections=400', ...(durable ? [] : noSyncs)];
+  const args = ['-D', data, '-p', String(port), '-k', dir, ...settings.flatMap((setting) => ['-c', setting])];
   const child = spawn(join(bin, 'postgres'), args, {
     stdio: ['ignore', 'ignore', 'pipe'],
     cwd: dir,

@@ -25,7 +25,7 @@ function sourcesOf(script: string): string[] {
 }
 
 describe('the code a start loads before its first screen', () => {
-  it('is two chunks beside the entry, and none of the code of the link, the ciphers, the later screens or their controls', () => {
+  it('is two chunks beside the entry, and none of the code of the link, the ciphers, the key store, the later screens or their controls', () => {
     const scripts = firstScreenScripts();
     expect(scripts).toHaveLength(3);
     const sources = scripts.flatMap(sourcesOf);
@@ -37,11 +37,14 @@ describe('the code a start loads before its first screen', () => {
       'services/im_service.ts',
       'services/group_service.ts',
       'services/server_texts.ts',
+      'platform/indexeddb_device_keys.ts',
       'widgets/toast_bar.tsx',
       'pages/conversation/chat_detail_page.tsx',
       '@mui/material/InputBase/',
       '@mui/material/TextareaAutosize/',
       '@mui/material/Badge/',
+      '@mui/material/IconButton/',
+      '@mui/material/CircularProgress/',
       '@mui/material/Dialog/',
       '@mui/material/locale/',
       'react-virtuoso/',

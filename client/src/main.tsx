@@ -3,9 +3,8 @@ import { loadTabPage, startTabIndex } from './app/tab_pages';
 import { installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
-import { installDeviceKeyStore } from './platform/device_key_store';
+import { installDeviceKeyStore, keyStoreLoadedOnFirstUse } from './platform/device_key_store';
 import { bindBackButton } from './platform/history_back';
-import { IndexedDbDeviceKeyStore } from './platform/indexeddb_device_keys';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { keepLogLevelsFrom, logger } from './platform/log';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
@@ -39,7 +38,11 @@ export function main(): Promise<void> {
       if (buildConfig.releaseBuild) keepLogLevelsFrom('warn');
       NativeBridge.adoptHostChannels(windowGlobal('hushmereHost'));
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
-      installDeviceKeyStore(new IndexedDbDeviceKeyStore());
+      installDeviceKeyStore(
+        keyStoreLoadedOnFirstUse(() =>
+          import('./platform/indexeddb_device_keys').then((m) => new m.IndexedDbDeviceKeyStore()),
+        ),
+      );
       installSocketOpener(browserSocketOpener());
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installPushSubscriber(browserPushSubscriber());

@@ -44,3 +44,27 @@ export function deviceKeyStore(): DeviceKeyStore {
   if (!installed) throw new Error('no device key store installed');
   return installed;
 }
+
+/**
+ * A store whose code `load`s on its first call, so that it stays off the first screen, which reads no key.
+ * A failed load is tried again on the next call.
+ */
+export function keyStoreLoadedOnFirstUse(load: () => Promise<DeviceKeyStore>): DeviceKeyStore {
+  let loading: Promise<DeviceKeyStore> | undefined;
+  const real = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    load: async (account) => (await real()).load(account),
+    save: async (account, record) => (await real()).save(account, record),
+    remove: async (account) => (await real()).remove(account),
+    keptKeys: async (deviceId, scopeText) => (await real()).keptKeys(deviceId, scopeText),
+    keep: async (deviceId, scopeText, key) => (await real()).keep(deviceId, scopeText, key),
+    dropKeptBefore: async (deviceId, scopeText, keyId) =>
+      (await real()).dropKeptBefore(deviceId, scopeText, keyId),
+  };
+}

@@ -38,6 +38,8 @@ describe('the code a start loads before its first screen', () => {
       'services/group_service.ts',
       'services/server_texts.ts',
       'platform/indexeddb_device_keys.ts',
+      'platform/browser_push_subscriptions.ts',
+      'pages/messages/two_pane_messages.tsx',
       'widgets/toast_bar.tsx',
       'pages/conversation/chat_detail_page.tsx',
       '@mui/material/InputBase/',

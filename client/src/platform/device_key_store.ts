@@ -1,3 +1,5 @@
+import { loadOnce } from './load_once';
+
 /**
  * Where this installation keeps its device key pair of each account: the private key is a
  * non-extractable `CryptoKey`, so the store holds a handle the page can use but never read out.
@@ -50,14 +52,7 @@ export function deviceKeyStore(): DeviceKeyStore {
  * A failed load is tried again on the next call.
  */
 export function keyStoreLoadedOnFirstUse(load: () => Promise<DeviceKeyStore>): DeviceKeyStore {
-  let loading: Promise<DeviceKeyStore> | undefined;
-  const real = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const real = loadOnce(load);
   return {
     load: async (account) => (await real()).load(account),
     save: async (account, record) => (await real()).save(account, record),

@@ -39,6 +39,7 @@ describe('the code a start loads before its first screen', () => {
       'services/server_texts.ts',
       'platform/indexeddb_device_keys.ts',
       'platform/browser_push_subscriptions.ts',
+      'platform/opfs_files.ts',
       'pages/messages/two_pane_messages.tsx',
       'widgets/toast_bar.tsx',
       'pages/conversation/chat_detail_page.tsx',

@@ -1,6 +1,6 @@
 import { runStartup } from './app/startup';
 import { loadTabPage, startTabIndex } from './app/tab_pages';
-import { installAppFiles } from './platform/app_files';
+import { filesLoadedOnFirstUse, installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
 import { installDeviceKeyStore, keyStoreLoadedOnFirstUse } from './platform/device_key_store';
@@ -11,7 +11,7 @@ import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
 import { listenForNotificationTaps } from './platform/notification_taps';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
-import { OpfsAppFiles } from './platform/opfs_files';
+import { opfsDirectoryPath } from './platform/opfs_paths';
 import { isSecureContext, pageAddress, rootElement, whenPageLoaded, windowGlobal } from './platform/page';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
@@ -47,7 +47,11 @@ export function main(): Promise<void> {
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installPushSubscriber(browserPushSubscriber());
       listenForNotificationTaps();
-      installAppFiles(new OpfsAppFiles());
+      installAppFiles(
+        filesLoadedOnFirstUse(opfsDirectoryPath, () =>
+          import('./platform/opfs_files').then((m) => new m.OpfsAppFiles()),
+        ),
+      );
       installMicrophone(
         loadedOnFirstUse(() => import('./platform/web_microphone').then((m) => new m.WebMicrophone())),
       );

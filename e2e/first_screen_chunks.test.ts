@@ -55,3 +55,18 @@ describe('the code a start loads before its first screen', () => {
     expect(heavy.filter((part) => sources.some((source) => source.includes(part)))).toEqual([]);
   });
 });
+
+describe("the texts of the toolkit's controls, loaded after the first screen", () => {
+  it('hold the one language beside English the app speaks, not every language the toolkit has', () => {
+    const localeSources = readdirSync(ASSETS)
+      .filter((file) => file.endsWith('.js.map'))
+      .flatMap(
+        (file) => (JSON.parse(readFileSync(join(ASSETS, file), 'utf8')) as { sources: string[] }).sources,
+      )
+      .filter((source) => source.includes('@mui/material/locale/'))
+      .map((source) => source.slice(source.lastIndexOf('/') + 1))
+      // A language's file is named by its code, as "zhCN.mjs"; the others are helpers.
+      .filter((file) => /^[a-z]{2}[A-Z]{2}\.mjs$/.test(file));
+    expect(localeSources).toEqual(['zhCN.mjs']);
+  });
+});

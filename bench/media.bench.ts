@@ -132,7 +132,7 @@ export async function mediaBench(): Promise<void> {
       `peak renderer memory while downloading and decrypting 100 MiB: ${times(renderer(download))}× its size (runs ${each(renderer(download))}; the browser process, which holds the decrypted Blob, +${browserSide(download)}×) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | the former whole download, then one-shot decrypt: ${times(renderer(former))}×`,
     );
     console.log(
-      `peak renderer memory while reading, encrypting and uploading a picked file of 100 MiB, the file made within: ${times(renderer(upload))}× its size (runs ${each(renderer(upload))}) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | growth beyond the file picked before: ${times(renderer(uploadPicked))}× (runs ${each(renderer(uploadPicked))})`,
+      `peak renderer memory while reading and encrypting a picked file of 100 MiB onto the disk and uploading it from there, the file made within: ${times(renderer(upload))}× its size (runs ${each(renderer(upload))}) | reference (one written buffer of 100 MiB): ${times(renderer(reference))}× | growth beyond the file picked before: ${times(renderer(uploadPicked))}× (runs ${each(renderer(uploadPicked))})`,
     );
   } finally {
     await browser.close();

@@ -1,17 +1,17 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import WebSocket from 'ws';
 import { freshSchemaUrl, missingServices, startPostgres, startRedis } from '../server/test/support/services';
 import { formatMs } from './harness';
 import type { BenchSession } from './support/delivery_server';
-
-const USERS = 200;
-const LATENCY_SAMPLES = 2000;
-const THROUGHPUT_MESSAGES = 30_000;
-/** Sends each user keeps in flight while the throughput is measured. */
-const IN_FLIGHT_PER_USER = 4;
-/** A realistic body: the Base64 envelope of a short text. */
-const ENVELOPE = Buffer.alloc(60, 7).toString('base64');
+import {
+  type Figures,
+  IN_FLIGHT_PER_USER,
+  LATENCY_SAMPLES,
+  LOAD_PROCESSES,
+  measureDelivery,
+  THROUGHPUT_MESSAGES,
+  USERS,
+  WARM_UP_MESSAGES,
+} from './support/load';
 
 export interface Child {
   process: ChildProcess;
@@ -48,103 +48,12 @@ export async function stopChild(child: Child): Promise<void> {
   await exited;
 }
 
-export function open(url: string, protocols: string[] = []): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, protocols, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** A signed-in link, once the server has greeted it: frames sent from then on reach it. */
-export function openSignedIn(url: string, token: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, [`bearer.${token}`], { perMessageDeflate: false });
-    // The greeting may come in the same read as the handshake's end: listened for from the start.
-    ws.once('message', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Resolves the waiter registered under a key when the frame carrying it arrives. */
-class Arrivals {
-  private readonly waiters = new Map<string, () => void>();
-
-  expect(key: string): Promise<void> {
-    return new Promise((resolve) => this.waiters.set(key, resolve));
-  }
-
-  arrived(key: string): void {
-    const waiter = this.waiters.get(key);
-    if (!waiter) return;
-    this.waiters.delete(key);
-    waiter();
-  }
-}
-
-export interface Figures {
-  medianMs: number;
-  p99Ms: number;
-  perSecond: number;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-/**
- * One-at-a-time latency over `LATENCY_SAMPLES` sends, then throughput with every user keeping
- * `IN_FLIGHT_PER_USER` sends going until `THROUGHPUT_MESSAGES` have arrived.
- */
-/** One send: `arrived` settles when the peer has the frame, `done` when the sender has its answer too. */
-type SendOne = (user: number, key: string) => { arrived: Promise<void>; done: Promise<unknown> };
-
-async function measureDelivery(sendOne: SendOne, latencyOnly = false): Promise<Figures> {
-  const times: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const start = performance.now();
-    const { arrived, done } = sendOne((i * 2) % USERS, `l${i}`);
-    await arrived;
-    times.push(performance.now() - start);
-    await done;
-  }
-  times.sort((a, b) => a - b);
-  if (latencyOnly)
-    return { medianMs: percentile(times, 0.5), p99Ms: percentile(times, 0.99), perSecond: Number.NaN };
-
-  let next = 0;
-  const start = performance.now();
-  const lane = async (user: number) => {
-    while (next < THROUGHPUT_MESSAGES) await sendOne(user, `t${next++}`).done;
-  };
-  const lanes: Promise<void>[] = [];
-  for (let user = 0; user < USERS; user++)
-    for (let k = 0; k < IN_FLIGHT_PER_USER; k++) lanes.push(lane(user));
-  await Promise.all(lanes);
-  const seconds = (performance.now() - start) / 1000;
-  return {
-    medianMs: percentile(times, 0.5),
-    p99Ms: percentile(times, 0.99),
-    perSecond: THROUGHPUT_MESSAGES / seconds,
-  };
-}
-
 /** The reference: each client sends a frame of the same size to a bare echo server and waits for it back. */
 async function echoFigures(): Promise<Figures> {
   const child = await startChild('echo');
-  const arrivals = new Arrivals();
-  const sockets = await Promise.all(
-    Array.from({ length: USERS }, () => open(`ws://127.0.0.1:${child.port}/`)),
-  );
-  for (const ws of sockets) ws.on('message', (data) => arrivals.arrived(JSON.parse(data.toString()).key));
   try {
-    return await measureDelivery((user, key) => {
-      const arrived = arrivals.expect(key);
-      sockets[user].send(JSON.stringify({ type: 'message', key, content: ENVELOPE }));
-      return { arrived, done: arrived };
-    });
+    return await measureDelivery({ kind: 'echo', port: child.port });
   } finally {
-    for (const ws of sockets) ws.terminate();
     await stopChild(child);
   }
 }
@@ -163,59 +72,8 @@ export async function serverFigures(
   latencyOnly = false,
 ): Promise<Figures> {
   const { sessions } = instances[0];
-  const instanceOf = sessions.map((_, user) => instances[placement(user, instances.length)].port);
-  const arrivals = new Arrivals();
-  const sockets = await Promise.all(
-    sessions.map((s, user) =>
-      openSignedIn(`ws://127.0.0.1:${instanceOf[user]}/api/v1/ws/${encodeURIComponent(s.email)}`, s.token),
-    ),
-  );
-  sockets.forEach((ws, user) => {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { type: string; to_email?: string; content?: string };
-      if (frame.type === 'message' && frame.to_email === sessions[user].email)
-        arrivals.arrived(frame.content!);
-    });
-  });
-  const agent = new Agent({ keepAlive: true, maxSockets: USERS * IN_FLIGHT_PER_USER });
-  const post = (user: number, body: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
-          port: instanceOf[user],
-          method: 'POST',
-          path: '/api/v1/messages',
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
-            Authorization: `Bearer ${sessions[user].token}`,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.once('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`send: ${res.statusCode}`)),
-          );
-        },
-      );
-      req.once('error', reject);
-      req.end(body);
-    });
-  try {
-    return await measureDelivery((user, key) => {
-      const from = sessions[user];
-      const to = sessions[user % 2 === 0 ? user + 1 : user - 1];
-      const content = `${key}:${ENVELOPE}`;
-      const arrived = arrivals.expect(content);
-      const answered = post(user, JSON.stringify({ from_email: from.email, to_email: to.email, content }));
-      return { arrived, done: Promise.all([arrived, answered]) };
-    }, latencyOnly);
-  } finally {
-    agent.destroy();
-    for (const ws of sockets) ws.terminate();
-  }
+  const ports = sessions.map((_, user) => instances[placement(user, instances.length)].port);
+  return measureDelivery({ kind: 'server', sessions, ports }, latencyOnly);
 }
 
 /** Runs the figures of the instances `start` brings up, and stops them. */
@@ -303,7 +161,8 @@ export async function serverDeliveryBench(): Promise<void> {
   const echo = 'reference (bare ws echo round trip)';
   console.log(
     `direct message POST → peer's "message" frame, ${USERS} users in pairs, ${LATENCY_SAMPLES} sends one at a ` +
-      `time, then ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT_PER_USER} in flight per user:`,
+      `time, then ${THROUGHPUT_MESSAGES} with ${IN_FLIGHT_PER_USER} in flight per user (after ${WARM_UP_MESSAGES} unmeasured), the load driven from ` +
+      `${LOAD_PROCESSES} client processes for every setup alike:`,
   );
   printFigures('minimal (bare Fastify, one SQLite insert, one frame)', minimal, reference, echo);
   printFigures('one instance, SQLite', sqlite, reference, echo);

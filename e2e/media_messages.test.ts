@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type {} from '../client/src/app/debug_inspector';
+import type { TestServer } from '../server/test/support/test_server';
 import {
   freshOnList,
   friendCard,
@@ -14,6 +15,7 @@ import {
   openConversation,
   type Phone,
   snap,
+  storedFrom,
 } from './support/chat_flow';
 import { noisePicture, opfsFiles, recordedWebm } from './support/media_files';
 import { whileRouted } from './support/routes';
@@ -35,6 +37,36 @@ async function attach(
   await page.getByTestId('media-preview').waitFor({ state: 'detached' });
 }
 
+/**
+ * Sends a video of 16 MiB and reloads the page once its first chunk is stored, the others cut off by the
+ * reload; back on the list of conversations.
+ */
+/** The envelope of the 16 MiB video: nonce, ciphertext and tag. */
+const ENVELOPE = 16 * 1_048_576 + 28;
+
+async function cutUploadByReload(page: Page): Promise<void> {
+  const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'cut.mp4');
+  writeFileSync(big, randomBytes(16 * 1_048_576));
+  let letGo = () => {};
+  const reloaded = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  let chunks = 0;
+  const holdAllButTheFirst = async (route: Route) => {
+    if (route.request().method() !== 'PUT' || ++chunks === 1) return route.continue();
+    await reloaded;
+    return route.abort().catch(() => {});
+  };
+  await whileRouted(page, '**/api/v1/media/*/chunk', holdAllButTheFirst, async () => {
+    await attach(page, big);
+    const busy = page.getByTestId('video-busy');
+    const shown = async () => Number((await busy.getAttribute('aria-valuenow').catch(() => null)) ?? 0);
+    await expect.poll(shown, { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
+    await page.reload();
+  }).finally(letGo);
+  await page.getByRole('button', { name: /^(消息|Messages)$/ }).click();
+}
+
 const mediaBubbles = (page: Page, kind: string) =>
   page.getByTestId('message-bubble').filter({ has: page.getByTestId(kind) });
 
@@ -44,6 +76,7 @@ const toast = (page: Page, text: string) => page.getByTestId('app-toast').filter
 const playingVideo = (page: Page) => page.locator('[data-testid="inline-video"][data-playing="true"]');
 
 describe('media messages in Chromium', () => {
+  let server: TestServer;
   let alice: Phone;
   let bob: Phone;
   friendsInChromium(
@@ -53,7 +86,7 @@ describe('media messages in Chromium', () => {
     ],
     {},
     (friends) => {
-      ({ alice, bob } = friends);
+      ({ server, alice, bob } = friends);
     },
   );
   beforeEach(async () => {
@@ -169,6 +202,61 @@ describe('media messages in Chromium', () => {
       .locator('[data-status="sent"], [data-status="read"]')
       .waitFor();
   }, 60_000);
+
+  it('goes on with a large upload after a reload, from the sealed bytes kept on the phone, sent once', async () => {
+    const before = await storedFrom(server, alice.email);
+    await cutUploadByReload(alice.page);
+    // Its chunks, as [offset, length], wait until the video has shown as still sending.
+    const chunks: [number, number][] = [];
+    let letThrough = () => {};
+    const sendingShown = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const field = (form: string, name: string) =>
+      Number(new RegExp(`name="${name}"\\r\\n\\r\\n(\\d+)`).exec(form)?.[1] ?? -1);
+    const holdUntilShown = async (route: Route) => {
+      const form = route.request().postDataBuffer()?.subarray(0, 1024).toString('latin1') ?? '';
+      chunks.push([field(form, 'offset'), field(form, 'length')]);
+      await sendingShown;
+      await route.continue();
+    };
+    await whileRouted(alice.page, '**/api/v1/media/*/chunk', holdUntilShown, async () => {
+      await friendCard(alice.page, 'Bob').click();
+      await alice.page.getByTestId('video-busy').waitFor();
+      letThrough();
+      await expect.poll(() => storedFrom(server, alice.email), { timeout: 30_000 }).toBe(before + 1);
+    }).finally(letThrough);
+    await alice.page.getByTestId('video-busy').waitFor({ state: 'detached', timeout: 10_000 });
+    // What the server held before the reload, its first chunk of 512 KiB, does not go again.
+    expect(Math.min(...chunks.map(([offset]) => offset))).toBe(524_288);
+    expect(chunks.reduce((sum, [, length]) => sum + length, 0)).toBe(ENVELOPE - 524_288);
+    await expect
+      .poll(() => opfsFiles(alice.page))
+      .not.toContainEqual(expect.stringContaining('media-upload/'));
+    expect(await storedFrom(server, alice.email)).toBe(before + 1);
+  }, 90_000);
+
+  it('shows a video cut off by a reload as failed with why once its sealed bytes are gone, until deleted', async () => {
+    const failedMarks = alice.page.getByRole('button', { name: '重新发送' });
+    const before = await failedMarks.count();
+    await cutUploadByReload(alice.page);
+    await alice.page.evaluate(async () => {
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('temporary');
+      await temporary.removeEntry('media-upload', { recursive: true });
+    });
+    await friendCard(alice.page, 'Bob').click();
+    await expect.poll(() => failedMarks.count(), { timeout: 10_000 }).toBe(before + 1);
+    const mark = failedMarks.last();
+    expect(await mark.getAttribute('title')).toBe('页面关闭后已无法读取原文件，此消息未发出');
+    await mark.locator('..').getByTestId('message-bubble').click({ button: 'right' });
+    await alice.page.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => failedMarks.count()).toBe(before);
+
+    await freshOnList(alice);
+    await friendCard(alice.page, 'Bob').click();
+    await historyLoaded(alice.page);
+    expect(await failedMarks.count()).toBe(before);
+  }, 90_000);
 
   it('goes on with a large download after a reload, from the ciphertext kept on the phone', async () => {
     const big = join(mkdtempSync(join(tmpdir(), 'hushmere-e2e-media-')), 'reloaded.mp4');

@@ -5,6 +5,7 @@ import { OpfsAppFiles } from '../../client/src/platform/opfs_files';
 import { CryptoService } from '../../client/src/services/crypto_service';
 import { downloadDecrypted } from '../../client/src/services/media_download';
 import { MediaService } from '../../client/src/services/media_service';
+import { dropUploadSpool, spoolSealed } from '../../client/src/services/media_transfer/upload_spool';
 import { EnvelopeOpener } from '../../client/src/services/streaming_gcm/envelope_opener';
 import { importStreamKeys } from '../../client/src/services/streaming_gcm/stream_keys';
 import { signInFromQuery } from '../support/page_session';
@@ -70,6 +71,20 @@ function random(size: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/**
+ * What sending a large video does: the file read and sealed step by step onto the disk, then sent in
+ * chunks read back from there; the file id.
+ */
+async function sendAsTheAppDoes(file: Blob): Promise<string> {
+  const clientId = crypto.randomUUID();
+  const sealed = await spoolSealed(clientId, await CryptoService.instance.sealInPieces(file, 'pair', PEER));
+  try {
+    return await MediaService.instance.uploadResumable(sealed, 'video', 'v.mp4', undefined, 'pair', PEER);
+  } finally {
+    await dropUploadSpool(clientId);
+  }
+}
+
 const bench = {
   /** A photo-like JPEG: smooth gradients with a little grain, as a camera gives. */
   async makePhoto(width: number, height: number): Promise<number> {
@@ -98,24 +113,15 @@ const bench = {
   compressImageBytes: () => timed(() => compressImageInBackground(photo.slice())),
   /** The bare work in a worker of its own: decode, resize to 2560 × 1920, encode at 85, on an OffscreenCanvas. */
   bareResize: () => timed(() => runOneShotWorker(new Worker(BARE_WORKER), photo.slice())),
-  /**
-   * What sending a large video does: a file of `size` random bytes, read and sealed chunk by chunk as it
-   * goes up; the file id.
-   */
-  async encryptAndUpload(size: number): Promise<string> {
-    const sealer = await CryptoService.instance.sealInPieces(randomFile(size), 'pair', PEER);
-    return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
-  },
+  /** What sending a large video does, for a file of `size` random bytes; the file id. */
+  encryptAndUpload: (size: number): Promise<string> => sendAsTheAppDoes(randomFile(size)),
   /** A picked file, made before it is sent. */
   async pick(size: number): Promise<number> {
     picked = randomFile(size);
     return picked.size;
   },
   /** The same send of the picked file. */
-  async encryptAndUploadPicked(): Promise<string> {
-    const sealer = await CryptoService.instance.sealInPieces(picked, 'pair', PEER);
-    return MediaService.instance.uploadResumable(sealer, 'video', 'v.mp4', undefined, 'pair', PEER);
-  },
+  encryptAndUploadPicked: (): Promise<string> => sendAsTheAppDoes(picked),
   /** What the conversation does on a tap: ranges decrypted as they arrive, handed on once the tag matched. */
   async downloadAndDecrypt(fileId: string): Promise<number> {
     return (await downloadDecrypted(fileId, 'pair', PEER)).size;

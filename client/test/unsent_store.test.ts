@@ -58,6 +58,23 @@ describe('unsent texts and drafts kept by two tabs', () => {
     expect(again.draftOf('group', '7')).toBe('');
   });
 
+  it('keeps a picture or video with its upload, never as a text waiting to go out by itself', async () => {
+    const tab = await openTab(backend);
+    const media = { mediaType: 'video', name: 'clip.mp4', size: 20_000_000 };
+    const video = { ...text('v1'), content: '', media };
+    await tab.keepText('pair', PEER, video);
+    await tab.noteUpload('pair', PEER, 'v1', 'f'.repeat(32));
+    await tab.noteOutcome('pair', PEER, 'v1', { status: 'waiting' });
+    await tab.keepText('pair', PEER, { ...text('v2'), content: '', media: { ...media, size: -1 } });
+
+    const restarted = await openTab(new WatchedBackend(backend.path));
+    // The kept record with a broken media part is dropped whole, not taken for an empty text.
+    expect(restarted.textsOf('pair', PEER)).toEqual([
+      { ...video, outcome: undefined, media: { ...media, fileId: 'f'.repeat(32) } },
+    ]);
+    expect(restarted.waitingConversations()).toEqual([]);
+  });
+
   it('stores a change whose write failed with the next write, and shows it meanwhile', async () => {
     const tab = await openTab(backend);
     backend.failNext = true;

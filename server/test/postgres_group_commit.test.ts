@@ -111,6 +111,38 @@ describe.runIf(testBackend === 'postgres')('writes committed in groups on Postgr
     expect(await storedContents('held ')).toEqual(stored.map((_, i) => `held ${String(i).padStart(2, '0')}`));
   });
 
+  it('commits a group made while the one before it still commits after it, in the order the writes were made', async () => {
+    await side.query("DELETE FROM messages WHERE content LIKE 'held %'");
+    await holdCommits();
+    const answered: string[] = [];
+    const write = (content: string) =>
+      store(content).then((stored) => {
+        answered.push(content);
+        return stored;
+      });
+    const first = Array.from({ length: 5 }, (_, i) => write(`held ${i}`));
+    await groupWaiting();
+    const second = Array.from({ length: 5 }, (_, i) => write(`behind ${i}`));
+    expect(answered).toEqual([]);
+    await side.query('COMMIT');
+    const stored = await Promise.all([...first, ...second]);
+    const contents = [
+      ...Array.from({ length: 5 }, (_, i) => `held ${i}`),
+      ...second.map((_, i) => `behind ${i}`),
+    ];
+    expect(answered).toEqual(contents);
+    const ids = stored.map((s) => s?.row.id ?? 0);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const bensNumbers = stored.map((s) => s?.delivery.users.find(([user]) => user === benId)?.[1] ?? 0);
+    expect(bensNumbers).toEqual(bensNumbers.map((_, i) => bensNumbers[0] + i));
+    const { rows } = await side.query<{ xmin: string }>(
+      "SELECT DISTINCT xmin::text FROM messages WHERE content LIKE 'held %' OR content LIKE 'behind %'",
+    );
+    expect(rows).toHaveLength(2);
+    // The other tests count the held rows from none.
+    await side.query("DELETE FROM messages WHERE content LIKE 'held %'");
+  });
+
   it.each([
     { fault: 'a statement the database refuses (a constraint)', prefix: 'constraint ', code: '23503' },
     { fault: 'a commit the database refuses (a full disk)', prefix: 'full ', code: '53100' },

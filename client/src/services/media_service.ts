@@ -4,7 +4,12 @@ import { ApiHttpClient } from './api_client';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
-import { heldRanges, sendChunksInFlight } from './media_transfer/chunks_in_flight';
+import {
+  chunkPaceFor,
+  heldRanges,
+  MEDIA_CHUNK_BYTES,
+  sendChunksInFlight,
+} from './media_transfer/chunks_in_flight';
 import {
   type CipherBody,
   type CipherSource,
@@ -16,23 +21,18 @@ import { dropAllDownloadSpools } from './media_transfer/download_spool';
 import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_order';
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
 import { TransferPace } from './media_transfer/transfer_pace';
+import { dropAllUploadSpools } from './media_transfer/upload_spool';
 import { apiUrl } from './rest';
 import { serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 
+export { MEDIA_CHUNK_BYTES } from './media_transfer/chunks_in_flight';
 export type { CipherBody, CipherSource } from './media_transfer/cipher_source';
 export type { CipherSink } from './media_transfer/ranges_in_order';
 export { MediaException } from './media_transfer/retries';
 
-/** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */
-export const MEDIA_CHUNK_BYTES = 524_288;
 /** Largest download range: three in flight stay a small part of a large file. */
 const MAX_RANGE_BYTES = 4 * 1_048_576;
-/**
- * Largest chunk this phone sends (4 MiB), when the server takes chunks that large: with three on their
- * way, as fast as fewer larger ones, and a third of the bytes the page holds meanwhile.
- */
-const MAX_CHUNK_BYTES = 4 * 1_048_576;
 /** Largest file that may be sent (100 MiB). */
 export const MAX_MEDIA_FILE_BYTES = 104_857_600;
 export const MAX_VOICE_SECONDS = 300;
@@ -57,7 +57,7 @@ export class MediaService {
       // Nothing decrypted of one session stays in memory for the next, nor what its downloads kept.
       SessionScope.onEnd(() => {
         service.clearPlainCache();
-        void dropAllDownloadSpools().catch(() => {});
+        for (const drop of [dropAllDownloadSpools, dropAllUploadSpools]) void drop().catch(() => {});
       });
       MediaService.singleton = service;
     }
@@ -149,12 +149,7 @@ export class MediaService {
     return this.fileIdOf(response, '上传响应异常');
   }
 
-  /**
-   * Stores the encrypted bytes in chunks, three on their way at once, each retried on its own; whatever
-   * the server reports it holds already is skipped. Chunks start at 512 KiB and grow while they go up
-   * quickly, up to 4 MiB or what the server takes (its status's `max_chunk_bytes`), whichever is less. `onProgress` gets the held
-   * fraction after every chunk.
-   */
+  /** Stores the encrypted bytes in chunks (`continueUpload`); `onStarted` gets the file id before they go. */
   async uploadResumable(
     cipherBytes: CipherBody | CipherSource,
     mediaType: string,
@@ -162,23 +157,33 @@ export class MediaService {
     onProgress: ((fraction: number) => void) | undefined,
     scope: string,
     scopeId: string,
+    onStarted?: (fileId: string) => void,
   ): Promise<string> {
     const source = sourceOf(cipherBytes);
     const fileId = await this.initUpload(source.size, mediaType, name, scope, scopeId);
+    onStarted?.(fileId);
+    await this.continueUpload(fileId, source, onProgress);
+    return fileId;
+  }
+
+  /**
+   * Sends what the server does not hold yet of the upload `fileId` (begun in this run or an earlier one),
+   * three chunks at once, each retried on its own, as large as `chunkPaceFor` says; `onProgress` gets the
+   * held fraction after every chunk.
+   */
+  async continueUpload(
+    fileId: string,
+    cipherBytes: CipherBody | CipherSource,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
     const status = await this.uploadStatus(fileId);
-    const serverLimit = isInteger(status.max_chunk_bytes) ? status.max_chunk_bytes : MEDIA_CHUNK_BYTES;
-    const pace = new TransferPace(
-      MEDIA_CHUNK_BYTES,
-      Math.max(MEDIA_CHUNK_BYTES, Math.min(serverLimit, MAX_CHUNK_BYTES)),
-    );
     await sendChunksInFlight(
-      source,
+      sourceOf(cipherBytes),
       heldRanges(status),
-      pace,
+      chunkPaceFor(status),
       (offset, slice) => this.uploadChunkWithRetry(fileId, offset, slice),
       onProgress,
     );
-    return fileId;
   }
 
   async initUpload(total: number, mediaType: string, name: string, scope: string, scopeId: string) {

@@ -6,7 +6,23 @@ import { ConfigService } from './config_service';
 const KEY_UNSENT = 'unsent_messages';
 const STORE_LOCK = 'hushmere-unsent-store';
 
-/** A text that has not reached the server yet: what a retry needs, in the order it was written. */
+/**
+ * The picture or video of a kept message: what its local record shows, and the upload it goes up in. The
+ * file the user picked can no longer be read once the page has closed; only its sealed bytes, when they
+ * were kept, let the upload go on.
+ */
+export interface KeptMedia {
+  readonly mediaType: string;
+  readonly name: string;
+  readonly size: number;
+  /** The resumable upload its sealed bytes go up in, once the server has begun it. */
+  readonly fileId?: string;
+}
+
+/**
+ * A message that has not reached the server yet, in the order it was written: a text with what a retry
+ * needs, or a picture or video (`media`) whose send was under way.
+ */
 export interface UnsentText {
   /** The send's idempotency key: a retry with it can never store a second copy. */
   readonly clientId: string;
@@ -18,6 +34,7 @@ export interface UnsentText {
   readonly expireAt: number;
   /** How its last send ended; absent while one runs, or ran when the app closed. */
   readonly outcome?: SendOutcome;
+  readonly media?: KeptMedia;
 }
 
 /**
@@ -54,12 +71,24 @@ function parseOutcome(v: unknown): SendOutcome | undefined {
     : undefined;
 }
 
+function parseMedia(v: unknown): KeptMedia | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.mediaType !== 'string' || typeof r.name !== 'string' || !isInt(r.size) || r.size < 0)
+    return undefined;
+  const fileId = typeof r.fileId === 'string' && r.fileId !== '' ? r.fileId : undefined;
+  return { mediaType: r.mediaType, name: r.name, size: r.size, fileId };
+}
+
 function parseText(v: unknown): UnsentText | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const r = v as Record<string, unknown>;
   if (typeof r.clientId !== 'string' || r.clientId === '' || typeof r.content !== 'string') return undefined;
   if (!isInt(r.createdAt) || !isInt(r.expireAt)) return undefined;
   const quoteId = isInt(r.quoteId) ? r.quoteId : undefined;
+  const media = parseMedia(r.media);
+  // A picture or video whose part is unreadable must not come back as an empty text.
+  if (r.media !== undefined && !media) return undefined;
   const outcome = parseOutcome(r.outcome);
   return {
     clientId: r.clientId,
@@ -67,7 +96,9 @@ function parseText(v: unknown): UnsentText | undefined {
     quoteId,
     createdAt: r.createdAt,
     expireAt: r.expireAt,
-    outcome,
+    // Only a text goes out again by itself: a kept picture or video has no file left to send.
+    outcome: media && outcome?.status === 'waiting' ? undefined : outcome,
+    media,
   };
 }
 
@@ -219,11 +250,27 @@ export class UnsentStore {
 
   /** Records how the last send of the kept text of `clientId` ended. */
   noteOutcome(scope: string, scopeId: string, clientId: string, outcome: SendOutcome): Promise<void> {
+    return this.editText(scope, scopeId, clientId, (t) => ({ ...t, outcome }));
+  }
+
+  /** Records the upload the kept picture or video of `clientId` goes up in. */
+  noteUpload(scope: string, scopeId: string, clientId: string, fileId: string): Promise<void> {
+    return this.editText(scope, scopeId, clientId, (t) =>
+      t.media ? { ...t, media: { ...t.media, fileId } } : t,
+    );
+  }
+
+  private editText(
+    scope: string,
+    scopeId: string,
+    clientId: string,
+    edit: (text: UnsentText) => UnsentText,
+  ): Promise<void> {
     const key = this.keyOf(scope, scopeId);
     if (!this.all.get(key)?.texts.some((t) => t.clientId === clientId)) return Promise.resolve();
     return this.change((all) =>
       editEntry(all, key, (entry) => {
-        entry.texts = entry.texts.map((t) => (t.clientId === clientId ? { ...t, outcome } : t));
+        entry.texts = entry.texts.map((t) => (t.clientId === clientId ? edit(t) : t));
       }),
     );
   }

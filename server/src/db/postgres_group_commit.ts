@@ -7,6 +7,12 @@ import { preparedQuery } from './postgres_statements';
 /** Writes per group: one write out, one transaction, one commit. */
 const GROUP_LIMIT = 500;
 /**
+ * Groups sent before the answers of those before them are in: the next group waits in the database's
+ * queue rather than for the last answer to come back and be read, so a busy instance's sends do not wait
+ * for a whole group's turn besides their own.
+ */
+const GROUPS_UNDER_WAY = 2;
+/**
  * Error classes after which nobody knows whether the commit happened: the connection or the server went
  * away. Every other error the server answers with leaves the transaction rolled back.
  */
@@ -59,10 +65,13 @@ interface Waiting {
  */
 export class PostgresGroupCommit {
   private gathering: Waiting[] = [];
-  /** One group at a time, so the rows and frame numbers of this instance follow the order sends came in. */
+  /**
+   * One connection, which runs the groups one after another in the order they went out, so the rows and
+   * frame numbers of this instance follow the order sends came in.
+   */
   private readonly connection: PipelinedConnection;
-  /** The group under way; the next one gathers meanwhile. */
-  private running: Promise<void> | undefined;
+  /** The groups under way; the next one gathers meanwhile. */
+  private readonly running = new Set<Promise<void>>();
   /** Whether the connection's session has the staging table. */
   private readonly staging = new WeakSet<pg.Client>();
   private scheduled = false;
@@ -80,12 +89,12 @@ export class PostgresGroupCommit {
 
   /** Commits what is gathered, then closes the connection. */
   async close(): Promise<void> {
-    for (this.start(); this.running; this.start()) await this.running;
+    for (this.start(); this.running.size > 0; this.start()) await Promise.all(this.running);
     await this.connection.close();
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running || this.gathering.length === 0) return;
+    if (this.scheduled || this.running.size >= GROUPS_UNDER_WAY || this.gathering.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -94,11 +103,12 @@ export class PostgresGroupCommit {
   }
 
   private start(): void {
-    if (this.running || this.gathering.length === 0) return;
-    this.running = this.commit(this.gathering.splice(0, GROUP_LIMIT)).finally(() => {
-      this.running = undefined;
+    if (this.running.size >= GROUPS_UNDER_WAY || this.gathering.length === 0) return;
+    const running: Promise<void> = this.commit(this.gathering.splice(0, GROUP_LIMIT)).finally(() => {
+      this.running.delete(running);
       this.schedule();
     });
+    this.running.add(running);
   }
 
   private async commit(group: Waiting[]): Promise<void> {

@@ -10,26 +10,36 @@ export function entryFields(event: HubEvent): string[] {
   return ['u', event.users.map(([user, seq]) => `${user}.${seq}`).join(','), 't', event.text];
 }
 
-export function eventOfEntry(fields: readonly string[]): HubEvent | undefined {
+/**
+ * The event of an entry as Redis gave it (field names and values as bytes), or undefined when it is none,
+ * or a frame for none of the users `wanted` takes: such a frame's text is never decoded, as most entries
+ * on an instance among several are for links held elsewhere.
+ */
+export function eventOfEntry(
+  fields: readonly Buffer[],
+  wanted: (userId: string) => boolean,
+): HubEvent | undefined {
   const value = (name: string) => {
-    const at = fields.indexOf(name);
-    return at >= 0 && at % 2 === 0 ? fields[at + 1] : undefined;
+    for (let at = 0; at + 1 < fields.length; at += 2)
+      if (fields[at].length === 1 && fields[at].toString('latin1') === name) return fields[at + 1];
+    return undefined;
   };
   const close = value('c');
   if (close !== undefined) {
-    const [user, code, reason] = JSON.parse(close) as [number, number, string];
+    const [user, code, reason] = JSON.parse(close.toString()) as [number, number, string];
     return { kind: 'close', user, code, reason };
   }
-  const users = value('u');
+  const users = value('u')?.toString('latin1').split(',');
+  if (!users?.some((pair) => wanted(pair.slice(0, pair.indexOf('.'))))) return undefined;
   const text = value('t');
-  if (users === undefined || text === undefined) return undefined;
+  if (text === undefined) return undefined;
   return {
     kind: 'frame',
-    users: users.split(',').map((pair) => {
+    users: users.map((pair) => {
       const [user, seq] = pair.split('.');
       return [Number(user), Number(seq)] as const;
     }),
-    text,
+    text: text.toString(),
   };
 }
 

@@ -180,11 +180,17 @@ export class RedisBus implements HubBus {
   /** Hands every stream entry after the last one handled to `deliver`, until the bus closes. */
   private async read(): Promise<void> {
     while (!this.closed) {
-      let answer: [string, [string, string[]][]][] | null;
+      let answer: [Buffer, [Buffer, Buffer[]][]][] | null;
       try {
-        answer = (await this.reader.xread('COUNT', BATCH, 'BLOCK', 0, 'STREAMS', this.stream, this.lastId)) as
-          | [string, [string, string[]][]][]
-          | null;
+        answer = (await this.reader.xreadBuffer(
+          'COUNT',
+          BATCH,
+          'BLOCK',
+          0,
+          'STREAMS',
+          this.stream,
+          this.lastId,
+        )) as [Buffer, [Buffer, Buffer[]][]][] | null;
       } catch (error) {
         if (this.closed) return;
         this.log(error);
@@ -193,14 +199,18 @@ export class RedisBus implements HubBus {
       }
       const events: HubEvent[] = [];
       for (const [id, fields] of answer?.[0]?.[1] ?? []) {
-        this.lastId = id;
-        const event = eventOfEntry(fields);
+        this.lastId = id.toString('latin1');
+        // Frames for users with no link here are passed over undecoded.
+        const event = eventOfEntry(fields, this.holdsLinksOf);
         if (event) events.push(event);
       }
       if (events.length > 0) this.deliver?.(events);
       this.releaseBarriers();
     }
   }
+
+  /** Whether a link of the user (by id as the stream writes it) is open here. */
+  private readonly holdsLinksOf = (userId: string) => this.localLinks.has(userId);
 
   private releaseBarriers(): void {
     const passed = this.barriers.filter((b) => compareEntryIds(b.id, this.lastId) <= 0);

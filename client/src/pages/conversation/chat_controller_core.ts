@@ -149,6 +149,7 @@ export class ChatControllerCore<M extends ChatMessage | GroupMessage> {
     );
     // Texts that waited for the link when the app last closed go out now if it is already back.
     void resender.resendNow();
+    this.media.resumeKeptUploads();
   }
 
   /** Run by the host after it has cancelled its own subscriptions. */

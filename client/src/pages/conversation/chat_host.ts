@@ -64,19 +64,27 @@ export interface ChatHost<M extends ChatMessage | GroupMessage> {
 
   /** Stores encrypted media in this conversation's scope in one request; resolves with the file id. */
   uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string): Promise<string>;
-  /** The same in resumable chunks, `onProgress` told the acknowledged fraction after each. */
+  /**
+   * The same in resumable chunks, `onProgress` told the acknowledged fraction after each and `onStarted`
+   * the upload's file id before the first.
+   */
   uploadCipherResumable(
     cipher: CipherBody | CipherSource,
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,
+    onStarted?: (fileId: string) => void,
   ): Promise<string>;
-  /** Announces an uploaded file as a media message; resolves with the server's record (empty content). */
+  /**
+   * Announces an uploaded file as a media message; resolves with the server's record (empty content).
+   * `clientId` is the local record's idempotency key, as for `sendText`.
+   */
   sendMediaMessage(
     duration: number,
     fileId: string,
     mediaType: string,
     quoteId: number | undefined,
+    clientId?: string,
   ): Promise<M>;
 
   /** Shows a toast in the app's default style. */

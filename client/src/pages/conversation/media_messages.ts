@@ -4,29 +4,20 @@ import type { ChatMessage, GroupMessage, VoiceProcessStage } from '../../models/
 import { pickFile } from '../../platform/file_picker';
 import { COMPRESS_THRESHOLD_BYTES } from '../../platform/image_compress/image_compress';
 import { compressImageInBackground } from '../../platform/image_compress/image_compress_in_background';
-import { logger } from '../../platform/log';
 import { releaseVideoSource, saveFileBytes, videoPlaySource } from '../../services/audio/audio_playback_io';
-import { CryptoException, CryptoService, ENVELOPE_OVERHEAD_BYTES } from '../../services/crypto_service';
 import { downloadDecrypted } from '../../services/media_download';
-import { MediaException, MediaService } from '../../services/media_service';
+import { MediaService } from '../../services/media_service';
 import { dropDownloadSpool } from '../../services/media_transfer/download_spool';
 import type { ChatControllerState } from './chat_state';
 import { MEDIA_ACCEPT, pickedMediaType } from './media_picks';
 import type { MediaHost, MediaSurface } from './media_surface';
 import { MEDIA_TEXTS } from './media_texts';
+import { MediaUploads } from './media_uploads';
 import { withEntry, without, withoutAll } from './state_collections';
 import { nextTempId, phoneNowSec } from './text_sending';
 
-/** Encrypted images and videos above this (15 MiB) go up in resumable chunks. */
-export const RESUMABLE_ABOVE_BYTES = 15_728_640;
-
-/** Thrown from a resumable upload's progress report to stop it after the chunk under way. */
-class UploadCancelled extends Error {}
-
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const clamp01 = (f: number) => Math.min(Math.max(f, 0), 1);
-
-const mediaLog = logger('media').debug;
 
 /**
  * Images and videos of a conversation: picked, shrunk, encrypted, uploaded and announced; received ones
@@ -34,27 +25,23 @@ const mediaLog = logger('media').debug;
  * video source it hands out is let go when its message burns or the screen closes.
  */
 export class MediaMessages<M extends ChatMessage | GroupMessage> {
-  /** Local media messages taken back while going up. */
-  private readonly cancelled = new Set<number>();
+  private readonly uploads: MediaUploads<M>;
 
   constructor(
     private readonly surface: MediaSurface<M>,
     private readonly host: MediaHost<M>,
-  ) {}
+  ) {
+    this.uploads = new MediaUploads(surface, host, (id, plain, name) => this.showVideo(id, plain, name));
+  }
 
-  /**
-   * Takes back the local media message `tempId` while it goes up: it leaves the list at once, a resumable
-   * upload stops at its next chunk, and whatever reached the server is never announced as a message.
-   */
+  /** Takes back the local media message `tempId` while it goes up (see `MediaUploads.cancel`). */
   cancelUpload(tempId: number): void {
-    const m = this.surface.state.messages.find((x) => x.id === tempId);
-    if (m?.status !== 'sending' || m.id >= 0) return;
-    this.cancelled.add(tempId);
-    this.surface.rebuild({
-      messages: this.surface.state.messages.filter((x) => x.id !== tempId),
-      transferProgress: without(this.surface.state.transferProgress, new Set([tempId])),
-      sending: false,
-    });
+    this.uploads.cancel(tempId);
+  }
+
+  /** Goes on with the kept uploads a reload cut off (see `MediaUploads.resumeKept`). */
+  resumeKeptUploads(): void {
+    this.uploads.resumeKept();
   }
 
   private get texts() {
@@ -138,12 +125,8 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     return temp;
   }
 
-  /**
-   * Encrypts, uploads and announces the contents of the local message `temp`, then puts the server's
-   * record in its place with the sender's own contents in the plain cache, so they never travel back
-   * down. A failure marks `temp` failed with a toast; a failed media message is not sent again.
-   */
-  async uploadAndConfirmMedia(
+  /** Encrypts, uploads and announces the contents of the local message `temp` (see `MediaUploads`). */
+  uploadAndConfirmMedia(
     temp: M,
     plain: Blob,
     duration: number,
@@ -151,81 +134,13 @@ export class MediaMessages<M extends ChatMessage | GroupMessage> {
     name: string,
     quoteId: number | undefined,
   ): Promise<void> {
-    const surface = this.surface;
-    const host = this.host;
-    let m: M;
-    try {
-      const crypto = CryptoService.instance;
-      const cipherSize = plain.size + ENVELOPE_OVERHEAD_BYTES;
-      const resumable =
-        (mediaType === 'image' || mediaType === 'video') && cipherSize > RESUMABLE_ABOVE_BYTES;
-      mediaLog(
-        `upload start type=${mediaType} size=${plain.size}B cipher=${cipherSize}B useResumable=${resumable}`,
-      );
-      // A large file is read and sealed chunk by chunk as it goes up, never held whole.
-      const fileId = resumable
-        ? await host.uploadCipherResumable(
-            await crypto.sealInPieces(plain, ...scopeAndId(host.conversation)),
-            mediaType,
-            name,
-            (f) => {
-              if (this.cancelled.has(temp.id)) throw new UploadCancelled();
-              if (surface.mounted) {
-                surface.rebuild({
-                  transferProgress: withEntry(surface.state.transferProgress, temp.id, clamp01(f)),
-                });
-              }
-            },
-          )
-        : await host.uploadCipherSingle(
-            await crypto.encryptBytesToBlob(
-              new Uint8Array(await plain.arrayBuffer()),
-              ...scopeAndId(host.conversation),
-            ),
-            duration,
-            mediaType,
-            name,
-          );
-      surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
-      mediaLog(`upload done fileId=${fileId}`);
-      if (this.cancelled.delete(temp.id)) return;
-      m = await host.sendMediaMessage(mediaType === 'voice' ? duration : 0, fileId, mediaType, quoteId);
-      mediaLog(`send done msgId=${m.id} fid=${m.mediaFileId} status=${m.status}`);
-    } catch (error) {
-      if (this.cancelled.delete(temp.id)) return;
-      mediaLog(`send ERR: ${error}`);
-      if (surface.mounted) {
-        surface.rebuild({ transferProgress: without(surface.state.transferProgress, new Set([temp.id])) });
-        surface.markFailed(temp.id);
-        this.showMediaError(error);
-      }
-      return;
-    }
-    if (!surface.mounted) return;
-    surface.applyExpire(m);
-    if (surface.isBurned(m.id)) {
-      this.discardTempMessage(temp.id);
-      return;
-    }
-    // Cached before the record lands, so the bubble that replaces the local one shows the picture at once.
-    if (m.mediaFileId) MediaService.instance.putPlainCache(m.mediaFileId, plain);
-    surface.replaceTemp(m, temp.id);
-    if (mediaType === 'video') this.showVideo(m.id, plain, name);
-    surface.scrollToBottom();
-    surface.startCooldown();
+    return this.uploads.uploadAndConfirmMedia(temp, plain, duration, mediaType, name, quoteId);
   }
 
   /** Removes a local message (a voice recording that is not sent after all). */
   discardTempMessage(id: number): void {
     if (!this.surface.mounted) return;
     this.surface.rebuild({ messages: this.surface.state.messages.filter((m) => m.id !== id) });
-  }
-
-  showMediaError(error: unknown): void {
-    const t = this.texts;
-    if (error instanceof MediaException) this.surface.toast(error.message);
-    else if (error instanceof CryptoException) this.surface.toast(t.encryptFailed(errorText(error)));
-    else this.surface.toast(t.sendFailed(errorText(error)));
   }
 
   // ---- receiving ----

@@ -28,7 +28,10 @@ export interface SendingSurface<M extends ChatMessage | GroupMessage> extends Co
   pendingQuoteId(): number | undefined;
   applyExpire(m: M): void;
   isBurned(id: number): boolean;
-  readonly unsent: Pick<UnsentMessages<M>, 'keep' | 'forget' | 'failedCopy' | 'noteOutcome' | 'refusalOf'>;
+  readonly unsent: Pick<
+    UnsentMessages<M>,
+    'keep' | 'forget' | 'failedCopy' | 'noteOutcome' | 'refusalOf' | 'noteUpload' | 'uploadOf'
+  >;
 }
 
 /** Ids of messages made on this phone before the server stored them: -1, -2, ... for the whole run. */

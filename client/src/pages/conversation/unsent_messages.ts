@@ -1,18 +1,25 @@
+import { textsFor } from '../../l10n/app_localizations';
 import { scopeAndId } from '../../models/conversation';
 import type { ChatMessage, GroupMessage } from '../../models/message';
 import { ServerClock } from '../../models/server_clock';
 import { clock, type TimerId } from '../../platform/clock';
 import { BurnPeriodService } from '../../services/burn_period_service';
-import { type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
+import { dropUploadSpool } from '../../services/media_transfer/upload_spool';
+import { type KeptMedia, type SendOutcome, UnsentStore, type UnsentText } from '../../services/unsent_store';
 import type { ChatHost } from './chat_host';
 import { withStatus } from './chat_message_list';
 import type { ConversationStore } from './conversation_store';
+import { sendUnderWay } from './media_uploads';
 import { nextTempId } from './text_sending';
+import { UNSENT_TEXTS } from './unsent_texts';
 
 /** A draft is stored this long after the last keystroke, and at once when the screen closes. */
 export const DRAFT_SAVE_DELAY_MS = 400;
 
-type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<ChatHost<M>, 'conversation' | 'newTempMessage'>;
+type UnsentHost<M extends ChatMessage | GroupMessage> = Pick<
+  ChatHost<M>,
+  'conversation' | 'newTempMessage' | 'localizations'
+>;
 
 /**
  * The burn period of this conversation: what the server gave its newest stored message, else the
@@ -26,9 +33,31 @@ export function burnPeriodSecondsOf(messages: readonly (ChatMessage | GroupMessa
   return BurnPeriodService.instance.seconds;
 }
 
-/** A local text record, the only kind of unsent message that can be sent again from what is kept. */
-function isLocalText(m: ChatMessage | GroupMessage): boolean {
-  return m.id < 0 && m.mediaType === undefined && m.clientId !== undefined;
+/**
+ * A local record the phone keeps until the server has it: a text, which can be sent again from what is
+ * kept, or a picture or video, whose upload goes on after a reload only from its sealed bytes kept on
+ * the disk (the picked file is gone by then).
+ */
+function isKeptLocal(m: ChatMessage | GroupMessage): boolean {
+  const kind = m.mediaType;
+  return m.id < 0 && m.clientId !== undefined && (kind === undefined || kind === 'image' || kind === 'video');
+}
+
+function keptMediaOf(m: ChatMessage | GroupMessage): KeptMedia | undefined {
+  return m.mediaType === undefined
+    ? undefined
+    : { mediaType: m.mediaType, name: m.mediaName ?? '', size: m.mediaSize ?? 0 };
+}
+
+/**
+ * How a kept message comes back: a text that waited for the link waits again; a picture or video still
+ * going up in this run, or whose upload has begun (it goes on from its kept sealed bytes), is sending;
+ * anything else is failed.
+ */
+function restoredStatus(t: UnsentText): 'waiting' | 'sending' | 'failed' {
+  if (t.outcome?.status === 'waiting') return 'waiting';
+  const going = t.media !== undefined && t.outcome === undefined;
+  return going && (t.media?.fileId !== undefined || sendUnderWay(t.clientId)) ? 'sending' : 'failed';
 }
 
 /**
@@ -70,17 +99,20 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
           createdAt: t.createdAt,
           quoteId: t.quoteId,
           clientId: t.clientId,
+          mediaType: t.media?.mediaType,
+          mediaName: t.media?.name,
+          mediaSize: t.media?.size,
         }),
-        t.outcome?.status === 'waiting' ? 'waiting' : 'failed',
+        restoredStatus(t),
       );
       m.localExpireAt = t.expireAt;
       return m;
     });
   }
 
-  /** A text send is starting: keep it until the server has it (a reload mid-send must not lose it). */
+  /** A send is starting: keep it until the server has it (a reload mid-send must not lose it). */
   keep(m: M): void {
-    if (!isLocalText(m) || m.clientId === undefined) return;
+    if (!isKeptLocal(m) || m.clientId === undefined) return;
     const expireAt = ServerClock.nowSec() + burnPeriodSecondsOf(this.surface.state.messages);
     void this.store
       .keepText(...this.scope, {
@@ -89,6 +121,7 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
         quoteId: m.quoteId,
         createdAt: m.createdAt,
         expireAt,
+        media: keptMediaOf(m),
       })
       .catch(() => {});
   }
@@ -100,16 +133,32 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
     return failed;
   }
 
+  /** The kept picture or video `m` goes up in the upload `fileId`, so a reload goes on with it. */
+  noteUpload(m: M, fileId: string): void {
+    if (m.clientId === undefined) return;
+    void this.store.noteUpload(...this.scope, m.clientId, fileId).catch(() => {});
+  }
+
+  /** The upload the kept picture or video `m` goes up in, once begun. */
+  uploadOf(m: M): string | undefined {
+    return this.keptOf(m)?.media?.fileId;
+  }
+
   /** The kept text `m`'s send ended without the server storing it, so a restart brings it back so. */
   noteOutcome(m: M, outcome: SendOutcome): void {
-    if (!isLocalText(m) || m.clientId === undefined) return;
+    if (!isKeptLocal(m) || m.clientId === undefined) return;
     void this.store.noteOutcome(...this.scope, m.clientId, outcome).catch(() => {});
   }
 
-  /** Why the server refused the kept text `m`, if it did. */
+  /**
+   * Why the kept message `m` failed: the server's refusal, why its media did not go up, or, for a picture
+   * or video whose send was under way when the page closed, that its file is gone.
+   */
   refusalOf(m: M): string | undefined {
-    const outcome = this.keptOf(m)?.outcome;
-    return outcome?.status === 'failed' ? outcome.reason : undefined;
+    const kept = this.keptOf(m);
+    const outcome = kept?.outcome;
+    if (outcome?.status === 'failed') return outcome.reason;
+    return kept?.media ? textsFor(this.host.localizations, UNSENT_TEXTS).mediaFileGone : undefined;
   }
 
   private keptOf(m: M): UnsentText | undefined {
@@ -118,8 +167,12 @@ export class UnsentMessages<M extends ChatMessage | GroupMessage> {
 
   /** These local records are done with: stored by the server, deleted or burned. */
   forget(messages: readonly M[]): void {
-    const ids = messages.filter(isLocalText).map((m) => m.clientId as string);
+    const kept = messages.filter(isKeptLocal);
+    const ids = kept.map((m) => m.clientId as string);
     if (ids.length === 0) return;
+    // A picture or video done with needs its sealed bytes no more.
+    for (const m of kept)
+      if (m.mediaType !== undefined) void dropUploadSpool(m.clientId as string).catch(() => {});
     void this.store.forgetTexts(...this.scope, ids).catch(() => {});
   }
 

@@ -34,15 +34,16 @@ export class ConversationChannel<K extends ConversationKind> {
     return ConversationService.instance.sendMessage(this.conversation, text, quoteId, {}, clientId);
   }
 
-  /** Announces an uploaded file as a media message. */
+  /** Announces an uploaded file as a media message, under the local record's idempotency key. */
   sendMediaMessage(
     duration: number,
     fileId: string,
     mediaType: string,
     quoteId: number | undefined,
+    clientId?: string,
   ): Promise<MessageOf<K>> {
     const media = { mediaType, mediaFileId: fileId, mediaDuration: duration };
-    return ConversationService.instance.sendMessage(this.conversation, '', quoteId, media);
+    return ConversationService.instance.sendMessage(this.conversation, '', quoteId, media, clientId);
   }
 
   uploadCipherSingle(cipher: CipherBody, duration: number, mediaType: string, name: string): Promise<string> {
@@ -60,6 +61,7 @@ export class ConversationChannel<K extends ConversationKind> {
     mediaType: string,
     name: string,
     onProgress: (fraction: number) => void,
+    onStarted?: (fileId: string) => void,
   ): Promise<string> {
     return MediaService.instance.uploadResumable(
       cipher,
@@ -67,6 +69,7 @@ export class ConversationChannel<K extends ConversationKind> {
       name,
       onProgress,
       ...scopeAndId(this.conversation),
+      onStarted,
     );
   }
 

@@ -1,6 +1,14 @@
 import type { JsonMap } from '../../models/json_fields';
 import type { CipherSource } from './cipher_source';
-import type { TransferPace } from './transfer_pace';
+import { TransferPace } from './transfer_pace';
+
+/** The first size of an upload chunk and of a download range (512 KiB), and the server's default limit. */
+export const MEDIA_CHUNK_BYTES = 524_288;
+/**
+ * Largest chunk this phone sends (4 MiB), when the server takes chunks that large: with three on their
+ * way, as fast as fewer larger ones, and a third of the bytes the page holds meanwhile.
+ */
+const MAX_CHUNK_BYTES = 4 * 1_048_576;
 
 /**
  * Chunks on their way at once: enough to keep the link busy while one is acknowledged, and within the
@@ -26,6 +34,18 @@ export function heldRanges(status: JsonMap): [number, number][] {
   const uploaded = status.uploaded;
   if (!isInteger(uploaded)) throw new TypeError('上传状态缺少整数 uploaded');
   return uploaded > 0 ? [[0, uploaded]] : [];
+}
+
+/**
+ * The pace of an upload's chunks: from 512 KiB, growing while they go up quickly, up to 4 MiB or what the
+ * server takes (its status's `max_chunk_bytes`), whichever is less.
+ */
+export function chunkPaceFor(status: JsonMap): TransferPace {
+  const serverLimit = isInteger(status.max_chunk_bytes) ? status.max_chunk_bytes : MEDIA_CHUNK_BYTES;
+  return new TransferPace(
+    MEDIA_CHUNK_BYTES,
+    Math.max(MEDIA_CHUNK_BYTES, Math.min(serverLimit, MAX_CHUNK_BYTES)),
+  );
 }
 
 /** Sends one chunk until it is stored, retrying it on its own; fails when it cannot be. */

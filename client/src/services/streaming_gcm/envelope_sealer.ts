@@ -1,8 +1,15 @@
+import { releaseBuffer } from '../../platform/release_buffer';
 import { STEP_BYTES } from './block_steps';
 import type { Field } from './gf128';
 import { Ghash, tagOf } from './ghash';
 import { quiet } from './quiet';
 import { applyKeystream, BLOCK_BYTES, NONCE_BYTES, type StreamKeys, TAG_BYTES, tagMask } from './stream_keys';
+
+/** A run of envelope bytes; `owned` when its buffer is its alone, so it may be freed once handed out. */
+interface EnvelopePart {
+  bytes: Uint8Array;
+  owned: boolean;
+}
 
 /** Steps being encrypted ahead of the one handed out. */
 const STEPS_AHEAD = 3;
@@ -17,9 +24,11 @@ const STEPS_AHEAD = 3;
  */
 export class EnvelopeSealer {
   readonly size: number;
-  private readonly parts: AsyncGenerator<Uint8Array>;
+  private readonly parts: AsyncGenerator<EnvelopePart>;
   /** The unread rest of the part being handed out. */
   private pending: Uint8Array = new Uint8Array(0);
+  /** Whether `pending` is a ciphertext step of its own buffer, to free once handed out. */
+  private pendingOwned = false;
   private produced = 0;
   private last = { start: 0, piece: new Blob([]) };
 
@@ -55,29 +64,46 @@ export class EnvelopeSealer {
     return piece;
   }
 
+  /**
+   * The whole envelope, in order, handed to `write` a step at a time (instead of asked for by `bytesAt`);
+   * each step is freed once written.
+   */
+  async sealInto(write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    for await (const { bytes, owned } of this.parts) {
+      await write(bytes);
+      if (owned) releaseBuffer(bytes);
+    }
+  }
+
   /** The next `length` envelope bytes. */
   private async take(length: number): Promise<Blob> {
     const parts: Uint8Array[] = [];
+    const spent: Uint8Array[] = [];
     let taken = 0;
     while (taken < length) {
       if (this.pending.length === 0) {
         const next = await this.parts.next();
         if (next.done) throw new RangeError('past the end of the envelope');
-        this.pending = next.value;
+        this.pending = next.value.bytes;
+        this.pendingOwned = next.value.owned;
       }
       const n = Math.min(this.pending.length, length - taken);
       parts.push(this.pending.subarray(0, n));
+      if (n === this.pending.length && this.pendingOwned) spent.push(this.pending);
       this.pending = this.pending.subarray(n);
       taken += n;
     }
     this.produced += length;
-    return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+    const piece = new Blob(parts as Uint8Array<ArrayBuffer>[]);
+    // The Blob holds its own copy: the steps wholly in it are needed no more.
+    for (const step of spent) releaseBuffer(step);
+    return piece;
   }
 
   /** The nonce, the ciphertext step by step (a few steps encrypted ahead), then the tag. */
-  private async *envelopeParts(): AsyncGenerator<Uint8Array> {
+  private async *envelopeParts(): AsyncGenerator<EnvelopePart> {
     const mask = quiet(tagMask(this.keys, this.nonce));
-    yield this.nonce;
+    yield { bytes: this.nonce, owned: false };
     const ahead: Promise<Uint8Array>[] = [];
     const shares: Promise<Field>[] = [];
     const plainBytes = this.plain.size;
@@ -88,9 +114,12 @@ export class EnvelopeSealer {
       const step = this.plain.slice(start, end).arrayBuffer();
       ahead.push(
         quiet(
-          step.then((bytes) =>
-            applyKeystream(this.keys, this.nonce, start / BLOCK_BYTES, new Uint8Array(bytes)),
-          ),
+          step.then((buffer) => {
+            const bytes = new Uint8Array(buffer);
+            const cipher = applyKeystream(this.keys, this.nonce, start / BLOCK_BYTES, bytes);
+            releaseBuffer(bytes);
+            return cipher;
+          }),
         ),
       );
       next = end;
@@ -99,7 +128,7 @@ export class EnvelopeSealer {
       while (ahead.length < STEPS_AHEAD && next < plainBytes) launch();
       const cipher = await (ahead.shift() as Promise<Uint8Array>);
       shares.push(quiet(this.ghash.share(cipher)));
-      yield cipher;
+      yield { bytes: cipher, owned: true };
     }
     let absorbed = 0;
     for (const share of shares) {
@@ -107,6 +136,6 @@ export class EnvelopeSealer {
       this.ghash.absorb(await share, length);
       absorbed += length;
     }
-    yield tagOf(await mask, this.ghash);
+    yield { bytes: tagOf(await mask, this.ghash), owned: false };
   }
 }

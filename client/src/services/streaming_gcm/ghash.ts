@@ -48,6 +48,8 @@ export class Ghash {
    * this returns, so its buffer may be reused at once.
    */
   async share(segment: Uint8Array): Promise<Field> {
+    // Read now: the segment's buffer may be freed once it is copied.
+    const length = segment.length;
     const sealed = await crypto.subtle.encrypt(
       {
         name: 'AES-GCM',
@@ -58,11 +60,11 @@ export class Ghash {
       this.keys.gcm,
       new Uint8Array(0),
     );
-    let mask = this.shareMasks.get(segment.length);
+    let mask = this.shareMasks.get(length);
     if (mask === undefined) {
       // The segment went in as associated data: its length stands in the length block's first half.
-      mask = xor(this.oracleMask, multiply(lengthField(segment.length * 8, 0), this.hashKey));
-      this.shareMasks.set(segment.length, mask);
+      mask = xor(this.oracleMask, multiply(lengthField(length * 8, 0), this.hashKey));
+      this.shareMasks.set(length, mask);
     }
     return xor(blockToField(new Uint8Array(sealed)), mask);
   }

@@ -25,7 +25,7 @@ function sourcesOf(script: string): string[] {
 }
 
 describe('the code a start loads before its first screen', () => {
-  it('is two chunks beside the entry, and none of the code of the link, the ciphers, the later screens or their controls', () => {
+  it('is two chunks beside the entry, and none of the code of the link, the ciphers, the key store, the later screens or their controls', () => {
     const scripts = firstScreenScripts();
     expect(scripts).toHaveLength(3);
     const sources = scripts.flatMap(sourcesOf);
@@ -37,15 +37,36 @@ describe('the code a start loads before its first screen', () => {
       'services/im_service.ts',
       'services/group_service.ts',
       'services/server_texts.ts',
+      'platform/indexeddb_device_keys.ts',
+      'platform/browser_push_subscriptions.ts',
+      'platform/opfs_files.ts',
+      'pages/messages/two_pane_messages.tsx',
       'widgets/toast_bar.tsx',
       'pages/conversation/chat_detail_page.tsx',
       '@mui/material/InputBase/',
       '@mui/material/TextareaAutosize/',
       '@mui/material/Badge/',
+      '@mui/material/IconButton/',
+      '@mui/material/CircularProgress/',
       '@mui/material/Dialog/',
       '@mui/material/locale/',
       'react-virtuoso/',
     ];
     expect(heavy.filter((part) => sources.some((source) => source.includes(part)))).toEqual([]);
+  });
+});
+
+describe("the texts of the toolkit's controls, loaded after the first screen", () => {
+  it('hold the one language beside English the app speaks, not every language the toolkit has', () => {
+    const localeSources = readdirSync(ASSETS)
+      .filter((file) => file.endsWith('.js.map'))
+      .flatMap(
+        (file) => (JSON.parse(readFileSync(join(ASSETS, file), 'utf8')) as { sources: string[] }).sources,
+      )
+      .filter((source) => source.includes('@mui/material/locale/'))
+      .map((source) => source.slice(source.lastIndexOf('/') + 1))
+      // A language's file is named by its code, as "zhCN.mjs"; the others are helpers.
+      .filter((file) => /^[a-z]{2}[A-Z]{2}\.mjs$/.test(file));
+    expect(localeSources).toEqual(['zhCN.mjs']);
   });
 });

@@ -1,4 +1,4 @@
-import type { Browser, Route } from 'playwright-core';
+import type { Browser, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
 import { launchBrowser } from './support/browser';
@@ -56,9 +56,18 @@ describe('a start whose link code comes after the first screen', () => {
       await route.continue();
     };
     try {
+      const scripts: string[] = [];
+      const noteScript = (request: Request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      };
       await whileRouted(page, isLinkCode, hold, async () => {
+        page.on('request', noteScript);
         await page.reload();
         await friendCard(page, 'Bob').waitFor();
+        page.off('request', noteScript);
+        // Drawn from the kept lists at once: no spinner's code was asked for before them.
+        expect(scripts.filter((path) => /\/CircularProgress-[\w-]+\.js$/.test(path))).toEqual([]);
+        expect(scripts.some((path) => /\/first_screen-[\w-]+\.js$/.test(path))).toBe(true);
         // The code is asked for once the list is drawn; until it has come there is no link.
         await requested;
         await expect(page.getByTestId('link-dot').getAttribute('data-connected')).resolves.toBe('false');

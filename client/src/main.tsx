@@ -1,18 +1,17 @@
 import { runStartup } from './app/startup';
 import { loadTabPage, startTabIndex } from './app/tab_pages';
-import { installAppFiles } from './platform/app_files';
+import { filesLoadedOnFirstUse, installAppFiles } from './platform/app_files';
 import { browserVoiceWorkerHost } from './platform/browser_voice_worker';
 import { buildConfig } from './platform/build_config';
-import { installDeviceKeyStore } from './platform/device_key_store';
+import { installDeviceKeyStore, keyStoreLoadedOnFirstUse } from './platform/device_key_store';
 import { bindBackButton } from './platform/history_back';
-import { IndexedDbDeviceKeyStore } from './platform/indexeddb_device_keys';
 import { IndexedDbPreferencesBackend } from './platform/indexeddb_preferences';
 import { keepLogLevelsFrom, logger } from './platform/log';
 import { installMicrophone, loadedOnFirstUse } from './platform/microphone';
 import { NativeBridge } from './platform/native_bridge';
 import { listenForNotificationTaps } from './platform/notification_taps';
 import { BrowserNotifications, installLocalNotifications } from './platform/notifications';
-import { OpfsAppFiles } from './platform/opfs_files';
+import { opfsDirectoryPath } from './platform/opfs_paths';
 import { isSecureContext, pageAddress, rootElement, whenPageLoaded, windowGlobal } from './platform/page';
 import { installPreferencesBackend } from './platform/preferences';
 import { activeAppServiceWorker, registerAppServiceWorker } from './platform/service_worker';
@@ -39,12 +38,20 @@ export function main(): Promise<void> {
       if (buildConfig.releaseBuild) keepLogLevelsFrom('warn');
       NativeBridge.adoptHostChannels(windowGlobal('hushmereHost'));
       installPreferencesBackend(() => new IndexedDbPreferencesBackend());
-      installDeviceKeyStore(new IndexedDbDeviceKeyStore());
+      installDeviceKeyStore(
+        keyStoreLoadedOnFirstUse(() =>
+          import('./platform/indexeddb_device_keys').then((m) => new m.IndexedDbDeviceKeyStore()),
+        ),
+      );
       installSocketOpener(browserSocketOpener());
       installLocalNotifications(new BrowserNotifications(activeAppServiceWorker));
       installPushSubscriber(browserPushSubscriber());
       listenForNotificationTaps();
-      installAppFiles(new OpfsAppFiles());
+      installAppFiles(
+        filesLoadedOnFirstUse(opfsDirectoryPath, () =>
+          import('./platform/opfs_files').then((m) => new m.OpfsAppFiles()),
+        ),
+      );
       installMicrophone(
         loadedOnFirstUse(() => import('./platform/web_microphone').then((m) => new m.WebMicrophone())),
       );

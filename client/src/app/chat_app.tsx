@@ -83,12 +83,12 @@ function AppFrame({ children }: { children: React.ReactNode }) {
   );
 }
 
-type ToolkitLocales = typeof import('@mui/material/locale');
+type ToolkitLocales = typeof import('./toolkit_locale');
 
 /**
- * The texts of MUI's own controls in the app's language. The module holds every language MUI has, so it
- * loads after the first screen; none of the controls on that screen show such texts. English is MUI's own:
- * it needs neither the module nor the new theme, and the redraw of every screen, that taking it costs.
+ * The texts of MUI's own controls in the app's language, loaded after the first screen; none of the
+ * controls on that screen show such texts. English is MUI's own: it needs neither the module nor the new
+ * theme, and the redraw of every screen, that taking it costs.
  */
 function useToolkitLocalization(languageCode: string): ToolkitLocalization {
   const [locales, setLocales] = useState<ToolkitLocales | undefined>(undefined);
@@ -97,7 +97,7 @@ function useToolkitLocalization(languageCode: string): ToolkitLocalization {
     if (!needed || locales) return;
     let current = true;
     const cancel = afterFirstPaint(() => {
-      import('@mui/material/locale')
+      import('./toolkit_locale')
         .then((loaded) => {
           // Every screen draws again with the texts: in slices, so that no long task holds the first one.
           if (current) startTransition(() => setLocales(loaded));

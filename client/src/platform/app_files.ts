@@ -4,6 +4,7 @@
  * saved files stores. In the browser the folders live in the origin-private file system; in Node they
  * are real folders.
  */
+import { loadOnce } from './load_once';
 
 export type AppDirectory = 'support' | 'temporary' | 'downloads';
 
@@ -58,4 +59,27 @@ export function installAppFiles(files: AppFileSystem): void {
 export function appFiles(): AppFileSystem {
   if (!installed) throw new Error('no app file system installed');
   return installed;
+}
+
+/**
+ * A file system whose code `load`s on its first file operation, so that it stays off the first screen,
+ * which opens no file; `directoryPath` answers without it. A failed load is tried again on the next call.
+ */
+export function filesLoadedOnFirstUse(
+  directoryPath: (directory: AppDirectory) => string,
+  load: () => Promise<AppFileSystem>,
+): AppFileSystem {
+  const real = loadOnce(load);
+  return {
+    directoryPath,
+    readFile: async (path) => (await real()).readFile(path),
+    readHead: async (path, length) => (await real()).readHead(path, length),
+    readBlob: async (path) => (await real()).readBlob(path),
+    writeFile: async (path, bytes) => (await real()).writeFile(path, bytes),
+    openWriter: async (path, options) => (await real()).openWriter(path, options),
+    fileSize: async (path) => (await real()).fileSize(path),
+    deleteFile: async (path) => (await real()).deleteFile(path),
+    deleteDirectory: async (path) => (await real()).deleteDirectory(path),
+    createDirectory: async (path) => (await real()).createDirectory(path),
+  };
 }

@@ -1,3 +1,5 @@
+import { loadOnce } from './load_once';
+
 /**
  * Where this installation keeps its device key pair of each account: the private key is a
  * non-extractable `CryptoKey`, so the store holds a handle the page can use but never read out.
@@ -43,4 +45,21 @@ export function installDeviceKeyStore(store: DeviceKeyStore): void {
 export function deviceKeyStore(): DeviceKeyStore {
   if (!installed) throw new Error('no device key store installed');
   return installed;
+}
+
+/**
+ * A store whose code `load`s on its first call, so that it stays off the first screen, which reads no key.
+ * A failed load is tried again on the next call.
+ */
+export function keyStoreLoadedOnFirstUse(load: () => Promise<DeviceKeyStore>): DeviceKeyStore {
+  const real = loadOnce(load);
+  return {
+    load: async (account) => (await real()).load(account),
+    save: async (account, record) => (await real()).save(account, record),
+    remove: async (account) => (await real()).remove(account),
+    keptKeys: async (deviceId, scopeText) => (await real()).keptKeys(deviceId, scopeText),
+    keep: async (deviceId, scopeText, key) => (await real()).keep(deviceId, scopeText, key),
+    dropKeptBefore: async (deviceId, scopeText, keyId) =>
+      (await real()).dropKeptBefore(deviceId, scopeText, keyId),
+  };
 }

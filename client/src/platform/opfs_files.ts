@@ -1,11 +1,12 @@
 import { type AppDirectory, type AppFileSystem, type FileWriter, pathSegments } from './app_files';
+import { opfsDirectoryPath } from './opfs_paths';
 
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
-/** The app's folders in the origin-private file system: "/support", "/temporary", "/downloads". */
+/** The app's folders in the origin-private file system. */
 export class OpfsAppFiles implements AppFileSystem {
   directoryPath(directory: AppDirectory): string {
-    return `/${directory}`;
+    return opfsDirectoryPath(directory);
   }
 
   private async folder(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {

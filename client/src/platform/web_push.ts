@@ -2,7 +2,7 @@
  * This browser's Web Push subscription, made through the app's service worker. Absent where the browser
  * has no push (or no service worker): the app then notifies only while it holds its link.
  */
-import { readyAppServiceWorker } from './service_worker';
+import { loadOnce } from './load_once';
 
 /** A subscription as the server stores it (`PushSubscription.toJSON()`). */
 export interface PushSubscriptionJson {
@@ -22,51 +22,8 @@ export interface PushSubscriber {
   unsubscribe(): Promise<void>;
 }
 
-function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const bytes = new Uint8Array(a);
-  return bytes.every((byte, i) => byte === b[i]);
-}
-
-function bytesOfBase64Url(text: string): Uint8Array {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-}
-
-function subscriptionJson(subscription: PushSubscription): PushSubscriptionJson {
-  const { endpoint, keys } = subscription.toJSON();
-  if (!endpoint || !keys?.p256dh || !keys.auth)
-    throw new Error('the browser gave an incomplete subscription');
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
-}
-
-class BrowserPushSubscriber implements PushSubscriber {
-  get permitted(): boolean {
-    return Notification.permission === 'granted';
-  }
-
-  async subscribe(serverKey: string): Promise<PushSubscriptionJson> {
-    const manager = await this.pushManager();
-    const key = bytesOfBase64Url(serverKey);
-    const existing = await manager.getSubscription();
-    if (existing && sameKey(existing.options.applicationServerKey, key)) return subscriptionJson(existing);
-    await existing?.unsubscribe();
-    return subscriptionJson(
-      await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource }),
-    );
-  }
-
-  async unsubscribe(): Promise<void> {
-    await (await (await this.pushManager()).getSubscription())?.unsubscribe();
-  }
-
-  /** The push manager of the app's worker once it is active: a subscription needs an active worker. */
-  private async pushManager(): Promise<PushManager> {
-    const registration = await readyAppServiceWorker();
-    if (!registration) throw new Error('no service worker');
-    return registration.pushManager;
-  }
-}
+/** What a subscriber does beyond reading the permission. */
+export type PushSubscriptions = Omit<PushSubscriber, 'permitted'>;
 
 let current: PushSubscriber | undefined;
 
@@ -81,7 +38,18 @@ export function browserPushSubscriber(): PushSubscriber | undefined {
     'serviceWorker' in navigator &&
     typeof PushManager !== 'undefined' &&
     typeof Notification !== 'undefined';
-  return supported ? new BrowserPushSubscriber() : undefined;
+  if (!supported) return undefined;
+  // The subscribing code comes with the first subscription: a start only asks whether one is allowed.
+  const subscriptions = loadOnce(() =>
+    import('./browser_push_subscriptions').then((m) => new m.BrowserPushSubscriptions()),
+  );
+  return {
+    get permitted() {
+      return Notification.permission === 'granted';
+    },
+    subscribe: async (serverKey) => (await subscriptions()).subscribe(serverKey),
+    unsubscribe: async () => (await subscriptions()).unsubscribe(),
+  };
 }
 
 /** The installed subscriber; undefined means no push here. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { Spinner } from './spinner';
 
 /** How far the content must be pulled down before letting go refreshes. */
 const TRIGGER_PX = 64;
@@ -61,7 +61,7 @@ export function PullToRefresh(props: {
     >
       {(refreshing || pull > 0) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 40 : pull }}>
-          <CircularProgress
+          <Spinner
             size={24}
             aria-label="refreshing"
             variant={refreshing ? 'indeterminate' : 'determinate'}

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useWideWindow } from '../../platform/window_width';
@@ -13,7 +13,9 @@ import { dialogs } from './chat_page_screens';
 import { ChatPageState } from './chat_page_state';
 import { TEXTS, type Texts } from './chat_page_texts';
 import { ConversationList, type ConversationPane, type PaneConversation } from './conversation_list';
-import { TwoPaneMessages } from './two_pane_messages';
+
+/** A wide window's layout: a phone's first screen is the list alone. */
+const TwoPaneMessages = lazy(() => import('./two_pane_messages'));
 
 export interface ChatPageProps {
   link: SessionLink;
@@ -90,21 +92,23 @@ function MessagesTab({ state, link, t }: { state: ChatPageState; link: SessionLi
   };
   const pane: ConversationPane = { show: setOpen, selectedKey: open?.key };
   return (
-    <TwoPaneMessages
-      list={
-        <WithStaleLine state={state} t={t}>
-          <ConversationList state={state} link={link} t={t} pane={pane} />
-        </WithStaleLine>
-      }
-      conversation={
-        open && (
-          <Box key={open.key} sx={{ height: '100%' }}>
-            {open.render(close)}
-          </Box>
-        )
-      }
-      selectedEntry={open?.key}
-    />
+    <Suspense fallback={null}>
+      <TwoPaneMessages
+        list={
+          <WithStaleLine state={state} t={t}>
+            <ConversationList state={state} link={link} t={t} pane={pane} />
+          </WithStaleLine>
+        }
+        conversation={
+          open && (
+            <Box key={open.key} sx={{ height: '100%' }}>
+              {open.render(close)}
+            </Box>
+          )
+        }
+        selectedEntry={open?.key}
+      />
+    </Suspense>
   );
 }
 

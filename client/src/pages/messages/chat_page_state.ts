@@ -75,6 +75,8 @@ export class ChatPageState extends ScreenStore {
   ) {
     super();
     this.localizations = localizations;
+    // The first drawing is of the kept lists already: no spinner comes before them.
+    this.showKeptLists();
   }
 
   get isMounted(): boolean {
@@ -110,7 +112,6 @@ export class ChatPageState extends ScreenStore {
     this.unsubscribers.push(networkStatus.subscribe(() => this.linkChanged(this.ws?.isConnected ?? false)));
     if (this.ws) this.subscribeLink(this.ws);
     this.connected = (this.ws?.isConnected ?? false) && networkStatus.online;
-    this.showKeptLists();
     this.armRefreshTimer();
   }
 

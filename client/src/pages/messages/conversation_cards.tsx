@@ -9,7 +9,9 @@ import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import { personName } from './chat_page_state';
 import type { Texts } from './chat_page_texts';
 import type { RowPreview } from './list_previews';
-import { LIST_ENTRY_ATTRIBUTE } from './two_pane_messages';
+
+/** Marks the rows of the list that Up and Down move between. */
+export const LIST_ENTRY_ATTRIBUTE = 'data-list-entry';
 
 /** A row of the list; the one of the conversation open beside it is framed in the accent colour. */
 function cardSx(tokens: ThemeTokens, selected = false) {

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, startTransition, useEffect, useReducer, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
@@ -13,6 +12,7 @@ import { useAfterFirstFrame } from '../../widgets/after_first_frame';
 import { DeleteIcon } from '../../widgets/list_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { Spinner } from '../../widgets/spinner';
 import { SwipeToDelete } from '../../widgets/swipe_to_delete';
 import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
 import {
@@ -181,7 +181,7 @@ export function ConversationList({
   if (entries.length === 0 && state.loadingFriends && state.loadingGroups) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress color="primary" aria-label="loading" />
+        <Spinner color="primary" aria-label="loading" />
       </Box>
     );
   } else if (entries.length === 0) {

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import { lazy, Suspense, useState } from 'react';
 import { cssColor } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
@@ -13,6 +12,7 @@ import {
   PersonAddIcon,
   QrScannerIcon,
 } from '../../widgets/list_icons';
+import { RoundButton } from '../../widgets/round_button';
 import { dialogs } from './chat_page_screens';
 import type { ChatPageState } from './chat_page_state';
 import type { Texts } from './chat_page_texts';
@@ -104,20 +104,20 @@ export function ListTopBar(props: {
           }}
         />
       </Box>
-      <IconButton
+      <RoundButton
         title={t.announcement}
         aria-label={t.announcement}
         onClick={props.onAnnouncements}
-        sx={{ color: onBackground }}
+        color={onBackground}
       >
         <CampaignIcon />
-      </IconButton>
-      <IconButton
+      </RoundButton>
+      <RoundButton
         title={t.notifications}
         // The badge's count is part of the name, as it is of what the button shows.
         aria-label={pending > 0 ? `${t.notifications} ${pending}` : t.notifications}
         onClick={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
-        sx={{ color: onBackground }}
+        color={onBackground}
       >
         {pending === 0 ? (
           <BellIcon />
@@ -138,21 +138,21 @@ export function ListTopBar(props: {
             </Badge>
           </Suspense>
         )}
-      </IconButton>
-      <IconButton title={t.scan} aria-label={t.scan} onClick={props.onScan} sx={{ color: onBackground }}>
+      </RoundButton>
+      <RoundButton title={t.scan} aria-label={t.scan} onClick={props.onScan} color={onBackground}>
         <QrScannerIcon />
-      </IconButton>
-      <IconButton
+      </RoundButton>
+      <RoundButton
         title={t.more}
         aria-label={t.more}
         onClick={(e) => {
           setMenuAnchor(e.currentTarget);
           setMenuOpened(true);
         }}
-        sx={{ color: onBackground }}
+        color={onBackground}
       >
         <AddIcon />
-      </IconButton>
+      </RoundButton>
       {menuOpened && (
         <Suspense fallback={null}>
           <ChatPageMenu

@@ -6,9 +6,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { focusedElement } from '../../platform/document_frame';
 import { afterNextFrame } from '../../platform/frames';
 import { SidePaneScope } from '../shared/side_pane_scope';
-
-/** Marks the rows of the list that Up and Down move between. */
-export const LIST_ENTRY_ATTRIBUTE = 'data-list-entry';
+import { LIST_ENTRY_ATTRIBUTE } from './conversation_cards';
 
 const TEXTS = {
   zh: { pick: '选择一个会话开始聊天' },
@@ -37,7 +35,7 @@ function moveThroughList(e: KeyboardEvent<HTMLElement>): void {
  * conversation puts the focus into its message field; Escape there (with no quote bar to close) gives the
  * focus back to the list's row of that conversation.
  */
-export function TwoPaneMessages(props: {
+export default function TwoPaneMessages(props: {
   list: ReactNode;
   /** The open conversation, keyed by the conversation so another one mounts afresh. */
   conversation: ReactNode | undefined;

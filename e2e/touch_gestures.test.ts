@@ -52,18 +52,24 @@ describe('gestures by finger on a touch screen', () => {
 
   const backButton = () => alice.page.getByRole('button', { name: /^(返回|Back)$/ });
 
+  /**
+   * Whether Alice has a conversation open. Asked of the page, not of its accessible roles: while a sheet
+   * the test before closed is still leaving, the screen under it is hidden from them.
+   */
+  const conversationOpen = async () => (await alice.page.getByTestId('conversation-body').count()) > 0;
+
   /** Alice's list, wherever the test before left her. */
   async function onList(): Promise<void> {
-    if (await messageField(alice.page).isVisible()) {
+    if (await conversationOpen()) {
       await finger.tap(backButton());
-      await messageField(alice.page).waitFor({ state: 'detached' });
+      await alice.page.getByTestId('conversation-body').waitFor({ state: 'detached' });
     }
     await friendCard(alice.page, 'Bob').waitFor();
   }
 
   /** Alice's conversation with Bob, wherever the test before left her. */
   async function inConversationWithBob(): Promise<void> {
-    if (!(await messageField(alice.page).isVisible())) {
+    if (!(await conversationOpen())) {
       await onList();
       await finger.tap(friendCard(alice.page, 'Bob'));
     }

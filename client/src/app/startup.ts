@@ -1,12 +1,11 @@
 import { BurnPeriodService } from '../services/burn_period_service';
 import { BurnService } from '../services/burn_service';
 import { ConfigService } from '../services/config_service';
-import { JPushService } from '../services/jpush_service';
+import { hostHasJPush } from '../services/jpush_channels';
 import { LocaleService } from '../services/locale_service';
 import { NotificationService } from '../services/notification_service';
 import { SafetyCodeMemory } from '../services/safety_code_memory';
 import { UnsentStore } from '../services/unsent_store';
-import { WebPushService } from '../services/web_push_service';
 import { guardReleaseApiUrl } from './release_guard';
 
 /** What start-up needs from the platform it runs on. */
@@ -34,7 +33,10 @@ export async function runStartup(host: StartupHost): Promise<void> {
   SafetyCodeMemory.instance.init(prefs);
   await NotificationService.instance.init();
   // Subscribing needs the permission; the prompt may stay open long after start-up.
-  void NotificationService.instance.permissionAnswered.then(() => WebPushService.instance.sync());
-  await JPushService.instance.init();
+  void NotificationService.instance.permissionAnswered
+    .then(() => import('../services/web_push_service'))
+    .then(({ WebPushService }) => WebPushService.instance.sync());
+  // Without the SDK's channels there is nothing to start: a browser takes none of its code.
+  if (hostHasJPush()) await (await import('../services/jpush_service')).JPushService.instance.init();
   host.startUi();
 }

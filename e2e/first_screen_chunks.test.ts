@@ -40,6 +40,8 @@ describe('the code a start loads before its first screen', () => {
       'platform/http.ts',
       'services/jpush_service.ts',
       'services/web_push_service.ts',
+      'services/safety_code_memory.ts',
+      'app/release_guard.ts',
       'platform/indexeddb_device_keys.ts',
       'platform/browser_push_subscriptions.ts',
       'platform/opfs_files.ts',

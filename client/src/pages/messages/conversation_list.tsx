@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, startTransition, useEffect, useReducer, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
@@ -9,6 +8,7 @@ import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import type { SessionLink } from '../../services/session_link';
 import { useAfterFirstFrame } from '../../widgets/after_first_frame';
+import { BodyText } from '../../widgets/body_text';
 import { DeleteIcon } from '../../widgets/list_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -191,7 +191,7 @@ export function ConversationList({
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 10, px: 4 }}
       >
         <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: cssColor(tokens.content.secondary) }} />
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</Typography>
+        <BodyText sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</BodyText>
       </Box>
     );
   } else {

@@ -1,6 +1,7 @@
 import type { Browser, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server';
+import { storedPreference } from './support/app_page';
 import { launchBrowser } from './support/browser';
 import {
   befriendInPages,
@@ -41,6 +42,10 @@ describe('a start whose link code comes after the first screen', () => {
     // A start that fetched the list with Bob on it, so that the next one has it kept.
     await freshOnList(alice);
     await friendCard(page, 'Bob').waitFor();
+    // The list is kept after it is drawn: the reload below must come once it is.
+    await expect
+      .poll(async () => String(await storedPreference(page, 'list_cache')))
+      .toContain('bob@link-code.test');
     await openConversation(bob, 'Alice');
     let release = () => {};
     const released = new Promise<void>((resolve) => {

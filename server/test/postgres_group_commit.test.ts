@@ -166,7 +166,8 @@ describe.runIf(testBackend === 'postgres')('writes committed in groups on Postgr
     const answers = await Promise.all([send('http full 1'), send(NO_ROOM), send('http full 2')]);
     expect(answers.map((a) => a.status)).toEqual([200, 507, 200]);
     expect(answers[1].body.detail).toEqual(expect.any(String));
-    expect(await storedContents('http full')).toEqual(['http full 1', 'http full 2']);
+    // Three requests on their own connections may come in any order, and in more than one group.
+    expect((await storedContents('http full')).sort()).toEqual(['http full 1', 'http full 2']);
     const { rows } = await side.query<{ n: number }>(
       `SELECT COUNT(*)::int AS n FROM user_events WHERE user_id = $1 AND frame LIKE '%${NO_ROOM}%'`,
       [benId],

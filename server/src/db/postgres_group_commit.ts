@@ -59,7 +59,8 @@ interface Waiting {
  * never wait on each other crosswise and hold the counters only for their commit.
  *
  * When the server refuses any part, the whole group is rolled back and each write runs again on its own,
- * so it ends with its own outcome: stored, or its own error. When the connection breaks instead, nobody
+ * so it ends with its own outcome: stored, or its own error; those that are stored then come after the
+ * group that went out behind theirs. When the connection breaks instead, nobody
  * knows what was committed, and each write fails with the fault (a send that is tried again is recognised
  * by its `client_id`).
  */

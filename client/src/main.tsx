@@ -19,6 +19,7 @@ import { installVoiceWorkerHost } from './platform/voice_worker_host';
 import { browserPushSubscriber, installPushSubscriber } from './platform/web_push';
 import { browserSocketOpener, installSocketOpener } from './platform/websocket';
 import { ConfigService } from './services/config_service';
+import { NotificationService } from './services/notification_service';
 import { appOverlays } from './widgets/overlay_stack';
 
 /** The browser entry. */
@@ -76,6 +77,10 @@ export function main(): Promise<void> {
 /** What the first screen does not need: its downloads come after the first screen's. */
 function afterFirstScreen(): void {
   void registerAppServiceWorker();
+  // Subscribing needs the permission; the prompt may stay open long after start-up.
+  void NotificationService.instance.permissionAnswered
+    .then(() => import('./services/web_push_service'))
+    .then(({ WebPushService }) => WebPushService.instance.sync());
   // Without a native installer, an update is the server's newer build, brought in by the service worker.
   void Promise.all([import('./services/update_service'), import('./platform/web_app_update')]).then(
     ([update, webUpdate]) => update.installBrowserUpdater(webUpdate.updateToServerBuild),

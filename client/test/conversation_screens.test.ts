@@ -11,6 +11,7 @@ import {
   LIST_POLL_MS,
   RELOAD_DEBOUNCE_MS,
 } from '../src/pages/messages/chat_page_state';
+import { acceptRequest } from '../src/pages/messages/pending_answers';
 import type { LifecycleObserver } from '../src/platform/lifecycle';
 import { ConversationService } from '../src/services/conversations/conversation_service';
 import { GroupService } from '../src/services/group_service';
@@ -182,7 +183,7 @@ describe('the conversation list', () => {
     expect(dismissed).toEqual([]);
 
     const fromBob = page.requests.find((r) => r.fromEmail === bob.email);
-    expect(await page.acceptRequest(fromBob as never)).toBe(true);
+    expect(await acceptRequest(page, fromBob as never)).toBe(true);
     expect(dismissed).toEqual([`friend-request:${bob.email}`]);
     // Carol's request is answered on another of Alice's devices: the next load no longer lists it.
     const fromCarol = page.requests.find((r) => r.fromEmail === carol.email);

@@ -4,14 +4,18 @@ import { logger } from '../platform/log';
 import { networkStatus } from '../platform/network_status';
 import { BurnPeriodService } from '../services/burn_period_service';
 import { ConfigService } from '../services/config_service';
-import { JPushService } from '../services/jpush_service';
 import { NotificationService } from '../services/notification_service';
 import { clearDecryptedCaches, clearStoredSession } from '../services/session_cleanup';
 import type { SessionLink } from '../services/session_link';
-import { WebPushService } from '../services/web_push_service';
 import type { WebSocketService } from '../services/websocket_service';
 
 const keysLog = logger('keys');
+
+/** The push registrations' code: a session's start or end needs it, the first screen does not. */
+const pushServices = () =>
+  Promise.all([import('../services/jpush_service'), import('../services/web_push_service')]).then(
+    ([jpush, webPush]) => ({ jpush: jpush.JPushService.instance, webPush: webPush.WebPushService.instance }),
+  );
 const linkLog = logger('link');
 
 interface LifecycleSource {
@@ -127,8 +131,7 @@ export class ChatAppState {
     if (this.ws) this.ws.connect(ConfigService.instance.email);
     else void this.loadLink().catch(() => {});
     publishDeviceKey();
-    void JPushService.instance.sync();
-    void WebPushService.instance.sync();
+    void pushServices().then(({ jpush, webPush }) => Promise.all([jpush.sync(), webPush.sync()]));
     // A server reached for the first time, or configured anew since the start.
     void BurnPeriodService.instance.refresh();
   };
@@ -141,8 +144,9 @@ export class ChatAppState {
   /** The server refused the token: end the session quietly; safe to run again. */
   readonly forceLogoutOnAuthError = (): void => {
     this.ws?.disconnect();
-    // Reads the session before it is cleared; the server drops the subscription with the token anyway.
-    void WebPushService.instance.unregister();
+    // The session's token is read before it is cleared; the server drops the subscription with it anyway.
+    const token = ConfigService.instance.token;
+    void pushServices().then(({ webPush }) => webPush.unregister(token));
     void clearStoredSession().catch(() => {});
     clearDecryptedCaches();
     this.setLoggedIn(false);

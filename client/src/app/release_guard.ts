@@ -1,18 +1,15 @@
 import { buildConfig } from '../platform/build_config';
-
-const LOOPBACK_MARKERS = ['localhost', '127.0.0.1', '10.0.2.2'];
+import { isLoopbackRelease } from './loopback_release';
 
 /**
  * A release build made to talk to a loopback address would, on a phone, talk to the phone itself: stop
- * start-up before any screen exists and say, in both languages, how to build it instead. A build that talks
- * to the server it is served from (no API_URL) passes, wherever that server runs.
+ * start-up before any screen exists and say, in both languages, how to build it instead.
  */
 export function guardReleaseApiUrl(
   builtApiUrl = buildConfig.builtApiUrl,
   releaseBuild = buildConfig.releaseBuild,
 ): void {
-  if (!releaseBuild) return;
-  if (!LOOPBACK_MARKERS.some((marker) => builtApiUrl.includes(marker))) return;
+  if (!isLoopbackRelease(builtApiUrl, releaseBuild)) return;
   throw new Error(
     `[FATAL] 这个发布版本被构建为连接本地回环地址 ${builtApiUrl}，在手机上它指向手机自己。` +
       '请不设 API_URL 重新构建（npm run build，应用会连接提供它的服务器），' +

@@ -1,13 +1,12 @@
+import { buildConfig } from '../platform/build_config';
 import { BurnPeriodService } from '../services/burn_period_service';
 import { BurnService } from '../services/burn_service';
 import { ConfigService } from '../services/config_service';
-import { JPushService } from '../services/jpush_service';
+import { hostHasJPush } from '../services/jpush_channels';
 import { LocaleService } from '../services/locale_service';
 import { NotificationService } from '../services/notification_service';
-import { SafetyCodeMemory } from '../services/safety_code_memory';
 import { UnsentStore } from '../services/unsent_store';
-import { WebPushService } from '../services/web_push_service';
-import { guardReleaseApiUrl } from './release_guard';
+import { isLoopbackRelease } from './loopback_release';
 
 /** What start-up needs from the platform it runs on. */
 export interface StartupHost {
@@ -22,7 +21,10 @@ export interface StartupHost {
 /** Brings the process-wide services up strictly one after another, then starts the interface. */
 export async function runStartup(host: StartupHost): Promise<void> {
   host.bindPlatform();
-  guardReleaseApiUrl();
+  // The guard's message, in two languages, is loaded only by a build it stops.
+  const { builtApiUrl, releaseBuild } = buildConfig;
+  if (isLoopbackRelease(builtApiUrl, releaseBuild))
+    (await import('./release_guard')).guardReleaseApiUrl(builtApiUrl, releaseBuild);
   // Video plays through the browser's own element, so there is no playback library to initialise.
   const prefs = await ConfigService.instance.init();
   host.settingsRead?.();
@@ -31,10 +33,8 @@ export async function runStartup(host: StartupHost): Promise<void> {
   // Burns what expired while the app was closed, before any conversation can open.
   await BurnService.instance.init(prefs);
   await UnsentStore.instance.init(prefs);
-  SafetyCodeMemory.instance.init(prefs);
   await NotificationService.instance.init();
-  // Subscribing needs the permission; the prompt may stay open long after start-up.
-  void NotificationService.instance.permissionAnswered.then(() => WebPushService.instance.sync());
-  await JPushService.instance.init();
+  // Without the SDK's channels there is nothing to start: a browser takes none of its code.
+  if (hostHasJPush()) await (await import('../services/jpush_service')).JPushService.instance.init();
   host.startUi();
 }

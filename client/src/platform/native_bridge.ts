@@ -55,6 +55,10 @@ class NativeBridgeRegistry {
     return this.methods.has(channel);
   }
 
+  hasEventChannel(channel: string): boolean {
+    return this.events.has(channel);
+  }
+
   listen(
     channel: string,
     onEvent: (event: unknown) => void,

@@ -1,7 +1,4 @@
-import { isJsonMap } from '../models/json_fields';
-import { httpRequest, responseText } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
-import { apiUrl } from './rest';
 
 const KEY_BURN_SECONDS = 'burn_seconds';
 
@@ -41,17 +38,9 @@ export class BurnPeriodService {
 
   /** Asks the server; an unreachable server or an odd answer keeps what is known. */
   async refresh(): Promise<void> {
-    let seconds: unknown;
-    try {
-      const response = await httpRequest(apiUrl`/api/v1/server-info`);
-      if (response.status >= 400) return;
-      const body: unknown = JSON.parse(responseText(response));
-      seconds = isJsonMap(body) ? body.burn_seconds : undefined;
-    } catch {
-      return;
-    }
-    if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds <= 0) return;
-    if (seconds === this.period) return;
+    // The request's code is not start-up's: the first ask comes after the first screen.
+    const seconds = await (await import('./server_burn_period')).serverBurnSeconds();
+    if (seconds === undefined || seconds === this.period) return;
     this.period = seconds;
     for (const listener of [...this.listeners]) listener();
     await this.prefs?.setInt(KEY_BURN_SECONDS, seconds);

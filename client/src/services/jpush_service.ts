@@ -3,10 +3,10 @@ import { httpRequest } from '../platform/http';
 import { NativeBridge } from '../platform/native_bridge';
 import { ApiHttpClient } from './api_client';
 import { ConfigService } from './config_service';
+import { JPUSH_EVENT_CHANNEL, JPUSH_METHOD_CHANNEL } from './jpush_channels';
 import { apiUrl, jsonRequest } from './rest';
 
-export const JPUSH_METHOD_CHANNEL = 'com.kestrova.quillpost/jpush';
-export const JPUSH_EVENT_CHANNEL = 'com.kestrova.quillpost/jpush_events';
+export { JPUSH_EVENT_CHANNEL, JPUSH_METHOD_CHANNEL } from './jpush_channels';
 
 /** The bridge's answer as a registration id; anything but a text counts as none. */
 function idText(value: unknown): string {

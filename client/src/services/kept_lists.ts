@@ -1,7 +1,8 @@
 import { Friend } from '../models/friend';
 import { Group } from '../models/group';
+import { apiUrl } from './api_url';
 import { ConfigService } from './config_service';
-import { apiUrl, keptList } from './rest';
+import { keptList } from './list_results';
 
 /**
  * The lists the conversation list is drawn from at start, kept from the last good answers across

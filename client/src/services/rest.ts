@@ -1,22 +1,13 @@
-import { isJsonMap, type JsonMap } from '../models/json_fields';
+import type { JsonMap } from '../models/json_fields';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
-import { ConfigService } from './config_service';
 import { ListCache } from './list_cache';
+import { resultsOf } from './list_results';
 import { SessionScope } from './session_scope';
 
-/**
- * An address on the server: the API base URL, then the path with each inserted value percent-encoded as
- * one component, so an address or id can never change which path or query is asked for.
- */
-export function apiUrl(path: TemplateStringsArray, ...values: (string | number)[]): string {
-  let url = ConfigService.instance.apiUrl;
-  path.forEach((part, i) => {
-    url += part;
-    if (i < values.length) url += encodeURIComponent(String(values[i]));
-  });
-  return url;
-}
+// Reads that need no transport live apart, so that the first screen can take them without it.
+export { apiUrl } from './api_url';
+export { keptList, resultsOf } from './list_results';
 
 export function jsonRequest(method: string, headers: Record<string, string>, body?: JsonMap): HttpRequest {
   return { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
@@ -25,17 +16,6 @@ export function jsonRequest(method: string, headers: Record<string, string>, bod
 /** `value` when it is a text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
-}
-
-/** The items under `results` (none when absent), each built by `fromJson`; a wrongly shaped item fails. */
-export function resultsOf<T>(body: JsonMap, fromJson: (map: JsonMap) => T): T[] {
-  const results = body.results;
-  if (results === undefined || results === null) return [];
-  if (!Array.isArray(results)) throw new TypeError('"results" should be a list');
-  return results.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError('a list item should be an object');
-    return fromJson(item);
-  });
 }
 
 /** A list answered with an error status. */
@@ -85,17 +65,6 @@ export async function fetchList<T>(
     return await fetchListOrFail(url, headers, fromJson, { onStatus });
   } catch {
     return [];
-  }
-}
-
-/** The last good answer kept for `url`, or absent when there is none (or it no longer reads). */
-export function keptList<T>(url: string, fromJson: (map: JsonMap) => T): T[] | undefined {
-  const body = ListCache.bodyOf(url);
-  if (body === undefined) return undefined;
-  try {
-    return resultsOf(body, fromJson);
-  } catch {
-    return undefined;
   }
 }
 

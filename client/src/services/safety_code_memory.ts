@@ -42,11 +42,17 @@ export class SafetyCodeMemory {
     this.seen = parseSeen(prefs.getString(KEY_SEEN));
   }
 
+  /** The app's settings are read on the first use, which is a conversation's, not start-up's. */
+  private initOnFirstUse(): void {
+    if (!this.prefs) this.init(ConfigService.instance.prefs);
+  }
+
   /**
    * Remembers `code` as the conversation's current one; true when another code had been seen before,
    * that is, the devices changed since.
    */
   async noteCode(scope: string, scopeId: string, code: string): Promise<boolean> {
+    this.initOnFirstUse();
     const key = `${ConfigService.instance.email}|${scope}:${scopeId}`;
     const fingerprint = await fingerprintOf(code);
     const before = this.seen.get(key);
@@ -58,6 +64,7 @@ export class SafetyCodeMemory {
 
   /** Forgets every code seen. */
   purgeAll(): Promise<void> {
+    this.initOnFirstUse();
     this.seen.clear();
     return this.persist();
   }

@@ -39,13 +39,13 @@ export class WebPushService {
   }
 
   /**
-   * During a log-out, while the session is still stored: the server forgets this device's subscription
-   * and the browser ends it, so a push still on its way (the server may be unreachable) has nowhere to go.
+   * During a log-out, with the session's token (read while it is still stored): the server forgets this
+   * device's subscription and the browser ends it, so a push still on its way (the server may be
+   * unreachable) has nowhere to go.
    */
-  async unregister(): Promise<void> {
+  async unregister(token = ConfigService.instance.token): Promise<void> {
     const subscriber = pushSubscriber();
     if (!subscriber) return;
-    const token = ConfigService.instance.token;
     await Promise.all([
       token === ''
         ? undefined

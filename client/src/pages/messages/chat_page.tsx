@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations, useTexts } from '../../l10n/app_localizations';
 import { appLifecycle } from '../../platform/lifecycle';
 import { useWideWindow } from '../../platform/window_width';
 import type { SessionLink } from '../../services/session_link';
 import { showAppToast } from '../../widgets/app_toast';
+import { BodyText } from '../../widgets/body_text';
 import { ChatBubbleOutlineIcon } from '../../widgets/tab_icons';
 import { appToasts } from '../../widgets/toast_queue';
 import { useSessionLink } from '../shared/use_session_link';
@@ -68,7 +68,7 @@ export function ChatPage({ link, isLoggedIn }: ChatPageProps) {
         }}
       >
         <ChatBubbleOutlineIcon sx={{ fontSize: 56 }} />
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{t.signInFirst}</Typography>
+        <BodyText sx={{ color: 'text.secondary', textAlign: 'center' }}>{t.signInFirst}</BodyText>
       </Box>
     );
   }
@@ -117,13 +117,13 @@ function WithStaleLine(props: { state: ChatPageState; t: Texts; children: ReactN
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {props.state.offline && (
-        <Typography
+        <BodyText
           role="status"
           data-testid="list-offline"
           sx={{ flexShrink: 0, px: 2, py: 0.5, fontSize: 11, color: 'text.secondary', textAlign: 'center' }}
         >
           {props.t.staleList}
-        </Typography>
+        </BodyText>
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>{props.children}</Box>
     </Box>

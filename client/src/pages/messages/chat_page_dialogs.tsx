@@ -15,6 +15,7 @@ import { CheckIcon, CloseIcon } from '../../widgets/chat_icons';
 import { showDialog } from '../../widgets/overlays';
 import { Avatar, avatarLetter, colorForEmail } from '../shared/avatar';
 import type { ChatPageState } from './chat_page_state';
+import { acceptInvitation, acceptRequest, rejectInvitation, rejectRequest } from './pending_answers';
 
 const TEXTS = {
   zh: {
@@ -88,8 +89,8 @@ function NotificationsDialog(props: { state: ChatPageState; close(): void }) {
                 title={r.displayName}
                 address={r.fromEmail}
                 subtitle={r.remark || t.wantsFriend}
-                onAccept={() => void answer(state.acceptRequest(r))}
-                onReject={() => void answer(state.rejectRequest(r))}
+                onAccept={() => void answer(acceptRequest(state, r))}
+                onReject={() => void answer(rejectRequest(state, r))}
               />
             ))}
             {invitations.length > 0 && requests.length > 0 && <Divider sx={{ my: 1 }} />}
@@ -101,8 +102,8 @@ function NotificationsDialog(props: { state: ChatPageState; close(): void }) {
                 colorKey={inv.groupId}
                 title={inv.groupName}
                 subtitle={t.invitedBy(inv.fromNickname)}
-                onAccept={() => void answer(state.acceptInvitation(inv))}
-                onReject={() => void answer(state.rejectInvitation(inv))}
+                onAccept={() => void answer(acceptInvitation(state, inv))}
+                onReject={() => void answer(rejectInvitation(state, inv))}
               />
             ))}
           </>

@@ -9,6 +9,7 @@ import { ConfigService } from '../../services/config_service';
 import type { AddFriendResult } from '../../services/im_service';
 import { keptFriends, keptGroups } from '../../services/kept_lists';
 import { SessionScope } from '../../services/session_scope';
+import type { AppToastOptions } from '../../widgets/toast_queue';
 import { ScreenStore } from '../shared/screen_store';
 import type { ChatPageLink, ChatPageSurroundings } from './chat_page_ports';
 import { TOAST_TEXTS } from './chat_page_texts';
@@ -331,51 +332,18 @@ export class ChatPageState extends ScreenStore {
     return this.requests.length + this.invitations.length;
   }
 
-  /** True when accepted: the dialog closes and the friends reload. */
-  async acceptRequest(request: FriendRequest): Promise<boolean> {
-    if (!(await (await imService()).acceptFriendRequest(request.id))) return false;
-    this.requestAnswered(request.fromEmail);
-    void this.loadFriends();
-    if (this.mounted)
-      this.surroundings.showToast(this.texts.accepted(request.displayName), { style: 'success' });
-    return true;
+  /** A toast from an answer given on this list, while the list is drawn. */
+  tell(message: string, options: AppToastOptions): void {
+    if (this.mounted) this.surroundings.showToast(message, options);
   }
 
-  async rejectRequest(request: FriendRequest): Promise<boolean> {
-    if (!(await (await imService()).rejectFriendRequest(request.id))) return false;
-    this.requestAnswered(request.fromEmail);
-    void this.loadFriends();
-    return true;
-  }
-
-  /** True when joined; a refusal is told in an error toast and the dialog stays. */
-  async acceptInvitation(invitation: GroupInvitation): Promise<boolean> {
-    const result = await (await groupService()).acceptInvitation(invitation.id);
-    if (!result.success) {
-      if (this.mounted) this.surroundings.showToast(result.message, { style: 'error' });
-      return false;
-    }
-    this.invitationAnswered(invitation.id);
-    void this.loadGroups();
-    void this.loadGroupInvitations();
-    if (this.mounted)
-      this.surroundings.showToast(this.texts.joined(invitation.groupName), { style: 'success' });
-    return true;
-  }
-
-  async rejectInvitation(invitation: GroupInvitation): Promise<boolean> {
-    if (!(await (await groupService()).rejectInvitation(invitation.id))) return false;
-    this.invitationAnswered(invitation.id);
-    void this.loadGroupInvitations();
-    return true;
-  }
-
-  private requestAnswered(email: string): void {
+  /** The request's toast goes: it has been answered, here or elsewhere. */
+  requestAnswered(email: string): void {
     this.requestToasts.delete(email);
     this.surroundings.dismissToast(requestTag(email));
   }
 
-  private invitationAnswered(id: number): void {
+  invitationAnswered(id: number): void {
     this.invitationToasts.delete(id);
     this.surroundings.dismissToast(invitationTag(id));
   }

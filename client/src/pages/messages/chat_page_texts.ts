@@ -48,15 +48,11 @@ export const TOAST_TEXTS = {
     view: '查看',
     friendRequest: (nickname: string, email: string) => `${nickname} 请求添加你为好友（${email}）`,
     friendAccepted: '好友请求已通过',
-    accepted: (name: string) => `已接受 ${name} 的好友请求`,
-    joined: (name: string) => `已加入 ${name}`,
   },
   en: {
     newInvite: 'New group invite',
     view: 'View',
     friendRequest: (nickname: string, email: string) => `${nickname} sent you a friend request (${email})`,
     friendAccepted: 'Friend request accepted',
-    accepted: (name: string) => `Accepted ${name}'s friend request`,
-    joined: (name: string) => `Joined ${name}`,
   },
 };

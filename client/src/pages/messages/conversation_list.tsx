@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, startTransition, useEffect, useReducer, useState } from 'react';
 import type { Virtuoso as VirtuosoList } from 'react-virtuoso';
 import { cssColor } from '../../config/colors';
@@ -9,6 +8,7 @@ import type { Friend } from '../../models/friend';
 import type { Group } from '../../models/group';
 import type { SessionLink } from '../../services/session_link';
 import { useAfterFirstFrame } from '../../widgets/after_first_frame';
+import { BodyText } from '../../widgets/body_text';
 import { DeleteIcon } from '../../widgets/list_icons';
 import { appNavigator } from '../../widgets/overlays';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -27,8 +27,7 @@ import { type ChatPageState, type ConversationEntry, personName } from './chat_p
 import type { Texts } from './chat_page_texts';
 import { FriendCard, GroupCard, PendingFriendCard } from './conversation_cards';
 import { ListPreviews } from './list_previews';
-import { AnnouncementBanner, ListTopBar } from './list_top_bar';
-import { RequestsRow } from './requests_row';
+import { ListTopBar } from './list_top_bar';
 import { useTappedConversation } from './tapped_conversation';
 
 /**
@@ -38,6 +37,16 @@ import { useTappedConversation } from './tapped_conversation';
 const Virtuoso = lazy(() =>
   import('react-virtuoso').then(({ Virtuoso }) => ({ default: Virtuoso })),
 ) as unknown as typeof VirtuosoList;
+/**
+ * The rows of what only the server tells, announcements and waiting requests: never on the first screen,
+ * which is drawn from the kept lists, so their code follows it.
+ */
+const AnnouncementBanner = lazy(() =>
+  import('./announcement_banner').then(({ AnnouncementBanner }) => ({ default: AnnouncementBanner })),
+);
+const RequestsRow = lazy(() =>
+  import('./requests_row').then(({ RequestsRow }) => ({ default: RequestsRow })),
+);
 /** More rows than the tallest phone shows at once. */
 const ROWS_BEFORE_SCROLLER = 24;
 
@@ -191,7 +200,7 @@ export function ConversationList({
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 10, px: 4 }}
       >
         <ChatBubbleOutlineIcon sx={{ fontSize: 48, color: cssColor(tokens.content.secondary) }} />
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</Typography>
+        <BodyText sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t.empty}</BodyText>
       </Box>
     );
   } else {
@@ -223,19 +232,26 @@ export function ConversationList({
         onAnnouncements={() => void openAnnouncementPage()}
         onScan={() => void scanToAddFriend()}
       />
-      {state.announcements.length > 0 && (
-        <AnnouncementBanner
-          title={state.announcements[0].title}
-          tokens={tokens}
-          onOpen={() => void openAnnouncementPage()}
-        />
-      )}
-      <RequestsRow
-        requests={state.requests}
-        tokens={tokens}
-        t={t}
-        onOpen={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
-      />
+      {/* Each row waits for its code alone, so one coming never hides the other. */}
+      <Suspense fallback={null}>
+        {state.announcements.length > 0 && (
+          <AnnouncementBanner
+            title={state.announcements[0].title}
+            tokens={tokens}
+            onOpen={() => void openAnnouncementPage()}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {state.requests.length > 0 && (
+          <RequestsRow
+            requests={state.requests}
+            tokens={tokens}
+            t={t}
+            onOpen={() => void dialogs().then((d) => d.showNotificationsDialog(state))}
+          />
+        )}
+      </Suspense>
       <Box sx={{ minHeight: 'calc(100% - 55px)', pb: 2 }}>{body}</Box>
     </PullToRefresh>
   );

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { lazy, Suspense, useState } from 'react';
 import { cssColor } from '../../config/colors';
 import type { ThemeTokens } from '../../config/theme_system';
@@ -7,7 +6,6 @@ import {
   AddIcon,
   BellIcon,
   CampaignIcon,
-  ChevronRightIcon,
   GroupAddIcon,
   PersonAddIcon,
   QrScannerIcon,
@@ -20,45 +18,6 @@ import type { Texts } from './chat_page_texts';
 const ChatPageMenu = lazy(() => import('./chat_page_menu'));
 /** Drawn only once requests or invitations wait, which the first screen never has: they come from the server. */
 const Badge = lazy(() => import('@mui/material/Badge'));
-
-export function AnnouncementBanner(props: { title: string; tokens: ThemeTokens; onOpen(): void }) {
-  const { accent } = props.tokens;
-  return (
-    <Box sx={{ px: 1.5, pb: 1 }}>
-      <ButtonBase
-        data-testid="announcement-banner"
-        onClick={props.onOpen}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          py: 1,
-          borderRadius: '12px',
-          color: '#ffffff',
-          background: `linear-gradient(90deg, ${cssColor(accent.main)}, ${cssColor(accent.alt)})`,
-        }}
-      >
-        <CampaignIcon sx={{ fontSize: 20 }} />
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 13,
-            textAlign: 'left',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {props.title}
-        </Box>
-        <ChevronRightIcon sx={{ fontSize: 20 }} />
-      </ButtonBase>
-    </Box>
-  );
-}
 
 /** The list's header: its title, the link dot, and the announcement, notification, scan and add buttons. */
 export function ListTopBar(props: {

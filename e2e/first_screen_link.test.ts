@@ -70,8 +70,19 @@ describe('a start whose link code comes after the first screen', () => {
         await page.reload();
         await friendCard(page, 'Bob').waitFor();
         page.off('request', noteScript);
-        // Drawn from the kept lists at once: no spinner's code was asked for before them.
-        expect(scripts.filter((path) => /\/CircularProgress-[\w-]+\.js$/.test(path))).toEqual([]);
+        // Drawn from the kept lists at once: no spinner's code was asked for before the first screen (later
+        // code may bring it along as a part of its own).
+        const spinnerCodeBeforeFirstScreen = await page.evaluate(() => {
+          const firstScreen =
+            performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+          return performance
+            .getEntriesByType('resource')
+            .filter(
+              (entry) => /\/CircularProgress-[\w-]+\.js$/.test(entry.name) && entry.startTime < firstScreen,
+            )
+            .map((entry) => entry.name);
+        });
+        expect(spinnerCodeBeforeFirstScreen).toEqual([]);
         expect(scripts.some((path) => /\/first_screen-[\w-]+\.js$/.test(path))).toBe(true);
         // The code is asked for once the list is drawn; until it has come there is no link.
         await requested;

@@ -17,6 +17,7 @@ const pushServices = () =>
     ([jpush, webPush]) => ({ jpush: jpush.JPushService.instance, webPush: webPush.WebPushService.instance }),
   );
 const linkLog = logger('link');
+const pushLog = logger('push');
 
 interface LifecycleSource {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;
@@ -131,7 +132,9 @@ export class ChatAppState {
     if (this.ws) this.ws.connect(ConfigService.instance.email);
     else void this.loadLink().catch(() => {});
     publishDeviceKey();
-    void pushServices().then(({ jpush, webPush }) => Promise.all([jpush.sync(), webPush.sync()]));
+    void pushServices()
+      .then(({ jpush, webPush }) => Promise.all([jpush.sync(), webPush.sync()]))
+      .catch((error: unknown) => pushLog.warn(`push registrations not synced: ${error}`));
     // A server reached for the first time, or configured anew since the start.
     void BurnPeriodService.instance.refresh();
   };
@@ -146,7 +149,9 @@ export class ChatAppState {
     this.ws?.disconnect();
     // The session's token is read before it is cleared; the server drops the subscription with it anyway.
     const token = ConfigService.instance.token;
-    void pushServices().then(({ webPush }) => webPush.unregister(token));
+    void pushServices()
+      .then(({ webPush }) => webPush.unregister(token))
+      .catch((error: unknown) => pushLog.warn(`push subscription not removed: ${error}`));
     void clearStoredSession().catch(() => {});
     clearDecryptedCaches();
     this.setLoggedIn(false);

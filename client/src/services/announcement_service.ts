@@ -2,7 +2,8 @@ import { Announcement } from '../models/announcement';
 import { isJsonMap } from '../models/json_fields';
 import { clock } from '../platform/clock';
 import { httpRequest, responseText } from '../platform/http';
-import { apiUrl, resultsOf } from './rest';
+import { apiUrl } from './api_url';
+import { resultsOf } from './list_results';
 
 /** A fetched list is reused for this long unless a fetch is forced. */
 const REUSE_MS = 4_000;

@@ -2,10 +2,11 @@ import { Group, GroupInvitation, GroupMember } from '../models/group';
 import { isJsonMap, type JsonMap } from '../models/json_fields';
 import { type HttpRequest, httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
+import { apiUrl } from './api_url';
 import { ConfigService, reportAuthStatus } from './config_service';
 import { networkErrorText } from './error_text';
 import { groupsUrl } from './kept_lists';
-import { apiUrl, fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
+import { fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 
 export interface GroupOpResult {

@@ -1,10 +1,11 @@
 import { Friend, FriendRequest } from '../models/friend';
 import { httpRequest } from '../platform/http';
 import { ApiHttpClient } from './api_client';
+import { apiUrl } from './api_url';
 import { ConfigService, reportAuthStatus } from './config_service';
 import { networkErrorText } from './error_text';
 import { friendsUrl } from './kept_lists';
-import { apiUrl, fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
+import { fetchList, fetchListOrFail, jsonRequest, succeeds } from './rest';
 import { say, serverText } from './server_texts';
 
 export interface AddFriendResult {

@@ -2,9 +2,10 @@ import { isJsonMap } from '../models/json_fields';
 import { httpRequest } from '../platform/http';
 import { NativeBridge } from '../platform/native_bridge';
 import { ApiHttpClient } from './api_client';
+import { apiUrl } from './api_url';
 import { ConfigService } from './config_service';
 import { JPUSH_EVENT_CHANNEL, JPUSH_METHOD_CHANNEL } from './jpush_channels';
-import { apiUrl, jsonRequest } from './rest';
+import { jsonRequest } from './rest';
 
 export { JPUSH_EVENT_CHANNEL, JPUSH_METHOD_CHANNEL } from './jpush_channels';
 

@@ -1,6 +1,7 @@
 import type { JsonMap } from '../models/json_fields';
 import { type HttpResponse, httpRequest, httpRequestInto } from '../platform/http';
 import { ApiHttpClient } from './api_client';
+import { apiUrl } from './api_url';
 import { deleteLocalFile } from './audio/audio_playback_io';
 import { ConfigService } from './config_service';
 import { loadMediaRegistry, saveMediaRegistry } from './media_registry_storage_io';
@@ -22,7 +23,6 @@ import { type CipherSink, fetchRangesInOrder } from './media_transfer/ranges_in_
 import { MediaException, PositionConflict, UnusableAnswer, withRetries } from './media_transfer/retries';
 import { TransferPace } from './media_transfer/transfer_pace';
 import { dropAllUploadSpools } from './media_transfer/upload_spool';
-import { apiUrl } from './rest';
 import { serverText } from './server_texts';
 import { SessionScope } from './session_scope';
 

@@ -5,10 +5,6 @@ import { ListCache } from './list_cache';
 import { resultsOf } from './list_results';
 import { SessionScope } from './session_scope';
 
-// Reads that need no transport live apart, so that the first screen can take them without it.
-export { apiUrl } from './api_url';
-export { keptList, resultsOf } from './list_results';
-
 export function jsonRequest(method: string, headers: Record<string, string>, body?: JsonMap): HttpRequest {
   return { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
 }

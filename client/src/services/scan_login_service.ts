@@ -1,6 +1,6 @@
 import { type HttpResponse, httpRequest, responseText } from '../platform/http';
+import { apiUrl } from './api_url';
 import { ConfigService } from './config_service';
-import { apiUrl } from './rest';
 
 /** A server answer: its status and its body as parsed JSON (undefined when empty or unreadable). */
 export interface ScanAnswer {

@@ -2,8 +2,8 @@ import { isJsonMap } from '../models/json_fields';
 import { clock } from '../platform/clock';
 import { httpRequest } from '../platform/http';
 import { openSocket, type SocketChannel } from '../platform/websocket';
+import { apiUrl } from './api_url';
 import { ConfigService } from './config_service';
-import { apiUrl } from './rest';
 
 /** One check of the self-check: its name, what happened, how long it took and whether it passed. */
 export interface DiagLine {

@@ -2,8 +2,9 @@ import { httpRequest } from '../platform/http';
 import { logger } from '../platform/log';
 import { pushSubscriber } from '../platform/web_push';
 import { ApiHttpClient } from './api_client';
+import { apiUrl } from './api_url';
 import { ConfigService } from './config_service';
-import { apiUrl, jsonRequest } from './rest';
+import { jsonRequest } from './rest';
 
 const pushLog = logger('push');
 

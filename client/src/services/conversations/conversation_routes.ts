@@ -1,7 +1,7 @@
 import type { ConversationKind, MessageOf } from '../../models/conversation';
 import type { JsonMap } from '../../models/json_fields';
 import { ChatMessage, GroupMessage } from '../../models/message';
-import { apiUrl } from '../rest';
+import { apiUrl } from '../api_url';
 import { HISTORY_LIMIT } from './message_rest';
 
 /** Where a kind's messages live on the server, and how its records and request bodies read. */

@@ -5,7 +5,8 @@ import { httpRequest } from '../../platform/http';
 import { ApiHttpClient } from '../api_client';
 import { ConfigService } from '../config_service';
 import type { CryptoService } from '../crypto_service';
-import { jsonRequest, resultsOf } from '../rest';
+import { resultsOf } from '../list_results';
+import { jsonRequest } from '../rest';
 import { say, serverText } from '../server_texts';
 import { SessionScope } from '../session_scope';
 

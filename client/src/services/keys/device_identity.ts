@@ -2,10 +2,11 @@ import { type DeviceKeyRecord, type DeviceKeyStore, deviceKeyStore } from '../..
 import { httpRequest, responseText } from '../../platform/http';
 import { logger } from '../../platform/log';
 import { ApiHttpClient } from '../api_client';
+import { apiUrl } from '../api_url';
 import { encodeBase64 } from '../base64';
 import { ConfigService } from '../config_service';
 import { CryptoException } from '../crypto_exception';
-import { apiUrl, jsonRequest } from '../rest';
+import { jsonRequest } from '../rest';
 import { say, serverText } from '../server_texts';
 import { newDevicePair } from './key_wrap';
 

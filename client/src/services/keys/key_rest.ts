@@ -1,9 +1,10 @@
 import { isJsonMap, type JsonMap, optInt, str } from '../../models/json_fields';
 import { httpRequest, responseText } from '../../platform/http';
 import { ApiHttpClient } from '../api_client';
+import { apiUrl } from '../api_url';
 import { decodeBase64 } from '../base64';
 import { CryptoException } from '../crypto_exception';
-import { apiUrl, jsonRequest } from '../rest';
+import { jsonRequest } from '../rest';
 
 /** A member's device as the server lists it. */
 export interface MemberDevice {

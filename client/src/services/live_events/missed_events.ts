@@ -1,8 +1,8 @@
 import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { httpRequest } from '../../platform/http';
 import { ApiHttpClient } from '../api_client';
+import { apiUrl } from '../api_url';
 import { ConfigService } from '../config_service';
-import { apiUrl } from '../rest';
 
 /** Frames asked for per request; a shorter page is the last one. */
 export const MISSED_EVENTS_PAGE = 200;
